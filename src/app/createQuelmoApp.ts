@@ -1,0 +1,40 @@
+import { createApp, type App as VueApp } from 'vue';
+import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
+import type { Store } from 'vuex';
+import type { Platform } from '@/platform/Platform';
+import { createLocalisation, type Localisation } from '@/locales/i18n';
+import { registerSharedComponents } from '@/components/register';
+import App from './App.vue';
+import { createRootStore, type StoreState } from './store';
+import { routes } from './routes';
+import { platformKey, storeKey } from './injection';
+
+export interface QuelmoApp {
+  app: VueApp;
+  store: Store<StoreState>;
+  router: Router;
+  i18n: Localisation;
+}
+
+/**
+ * Assembles the app on the platform the shell hands in: localisation, root store (which reads
+ * the saved devices), router, shared components, root view. Mount it with `app.mount`.
+ */
+export async function createQuelmoApp(
+  platform: Platform,
+  history: RouterHistory = createWebHashHistory(),
+): Promise<QuelmoApp> {
+  const i18n = createLocalisation();
+  const translate = (key: string): string => i18n.global.t(key);
+  const store = createRootStore({ platform, translate });
+  await store.dispatch('devices/loadPasswords');
+  const router = createRouter({ history, routes });
+  const app = createApp(App);
+  registerSharedComponents(app);
+  app.provide(platformKey, platform);
+  app.use(router);
+  app.use(store, storeKey);
+  app.use(i18n);
+  await router.push('/');
+  return { app, store, router, i18n };
+}

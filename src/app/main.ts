@@ -1,0 +1,6 @@
+import { createBrowserPlatform } from '@/platform/browser';
+import { createQuelmoApp } from './createQuelmoApp';
+
+createQuelmoApp(createBrowserPlatform())
+  .then(({ app }) => app.mount('#app'))
+  .catch((failure: unknown) => console.error('the app could not start', failure));

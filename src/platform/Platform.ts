@@ -1,0 +1,134 @@
+/**
+ * The phone's services, as the app uses them. The shell that starts the app picks one
+ * implementation (capacitor on the phone, browser for development, a fake in tests) and hands it
+ * to `createQuelmoApp`; nothing else reaches a phone service.
+ */
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+/** A scan result: the peripheral's id, its advertised name and whatever else the platform adds. */
+export interface BleScanResult {
+  id: string;
+  name?: string;
+  [field: string]: unknown;
+}
+
+/** What the platform tells about a peripheral once it is connected. */
+export interface BlePeripheral {
+  id: string;
+  name?: string;
+  [field: string]: unknown;
+}
+
+export interface BleScanOptions {
+  /** Service UUIDs the scan is filtered to. */
+  services: string[];
+  scanMode: 'lowPower' | 'balanced' | 'lowLatency';
+}
+
+export interface BleCentral {
+  isEnabled(): Promise<boolean>;
+  /** Android: asks the user through the system to switch Bluetooth on; rejects when refused. */
+  requestEnable(): Promise<void>;
+  /** Android: whether location services are on (other platforms answer true). */
+  isLocationEnabled(): Promise<boolean>;
+  /** Starts a scan; resolves once it runs, reports each advertisement to `onResult`. */
+  startScan(options: BleScanOptions, onResult: (result: BleScanResult) => void): Promise<void>;
+  stopScan(): Promise<void>;
+  isConnected(deviceId: string): Promise<boolean>;
+  /**
+   * Connects. Rejects when the attempt fails; once connected, `onLost` is called at most once
+   * when the link drops later (not after an own `disconnect`).
+   */
+  connect(deviceId: string, onLost: (reason: string) => void): Promise<BlePeripheral>;
+  disconnect(deviceId: string): Promise<void>;
+  read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array>;
+  startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    onValue: (value: Uint8Array) => void,
+  ): Promise<void>;
+  stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void>;
+  writeWithoutResponse(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+  ): Promise<void>;
+  /** Android: asks for an ATT MTU and resolves with the one granted. */
+  requestMtu(deviceId: string, mtu: number): Promise<number>;
+}
+
+/** The phone's connection type: "wifi", "cellular", "none", or another name the platform uses. */
+export interface NetworkInfo {
+  connectionType(): Promise<string>;
+  /** The phone's WiFi IPv4 address and subnet mask in dotted decimal; rejects when unknown. */
+  wifiAddress(): Promise<{ ip: string; mask: string | null }>;
+}
+
+/** Synchronous key-value storage that outlives the app. */
+export interface LocalStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The keychain or keystore: one secret text per key. */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** Request body, already encoded (the device protocol posts compact JSON text). */
+  body?: string;
+  /** "json" parses the body (a body that is not JSON fails), "bytes" gives it raw. */
+  responseType?: 'json' | 'bytes';
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The parsed JSON body, or a Uint8Array for `responseType` "bytes". */
+  data: unknown;
+}
+
+/** How an HTTP request fails: `status` is the answer's status, 0 when none came. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpClient {
+  /** Resolves for answers in the 2xx range; rejects with an `HttpError` otherwise. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Platform {
+  name: PlatformName;
+  ble: BleCentral;
+  network: NetworkInfo;
+  storage: LocalStore;
+  secureStore: SecureStore;
+  http: HttpClient;
+  clipboard: { writeText(text: string): Promise<void> };
+  keepAwake: { keepAwake(): Promise<void>; allowSleep(): Promise<void> };
+  /** A blocking alert box; resolves when the user has dismissed it. */
+  alert(message: string): Promise<void>;
+  /** Opens a web page (the in-app browser on the phone). */
+  openPage(url: string): Promise<void>;
+  /** The phone's language tag as reported ("de-AT"), or "" when it reports none. */
+  languageTag(): Promise<string>;
+  /** Resolves when the platform is ready. */
+  ready(): Promise<void>;
+}

@@ -1,0 +1,45 @@
+import type { Platform, PlatformName } from '@/platform/Platform';
+import { buildSettings } from '@/app/buildSettings';
+import { createBrowserSecureStore } from './secureStore';
+import { createFetchHttp, createSimulatorBle, createSimulatorNetwork } from './device';
+
+/**
+ * The development build's phone: the browser's own storage, clipboard and wake lock, and the
+ * simulator for Bluetooth and the phone's network. `?platform=ios` plays an iPhone.
+ */
+export function createBrowserPlatform(location: Location = window.location): Platform {
+  const parameters = new URLSearchParams(location.search);
+  const name: PlatformName = parameters.get('platform') === 'ios' ? 'ios' : 'android';
+  const simulator = parameters.get('simulator') ?? buildSettings.simulator;
+  let wakeLock: WakeLockSentinel | undefined;
+
+  return {
+    name,
+    ble: createSimulatorBle(simulator),
+    network: createSimulatorNetwork(simulator),
+    storage: window.localStorage,
+    secureStore: createBrowserSecureStore(),
+    http: createFetchHttp(),
+    clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
+    keepAwake: {
+      async keepAwake() {
+        if (wakeLock && !wakeLock.released) return;
+        wakeLock = await navigator.wakeLock?.request('screen');
+      },
+      async allowSleep() {
+        await wakeLock?.release();
+        wakeLock = undefined;
+      },
+    },
+    async alert(message) {
+      window.alert(message);
+    },
+    async openPage(url) {
+      window.open(url, '_blank', 'noopener');
+    },
+    async languageTag() {
+      return navigator.language ?? '';
+    },
+    ready: () => Promise.resolve(),
+  };
+}

@@ -1,0 +1,21 @@
+/**
+ * A device as the registry keeps it. A record keeps every field it arrived with (scan result
+ * or identity reply); the fields below are the ones the app sets or reads.
+ */
+export interface DeviceRecord {
+  id: string;
+  name?: string;
+  mac?: string;
+  ip?: string;
+  uuid?: string;
+  wlan_connected?: boolean;
+  password?: string;
+  hasPassword?: boolean;
+  wifi_auto?: unknown;
+  version?: string;
+  time?: unknown;
+  timeSyncRequired?: boolean;
+  updateAvailable?: boolean;
+  bluetooth_connected?: boolean;
+  [field: string]: unknown;
+}

@@ -1,0 +1,192 @@
+import type { ActionContext, Module } from 'vuex';
+import type { RootState } from '@/app/store';
+import { backupKey, secureKeys, storageKeys } from '@/app/constants';
+import type { LocalStore } from '@/platform/Platform';
+import type { DeviceRecord } from './deviceRecord';
+import type { StoreServices } from './services';
+
+export interface DevicesState {
+  availableDevices: DeviceRecord[];
+  savedDevices: DeviceRecord[];
+  wlanDevices: DeviceRecord[];
+}
+
+type DevicesContext = ActionContext<DevicesState, RootState>;
+
+interface StoredList {
+  records: DeviceRecord[];
+  /** Passwords found in the stored JSON, by device id, still to be moved to the secure store. */
+  passwordsToMigrate: Map<string, string>;
+  damaged: boolean;
+}
+
+function isRecord(value: unknown): value is DeviceRecord {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { id?: unknown }).id === 'string' &&
+    (value as { id: string }).id.length > 0
+  );
+}
+
+/**
+ * Reads a stored device list. Damaged storage (not JSON, not an array, entries without an id)
+ * must not stop the app: whatever can be read is kept, and the original text is set aside under
+ * a backup key so nothing is lost.
+ */
+export function readStoredList(storage: LocalStore, key: string): StoredList {
+  const result: StoredList = { records: [], passwordsToMigrate: new Map(), damaged: false };
+  const text = storage.getItem(key);
+  if (text === null) return result;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  const entries = Array.isArray(parsed) ? (parsed as unknown[]) : [];
+  result.damaged = !Array.isArray(parsed) || entries.some((entry) => !isRecord(entry));
+  const seen = new Set<string>();
+  for (const entry of entries) {
+    if (!isRecord(entry) || seen.has(entry.id)) continue;
+    seen.add(entry.id);
+    const { password, ...record } = entry;
+    if (typeof password === 'string' && password.length > 0) {
+      result.passwordsToMigrate.set(entry.id, password);
+    }
+    result.records.push(record);
+  }
+  if (result.damaged) {
+    storage.setItem(backupKey(key), text);
+    console.warn(
+      `stored "${key}" was damaged; kept ${result.records.length} readable entries, the original text is under "${backupKey(key)}"`,
+    );
+  }
+  return result;
+}
+
+/** The persisted form: every field except the password, which lives in the secure store. */
+function withoutPassword(record: DeviceRecord): DeviceRecord {
+  const { password: _password, ...rest } = record;
+  return rest;
+}
+
+export function createDevicesModule({ platform }: StoreServices): Module<DevicesState, RootState> {
+  const { storage, secureStore } = platform;
+  const saved = readStoredList(storage, storageKeys.savedDevices);
+  const wlan = readStoredList(storage, storageKeys.wlanDevices);
+
+  function persist(state: DevicesState): void {
+    storage.setItem(storageKeys.savedDevices, JSON.stringify(state.savedDevices.map(withoutPassword)));
+  }
+
+  return {
+    namespaced: true,
+    state: () => ({
+      availableDevices: [],
+      savedDevices: saved.records,
+      wlanDevices: wlan.records,
+    }),
+    getters: {
+      getDeviceByID:
+        (state) =>
+        (id: string): DeviceRecord | undefined =>
+          state.savedDevices.find((device) => device.id === id) ??
+          state.availableDevices.find((device) => device.id === id),
+    },
+    mutations: {
+      setAvailableDevices(state, list: DeviceRecord[]) {
+        state.availableDevices = list;
+      },
+      setSavedDevices(state, list: DeviceRecord[]) {
+        state.savedDevices = list;
+      },
+      removeSavedDevice(state, id: string) {
+        state.savedDevices = state.savedDevices.filter((device) => device.id !== id);
+        persist(state);
+        secureStore.remove(secureKeys.devicePassword(id)).catch((failure: unknown) => {
+          console.warn('could not delete a device password from the secure store', failure);
+        });
+      },
+      persistSavedDevices(state) {
+        persist(state);
+      },
+    },
+    actions: {
+      /**
+       * Moves passwords found in the stored list into the secure store, then fills every saved
+       * record's password from there. Runs once at start-up, before the first screen.
+       */
+      async loadPasswords({ state, commit }: DevicesContext): Promise<void> {
+        for (const [id, password] of saved.passwordsToMigrate) {
+          await secureStore.set(secureKeys.devicePassword(id), password);
+        }
+        if (saved.passwordsToMigrate.size > 0) {
+          saved.passwordsToMigrate.clear();
+          commit('persistSavedDevices');
+        }
+        for (const record of state.savedDevices) {
+          try {
+            const password = await secureStore.get(secureKeys.devicePassword(record.id));
+            if (password !== null) record.password = password;
+          } catch (failure) {
+            console.warn('could not read a device password from the secure store', failure);
+          }
+        }
+      },
+      clearAvailableDevices({ commit }: DevicesContext): void {
+        commit('setAvailableDevices', []);
+      },
+      addAvailableDevice({ state, commit, dispatch }: DevicesContext, found: DeviceRecord): void {
+        if (typeof found.name !== 'string' || found.name.length === 0) return;
+        let counterpart: DeviceRecord | undefined;
+        if (found.mac !== undefined) {
+          counterpart = state.savedDevices.find((device) => device.mac === found.mac);
+          if (counterpart && counterpart.ip !== found.ip) {
+            counterpart.ip = found.ip;
+            void dispatch('saveDevice', counterpart);
+          }
+        } else {
+          counterpart = state.savedDevices.find((device) => device.id === found.id);
+        }
+        if (counterpart) {
+          if (counterpart.name !== found.name) {
+            counterpart.name = found.name;
+            void dispatch('saveDevice', counterpart);
+          }
+          return;
+        }
+        const existing = state.availableDevices.find((device) => device.id === found.id);
+        if (existing) {
+          if (found.wlan_connected === true) {
+            commit('setAvailableDevices', [
+              ...state.availableDevices.filter((device) => device.id !== found.id),
+              found,
+            ]);
+          }
+          return;
+        }
+        commit('setAvailableDevices', [...state.availableDevices, found]);
+      },
+      saveDevice({ state, commit }: DevicesContext, record: DeviceRecord): void {
+        commit('setSavedDevices', [record, ...state.savedDevices.filter((device) => device.id !== record.id)]);
+        commit(
+          'setAvailableDevices',
+          state.availableDevices.filter((device) => device.id !== record.id),
+        );
+        commit('persistSavedDevices');
+      },
+      async setDevicePassword(
+        { state, dispatch }: DevicesContext,
+        { deviceID, password }: { deviceID: string; password: string },
+      ): Promise<void> {
+        const record = state.savedDevices.find((device) => device.id === deviceID);
+        if (!record) return;
+        record.password = password;
+        await secureStore.set(secureKeys.devicePassword(deviceID), password);
+        await dispatch('saveDevice', record);
+      },
+    },
+  };
+}
