@@ -46,10 +46,13 @@ export function readStoredList(storage: LocalStore, key: string): StoredList {
     parsed = undefined;
   }
   const entries = Array.isArray(parsed) ? (parsed as unknown[]) : [];
-  result.damaged = !Array.isArray(parsed) || entries.some((entry) => !isRecord(entry));
+  result.damaged = !Array.isArray(parsed);
   const seen = new Set<string>();
   for (const entry of entries) {
-    if (!isRecord(entry) || seen.has(entry.id)) continue;
+    if (!isRecord(entry) || seen.has(entry.id)) {
+      result.damaged = true;
+      continue;
+    }
     seen.add(entry.id);
     const { password, ...record } = entry;
     if (typeof password === 'string' && password.length > 0) {
@@ -58,12 +61,18 @@ export function readStoredList(storage: LocalStore, key: string): StoredList {
     result.records.push(record);
   }
   if (result.damaged) {
-    storage.setItem(backupKey(key), text);
+    storage.setItem(backupKey(key), backupText(text, parsed));
     console.warn(
       `stored "${key}" was damaged; kept ${result.records.length} readable entries, the original text is under "${backupKey(key)}"`,
     );
   }
   return result;
+}
+
+/** The damaged text to set aside; passwords in it go to the secure store, not into the backup. */
+function backupText(text: string, parsed: unknown): string {
+  if (!Array.isArray(parsed)) return text;
+  return JSON.stringify(parsed.map((entry: unknown) => (isRecord(entry) ? withoutPassword(entry) : entry)));
 }
 
 /** The persisted form: every field except the password, which lives in the secure store. */
@@ -170,7 +179,10 @@ export function createDevicesModule({ platform }: StoreServices): Module<Devices
         commit('setAvailableDevices', [...state.availableDevices, found]);
       },
       saveDevice({ state, commit }: DevicesContext, record: DeviceRecord): void {
-        commit('setSavedDevices', [record, ...state.savedDevices.filter((device) => device.id !== record.id)]);
+        commit('setSavedDevices', [
+          record,
+          ...state.savedDevices.filter((device) => device.id !== record.id),
+        ]);
         commit(
           'setAvailableDevices',
           state.availableDevices.filter((device) => device.id !== record.id),

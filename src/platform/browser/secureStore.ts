@@ -37,7 +37,10 @@ async function masterKey(database: IDBDatabase): Promise<CryptoKey> {
     | CryptoKey
     | undefined;
   if (existing) return existing;
-  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
   await promised(database.transaction(KEYS, 'readwrite').objectStore(KEYS).put(created, MASTER_KEY));
   return created;
 }

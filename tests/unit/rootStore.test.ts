@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { HttpError } from '@/platform/Platform';
+import { createTestStore } from '../helpers/store';
+
+describe('sendRequest: the transport rule', () => {
+  it.each([
+    { wlan_connected: true, link: 'WLAN' },
+    { wlan_connected: false, link: 'BLE' },
+    { wlan_connected: undefined, link: 'BLE' },
+  ])('wlan_connected $wlan_connected goes over $link', async ({ wlan_connected, link }) => {
+    const { store, platform } = await createTestStore();
+    platform.ble.addPeripheral({ id: 'box', answer: () => ({ sensor: { level: 50 } }) });
+    await platform.ble.connect('box', () => undefined);
+    platform.http.handler = () => ({ status: 200, data: { sensor: { level: 50 } } });
+    await store.dispatch('devices/saveDevice', { id: 'box', name: 'Box', ip: '127.0.0.9', wlan_connected });
+    platform.ble.calls.length = 0;
+
+    await expect(
+      store.dispatch('sendRequest', { deviceID: 'box', req: { action: 'getState' } }),
+    ).resolves.toEqual({
+      sensor: { level: 50 },
+    });
+    const overWlan = platform.http.requests.some((request) => request.url.includes('127.0.0.9'));
+    const overBle = platform.ble.calls.some((call) => call.operation === 'writeWithoutResponse');
+    expect({ overWlan, overBle }).toEqual({ overWlan: link === 'WLAN', overBle: link === 'BLE' });
+  });
+
+  it('fails without sending anything for a device the registry does not know', async () => {
+    const { store, platform } = await createTestStore();
+    await expect(
+      store.dispatch('sendRequest', { deviceID: 'nobody', req: { action: 'getState' } }),
+    ).rejects.toThrow();
+    expect(platform.ble.calls).toEqual([]);
+    expect(platform.http.requests).toEqual([]);
+  });
+});
+
+describe('checkUpdate', () => {
+  it.each([
+    { stored: null, channel: '' },
+    { stored: '', channel: '' },
+    { stored: 'beta', channel: 'beta' },
+  ])('sends the channel $channel when "updateChannel" holds $stored', async ({ stored, channel }) => {
+    const { store, platform } = await createTestStore();
+    if (stored !== null) platform.storage.setItem('updateChannel', stored);
+    platform.http.handler = () => ({ status: 200, data: { update: true, url: 'http://127.0.0.1/fw.bin' } });
+    const answer = await store.dispatch('checkUpdate', '1.2.3');
+    expect(answer).toEqual({ update: true, url: 'http://127.0.0.1/fw.bin' });
+    const request = platform.http.requests[0];
+    expect(request?.method).toBe('POST');
+    expect(request?.url).toMatch(/\/firmware$/);
+    expect(JSON.parse(request?.body ?? '')).toEqual({ version: '1.2.3', channel });
+    expect(platform.alerts).toEqual([]);
+  });
+
+  it.each([
+    { failure: new HttpError('Failed to fetch', 0), text: 'Failed to fetch' },
+    { failure: new HttpError('status 500', 500), text: 'status 500' },
+  ])('on failure shows one alert and completes with no value ($text)', async ({ failure, text }) => {
+    const { store, platform } = await createTestStore();
+    platform.http.handler = () => {
+      throw failure;
+    };
+    await expect(store.dispatch('checkUpdate', '1.0.0')).resolves.toBeUndefined();
+    expect(platform.alerts).toEqual([`failed to check update: ${text}`]);
+  });
+});
+
+describe('root fields', () => {
+  it('starts empty with the fixed version and replaces texts on each mutation', async () => {
+    const { store } = await createTestStore();
+    expect(store.state).toMatchObject({ authError: '', error: '', loading: false, version: '1.0.16' });
+    store.commit('setError', 'first');
+    store.commit('setError', 'second');
+    store.commit('setAuthError', 'Wrong password');
+    store.commit('setLoading', true);
+    expect(store.state).toMatchObject({ error: 'second', authError: 'Wrong password', loading: true });
+  });
+});
