@@ -311,7 +311,13 @@ export interface FakePlatform extends Platform {
 }
 
 export function createFakePlatform(name: PlatformName = 'android'): FakePlatform {
-  const phone = { connectionType: 'wifi', ip: '192.168.1.37', mask: '255.255.255.0' as string | null, wifiFails: false, languageTag: 'en-US' };
+  const phone = {
+    connectionType: 'wifi',
+    ip: '192.168.1.37',
+    mask: '255.255.255.0' as string | null,
+    wifiFails: false,
+    languageTag: 'en-US',
+  };
   const platform: FakePlatform = {
     name,
     ble: new FakeBle(),
