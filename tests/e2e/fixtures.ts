@@ -1,0 +1,89 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+export const simulatorUrl = 'http://127.0.0.1:8791';
+
+export interface FleetDevice {
+  id: string;
+  name: string;
+  generation?: 'new' | 'old';
+  version?: string;
+  password?: string;
+  wlan?: { ip: string; ssid: string } | null;
+  clockOffsetSeconds?: number;
+  sensors?: { level?: number; ph?: number; ec?: number };
+  calibrationRequired?: boolean;
+  cvar?: Record<string, unknown>;
+  faults?: Record<string, unknown>;
+  rebootSeconds?: number;
+  [field: string]: unknown;
+}
+
+export interface Fleet {
+  phone?: { ip: string; mask: string; connection: 'wifi' | 'cellular' | 'none' };
+  updateServer?: { latest: string; channels?: Record<string, string> };
+  devices: FleetDevice[];
+  [field: string]: unknown;
+}
+
+/** A fleet with the phone on the simulator's loopback WiFi and the given boxes. */
+export function fleet(devices: FleetDevice[], extra: Partial<Fleet> = {}): Fleet {
+  return {
+    phone: { ip: '127.0.0.1', mask: '255.255.255.0', connection: 'wifi' },
+    updateServer: { latest: '2.0.0', channels: {} },
+    devices,
+    ...extra,
+  };
+}
+
+export async function loadFleet(page: Page, value: Fleet): Promise<void> {
+  const answer = await page.request.post(`${simulatorUrl}/control/fleet`, { data: value });
+  expect(answer.ok(), await answer.text()).toBe(true);
+}
+
+export async function simulatorDevices(page: Page): Promise<Record<string, unknown>[]> {
+  const answer = await page.request.get(`${simulatorUrl}/control/devices`);
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as Record<string, unknown>[];
+}
+
+interface Watch {
+  /** Secrets that must never appear on the console (fleet passwords are added by `loadFleet`). */
+  secrets: string[];
+  console: string[];
+}
+
+/**
+ * Every browser test watches the console: no uncaught error, no unhandled rejection, and no line
+ * that shows a password.
+ */
+export const test = base.extend<{ watch: Watch }>({
+  watch: [
+    async ({ page }, use) => {
+      const watch: Watch = { secrets: [], console: [] };
+      const problems: string[] = [];
+      page.on('console', (message) => watch.console.push(`${message.type()}: ${message.text()}`));
+      page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+      await page.addInitScript(() => {
+        window.addEventListener('unhandledrejection', (event) => {
+          console.error(`unhandled rejection: ${String(event.reason)}`);
+        });
+      });
+      await use(watch);
+      const lines = watch.console;
+      problems.push(...lines.filter((line) => line.includes('unhandled rejection')));
+      for (const secret of watch.secrets.filter((value) => value.length > 0)) {
+        problems.push(...lines.filter((line) => line.includes(secret)).map((line) => `secret shown: ${line}`));
+      }
+      expect(problems).toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** Loads the fleet and remembers its passwords as secrets for the console check. */
+export async function useFleet(page: Page, watch: Watch, value: Fleet): Promise<void> {
+  watch.secrets.push(...value.devices.map((device) => device.password ?? ''));
+  await loadFleet(page, value);
+}

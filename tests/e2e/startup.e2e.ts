@@ -1,0 +1,25 @@
+import { expect, fleet, test, useFleet } from './fixtures';
+
+test('the app starts in Chromium and shows its version in the footer', async ({ page, watch }) => {
+  await useFleet(page, watch, fleet([]));
+  await page.goto('/');
+  await expect(page.getByText('version 1.0.16')).toBeVisible();
+});
+
+test('damaged stored values do not stop the app and are kept', async ({ page, watch }) => {
+  await useFleet(page, watch, fleet([]));
+  await page.goto('/');
+  await page.evaluate(() => {
+    localStorage.setItem('savedDevices', '{broken');
+    localStorage.setItem('wlanDevices', '[1,2');
+    localStorage.setItem('languageSelection', '{"not":"a language"}');
+  });
+  await page.reload();
+  await expect(page.getByText('version 1.0.16')).toBeVisible();
+  const kept = await page.evaluate(() => [
+    localStorage.getItem('savedDevices.damaged'),
+    localStorage.getItem('wlanDevices.damaged'),
+    localStorage.getItem('languageSelection'),
+  ]);
+  expect(kept).toEqual(['{broken', '[1,2', '{"not":"a language"}']);
+});
