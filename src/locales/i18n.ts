@@ -1,0 +1,144 @@
+import { createI18n, type LocaleMessageValue, type VueMessageType } from 'vue-i18n';
+import { storageKeys } from '@/app/constants';
+import type { LocalStore } from '@/platform/Platform';
+
+/** A catalogue as the build delivers it: sections of messages, precompiled to message functions. */
+export type Catalogue = Record<string, LocaleMessageValue<VueMessageType>>;
+
+/** The language at start, and where a message missing from the current catalogue comes from. */
+export const FALLBACK_LANGUAGE = 'en';
+
+// The language code is the first run of these characters that a "." follows: "de.json" is de.
+const LANGUAGE_CODE = /[A-Za-z0-9_-]+(?=\.)/;
+
+/** The language a catalogue file stands for, or undefined when its name gives none. */
+export function languageCodeOf(filePath: string): string | undefined {
+  const fileName = filePath.slice(filePath.lastIndexOf('/') + 1);
+  return LANGUAGE_CODE.exec(fileName)?.[0];
+}
+
+export interface DiscoveredCatalogues {
+  /** The codes in the order of the catalogue file names. */
+  languages: string[];
+  catalogues: Record<string, Catalogue>;
+}
+
+/** Files by path, as `import.meta.glob` lists them; the first file for a code wins. */
+export function discoverCatalogues(files: Record<string, Catalogue>): DiscoveredCatalogues {
+  const entries: [string, Catalogue][] = [];
+  for (const path of Object.keys(files).sort(byCodePoint)) {
+    const code = languageCodeOf(path);
+    const catalogue = files[path];
+    if (code === undefined || catalogue === undefined) continue;
+    if (entries.some(([known]) => known === code)) continue;
+    entries.push([code, catalogue]);
+  }
+  return { languages: entries.map(([code]) => code), catalogues: Object.fromEntries(entries) };
+}
+
+function byCodePoint(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+const shipped = discoverCatalogues(
+  import.meta.glob<Catalogue>('./*.json', { eager: true, import: 'default' }),
+);
+
+/** The language list: every shipped catalogue's code, in file name order (de, en, es, fr, it, pl). */
+export const shippedLanguages: readonly string[] = shipped.languages;
+
+function buildLocalisation(catalogues: Record<string, Catalogue>) {
+  return createI18n({
+    legacy: false,
+    locale: FALLBACK_LANGUAGE,
+    fallbackLocale: FALLBACK_LANGUAGE,
+    messages: catalogues,
+    // Falling back to English is intended, not worth a console line.
+    fallbackWarn: false,
+  });
+}
+
+/** The app's vue-i18n instance (composition mode); install it with `app.use`. */
+export type Localisation = ReturnType<typeof buildLocalisation>;
+
+/** Creates the localisation over the shipped catalogues: current language en, fallback en. */
+export function createLocalisation(catalogues: Record<string, Catalogue> = shipped.catalogues): Localisation {
+  return buildLocalisation(catalogues);
+}
+
+/** The translate function store modules receive: the message in the current language, as text. */
+export function createTranslate(localisation: Localisation): (key: string) => string {
+  return (key) => localisation.global.t(key);
+}
+
+/** Appends every shipped language code to a screen's `languages`, in language-list order. */
+export function loadLocales(languages: string[]): void {
+  languages.push(...shippedLanguages);
+}
+
+/** Whatever holds the current language: `useI18n()` in a component, `localisation.global` elsewhere. */
+export interface CurrentLanguage {
+  locale: { value: string };
+}
+
+export interface LanguageDetectionInput {
+  languages: readonly string[];
+  /** The value stored under "languageSelection", null when absent. */
+  storedChoice: string | null;
+  /** The phone's language tag ("" for none); asked only when nothing is stored. */
+  phoneLanguageTag: () => Promise<string> | string;
+}
+
+/**
+ * The home screen's language detection: the stored choice, or else the phone's language, when it
+ * names one of `languages`. Resolves with the language to make current, or undefined for none.
+ */
+export async function detectLanguage(input: LanguageDetectionInput): Promise<string | undefined> {
+  const candidate = isChosen(input.storedChoice)
+    ? input.storedChoice
+    : primaryLanguageOf(await input.phoneLanguageTag());
+  return candidate !== undefined && input.languages.includes(candidate) ? candidate : undefined;
+}
+
+function isChosen(stored: string | null): stored is string {
+  return stored !== null && stored !== '';
+}
+
+/** "de-AT" gives "de"; the tag's case is kept as the phone reports it. */
+function primaryLanguageOf(tag: string): string | undefined {
+  if (tag === '') return undefined;
+  const dash = tag.indexOf('-');
+  return dash < 0 ? tag : tag.slice(0, dash);
+}
+
+export interface LanguageDetectionPlatform {
+  storage: LocalStore;
+  languageTag(): Promise<string>;
+}
+
+/**
+ * Runs the detection for the home screen over its `languages` (filled by `loadLocales` before) and
+ * makes the result current. Resolves with the language made current, or undefined.
+ */
+export async function applyLanguageDetection(
+  current: CurrentLanguage,
+  platform: LanguageDetectionPlatform,
+  languages: readonly string[],
+): Promise<string | undefined> {
+  const detected = await detectLanguage({
+    languages,
+    storedChoice: platform.storage.getItem(storageKeys.languageSelection),
+    phoneLanguageTag: () =>
+      platform.languageTag().catch((failure: unknown) => {
+        console.warn('the phone did not tell its language', failure);
+        return '';
+      }),
+  });
+  if (detected !== undefined && current.locale.value !== detected) current.locale.value = detected;
+  return detected;
+}
+
+/** Remembers the language the user picked in a language selector. */
+export function storeLanguageSelection(platform: { storage: LocalStore }, language: string): void {
+  platform.storage.setItem(storageKeys.languageSelection, language);
+}
