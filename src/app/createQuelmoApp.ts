@@ -2,7 +2,7 @@ import { createApp, type App as VueApp } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import type { Store } from 'vuex';
 import type { Platform } from '@/platform/Platform';
-import { createLocalisation, type Localisation } from '@/locales/i18n';
+import { createLocalisation, createTranslate, type Localisation } from '@/locales/i18n';
 import { registerSharedComponents } from '@/components/register';
 import App from './App.vue';
 import { createRootStore, type StoreState } from './store';
@@ -25,7 +25,7 @@ export async function createQuelmoApp(
   history: RouterHistory = createWebHashHistory(),
 ): Promise<QuelmoApp> {
   const i18n = createLocalisation();
-  const translate = (key: string): string => i18n.global.t(key);
+  const translate = createTranslate(i18n);
   const store = createRootStore({ platform, translate });
   await store.dispatch('devices/loadPasswords');
   const router = createRouter({ history, routes });
