@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import MultiRangeSlider, { type RangeValue } from '@/components/MultiRangeSlider.vue';
-import { ecCaption, phCaption } from '@/views/device/rangeCaptions';
+import { ecCaption, phCaption } from '@/views/device/settings/rangeCaptions';
 
 function mountPh(modelValue: RangeValue) {
   return mount(MultiRangeSlider, {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ecCaption, phCaption } from '@/views/device/rangeCaptions';
+import { ecCaption, phCaption } from '@/views/device/settings/rangeCaptions';
 
 describe('EC slider captions', () => {
   it.each([
