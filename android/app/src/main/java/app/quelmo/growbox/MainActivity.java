@@ -1,0 +1,5 @@
+package app.quelmo.growbox;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

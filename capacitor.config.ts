@@ -1,0 +1,18 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'app.quelmo.growbox',
+  appName: 'Quelmo',
+  // Written by `npm run build:phone` (vite.phone.config.ts), then copied into both native projects.
+  webDir: 'dist-phone',
+  android: {
+    // The web view never loads plain HTTP; device HTTP goes through the native client.
+    allowMixedContent: false,
+  },
+  plugins: {
+    // The app calls CapacitorHttp itself; fetch and XMLHttpRequest stay the web view's own.
+    CapacitorHttp: { enabled: false },
+  },
+};
+
+export default config;

@@ -1,0 +1,7 @@
+import { createCapacitorPlatform } from '@/platform/capacitor';
+import { createQuelmoApp } from './createQuelmoApp';
+
+createCapacitorPlatform()
+  .then((platform) => createQuelmoApp(platform))
+  .then(({ app }) => app.mount('#app'))
+  .catch((failure: unknown) => console.error('the app could not start', failure));

@@ -1,0 +1,140 @@
+import { BleClient, ScanMode, type ScanResult } from '@capacitor-community/bluetooth-le';
+import type { BleCentral, BleScanOptions, BleScanResult, PlatformName } from '@/platform/Platform';
+
+const SCAN_MODES: Record<BleScanOptions['scanMode'], ScanMode> = {
+  lowPower: ScanMode.SCAN_MODE_LOW_POWER,
+  balanced: ScanMode.SCAN_MODE_BALANCED,
+  lowLatency: ScanMode.SCAN_MODE_LOW_LATENCY,
+};
+
+/** One connection as this app made it: loss is reported only while it stands. */
+interface Link {
+  state: 'connecting' | 'connected' | 'closed';
+}
+
+function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
+}
+
+function viewOf(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/**
+ * The BLE central on @capacitor-community/bluetooth-le. The plugin is initialised once, at the
+ * first Bluetooth call (on Android this is where the system asks for the scan and location
+ * permissions); a refused initialisation is tried again at the next call.
+ */
+export function createCapacitorBle(platform: PlatformName): BleCentral {
+  let initialised: Promise<void> | undefined;
+  const links = new Map<string, Link>();
+  const advertisedNames = new Map<string, string>();
+
+  const ready = (): Promise<void> => {
+    initialised ??= BleClient.initialize({ androidNeverForLocation: false }).catch((failure: unknown) => {
+      initialised = undefined;
+      throw failure;
+    });
+    return initialised;
+  };
+
+  const toScanResult = (result: ScanResult): BleScanResult => {
+    const name = result.localName ?? result.device.name;
+    if (name) advertisedNames.set(result.device.deviceId, name);
+    // Only what identifies the box: a scan result can become a saved device record.
+    return name ? { id: result.device.deviceId, name } : { id: result.device.deviceId };
+  };
+
+  return {
+    async isEnabled() {
+      await ready();
+      return BleClient.isEnabled();
+    },
+    async requestEnable() {
+      if (platform !== 'android') throw new Error('Bluetooth can only be switched on by the user here');
+      await ready();
+      await BleClient.requestEnable();
+    },
+    async isLocationEnabled() {
+      if (platform !== 'android') return true;
+      return BleClient.isLocationEnabled();
+    },
+    async startScan(options, onResult) {
+      await ready();
+      await BleClient.requestLEScan(
+        { services: options.services, scanMode: SCAN_MODES[options.scanMode] },
+        (result) => onResult(toScanResult(result)),
+      );
+    },
+    async stopScan() {
+      await ready();
+      await BleClient.stopLEScan();
+    },
+    async isConnected(deviceId) {
+      return links.get(deviceId)?.state === 'connected';
+    },
+    async connect(deviceId, onLost) {
+      await ready();
+      const previous = links.get(deviceId);
+      if (previous) previous.state = 'closed';
+      const link: Link = { state: 'connecting' };
+      links.set(deviceId, link);
+      // The plugin reports a disconnection also for a failed attempt and after an own disconnect.
+      const onDisconnect = () => {
+        if (link.state !== 'connected') return;
+        link.state = 'closed';
+        onLost('the device disconnected');
+      };
+      try {
+        await BleClient.connect(deviceId, onDisconnect);
+      } catch (failure) {
+        link.state = 'closed';
+        throw failure;
+      }
+      if (link.state === 'connecting') link.state = 'connected';
+      const name = advertisedNames.get(deviceId);
+      return name === undefined ? { id: deviceId } : { id: deviceId, name };
+    },
+    async disconnect(deviceId) {
+      const link = links.get(deviceId);
+      const before = link?.state;
+      if (link) link.state = 'closed';
+      try {
+        await ready();
+        await BleClient.disconnect(deviceId);
+      } catch (failure) {
+        // Still connected: a later loss must still be reported.
+        if (link && before && link.state === 'closed') link.state = before;
+        throw failure;
+      }
+    },
+    async read(deviceId, service, characteristic) {
+      await ready();
+      return bytesOf(await BleClient.read(deviceId, service, characteristic));
+    },
+    async startNotifications(deviceId, service, characteristic, onValue) {
+      await ready();
+      await BleClient.startNotifications(deviceId, service, characteristic, (value) =>
+        onValue(bytesOf(value)),
+      );
+    },
+    async stopNotifications(deviceId, service, characteristic) {
+      await ready();
+      await BleClient.stopNotifications(deviceId, service, characteristic);
+    },
+    async writeWithoutResponse(deviceId, service, characteristic, value) {
+      await ready();
+      await BleClient.writeWithoutResponse(deviceId, service, characteristic, viewOf(value));
+    },
+    /**
+     * The plugin asks for the largest MTU (512) itself while connecting on Android and offers no
+     * request of its own, so this reports the MTU that connection was granted.
+     */
+    async requestMtu(deviceId, _mtu) {
+      await ready();
+      const granted = await BleClient.getMtu(deviceId);
+      if (granted <= 0) throw new Error('the MTU exchange failed when the device connected');
+      return granted;
+    },
+  };
+}
