@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { formatIpv4, parseIpv4, prefixLength, subnetHosts, subnetOf } from '@/store/subnet';
+
+describe('subnet enumeration', () => {
+  it.each([
+    { ip: '192.168.1.37', mask: '255.255.255.0', first: '192.168.1.1', last: '192.168.1.254', count: 254 },
+    { ip: '192.168.1.77', mask: '255.255.255.192', first: '192.168.1.65', last: '192.168.1.126', count: 62 },
+    { ip: '10.0.5.9', mask: '255.255.240.0', first: '10.0.0.1', last: '10.0.15.254', count: 4094 },
+    { ip: '192.168.1.37', mask: '255.255.255.255', first: undefined, last: undefined, count: 0 },
+    { ip: '192.168.1.37', mask: '255.255.255.254', first: undefined, last: undefined, count: 0 },
+    { ip: '172.16.200.3', mask: '255.255.0.0', first: '172.16.0.1', last: '172.16.255.254', count: 65534 },
+    {
+      ip: '255.255.255.200',
+      mask: '255.255.255.0',
+      first: '255.255.255.1',
+      last: '255.255.255.254',
+      count: 254,
+    },
+  ])('$ip / $mask: $first … $last ($count hosts)', ({ ip, mask, first, last, count }) => {
+    const hosts = [...subnetHosts(ip, mask)];
+    expect(hosts.length).toBe(count);
+    expect(hosts[0]).toBe(first);
+    expect(hosts.at(-1)).toBe(last);
+    expect(new Set(hosts).size).toBe(count);
+  });
+
+  it('carries the host index from the fourth octet into the third', () => {
+    const hosts = [...subnetHosts('10.0.5.9', '255.255.240.0')];
+    expect(hosts.slice(253, 258)).toEqual(['10.0.0.254', '10.0.0.255', '10.0.1.0', '10.0.1.1', '10.0.1.2']);
+  });
+
+  it.each([
+    { ip: '', mask: '255.255.255.0' },
+    { ip: '192.168.1', mask: '255.255.255.0' },
+    { ip: '192.168.1.300', mask: '255.255.255.0' },
+    { ip: '192.168.1.37', mask: 'none' },
+    { ip: '192.168.1.x', mask: '255.255.255.0' },
+  ])('asks nobody for an address it cannot read ($ip / $mask)', ({ ip, mask }) => {
+    expect(subnetOf(ip, mask)).toBeNull();
+    expect([...subnetHosts(ip, mask)]).toEqual([]);
+  });
+
+  it('reads and writes addresses with the top bit set as unsigned numbers', () => {
+    expect(parseIpv4('255.255.255.255')).toBe(2 ** 32 - 1);
+    expect(formatIpv4(2 ** 32 - 1)).toBe('255.255.255.255');
+    expect(subnetOf('200.1.2.3', '255.255.255.0')?.network).toBe(parseIpv4('200.1.2.0'));
+    expect(prefixLength(parseIpv4('255.255.240.0') ?? 0)).toBe(20);
+  });
+});
