@@ -1,0 +1,486 @@
+import { reactive } from 'vue';
+import { gatt, storageKeys } from '@/app/constants';
+import type { Platform } from '@/platform/Platform';
+import { failureText } from '@/store/failure';
+import {
+  END_PACKET,
+  PACKET_SIZE,
+  PART_END_PACKET,
+  START_PACKET,
+  isAcknowledgement,
+  nextPart,
+  sizePacket,
+} from './packets';
+import { progressFigure } from './progress';
+import { DONE_STATUS, STAGES, firstStage, stageAfter, type StageNumber } from './stages';
+import { encodeLogForCopy, withLogLine } from './updateLog';
+
+/** One data packet and its three ATT header bytes. */
+const REQUESTED_MTU = PACKET_SIZE + 3;
+/** The device's reply to a part-end packet may get lost; the transfer then goes on by itself. */
+const ACKNOWLEDGEMENT_WAIT_MS = 5000;
+const RECONNECT_DELAY_MS = 3000;
+const MAX_RECONNECTS = 5;
+/** Pause between the end packet, stopping the notifications and disconnecting. */
+const WIND_DOWN_STEP_MS = 1000;
+
+export interface BleOtaOptions {
+  platform: Platform;
+  deviceId: string;
+  legacy: boolean;
+  /** Sent to the firmware check of the firmware run. */
+  version: unknown;
+  /** Base address of the firmware update server. */
+  updateServer: string;
+}
+
+export interface BleOtaState {
+  stage: StageNumber;
+  /** Catalogue key of the status line; "" until the update starts. */
+  status: string;
+  /** Catalogue key of the hint under the figure, or "". */
+  info: string;
+  /** The percentage as shown. */
+  progress: string;
+  /** Non-empty: the failure view. */
+  errorText: string;
+  /** Newest first. */
+  devLogs: string[];
+  /** Whether packets may be written. */
+  connected: boolean;
+  reconnectCount: number;
+  logsCopied: boolean;
+}
+
+export interface BleOtaSession {
+  state: BleOtaState;
+  /** One run of the current stage. */
+  updateFirmware(): Promise<void>;
+  /** Back to the first stage of the device's generation, and a new run. */
+  tryAgain(): Promise<void>;
+  setMtu(): Promise<number>;
+  sendToESP(packet: Uint8Array): Promise<boolean>;
+  copyLogs(): Promise<void>;
+  /** The panel is gone: nothing more is written and no new run starts. */
+  close(): void;
+}
+
+/** One run: one image sent from its first byte. */
+interface Run {
+  image: Uint8Array;
+  /** Image bytes handed to `sendToESP` so far. */
+  position: number;
+  /** The end packet has been sent. */
+  finished: boolean;
+}
+
+function asBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  throw new Error('the firmware image did not arrive as bytes');
+}
+
+function firmwareUrl(answer: unknown): string | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const url = (answer as { url?: unknown }).url;
+  return typeof url === 'string' && url.length > 0 ? url : undefined;
+}
+
+/**
+ * The BLE firmware update of one device: fetches the image, streams it in acknowledged parts,
+ * rides out lost links and the device's reboots, and keeps the update log.
+ */
+export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
+  const { platform, deviceId, legacy } = options;
+  const ble = platform.ble;
+  const state = reactive<BleOtaState>({
+    stage: firstStage(legacy),
+    status: '',
+    info: '',
+    progress: '0',
+    errorText: '',
+    devLogs: [],
+    connected: true,
+    reconnectCount: 0,
+    logsCopied: false,
+  });
+
+  let closed = false;
+  let preparing = false;
+  let currentRun: Run | undefined;
+  let prodTimeout: ReturnType<typeof setTimeout> | undefined;
+  /** Waits before a transfer connection; a closed panel cancels them. */
+  const transferTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Each connection attempt's number; a report from a superseded attempt is ignored. */
+  let connectionSerial = 0;
+  let logChanges = 0;
+
+  function log(line: string): void {
+    state.devLogs = withLogLine(state.devLogs, line);
+    state.logsCopied = false;
+    logChanges += 1;
+  }
+
+  function cancelProdTimeout(): void {
+    if (prodTimeout !== undefined) clearTimeout(prodTimeout);
+    prodTimeout = undefined;
+  }
+
+  function afterTransferDelay(action: () => void): void {
+    const timer = setTimeout(() => {
+      transferTimers.delete(timer);
+      if (!closed) action();
+    }, RECONNECT_DELAY_MS);
+    transferTimers.add(timer);
+  }
+
+  function isCurrent(run: Run): boolean {
+    return !closed && run === currentRun;
+  }
+
+  function keepAwake(): void {
+    platform.keepAwake.keepAwake().catch((failure: unknown) => {
+      console.warn(`keep awake failed: ${failureText(failure)}`);
+    });
+  }
+
+  function allowSleep(): void {
+    platform.keepAwake.allowSleep().catch((failure: unknown) => {
+      console.warn(`allow sleep failed: ${failureText(failure)}`);
+    });
+  }
+
+  /** Writes out of order never happen: a failed write is retried on a later turn of the loop. */
+  function nextTurn(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  async function sendToESP(packet: Uint8Array): Promise<boolean> {
+    if (!state.connected) return false;
+    try {
+      await ble.writeWithoutResponse(deviceId, gatt.requestService, gatt.requestCharacteristic, packet);
+      return true;
+    } catch (failure) {
+      log(`write failed: ${failureText(failure)}. Attempting to write again...`);
+      // A write that fails at once would otherwise retry in a chain that never lets the lost-link
+      // report (or anything else) run.
+      await nextTurn();
+      return sendToESP(packet);
+    }
+  }
+
+  async function setMtu(): Promise<number> {
+    if (platform.name !== 'android') return PACKET_SIZE;
+    try {
+      const granted = await ble.requestMtu(deviceId, REQUESTED_MTU);
+      log(`request mtu success: ${granted}`);
+      return granted - 3;
+    } catch (failure) {
+      log('set mtu failed');
+      state.errorText = failureText(failure);
+      throw failure;
+    }
+  }
+
+  function sendNextPart(run: Run): void {
+    if (!state.connected || !isCurrent(run)) return;
+    const part = nextPart(run.image, run.position);
+    for (const packet of part.dataPackets) void sendToESP(packet);
+    run.position = part.position;
+    if (part.closing === 'end') {
+      finishImage(run);
+      return;
+    }
+    log(`sent ${run.position} bytes of ${run.image.length}`);
+    state.progress = progressFigure(run.position, run.image.length, legacy, state.stage);
+    void sendToESP(PART_END_PACKET);
+    cancelProdTimeout();
+    prodTimeout = setTimeout(() => {
+      prodTimeout = undefined;
+      log('prodTimeout');
+      sendNextPart(run);
+    }, ACKNOWLEDGEMENT_WAIT_MS);
+  }
+
+  function onNotification(run: Run, value: Uint8Array): void {
+    if (!isAcknowledgement(value) || !isCurrent(run)) return;
+    cancelProdTimeout();
+    sendNextPart(run);
+  }
+
+  function connectForTransfer(run: Run): void {
+    if (!isCurrent(run)) return;
+    const serial = ++connectionSerial;
+    const lost = (failure: unknown): void => {
+      if (serial === connectionSerial) transferLinkLost(run, failure);
+    };
+    ble.connect(deviceId, lost).then(() => {
+      if (serial === connectionSerial) void transferConnected(run);
+    }, lost);
+  }
+
+  async function transferConnected(run: Run): Promise<void> {
+    if (!isCurrent(run)) return;
+    state.connected = true;
+    log(
+      state.reconnectCount > 0
+        ? 'device reconnected after unexpected disconnect'
+        : 'device reconnected after initializing',
+    );
+    try {
+      await setMtu();
+    } catch {
+      return;
+    }
+    if (!isCurrent(run)) return;
+    try {
+      await ble.startNotifications(deviceId, gatt.requestService, gatt.replyCharacteristic, (value) =>
+        onNotification(run, value),
+      );
+    } catch {
+      log('start notification failed');
+      return;
+    }
+    if (!isCurrent(run)) return;
+    log('start notification success');
+    state.status = 'bleOta.updating';
+    state.info = 'bleOta.plsDontCloseTheApp';
+    log('starting transmission');
+    sendNextPart(run);
+  }
+
+  function transferLinkLost(run: Run, failure: unknown): void {
+    if (!isCurrent(run)) return;
+    state.connected = false;
+    if (run.position >= run.image.length) {
+      log('device disconnected after the file was completely transferred');
+      return;
+    }
+    log('device could not connect after initilizing or disconnected during update');
+    cancelProdTimeout();
+    if (state.reconnectCount < MAX_RECONNECTS) {
+      log(`attempt to reconnect ${state.reconnectCount + 1}/${MAX_RECONNECTS}`);
+      afterTransferDelay(() => {
+        state.reconnectCount += 1;
+        connectForTransfer(run);
+      });
+    } else {
+      log('failed to reconnect 5 times. GG');
+      state.errorText = failureText(failure);
+    }
+  }
+
+  function finishImage(run: Run): void {
+    // A late acknowledgement after the timer has already gone on must not end the image twice.
+    if (run.finished) return;
+    run.finished = true;
+    const stage = STAGES[state.stage];
+    log('transmission complete');
+    cancelProdTimeout();
+    state.status = stage.installing;
+    state.info = stage.hint;
+    void sendToESP(END_PACKET);
+    // From here on the device installs the image whatever the panel does, so the wind-down and
+    // the reboot wait run to their end (the reconnection releases the keep-awake).
+    setTimeout(() => void windDown(), WIND_DOWN_STEP_MS);
+  }
+
+  async function windDown(): Promise<void> {
+    try {
+      await ble.stopNotifications(deviceId, gatt.requestService, gatt.replyCharacteristic);
+    } catch {
+      log('stop notification failed');
+      return;
+    }
+    log('stop notification success');
+    await new Promise((resolve) => setTimeout(resolve, WIND_DOWN_STEP_MS));
+    try {
+      await ble.disconnect(deviceId);
+    } catch {
+      log('disconnect failed');
+      return;
+    }
+    state.connected = false;
+    log('disconnect success. Quelmo is rebooting');
+    rebootWait(state.stage);
+  }
+
+  function rebootWait(stage: StageNumber): void {
+    const seconds = STAGES[stage].rebootSeconds;
+    for (let t = 1; t <= seconds; t += 1) {
+      setTimeout(() => {
+        if (t === seconds) reconnectAfterReboot(stage);
+        log(`reconnecting in ${seconds - t}s`);
+      }, t * 1000);
+    }
+  }
+
+  function reconnectAfterReboot(stage: StageNumber): void {
+    const serial = ++connectionSerial;
+    const lost = (): void => {
+      if (serial === connectionSerial) initialisationLinkLost();
+    };
+    ble.connect(deviceId, lost).then(() => {
+      if (serial !== connectionSerial) return;
+      allowSleep();
+      state.connected = !closed;
+      log('device reconnected after reload');
+      if (closed) return;
+      const next = stageAfter(stage);
+      if (next === undefined) {
+        state.status = DONE_STATUS;
+        state.info = '';
+        return;
+      }
+      state.stage = next;
+      void updateFirmware();
+    }, lost);
+  }
+
+  /** The link after a reboot did not come up, or dropped before the next transfer began. */
+  function initialisationLinkLost(): void {
+    log(
+      state.devLogs[0]?.startsWith('file')
+        ? 'device sucessfully disconnected for initialization. Reconnecting in 3s'
+        : 'device could not connect after rebooting or disconnected during initilization',
+    );
+    state.connected = false;
+  }
+
+  /** "Try again" after a lost link finds the device disconnected: connect before the start packet. */
+  async function ensureConnected(): Promise<boolean> {
+    if (state.connected) return true;
+    const serial = ++connectionSerial;
+    try {
+      await ble.connect(deviceId, () => {
+        if (serial === connectionSerial) initialisationLinkLost();
+      });
+    } catch (failure) {
+      log(`connect failed: ${failureText(failure)}`);
+      state.errorText = failureText(failure);
+      return false;
+    }
+    state.connected = !closed;
+    return !closed;
+  }
+
+  async function imageAddress(channel: string): Promise<string | undefined> {
+    if (STAGES[state.stage].image === 'partition') return `${options.updateServer}/special/partition.bin`;
+    try {
+      const answer = await platform.http.request({
+        method: 'POST',
+        url: `${options.updateServer}/firmware`,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ version: options.version, channel }),
+        responseType: 'json',
+      });
+      log('post request success');
+      if (channel.length > 0) log(`update channel is ${channel}`);
+      return firmwareUrl(answer.data);
+    } catch (failure) {
+      log(`post request failed: ${failureText(failure)}`);
+      return undefined;
+    }
+  }
+
+  async function connectionType(): Promise<string> {
+    try {
+      return await platform.network.connectionType();
+    } catch (failure) {
+      console.warn(`connection type unknown: ${failureText(failure)}`);
+      return 'unknown';
+    }
+  }
+
+  async function runStage(): Promise<void> {
+    if ((await connectionType()) === 'none') {
+      state.errorText = 'No internet';
+      return;
+    }
+    if (closed) return;
+    keepAwake();
+    log('start success');
+    state.errorText = '';
+    state.reconnectCount = 0;
+    state.info = 'bleOta.plsDontCloseTheApp';
+    state.status = STAGES[state.stage].preparing;
+    currentRun = undefined;
+    cancelProdTimeout();
+
+    const channel = platform.storage.getItem(storageKeys.updateChannel) ?? '';
+    const address = await imageAddress(channel);
+    if (closed) return;
+    if (address === undefined) {
+      state.errorText = 'Could not get update URL';
+      return;
+    }
+    let image: Uint8Array;
+    try {
+      const answer = await platform.http.request({ method: 'GET', url: address, responseType: 'bytes' });
+      image = asBytes(answer.data);
+      log('download success');
+    } catch (failure) {
+      log('download failed');
+      state.errorText = failureText(failure);
+      return;
+    }
+    if (closed) return;
+    log(`file size: ${image.length}`);
+    const run: Run = { image, position: 0, finished: false };
+    currentRun = run;
+
+    if (!(await ensureConnected())) return;
+    await sendToESP(START_PACKET);
+    await sendToESP(sizePacket(image.length));
+    if (!isCurrent(run)) return;
+    afterTransferDelay(() => connectForTransfer(run));
+    if (platform.name !== 'android') return;
+    try {
+      await ble.disconnect(deviceId);
+      state.connected = false;
+      log('disconnect success. Reconnecting in 3s');
+    } catch {
+      log('disconnect failed');
+    }
+  }
+
+  async function updateFirmware(): Promise<void> {
+    if (closed || preparing) return;
+    preparing = true;
+    try {
+      await runStage();
+    } catch (failure) {
+      state.errorText = failureText(failure);
+    } finally {
+      preparing = false;
+    }
+  }
+
+  async function tryAgain(): Promise<void> {
+    state.stage = firstStage(legacy);
+    state.progress = '0';
+    await updateFirmware();
+  }
+
+  async function copyLogs(): Promise<void> {
+    const changesAtCopy = logChanges;
+    try {
+      await platform.clipboard.writeText(encodeLogForCopy(state.devLogs));
+    } catch (failure) {
+      console.warn(`copying the update log failed: ${failureText(failure)}`);
+      return;
+    }
+    // A line that arrived while the clipboard was written is not in the copy.
+    if (logChanges === changesAtCopy) state.logsCopied = true;
+  }
+
+  function close(): void {
+    closed = true;
+    state.connected = false;
+    cancelProdTimeout();
+    for (const timer of transferTimers) clearTimeout(timer);
+    transferTimers.clear();
+  }
+
+  return { state, updateFirmware, tryAgain, setMtu, sendToESP, copyLogs, close };
+}

@@ -1,0 +1,43 @@
+import { computed, onBeforeUnmount } from 'vue';
+import { useRoute } from 'vue-router';
+import { usePlatform } from '@/app/injection';
+import { buildSettings } from '@/app/buildSettings';
+import { createBleOtaSession } from './bleOtaSession';
+import { DONE_STATUS } from './stages';
+
+export interface BleOtaProps {
+  legacy: boolean;
+  version: unknown;
+}
+
+/** After an operation a button started, the button loses focus (a focused button looks pressed). */
+async function thenBlur(event: Event, operation: () => Promise<void>): Promise<void> {
+  const button = event.currentTarget;
+  try {
+    await operation();
+  } finally {
+    if (button instanceof HTMLElement) button.blur();
+  }
+}
+
+/** The update session of the device named by the route, ended with the panel. */
+export function useBleOta(props: BleOtaProps) {
+  const platform = usePlatform();
+  const route = useRoute();
+  const session = createBleOtaSession({
+    platform,
+    deviceId: String(route.params.id ?? ''),
+    legacy: props.legacy,
+    version: props.version,
+    updateServer: buildSettings.updateServer,
+  });
+  onBeforeUnmount(() => session.close());
+
+  return {
+    state: session.state,
+    done: computed(() => session.state.status === DONE_STATUS),
+    update: (event: Event) => thenBlur(event, session.updateFirmware),
+    tryAgain: (event: Event) => thenBlur(event, session.tryAgain),
+    copyLogs: (event: Event) => thenBlur(event, session.copyLogs),
+  };
+}

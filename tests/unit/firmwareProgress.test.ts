@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { progressFigure, threeSignificantDigits } from '@/firmware/progress';
+import { encodeLogForCopy, logJson, withLogLine } from '@/firmware/updateLog';
+
+describe('progress figure', () => {
+  it.each([
+    [5.5, '5.50'],
+    [100 / 3, '33.3'],
+    [100, '100'],
+    [0.5, '0.500'],
+    [66 + 100 / 9, '77.1'],
+    [99.96, '100'],
+    [12.345, '12.3'],
+  ])('writes %d as %s', (value, expected) => {
+    expect(threeSignificantDigits(value)).toBe(expected);
+  });
+
+  it.each([
+    { sent: 16_500, length: 33_000, legacy: false, stage: 2, expected: '50.0' },
+    { sent: 33_000, length: 33_000, legacy: false, stage: 2, expected: '100' },
+    { sent: 16_500, length: 1_234_567, legacy: false, stage: 2, expected: '1.34' },
+    { sent: 16_500, length: 33_000, legacy: true, stage: 0, expected: '16.7' },
+    { sent: 16_500, length: 33_000, legacy: true, stage: 1, expected: '49.7' },
+    { sent: 33_000, length: 33_000, legacy: true, stage: 2, expected: '99.3' },
+  ])('after $sent of $length bytes (legacy $legacy, stage $stage) shows $expected', (row) => {
+    expect(progressFigure(row.sent, row.length, row.legacy, row.stage)).toBe(row.expected);
+  });
+
+  it('keeps every legacy figure of stage s between 33 × s and 33 × s + 33.3', () => {
+    const length = 100_000;
+    for (const stage of [0, 1, 2]) {
+      for (let sent = 16_500; sent <= length + 16_500; sent += 16_500) {
+        const figure = Number(progressFigure(Math.min(sent, length), length, true, stage));
+        expect(figure).toBeGreaterThanOrEqual(33 * stage);
+        expect(figure).toBeLessThanOrEqual(33 * stage + 33.3);
+      }
+    }
+  });
+});
+
+describe('update log', () => {
+  it.each([
+    { log: [], line: 'sent 16500 bytes of 40000', expected: ['sent 16500 bytes of 40000'] },
+    {
+      log: ['sent 16500 bytes of 40000', 'starting transmission'],
+      line: 'sent 33000 bytes of 40000',
+      expected: ['sent 33000 bytes of 40000', 'starting transmission'],
+    },
+    {
+      log: ['reconnecting in 14s', 'disconnect success. Quelmo is rebooting'],
+      line: 'reconnecting in 13s',
+      expected: ['reconnecting in 13s', 'disconnect success. Quelmo is rebooting'],
+    },
+    {
+      log: ['prodTimeout', 'sent 16500 bytes of 40000'],
+      line: 'sent 33000 bytes of 40000',
+      expected: ['sent 33000 bytes of 40000', 'prodTimeout', 'sent 16500 bytes of 40000'],
+    },
+    {
+      log: ['sent 16500 bytes of 40000'],
+      line: 'reconnecting in 3s',
+      expected: ['reconnecting in 3s', 'sent 16500 bytes of 40000'],
+    },
+    {
+      log: ['reconnecting in 0s'],
+      line: 'device reconnected after reload',
+      expected: ['device reconnected after reload', 'reconnecting in 0s'],
+    },
+    { log: ['start success'], line: 'download success', expected: ['download success', 'start success'] },
+  ])('adds "$line" to $log', ({ log, line, expected }) => {
+    expect(withLogLine(log, line)).toEqual(expected);
+  });
+
+  it('leaves the given log untouched', () => {
+    const log = ['sent 1 bytes of 2'];
+    withLogLine(log, 'sent 2 bytes of 2');
+    expect(log).toEqual(['sent 1 bytes of 2']);
+  });
+
+  it('copies the log as Base64 of its JSON text, one line per element indented by a tab', () => {
+    const copy = encodeLogForCopy(['download success', 'start success']);
+    expect(atob(copy)).toBe('[\n\t"download success",\n\t"start success"\n]');
+    expect(encodeLogForCopy([])).toBe(btoa('[]'));
+  });
+
+  it('copies quotes, Latin-1 and wider characters so that they read back unchanged', () => {
+    const lines = ['write failed: "Gerät" getrennt', 'post request failed: 连接失败 😀'];
+    const text = atob(encodeLogForCopy(lines));
+    expect(Array.from(text).every((char) => char.charCodeAt(0) <= 0xff)).toBe(true);
+    expect(JSON.parse(text)).toEqual(lines);
+    expect(logJson(['ä'])).toBe('[\n\t"ä"\n]');
+  });
+});

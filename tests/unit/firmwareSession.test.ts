@@ -1,0 +1,701 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
+import { HttpError, type HttpRequest, type PlatformName } from '@/platform/Platform';
+import { createBleOtaSession, type BleOtaSession } from '@/firmware/bleOtaSession';
+import { END_PACKET, PART_END_PACKET, START_PACKET } from '@/firmware/packets';
+import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
+
+const DEVICE = 'AA:BB:CC:DD:EE:01';
+const SERVER = 'https://updates.test';
+const FIRMWARE_URL = `${SERVER}/images/firmware-2.0.0.bin`;
+
+function image(length: number): Uint8Array {
+  return Uint8Array.from({ length }, (_value, index) => (index * 7) % 256);
+}
+
+function same(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, index) => byte === b[index]);
+}
+
+type PacketKind = 'start' | 'size' | 'data' | 'partEnd' | 'end';
+
+function kindOf(packet: Uint8Array): PacketKind {
+  if (same(packet, START_PACKET)) return 'start';
+  if (same(packet, PART_END_PACKET)) return 'partEnd';
+  if (same(packet, END_PACKET)) return 'end';
+  if (packet[0] === 0xfe) return 'size';
+  return 'data';
+}
+
+interface Rig {
+  platform: FakePlatform;
+  device: FakePeripheral;
+  session: BleOtaSession;
+  packets: Uint8Array[];
+  requests: HttpRequest[];
+  /** Acknowledges every part-end packet (on by default). */
+  acknowledge: boolean;
+  kinds(): PacketKind[];
+  logHas(line: string): boolean;
+  /** Data packets sent so far, as their image bytes, reassembled. */
+  received(): Uint8Array;
+}
+
+interface RigOptions {
+  legacy?: boolean;
+  platformName?: PlatformName;
+  firmwareLength?: number;
+  partitionLength?: number;
+  version?: unknown;
+}
+
+function rig(options: RigOptions = {}): Rig {
+  const platform = createFakePlatform(options.platformName ?? 'android');
+  const device = platform.ble.addPeripheral({ id: DEVICE, connected: true });
+  const firmware = image(options.firmwareLength ?? 40_000);
+  const partition = image(options.partitionLength ?? 3_072);
+  const packets: Uint8Array[] = [];
+  const state: { acknowledge: boolean } = { acknowledge: true };
+  device.onWrite = (packet) => {
+    packets.push(packet.slice());
+    if (state.acknowledge && same(packet, PART_END_PACKET)) {
+      queueMicrotask(() => platform.ble.sendNotification(DEVICE, Uint8Array.of(0xf1)));
+    }
+  };
+  platform.http.handler = (request) => {
+    if (request.method === 'POST' && request.url === `${SERVER}/firmware`) {
+      return { status: 200, data: { update: true, url: FIRMWARE_URL } };
+    }
+    if (request.url === FIRMWARE_URL) return { status: 200, data: firmware };
+    if (request.url === `${SERVER}/special/partition.bin`) return { status: 200, data: partition };
+    throw new HttpError(`no answer from ${request.url}`, 0);
+  };
+  const session = createBleOtaSession({
+    platform,
+    deviceId: DEVICE,
+    legacy: options.legacy ?? false,
+    version: options.version ?? '1.2.0',
+    updateServer: SERVER,
+  });
+  const result: Rig = {
+    platform,
+    device,
+    session,
+    packets,
+    requests: platform.http.requests,
+    get acknowledge() {
+      return state.acknowledge;
+    },
+    set acknowledge(value: boolean) {
+      state.acknowledge = value;
+    },
+    kinds: () => packets.map(kindOf),
+    logHas: (line) => session.state.devLogs.includes(line),
+    received: () => {
+      const data = packets.filter((packet) => kindOf(packet) === 'data');
+      const bytes = new Uint8Array(data.reduce((sum, packet) => sum + packet.length - 2, 0));
+      let at = 0;
+      for (const packet of data) {
+        bytes.set(packet.subarray(2), at);
+        at += packet.length - 2;
+      }
+      return bytes;
+    },
+  };
+  return result;
+}
+
+/** Lets pending promise chains run without moving the clock. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+function connectCalls(platform: FakePlatform): number {
+  return platform.ble.calls.filter((call) => call.operation === 'connect').length;
+}
+
+/** Runs the clock until the run has ended on a status, a failure or its reboot reconnection. */
+async function runFor(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('one run on a current device', () => {
+  it('sends start and size, reconnects after 3 s and streams the image in acknowledged parts', async () => {
+    const { session, platform, kinds, received, logHas } = rig({ firmwareLength: 40_000 });
+    await session.updateFirmware();
+    expect(kinds()).toEqual(['start', 'size']);
+    expect(session.state.connected).toBe(false);
+    expect(logHas('disconnect success. Reconnecting in 3s')).toBe(true);
+    expect(session.state.status).toBe('bleOta.downloadingFirmware');
+
+    await runFor(2_999);
+    expect(connectCalls(platform)).toBe(0);
+    await runFor(1);
+    expect(connectCalls(platform)).toBe(1);
+    expect(platform.ble.calls.some((call) => call.operation === 'requestMtu')).toBe(true);
+    // 40,000 bytes: two full parts of 33 packets, then 7,000 bytes in 14 packets and the end.
+    const expected: PacketKind[] = [
+      'start',
+      'size',
+      ...Array<PacketKind>(33).fill('data'),
+      'partEnd',
+      ...Array<PacketKind>(33).fill('data'),
+      'partEnd',
+      ...Array<PacketKind>(14).fill('data'),
+      'end',
+    ];
+    expect(kinds()).toEqual(expected);
+    expect(same(received(), image(40_000))).toBe(true);
+    expect(session.state.status).toBe('bleOta.installingFirmware');
+    expect(session.state.info).toBe('bleOta.almostDone');
+    expect(session.state.progress).toBe('82.5');
+    expect(session.state.devLogs.filter((line) => line.startsWith('sent'))).toEqual([
+      'sent 33000 bytes of 40000',
+    ]);
+  });
+
+  it('sends the firmware check with the version and the stored update channel', async () => {
+    const { session, platform, requests, logHas } = rig({ version: '1.2.0' });
+    platform.storage.setItem('updateChannel', 'beta');
+    await session.updateFirmware();
+    const check = requests.find((request) => request.method === 'POST');
+    expect(check?.url).toBe(`${SERVER}/firmware`);
+    expect(JSON.parse(check?.body ?? '{}')).toEqual({ version: '1.2.0', channel: 'beta' });
+    expect(requests.some((request) => request.method === 'GET' && request.url === FIRMWARE_URL)).toBe(true);
+    expect(logHas('post request success')).toBe(true);
+    expect(logHas('update channel is beta')).toBe(true);
+    expect(logHas('file size: 40000')).toBe(true);
+  });
+
+  it('sends the channel "" when none is stored and says nothing about it', async () => {
+    const { session, requests, logHas } = rig();
+    await session.updateFirmware();
+    const check = requests.find((request) => request.method === 'POST');
+    expect(JSON.parse(check?.body ?? '{}')).toEqual({ version: '1.2.0', channel: '' });
+    expect(session.state.devLogs.some((line) => line.startsWith('update channel'))).toBe(false);
+    expect(logHas('post request success')).toBe(true);
+  });
+
+  it('sends 16,500 bytes as one part and the end packet after the acknowledgement wait', async () => {
+    const r = rig({ firmwareLength: 16_500 });
+    r.acknowledge = false;
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    expect(r.kinds()).toEqual(['start', 'size', ...Array<PacketKind>(33).fill('data'), 'partEnd']);
+    expect(r.session.state.progress).toBe('100');
+    await runFor(4_999);
+    expect(r.kinds().at(-1)).toBe('partEnd');
+    await runFor(1);
+    expect(r.logHas('prodTimeout')).toBe(true);
+    expect(r.kinds().slice(-2)).toEqual(['partEnd', 'end']);
+    expect(r.logHas('transmission complete')).toBe(true);
+  });
+
+  it('sends 16,501 bytes as one part, then one data packet of 3 bytes and the end packet', async () => {
+    const r = rig({ firmwareLength: 16_501 });
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    const data = r.packets.filter((packet) => kindOf(packet) === 'data');
+    expect(data).toHaveLength(34);
+    expect(data.at(-1)?.length).toBe(3);
+    expect(r.kinds().slice(-3)).toEqual(['partEnd', 'data', 'end']);
+    expect(r.logHas('prodTimeout')).toBe(false);
+  });
+
+  it('sends 1,000 bytes as two data packets and the end packet, without a part-end, figure still 0', async () => {
+    const r = rig({ firmwareLength: 1_000 });
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    expect(r.kinds()).toEqual(['start', 'size', 'data', 'data', 'end']);
+    expect(r.packets.filter((packet) => kindOf(packet) === 'data').map((packet) => packet.length)).toEqual([
+      502, 502,
+    ]);
+    expect(r.session.state.progress).toBe('0');
+    expect(r.session.state.devLogs.some((line) => line.startsWith('sent'))).toBe(false);
+  });
+
+  it('announces 1,234,567 bytes as FE 00 12 D6 87 and delivers all of them', async () => {
+    const r = rig({ firmwareLength: 1_234_567 });
+    await r.session.updateFirmware();
+    expect(Array.from(r.packets[1] ?? [])).toEqual([0xfe, 0x00, 0x12, 0xd6, 0x87]);
+    await runFor(3_000);
+    expect(same(r.received(), image(1_234_567))).toBe(true);
+    expect(r.kinds().filter((kind) => kind === 'partEnd')).toHaveLength(74);
+    expect(r.session.state.progress).toBe('98.9');
+  });
+
+  it('ends the image once when an acknowledgement arrives after its wait has gone on', async () => {
+    const r = rig({ firmwareLength: 16_500 });
+    r.acknowledge = false;
+    await r.session.updateFirmware();
+    await runFor(3_000 + 5_000);
+    expect(r.kinds().at(-1)).toBe('end');
+    r.platform.ble.sendNotification(DEVICE, Uint8Array.of(0xf1));
+    await settle();
+    expect(r.kinds().filter((kind) => kind === 'end')).toHaveLength(1);
+    expect(r.session.state.devLogs.filter((line) => line === 'transmission complete')).toHaveLength(1);
+  });
+
+  it('ignores notifications that are not acknowledgements', async () => {
+    const r = rig({ firmwareLength: 40_000 });
+    r.acknowledge = false;
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    const before = r.packets.length;
+    r.platform.ble.sendNotification(DEVICE, Uint8Array.of(0x31, 0x32));
+    await settle();
+    expect(r.packets.length).toBe(before);
+    r.platform.ble.sendNotification(DEVICE, Uint8Array.of(0xf1));
+    await settle();
+    expect(r.packets.length).toBe(before + 34);
+  });
+
+  it('winds down, waits 15 s for the reboot with a countdown and ends on "Done!"', async () => {
+    const r = rig({ firmwareLength: 1_000 });
+    await r.session.updateFirmware();
+    expect(r.platform.awake).toBe(true);
+    await runFor(3_000);
+    await runFor(1_000);
+    expect(r.logHas('stop notification success')).toBe(true);
+    await runFor(1_000);
+    expect(r.logHas('disconnect success. Quelmo is rebooting')).toBe(true);
+    const connectsBeforeReboot = connectCalls(r.platform);
+    await runFor(1_000);
+    expect(r.session.state.devLogs[0]).toBe('reconnecting in 14s');
+    await runFor(13_000);
+    expect(r.session.state.devLogs[0]).toBe('reconnecting in 1s');
+    expect(connectCalls(r.platform)).toBe(connectsBeforeReboot);
+    expect(r.platform.awake).toBe(true);
+    await runFor(1_000);
+    expect(connectCalls(r.platform)).toBe(connectsBeforeReboot + 1);
+    expect(r.session.state.devLogs.slice(0, 2)).toEqual([
+      'device reconnected after reload',
+      'reconnecting in 0s',
+    ]);
+    // The countdown lines replaced each other.
+    expect(r.session.state.devLogs.filter((line) => line.startsWith('reconnecting'))).toHaveLength(1);
+    expect(r.session.state.status).toBe('bleOta.done');
+    expect(r.session.state.info).toBe('');
+    expect(r.platform.awake).toBe(false);
+  });
+
+  it('on iOS asks for no MTU and keeps the device connected after the size packet', async () => {
+    const r = rig({ platformName: 'ios', firmwareLength: 1_000 });
+    await r.session.updateFirmware();
+    expect(r.session.state.connected).toBe(true);
+    expect(r.platform.ble.calls.some((call) => call.operation === 'disconnect')).toBe(false);
+    await runFor(3_000);
+    expect(r.platform.ble.calls.some((call) => call.operation === 'requestMtu')).toBe(false);
+    expect(r.kinds()).toEqual(['start', 'size', 'data', 'data', 'end']);
+    expect(r.logHas('device reconnected after initializing')).toBe(true);
+  });
+
+  it('logs the granted MTU on Android and keeps 502-byte packets when it is smaller', async () => {
+    const r = rig({ firmwareLength: 1_000 });
+    r.platform.ble.mtu = 247;
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    expect(r.logHas('request mtu success: 247')).toBe(true);
+    expect(r.packets.filter((packet) => kindOf(packet) === 'data')[0]?.length).toBe(502);
+  });
+});
+
+describe('an old-generation device', () => {
+  it('runs partition, partition and firmware with reboot waits of 35, 35 and 15 s', async () => {
+    const r = rig({ legacy: true, partitionLength: 40_000, firmwareLength: 50_000, version: 0.0001 });
+    expect(r.session.state.stage).toBe(0);
+    const figures: { stage: number; figure: number }[] = [];
+    watch(
+      () => r.session.state.progress,
+      (figure) => figures.push({ stage: r.session.state.stage, figure: Number(figure) }),
+      { flush: 'sync' },
+    );
+    const statuses: string[] = [];
+    watch(
+      () => r.session.state.status,
+      (status) => statuses.push(status),
+      { flush: 'sync' },
+    );
+    await r.session.updateFirmware();
+    await runFor(3_000 + 2_000);
+    expect(r.logHas('disconnect success. Quelmo is rebooting')).toBe(true);
+    await runFor(34_000);
+    expect(r.session.state.stage).toBe(0);
+    await runFor(1_000);
+    expect(r.session.state.stage).toBe(1);
+    await runFor(3_000 + 2_000 + 34_000);
+    expect(r.session.state.stage).toBe(1);
+    await runFor(1_000);
+    expect(r.session.state.stage).toBe(2);
+    await runFor(3_000 + 2_000 + 14_000);
+    expect(r.session.state.status).toBe('bleOta.installingFirmware');
+    await runFor(1_000);
+    expect(r.session.state.status).toBe('bleOta.done');
+
+    expect(r.session.state.devLogs.filter((line) => line === 'transmission complete')).toHaveLength(3);
+    expect(statuses).toEqual([
+      'bleOta.initializing',
+      'bleOta.updating',
+      'bleOta.installingPartition',
+      'bleOta.downloadingFirmware',
+      'bleOta.updating',
+      'bleOta.updatingPartition',
+      'bleOta.downloadingFirmware',
+      'bleOta.updating',
+      'bleOta.installingFirmware',
+      'bleOta.done',
+    ]);
+    const downloads = r.requests.filter((request) => request.method === 'GET').map((request) => request.url);
+    expect(downloads).toEqual([
+      `${SERVER}/special/partition.bin`,
+      `${SERVER}/special/partition.bin`,
+      FIRMWARE_URL,
+    ]);
+    const check = r.requests.find((request) => request.method === 'POST');
+    expect(JSON.parse(check?.body ?? '{}')).toEqual({ version: 0.0001, channel: '' });
+    expect(r.kinds().filter((kind) => kind === 'start')).toHaveLength(3);
+    expect(figures.length).toBeGreaterThan(3);
+    for (const { stage, figure } of figures) {
+      expect(figure).toBeGreaterThanOrEqual(33 * stage);
+      expect(figure).toBeLessThanOrEqual(33 * stage + 33.3);
+    }
+    expect(new Set(figures.map((entry) => entry.stage))).toEqual(new Set([0, 1, 2]));
+    expect(r.platform.awake).toBe(false);
+  });
+
+  it('"Try again" after a failure in a later run starts over from the first partition run', async () => {
+    const r = rig({ legacy: true, partitionLength: 40_000 });
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    // The next MTU request, in the second partition run, is refused.
+    r.platform.ble.fail('requestMtu', 'mtu refused');
+    await runFor(2_000 + 35_000);
+    expect(r.session.state.stage).toBe(1);
+    await runFor(3_000);
+    expect(r.session.state.errorText).toBe('mtu refused');
+    expect(r.logHas('set mtu failed')).toBe(true);
+    expect(r.session.state.progress).toBe('27.5');
+    await r.session.tryAgain();
+    expect(r.session.state.stage).toBe(0);
+    expect(r.session.state.progress).toBe('0');
+    expect(r.session.state.errorText).toBe('');
+    expect(r.session.state.status).toBe('bleOta.initializing');
+    await runFor(3_000);
+    expect(r.session.state.status).toBe('bleOta.installingPartition');
+  });
+});
+
+describe('failures', () => {
+  it('stops with "No internet" and does nothing else when the phone has no network', async () => {
+    const r = rig();
+    r.platform.phone.connectionType = 'none';
+    await r.session.updateFirmware();
+    expect(r.session.state.errorText).toBe('No internet');
+    expect(r.session.state.devLogs).toEqual([]);
+    expect(r.requests).toEqual([]);
+    expect(r.packets).toEqual([]);
+    expect(r.platform.awake).toBe(false);
+  });
+
+  it.each([
+    {
+      case: 'the firmware check fails',
+      answer: () => {
+        throw new HttpError('status 503', 503);
+      },
+      log: 'post request failed: status 503',
+    },
+    {
+      case: 'the check has no url',
+      answer: () => ({ status: 200, data: { update: false } }),
+      log: 'post request success',
+    },
+    {
+      case: 'the check has an empty url',
+      answer: () => ({ status: 200, data: { update: true, url: '' } }),
+      log: 'post request success',
+    },
+  ])('shows "Could not get update URL" when $case', async ({ answer, log }) => {
+    const r = rig();
+    const images = r.platform.http.handler;
+    r.platform.http.handler = (request) => (request.method === 'POST' ? answer() : images(request));
+    await r.session.updateFirmware();
+    expect(r.session.state.errorText).toBe('Could not get update URL');
+    expect(r.logHas(log)).toBe(true);
+    expect(r.requests.filter((request) => request.method === 'GET')).toEqual([]);
+    expect(r.packets).toEqual([]);
+  });
+
+  it('shows the download failure', async () => {
+    const r = rig();
+    const check = r.platform.http.handler;
+    r.platform.http.handler = (request) => {
+      if (request.method === 'GET') throw new HttpError('status 404', 404);
+      return check(request);
+    };
+    await r.session.updateFirmware();
+    expect(r.logHas('download failed')).toBe(true);
+    expect(r.session.state.errorText).toBe('status 404');
+    expect(r.packets).toEqual([]);
+  });
+
+  it('does not start the transfer when the notifications cannot be started', async () => {
+    const r = rig();
+    r.platform.ble.fail('startNotifications', 'no notifications');
+    await r.session.updateFirmware();
+    await runFor(3_000 + 10_000);
+    expect(r.logHas('start notification failed')).toBe(true);
+    expect(r.kinds()).toEqual(['start', 'size']);
+    expect(r.session.state.status).toBe('bleOta.downloadingFirmware');
+  });
+
+  it.each([
+    { operation: 'stopNotifications' as const, log: 'stop notification failed' },
+    { operation: 'disconnect' as const, log: 'disconnect failed' },
+  ])('stays on the installing status when $operation fails after the image', async ({ operation, log }) => {
+    const r = rig({ firmwareLength: 1_000 });
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    r.platform.ble.fail(operation, 'refused');
+    const connects = connectCalls(r.platform);
+    await runFor(2_000 + 60_000);
+    expect(r.session.state.devLogs[0]).toBe(log);
+    expect(r.session.state.status).toBe('bleOta.installingFirmware');
+    expect(r.session.state.errorText).toBe('');
+    expect(connectCalls(r.platform)).toBe(connects);
+  });
+
+  it('writes a failed packet again, after the packets already handed over', async () => {
+    const r = rig({ firmwareLength: 16_500 * 2 });
+    let dataSeen = 0;
+    const record = r.device.onWrite;
+    r.device.onWrite = (packet) => {
+      record?.(packet);
+      if (kindOf(packet) === 'data' && ++dataSeen === 3) r.platform.ble.fail('writeWithoutResponse', 'busy');
+    };
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    expect(r.logHas('write failed: busy. Attempting to write again...')).toBe(true);
+    await runFor(1);
+    const data = r.packets.filter((packet) => kindOf(packet) === 'data');
+    expect(data).toHaveLength(66);
+    // The fourth packet (bytes 1,500 to 1,999) came again, after the rest of its part.
+    const fourth = image(16_500 * 2).subarray(1_500, 2_000);
+    const copies = data.flatMap((packet, index) => (same(packet.subarray(2), fourth) ? [index] : []));
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toBeGreaterThanOrEqual(32);
+    expect(same(r.received().subarray(0, 1_500), image(1_500))).toBe(true);
+  });
+
+  it('does not retry a failed write once the link is down', async () => {
+    const r = rig({ firmwareLength: 40_000 });
+    r.acknowledge = false;
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    const ble = r.platform.ble;
+    const write = ble.writeWithoutResponse.bind(ble);
+    let failedWrites = 0;
+    ble.writeWithoutResponse = async () => {
+      failedWrites += 1;
+      ble.dropLink(DEVICE);
+      throw new Error('not connected');
+    };
+    ble.sendNotification(DEVICE, Uint8Array.of(0xf1));
+    await runFor(100);
+    expect(failedWrites).toBe(1);
+    expect(r.session.state.devLogs.filter((line) => line.startsWith('write failed'))).toEqual([
+      'write failed: not connected. Attempting to write again...',
+    ]);
+    ble.writeWithoutResponse = write;
+    await runFor(3_000);
+    expect(r.logHas('device reconnected after unexpected disconnect')).toBe(true);
+  });
+});
+
+describe('a lost link', () => {
+  it('is reconnected after 3 s and the transfer goes on from where it was with a new part', async () => {
+    const r = rig({ firmwareLength: 40_000 });
+    r.acknowledge = false;
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    expect(r.kinds().filter((kind) => kind === 'data')).toHaveLength(33);
+    r.platform.ble.dropLink(DEVICE);
+    expect(r.session.state.connected).toBe(false);
+    expect(r.session.state.devLogs.slice(0, 2)).toEqual([
+      'attempt to reconnect 1/5',
+      'device could not connect after initilizing or disconnected during update',
+    ]);
+    // The part's acknowledgement wait was cancelled with the link.
+    await runFor(2_999);
+    expect(r.logHas('prodTimeout')).toBe(false);
+    r.acknowledge = true;
+    await runFor(1);
+    expect(r.logHas('device reconnected after unexpected disconnect')).toBe(true);
+    expect(r.session.state.reconnectCount).toBe(1);
+    expect(same(r.received(), image(40_000))).toBe(true);
+    expect(r.kinds().slice(-1)).toEqual(['end']);
+    await runFor(2_000 + 15_000);
+    expect(r.session.state.status).toBe('bleOta.done');
+  });
+
+  it('ends the run after five attempts in all, also when some of them succeeded', async () => {
+    const r = rig({ firmwareLength: 400_000 });
+    r.acknowledge = false;
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    // Three attempts reconnect and lose the link again, the next two fail to connect.
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      r.platform.ble.dropLink(DEVICE);
+      await runFor(3_000);
+      expect(r.session.state.connected).toBe(true);
+    }
+    r.platform.ble.dropLink(DEVICE);
+    r.platform.ble.fail('connect', 'no device');
+    r.platform.ble.fail('connect', 'still no device');
+    await runFor(3_000);
+    expect(r.logHas('attempt to reconnect 5/5')).toBe(true);
+    expect(r.session.state.errorText).toBe('');
+    await runFor(3_000);
+    expect(r.session.state.devLogs[0]).toBe('failed to reconnect 5 times. GG');
+    expect(r.session.state.errorText).toBe('still no device');
+    expect(r.session.state.reconnectCount).toBe(5);
+    const connects = connectCalls(r.platform);
+    await runFor(30_000);
+    expect(connectCalls(r.platform)).toBe(connects);
+  });
+
+  it('"Try again" after the run gave up connects the device before the start packet', async () => {
+    const r = rig({ firmwareLength: 1_000 });
+    for (let failure = 0; failure < 6; failure += 1) r.platform.ble.fail('connect', 'no device');
+    await r.session.updateFirmware();
+    await runFor(3_000 + 5 * 3_000);
+    expect(r.session.state.errorText).toBe('no device');
+    const packetsBefore = r.packets.length;
+    await r.session.tryAgain();
+    expect(r.session.state.errorText).toBe('');
+    expect(r.kinds().slice(packetsBefore)).toEqual(['start', 'size']);
+    await runFor(3_000);
+    expect(r.kinds().slice(-1)).toEqual(['end']);
+  });
+
+  it('after the image says so and goes on with the reboot', async () => {
+    const r = rig({ firmwareLength: 1_000 });
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    r.platform.ble.dropLink(DEVICE);
+    expect(r.session.state.devLogs[0]).toBe('device disconnected after the file was completely transferred');
+    expect(r.logHas('attempt to reconnect 1/5')).toBe(false);
+  });
+});
+
+describe('a box that never returns after its reboot', () => {
+  it('leaves the panel on its installing status with no further attempt', async () => {
+    const r = rig({ firmwareLength: 1_000 });
+    await r.session.updateFirmware();
+    await runFor(3_000 + 2_000);
+    r.platform.ble.fail('connect', 'device not found');
+    await runFor(15_000);
+    expect(r.session.state.devLogs[0]).toBe(
+      'device could not connect after rebooting or disconnected during initilization',
+    );
+    expect(r.session.state.devLogs[1]).toBe('reconnecting in 0s');
+    const connects = connectCalls(r.platform);
+    await runFor(120_000);
+    expect(connectCalls(r.platform)).toBe(connects);
+    expect(r.session.state.status).toBe('bleOta.installingFirmware');
+    expect(r.session.state.errorText).toBe('');
+    expect(r.session.state.connected).toBe(false);
+  });
+});
+
+describe('closing the panel', () => {
+  it('writes nothing more and cancels the acknowledgement wait', async () => {
+    const r = rig({ firmwareLength: 40_000 });
+    r.acknowledge = false;
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    const written = r.packets.length;
+    r.session.close();
+    expect(r.session.state.connected).toBe(false);
+    r.platform.ble.sendNotification(DEVICE, Uint8Array.of(0xf1));
+    await runFor(60_000);
+    expect(r.packets.length).toBe(written);
+    expect(r.logHas('prodTimeout')).toBe(false);
+  });
+
+  it('cancels a pending reconnection and the wait before the transfer connection', async () => {
+    const r = rig({ firmwareLength: 40_000 });
+    await r.session.updateFirmware();
+    r.session.close();
+    await runFor(10_000);
+    expect(connectCalls(r.platform)).toBe(0);
+
+    const lost = rig({ firmwareLength: 40_000 });
+    lost.acknowledge = false;
+    await lost.session.updateFirmware();
+    await runFor(3_000);
+    lost.platform.ble.dropLink(DEVICE);
+    lost.session.close();
+    await runFor(10_000);
+    expect(connectCalls(lost.platform)).toBe(1);
+  });
+
+  it('lets a begun reboot wait reconnect and release the screen, but starts no further run', async () => {
+    const r = rig({ legacy: true, partitionLength: 1_000 });
+    await r.session.updateFirmware();
+    await runFor(3_000 + 2_000 + 5_000);
+    r.session.close();
+    await runFor(30_000);
+    expect(r.logHas('device reconnected after reload')).toBe(true);
+    expect(r.platform.awake).toBe(false);
+    expect(r.session.state.stage).toBe(0);
+    expect(r.kinds().filter((kind) => kind === 'start')).toHaveLength(1);
+  });
+});
+
+describe('the update log', () => {
+  it('is copied as Base64 JSON and may be copied again once a new line arrives', async () => {
+    const r = rig({ firmwareLength: 1_000 });
+    await r.session.updateFirmware();
+    await r.session.copyLogs();
+    expect(r.session.state.logsCopied).toBe(true);
+    const copied = r.platform.clipboardText.at(-1) ?? '';
+    expect(JSON.parse(atob(copied))).toEqual(r.session.state.devLogs);
+    await runFor(3_000);
+    expect(r.session.state.logsCopied).toBe(false);
+  });
+
+  it('keeps one progress line, which reports 33000 bytes after two parts', async () => {
+    const r = rig({ firmwareLength: 40_000 });
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    expect(r.session.state.devLogs.filter((line) => line.startsWith('sent'))).toEqual([
+      'sent 33000 bytes of 40000',
+    ]);
+  });
+});
+
+describe('keep-awake', () => {
+  it('is on for every run and released only by the reconnection after a reboot', async () => {
+    const r = rig({ firmwareLength: 1_000 });
+    r.platform.ble.fail('startNotifications', 'no notifications');
+    await r.session.updateFirmware();
+    expect(r.platform.awake).toBe(true);
+    await runFor(60_000);
+    expect(r.platform.awake).toBe(true);
+  });
+
+  it('a second tap while a run prepares starts no second run', async () => {
+    const r = rig({ firmwareLength: 1_000 });
+    await Promise.all([r.session.updateFirmware(), r.session.updateFirmware()]);
+    expect(r.kinds()).toEqual(['start', 'size']);
+  });
+});
