@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanMode as ScanModeType, ScanResult } from '@capacitor-community/bluetooth-le';
-import { createCapacitorBle } from '@/platform/capacitor/ble';
+import { CONNECT_LIMIT_MS, createCapacitorBle } from '@/platform/capacitor/ble';
 import { gatt } from '@/app/constants';
 import type { BleScanOptions } from '@/platform/Platform';
 
@@ -57,8 +57,12 @@ const plugin = vi.hoisted(() => {
       this.record('stopLEScan');
       this.scanCallback = undefined;
     }
-    async connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
-      this.record('connect', deviceId);
+    async connect(
+      deviceId: string,
+      onDisconnect?: (deviceId: string) => void,
+      options?: unknown,
+    ): Promise<void> {
+      this.record('connect', deviceId, options);
       if (onDisconnect) this.disconnectListeners.set(deviceId, onDisconnect);
       if (this.connectFailure) {
         // Android reports the failed attempt as a disconnection before rejecting it.
@@ -222,6 +226,15 @@ describe('capacitor BLE: connection', () => {
     expect(await ble.isConnected(DEVICE)).toBe(false);
     await expect(ble.connect(DEVICE, () => {})).resolves.toEqual({ id: DEVICE, name: 'Quelmo Pod' });
     expect(await ble.isConnected(DEVICE)).toBe(true);
+  });
+
+  it('lets the plugin give up on an unreachable box when the link does', async () => {
+    const ble = createCapacitorBle('android');
+    await ble.connect(DEVICE, () => {});
+    expect(plugin.calls.find((call) => call.method === 'connect')?.args).toEqual([
+      DEVICE,
+      { timeout: CONNECT_LIMIT_MS },
+    ]);
   });
 
   it('reports a lost connection once, however often the plugin repeats it', async () => {

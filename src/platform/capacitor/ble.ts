@@ -12,6 +12,13 @@ interface Link {
   state: 'connecting' | 'connected' | 'closed';
 }
 
+/**
+ * The plugin runs Bluetooth calls one at a time, so an attempt to reach a box that is out of range
+ * holds up every other call (scans, other boxes) until it gives up. It gives up when the link does
+ * (5 s) instead of after the plugin's default 10 s.
+ */
+export const CONNECT_LIMIT_MS = 5000;
+
 function bytesOf(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
 }
@@ -86,7 +93,7 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
         onLost('the device disconnected');
       };
       try {
-        await BleClient.connect(deviceId, onDisconnect);
+        await BleClient.connect(deviceId, onDisconnect, { timeout: CONNECT_LIMIT_MS });
       } catch (failure) {
         link.state = 'closed';
         throw failure;
