@@ -1,0 +1,642 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Store } from 'vuex';
+import type { StoreState } from '@/app/store';
+import type { PlatformName } from '@/platform/Platform';
+import { secureKeys } from '@/app/constants';
+import { requestFrames } from '@/store/framing';
+import type { DeviceCommand } from '@/store/protocol';
+import { createFakePlatform, type CommandAnswer, type FakePlatform } from '../helpers/fakePlatform';
+import { createTestStore } from '../helpers/store';
+
+const TIMEOUT_TEXT =
+  'Request error: Response waiting time exceeded. Please make sure that the Quelmo is turned on and is within 10 meters of you and nobody else is using it right now';
+const DEMO_ID = '95:A6:47:46:38:3B';
+
+type Outcome = { ok: true; value: unknown } | { ok: false; failure: unknown };
+
+/** Starts watching a promise at once, so a failure that comes while timers run is not unhandled. */
+function watch(promise: Promise<unknown>): { current: Outcome | undefined; done: Promise<Outcome> } {
+  const watched: { current: Outcome | undefined; done: Promise<Outcome> } = {
+    current: undefined,
+    done: promise.then(
+      (value): Outcome => (watched.current = { ok: true, value }),
+      (failure: unknown): Outcome => (watched.current = { ok: false, failure }),
+    ),
+  };
+  return watched;
+}
+
+interface Setup {
+  store: Store<StoreState>;
+  platform: FakePlatform;
+}
+
+async function setup(
+  options: { name?: PlatformName; answer?: CommandAnswer; password?: string; connected?: boolean } = {},
+): Promise<Setup> {
+  const platform = createFakePlatform(options.name ?? 'android');
+  const { store } = await createTestStore(platform);
+  platform.ble.addPeripheral({
+    id: 'box',
+    name: 'Box',
+    answer: options.answer ?? (() => ({ status: 'ok' })),
+  });
+  if (options.connected !== false) await platform.ble.connect('box', () => undefined);
+  await store.dispatch('devices/saveDevice', { id: 'box', name: 'Box' });
+  if (options.password !== undefined) {
+    await store.dispatch('devices/setDevicePassword', { deviceID: 'box', password: options.password });
+  }
+  platform.ble.calls.length = 0;
+  return { store, platform };
+}
+
+function send(store: Store<StoreState>, req: DeviceCommand, deviceID = 'box'): Promise<unknown> {
+  return store.dispatch('bluetooth/sendBleRequest', { deviceID, req });
+}
+
+function operations(platform: FakePlatform): string[] {
+  return platform.ble.calls.map((call) => call.operation);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('failures of the BLE link', () => {
+  interface Row {
+    situation: string;
+    name?: PlatformName;
+    answer?: CommandAnswer;
+    connected?: boolean;
+    arrange?: (platform: FakePlatform) => void;
+    act: (store: Store<StoreState>) => Promise<unknown>;
+    error: string;
+    authError: string;
+    failure: unknown;
+  }
+  const rows: Row[] = [
+    {
+      situation: 'Bluetooth off (iOS)',
+      name: 'ios',
+      arrange: (platform) => (platform.ble.enabled = false),
+      act: (store) => store.dispatch('bluetooth/checkBluetoothState'),
+      error: 'Bluetooth disabled',
+      authError: '',
+      failure: undefined,
+    },
+    {
+      situation: 'Bluetooth refused (Android)',
+      arrange: (platform) => {
+        platform.ble.enabled = false;
+        platform.ble.enableAccepted = false;
+      },
+      act: (store) => store.dispatch('bluetooth/checkBluetoothState'),
+      error: 'Bluetooth disabled',
+      authError: '',
+      failure: undefined,
+    },
+    {
+      situation: 'Location off (Android)',
+      arrange: (platform) => (platform.ble.locationEnabled = false),
+      act: (store) => store.dispatch('bluetooth/checkLocationState'),
+      error: 'Location disabled',
+      authError: '',
+      failure: undefined,
+    },
+    {
+      situation: 'scan cannot start',
+      arrange: (platform) => platform.ble.fail('startScan', 'adapter busy'),
+      act: (store) => store.dispatch('bluetooth/scan'),
+      error: 'Scan error: failed to start scan. adapter busy',
+      authError: '',
+      failure: new Error('adapter busy'),
+    },
+    {
+      situation: 'scan cannot stop',
+      arrange: (platform) => platform.ble.fail('stopScan', 'stuck'),
+      act: (store) => store.dispatch('bluetooth/scan'),
+      error: 'Scan error: failed to stop scan. stuck',
+      authError: '',
+      failure: new Error('stuck'),
+    },
+    {
+      situation: 'connect gets no connection within 5 s',
+      connected: false,
+      arrange: (platform) => (platform.ble.holdConnects = true),
+      act: (store) => store.dispatch('bluetooth/connect', 'box'),
+      error: '',
+      authError: '',
+      failure: 'timeout',
+    },
+    {
+      situation: 'disconnect fails',
+      arrange: (platform) => platform.ble.fail('disconnect', 'gatt error'),
+      act: (store) => store.dispatch('bluetooth/disconnect', 'box'),
+      error: 'Could not disconnect: gatt error',
+      authError: '',
+      failure: new Error('gatt error'),
+    },
+    {
+      situation: 'firmware generation read fails',
+      arrange: (platform) => platform.ble.fail('read', 'read failed'),
+      act: (store) => store.dispatch('bluetooth/checkVersion', 'box'),
+      error: '',
+      authError: '',
+      failure: new Error('read failed'),
+    },
+    {
+      situation: 'provisioning on a demo device',
+      act: (store) =>
+        store.dispatch('bluetooth/connectWlan', { deviceID: DEMO_ID, wlanSsid: 'Home', wlanPassword: 'pw' }),
+      error: '',
+      authError: '',
+      failure: "Dummy device won't connect to Wifi, sorry",
+    },
+    {
+      situation: 'provisioning reply status not "ok"',
+      answer: () => ({ status: 'failed' }),
+      act: (store) =>
+        store.dispatch('bluetooth/connectWlan', { deviceID: 'box', wlanSsid: 'Home', wlanPassword: 'pw' }),
+      error: '',
+      authError: '',
+      failure: { code: 401 },
+    },
+    {
+      situation: 'no reply end frame within 8 s',
+      answer: () => undefined,
+      act: (store) => send(store, { action: 'getState' }),
+      error: '',
+      authError: '',
+      failure: TIMEOUT_TEXT,
+    },
+    {
+      situation: 'reply has error, request sets no cvar.password',
+      answer: () => ({ error: true }),
+      act: (store) => send(store, { action: 'get', cvar: { l_ph_min: true } }),
+      error: '',
+      authError: 'Password required',
+      failure: 'Password required',
+    },
+    {
+      situation: 'reply has error, request sets cvar.password',
+      answer: () => ({ error: 'refused' }),
+      act: (store) => send(store, { action: 'set', cvar: { password: 'new' }, auth: 'old' }),
+      error: '',
+      authError: '',
+      failure: 'Wrong password',
+    },
+    {
+      situation: 'notifications cannot start',
+      arrange: (platform) => platform.ble.fail('startNotifications', 'no descriptor'),
+      act: (store) => send(store, { action: 'getState' }),
+      error: 'Request error: failed to start notification. no descriptor',
+      authError: '',
+      failure: new Error('no descriptor'),
+    },
+    {
+      situation: 'notifications cannot stop',
+      arrange: (platform) => platform.ble.fail('stopNotifications', 'gatt 133'),
+      act: (store) => send(store, { action: 'getState' }),
+      error: 'Request error: failed to stop notification. gatt 133',
+      authError: '',
+      failure: new Error('gatt 133'),
+    },
+    {
+      situation: 'a frame cannot be written',
+      arrange: (platform) => platform.ble.fail('writeWithoutResponse', 'write refused'),
+      act: (store) => send(store, { action: 'getState' }),
+      error: 'Request error: failed to write data. write refused',
+      authError: '',
+      failure: new Error('write refused'),
+    },
+  ];
+
+  it.each(rows)(
+    '$situation',
+    async ({ name, answer, connected, arrange, act, error, authError, failure }) => {
+      const { store, platform } = await setup({
+        ...(name ? { name } : {}),
+        ...(answer ? { answer } : {}),
+        ...(connected === undefined ? {} : { connected }),
+      });
+      arrange?.(platform);
+      const outcome = watch(act(store));
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(outcome.current).toEqual({ ok: false, failure });
+      expect(store.state.error).toBe(error);
+      expect(store.state.authError).toBe(authError);
+    },
+  );
+});
+
+describe('sendBleRequest: the framed exchange', () => {
+  it('writes the compact JSON with auth as "0", pieces and "2", and completes with the reply', async () => {
+    const { store, platform } = await setup({ password: 'pw-1', answer: () => ({ sensor: { level: 71 } }) });
+    const req: DeviceCommand = { action: 'get', cvar: { r_lamp_start: true, r_lamp_stop: true } };
+    await expect(send(store, req)).resolves.toEqual({ sensor: { level: 71 } });
+    expect(req.auth).toBe('pw-1');
+    expect(platform.ble.writtenFrames).toEqual(requestFrames(JSON.stringify(req)));
+    expect(
+      JSON.parse(
+        platform.ble.writtenFrames
+          .slice(1, -1)
+          .map((frame) => frame.slice(1))
+          .join(''),
+      ),
+    ).toEqual({
+      action: 'get',
+      cvar: { r_lamp_start: true, r_lamp_stop: true },
+      auth: 'pw-1',
+    });
+    expect(operations(platform)).toContain('stopNotifications');
+  });
+
+  it.each([
+    { name: 'no stored password: empty auth', stored: undefined, given: undefined, sent: '' },
+    { name: 'stored password fills a missing auth', stored: 'pw-1', given: undefined, sent: 'pw-1' },
+    { name: 'stored password fills an empty auth', stored: 'pw-1', given: '', sent: 'pw-1' },
+    { name: 'a given auth is never replaced', stored: 'pw-1', given: 'typed', sent: 'typed' },
+  ])('$name', async ({ stored, given, sent }) => {
+    const { store, platform } = await setup(stored === undefined ? {} : { password: stored });
+    const req: DeviceCommand = given === undefined ? { action: 'pump' } : { action: 'pump', auth: given };
+    await send(store, req);
+    expect(req.auth).toBe(sent);
+    expect(platform.ble.peripherals.get('box')?.commands).toEqual([{ action: 'pump', auth: sent }]);
+  });
+
+  it.each([1, 2, 7, 19, 1000])('reassembles a reply sent in pieces of %i units', async (pieceLength) => {
+    const reply = { cvar: { wifi_hname: 'Küche Ø', l_ec_min: '800' }, state: { lamp: true } };
+    const { store, platform } = await setup({ answer: () => reply });
+    const box = platform.ble.peripherals.get('box');
+    if (box) box.replyPieceLength = pieceLength;
+    await expect(send(store, { action: 'get' })).resolves.toEqual(reply);
+  });
+
+  it('ignores "0" and unknown notifications and the text after "2"', async () => {
+    const { store, platform } = await setup({ answer: () => undefined });
+    const outcome = watch(send(store, { action: 'getState' }));
+    await vi.advanceTimersByTimeAsync(0);
+    for (const frame of [
+      '0{"wrong":1}',
+      '1{"sensor":',
+      'x',
+      '0',
+      '1{"ph":6.1}}',
+      '2{"after":true}',
+      '1junk',
+    ]) {
+      platform.ble.sendNotification('box', frame);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.current).toEqual({ ok: true, value: { sensor: { ph: 6.1 } } });
+  });
+
+  it.each([
+    { name: 'broken JSON', text: '{"sensor":{"ph":' },
+    { name: 'an empty reply', text: '' },
+    { name: 'JSON that is not an object', text: 'null' },
+  ])('$name gives no result: the exchange runs into its time limit', async ({ text }) => {
+    const { store, platform } = await setup({ answer: () => undefined });
+    const outcome = watch(send(store, { action: 'getState' }));
+    await vi.advanceTimersByTimeAsync(0);
+    if (text) platform.ble.sendNotification('box', '1' + text);
+    platform.ble.sendNotification('box', '2');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(outcome.current).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    expect(store.state.error).toBe('');
+  });
+
+  it.each([
+    { auth: 'pw', stored: undefined, message: 'Wrong password' },
+    { auth: undefined, stored: 'stored-pw', message: 'Wrong password' },
+    { auth: undefined, stored: undefined, message: 'Password required' },
+  ])('a refusal with auth $auth (stored $stored) is "$message"', async ({ auth, stored, message }) => {
+    const { store } = await setup({
+      answer: () => ({ error: 1 }),
+      ...(stored === undefined ? {} : { password: stored }),
+    });
+    const req: DeviceCommand = auth === undefined ? { action: 'getState' } : { action: 'getState', auth };
+    await expect(send(store, req)).rejects.toBe(message);
+    expect(store.state.authError).toBe(message);
+  });
+
+  it.each([false, 0, '', null])('a reply whose error is %s is no refusal', async (error) => {
+    const { store } = await setup({ answer: () => ({ error, status: 'ok' }) });
+    await expect(send(store, { action: 'set', state: { lamp: true } })).resolves.toEqual({
+      error,
+      status: 'ok',
+    });
+    expect(store.state.authError).toBe('');
+  });
+
+  it('fails with no value and writes nothing when Bluetooth is off', async () => {
+    const { store, platform } = await setup({ name: 'ios' });
+    platform.ble.enabled = false;
+    const outcome = watch(send(store, { action: 'getState' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.current).toEqual({ ok: false, failure: undefined });
+    expect(store.state.error).toBe('Bluetooth disabled');
+    expect(platform.ble.writtenFrames).toEqual([]);
+  });
+
+  it('after the time limit, late frames are still collected but change nothing', async () => {
+    const { store, platform } = await setup({ answer: () => undefined });
+    const outcome = watch(send(store, { action: 'getState' }));
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    platform.ble.sendNotification('box', '1{"sensor":{"level":5}}');
+    platform.ble.sendNotification('box', '2');
+    await vi.advanceTimersByTimeAsync(0);
+    // The late end frame still ends the subscription; the result stays the time-out.
+    expect(operations(platform).filter((operation) => operation === 'stopNotifications')).toHaveLength(1);
+    expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    expect(store.state).toMatchObject({ error: '', authError: '' });
+  });
+
+  it('a failure after completion writes only the root field of its row', async () => {
+    const { store, platform } = await setup({ answer: () => undefined });
+    const outcome = watch(send(store, { action: 'getState' }));
+    await vi.advanceTimersByTimeAsync(8000);
+    platform.ble.fail('stopNotifications', 'gatt 133');
+    platform.ble.sendNotification('box', '1{"error":true}');
+    platform.ble.sendNotification('box', '2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    expect(store.state.error).toBe('Request error: failed to stop notification. gatt 133');
+  });
+});
+
+describe('one framed exchange per device at a time', () => {
+  /** A box that answers each command with the number it was sent. */
+  const echo: CommandAnswer = (command) => ({ cvar: command.cvar });
+
+  it('gives every one of many simultaneous requests its own reply, one exchange after the other', async () => {
+    const { store, platform } = await setup({ answer: echo });
+    const requests = Array.from({ length: 30 }, (_, n) => send(store, { action: 'get', cvar: { n } }));
+    const replies = await Promise.all(requests);
+    expect(replies).toEqual(Array.from({ length: 30 }, (_, n) => ({ cvar: { n } })));
+    // The device saw each request whole before the next one started.
+    const starts = platform.ble.writtenFrames.flatMap((frame, at) => (frame === '0' ? [at] : []));
+    const ends = platform.ble.writtenFrames.flatMap((frame, at) => (frame === '2' ? [at] : []));
+    expect(starts).toHaveLength(30);
+    starts.slice(1).forEach((start, k) => expect(start).toBeGreaterThan(ends[k] ?? Infinity));
+    expect(platform.ble.peripherals.get('box')?.commands.map((command) => command.cvar)).toEqual(
+      Array.from({ length: 30 }, (_, n) => ({ n })),
+    );
+  });
+
+  it('starts the time limit of a waiting exchange only when it starts', async () => {
+    const { store, platform } = await setup({ answer: () => undefined });
+    const first = watch(send(store, { action: 'getState' }));
+    const second = watch(send(store, { action: 'get', cvar: { n: 2 } }));
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(first.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    expect(second.current).toBeUndefined();
+    // Well past 8 s after it was queued, but within 8 s of its own start.
+    await vi.advanceTimersByTimeAsync(7000);
+    platform.ble.sendNotification('box', '1{"cvar":{"n":2}}');
+    platform.ble.sendNotification('box', '2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.current).toEqual({ ok: true, value: { cvar: { n: 2 } } });
+  });
+
+  it.each([
+    { failing: 'writeWithoutResponse' as const },
+    { failing: 'startNotifications' as const },
+    { failing: 'stopNotifications' as const },
+  ])('releases the device after a failed exchange ($failing)', async ({ failing }) => {
+    const { store, platform } = await setup({ answer: echo });
+    platform.ble.fail(failing, 'broken');
+    const first = watch(send(store, { action: 'get', cvar: { n: 1 } }));
+    const second = watch(send(store, { action: 'get', cvar: { n: 2 } }));
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(first.current?.ok).toBe(false);
+    expect(second.current).toEqual({ ok: true, value: { cvar: { n: 2 } } });
+  });
+
+  it('does not hold up other devices', async () => {
+    const { store, platform } = await setup({ answer: () => undefined });
+    platform.ble.addPeripheral({ id: 'other', answer: echo });
+    await platform.ble.connect('other', () => undefined);
+    const silent = watch(send(store, { action: 'getState' }));
+    const other = watch(send(store, { action: 'get', cvar: { n: 9 } }, 'other'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(other.current).toEqual({ ok: true, value: { cvar: { n: 9 } } });
+    expect(silent.current).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(8000);
+  });
+});
+
+describe('checks, scan and connections', () => {
+  it('checkBluetoothState asks Android to switch Bluetooth on and completes when it is', async () => {
+    const { store, platform } = await setup();
+    platform.ble.enabled = false;
+    await expect(store.dispatch('bluetooth/checkBluetoothState')).resolves.toBeUndefined();
+    expect(operations(platform)).toEqual(['isEnabled', 'requestEnable']);
+    expect(store.state.error).toBe('');
+  });
+
+  it('checkLocationState completes at once on iOS, even with location off', async () => {
+    const { store, platform } = await setup({ name: 'ios' });
+    platform.ble.locationEnabled = false;
+    await expect(store.dispatch('bluetooth/checkLocationState')).resolves.toBeUndefined();
+    expect(operations(platform)).toEqual([]);
+  });
+
+  it('scan empties the available devices, scans the advertised service for 5 s and hands on results', async () => {
+    const { store, platform } = await setup();
+    store.commit('devices/setAvailableDevices', [{ id: 'stale', name: 'Stale' }]);
+    const scan = watch(store.dispatch('bluetooth/scan'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.state.devices.availableDevices).toEqual([]);
+    expect(platform.ble.scanOptions).toEqual({
+      services: ['838be88d-48a2-4aaf-b1d9-958788163151'],
+      scanMode: 'lowPower',
+    });
+    platform.ble.advertise({ id: 'AA:01', name: 'Basil', rssi: -60 });
+    platform.ble.advertise({ id: 'AA:01', name: 'Basil', rssi: -58 });
+    platform.ble.advertise({ id: 'AA:02' });
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(platform.ble.scanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(scan.current).toEqual({ ok: true, value: undefined });
+    expect(platform.ble.scanning).toBe(false);
+    expect(store.state.devices.availableDevices).toEqual([{ id: 'AA:01', name: 'Basil', rssi: -60 }]);
+  });
+
+  it('a scan with Bluetooth off on iOS fails at once, starts nothing and keeps the available devices', async () => {
+    const { store, platform } = await setup({ name: 'ios' });
+    platform.ble.enabled = false;
+    store.commit('devices/setAvailableDevices', [{ id: 'kept', name: 'Kept' }]);
+    await expect(store.dispatch('bluetooth/scan')).rejects.toBeUndefined();
+    expect(store.state.error).toBe('Bluetooth disabled');
+    expect(operations(platform)).not.toContain('startScan');
+    expect(store.state.devices.availableDevices).toEqual([{ id: 'kept', name: 'Kept' }]);
+  });
+
+  it.each([
+    { name: 'connected already', connected: true, hold: false, answer: true },
+    { name: 'reachable', connected: false, hold: false, answer: true },
+    { name: 'not reachable within 3 s', connected: false, hold: true, answer: false },
+  ])('checkConnection: $name → $answer', async ({ connected, hold, answer }) => {
+    const { store, platform } = await setup({ connected });
+    platform.ble.holdConnects = hold;
+    const check = watch(store.dispatch('bluetooth/checkConnection', 'box'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(check.current).toEqual({ ok: true, value: answer });
+    // A device that was not connected is left disconnected, also when the link comes late.
+    platform.ble.completeHeldConnects();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.ble.peripherals.get('box')?.connected).toBe(connected);
+  });
+
+  it.each([
+    { name: 'android' as const, uuid: undefined },
+    { name: 'ios' as const, uuid: 'box' },
+  ])('connect on $name saves the record first with wlan_connected false', async ({ name, uuid }) => {
+    const { store, platform } = await setup({ name, connected: false });
+    await store.dispatch('devices/saveDevice', { id: 'front', name: 'Front' });
+    const record = store.getters['devices/getDeviceByID']('box');
+    record.wlan_connected = true;
+    const connected = await store.dispatch('bluetooth/connect', 'box');
+    expect(connected).toBe(record);
+    expect(store.state.devices.savedDevices.map((device) => device.id)).toEqual(['box', 'front']);
+    expect(record).toMatchObject({ id: 'box', wlan_connected: false });
+    expect(record.uuid).toBe(uuid);
+    expect(JSON.parse(platform.storage.getItem('savedDevices') ?? '[]')[0]).toMatchObject({
+      id: 'box',
+      wlan_connected: false,
+    });
+  });
+
+  it('connect to an unknown device saves the data the platform returned', async () => {
+    const { store, platform } = await setup();
+    platform.ble.addPeripheral({ id: 'new-box', name: 'New' });
+    await expect(store.dispatch('bluetooth/connect', 'new-box')).resolves.toEqual({
+      id: 'new-box',
+      name: 'New',
+      wlan_connected: false,
+    });
+    expect(store.state.devices.savedDevices[0]?.id).toBe('new-box');
+  });
+
+  it('connect completes with nothing when already connected, without connecting again', async () => {
+    const { store, platform } = await setup();
+    await expect(store.dispatch('bluetooth/connect', 'box')).resolves.toBeUndefined();
+    expect(operations(platform)).toEqual(['isConnected']);
+  });
+
+  it('a connection made after connect failed with "timeout" still updates and saves the record', async () => {
+    const { store, platform } = await setup({ connected: false });
+    await store.dispatch('devices/saveDevice', { id: 'front', name: 'Front' });
+    platform.ble.holdConnects = true;
+    const connect = watch(store.dispatch('bluetooth/connect', 'box'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(connect.current).toEqual({ ok: false, failure: 'timeout' });
+    platform.ble.completeHeldConnects();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.state.devices.savedDevices[0]).toMatchObject({ id: 'box', wlan_connected: false });
+  });
+
+  it('connect on a demo id completes after 2 s with a mock device record, without Bluetooth', async () => {
+    const { store, platform } = await setup();
+    const connect = watch(store.dispatch('bluetooth/connect', DEMO_ID));
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(connect.current).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(connect.current).toEqual({ ok: true, value: { id: DEMO_ID, name: 'mock device' } });
+    expect(store.state.devices.savedDevices[0]).toEqual({
+      id: DEMO_ID,
+      name: 'mock device',
+      bluetooth_connected: true,
+    });
+    expect(operations(platform)).toEqual([]);
+  });
+
+  it('disconnect on a demo id completes at once without Bluetooth', async () => {
+    const { store, platform } = await setup();
+    await expect(store.dispatch('bluetooth/disconnect', DEMO_ID)).resolves.toBeUndefined();
+    expect(operations(platform)).toEqual([]);
+  });
+
+  it.each([
+    { status: 'This is new firmware', generation: 'new' },
+    { status: '', generation: 'old' },
+    { status: 'This is new firmware ', generation: 'old' },
+    { status: 'this is new firmware', generation: 'old' },
+    { status: 'old firmware', generation: 'old' },
+  ])('checkVersion reads "$status" as $generation', async ({ status, generation }) => {
+    const { store, platform } = await setup();
+    const box = platform.ble.peripherals.get('box');
+    if (box) box.status = status;
+    await expect(store.dispatch('bluetooth/checkVersion', 'box')).resolves.toBe(generation);
+  });
+
+  it('checkVersion on a demo id completes with nothing', async () => {
+    const { store, platform } = await setup();
+    await expect(store.dispatch('bluetooth/checkVersion', DEMO_ID)).resolves.toBeUndefined();
+    expect(operations(platform)).toEqual([]);
+  });
+});
+
+describe('connectWlan', () => {
+  const joined: CommandAnswer = () => ({ status: 'ok', ip: '127.0.0.12' });
+
+  it('switches the record to the WLAN, remembers the network last and closes the BLE link', async () => {
+    const { store, platform } = await setup({ answer: joined });
+    platform.storage.setItem('savedWlans', JSON.stringify([{ ssid: 'Home' }, { ssid: 'Shed' }]));
+    await store.dispatch('devices/saveDevice', { id: 'front', name: 'Front' });
+    await store.dispatch('bluetooth/connectWlan', {
+      deviceID: 'box',
+      wlanSsid: 'Home',
+      wlanPassword: 'new-pw',
+    });
+    expect(platform.ble.peripherals.get('box')?.commands[0]).toEqual({
+      action: 'connect_wifi',
+      wifi_ssid: 'Home',
+      wifi_pw: 'new-pw',
+      auth: '',
+    });
+    expect(store.state.devices.savedDevices[0]).toMatchObject({
+      id: 'box',
+      wlan_connected: true,
+      ip: '127.0.0.12',
+    });
+    expect(JSON.parse(platform.storage.getItem('savedWlans') ?? '')).toEqual([
+      { ssid: 'Shed' },
+      { ssid: 'Home' },
+    ]);
+    expect(platform.secureStore.items.get(secureKeys.wlanPassword('Home'))).toBe('new-pw');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(operations(platform)).toContain('disconnect');
+    expect(platform.ble.peripherals.get('box')?.connected).toBe(false);
+  });
+
+  it('moves a password still held in the stored list into the secure store', async () => {
+    const { store, platform } = await setup({ answer: joined });
+    platform.storage.setItem('savedWlans', JSON.stringify([{ ssid: 'Old', password: 'old-pw' }]));
+    await store.dispatch('bluetooth/connectWlan', { deviceID: 'box', wlanSsid: 'Home', wlanPassword: 'pw' });
+    expect(JSON.parse(platform.storage.getItem('savedWlans') ?? '')).toEqual([
+      { ssid: 'Old' },
+      { ssid: 'Home' },
+    ]);
+    expect(platform.secureStore.items.get(secureKeys.wlanPassword('Old'))).toBe('old-pw');
+  });
+
+  it('fails with the exchange failure and changes nothing when the device does not answer', async () => {
+    const { store, platform } = await setup({ answer: () => undefined });
+    const provisioning = watch(
+      store.dispatch('bluetooth/connectWlan', { deviceID: 'box', wlanSsid: 'Home', wlanPassword: 'pw' }),
+    );
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(provisioning.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    expect(store.state.devices.savedDevices[0]?.wlan_connected).toBeUndefined();
+    expect(platform.storage.getItem('savedWlans')).toBeNull();
+  });
+});

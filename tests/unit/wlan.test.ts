@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Store } from 'vuex';
+import type { StoreState } from '@/app/store';
+import { deviceBaseUrl } from '@/app/buildSettings';
+import { HttpError, type HttpRequest, type HttpResponse } from '@/platform/Platform';
+import type { DeviceCommand } from '@/store/protocol';
+import { SWEEP_IN_FLIGHT } from '@/store/subnetSweep';
+import type { FakePlatform } from '../helpers/fakePlatform';
+import { createTestStore } from '../helpers/store';
+
+const BOX_IP = '127.0.0.21';
+const base = deviceBaseUrl(BOX_IP);
+
+type Outcome = { ok: true; value: unknown } | { ok: false; failure: unknown };
+
+function watch(promise: Promise<unknown>): { current: Outcome | undefined } {
+  const watched: { current: Outcome | undefined } = { current: undefined };
+  promise.then(
+    (value) => (watched.current = { ok: true, value }),
+    (failure: unknown) => (watched.current = { ok: false, failure }),
+  );
+  return watched;
+}
+
+const never = (): Promise<HttpResponse> => new Promise<HttpResponse>(() => undefined);
+
+async function setup(
+  record: Record<string, unknown> = {},
+): Promise<{ store: Store<StoreState>; platform: FakePlatform }> {
+  const { store, platform } = await createTestStore();
+  await store.dispatch('devices/saveDevice', {
+    id: 'box',
+    name: 'Box',
+    ip: BOX_IP,
+    wlan_connected: true,
+    ...record,
+  });
+  return { store, platform };
+}
+
+function send(store: Store<StoreState>, req: DeviceCommand): Promise<unknown> {
+  return store.dispatch('wlan/sendHttpRequest', { deviceID: 'box', req });
+}
+
+function hostOf(request: HttpRequest): string {
+  return new URL(request.url).hostname;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('scanSubnet', () => {
+  it.each([
+    { ip: '192.168.1.37', mask: '255.255.255.0', first: '192.168.1.1', last: '192.168.1.254', count: 254 },
+    { ip: '192.168.1.77', mask: '255.255.255.192', first: '192.168.1.65', last: '192.168.1.126', count: 62 },
+    { ip: '192.168.1.37', mask: '255.255.255.255', first: undefined, last: undefined, count: 0 },
+    { ip: '192.168.1.37', mask: '255.255.255.254', first: undefined, last: undefined, count: 0 },
+  ])('$ip / $mask starts $count identity requests at once', async ({ ip, mask, first, last, count }) => {
+    const { store, platform } = await setup();
+    Object.assign(platform.phone, { ip, mask });
+    platform.http.handler = never;
+    await expect(store.dispatch('wlan/scanSubnet')).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    const requests = platform.http.requests;
+    expect(requests).toHaveLength(count);
+    expect(requests[0] && hostOf(requests[0])).toBe(first);
+    expect(requests.at(-1) && hostOf(requests.at(-1) as HttpRequest)).toBe(last);
+    for (const request of requests) {
+      expect(request).toMatchObject({ method: 'GET', url: `${deviceBaseUrl(hostOf(request))}/QuelmoDevice` });
+      expect(request.body).toBeUndefined();
+    }
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(requests.every((request) => request.signal?.aborted)).toBe(true);
+  });
+
+  it('keeps at most 256 identity requests in flight on a large network, and asks every host', async () => {
+    const { store, platform } = await setup();
+    Object.assign(platform.phone, { ip: '10.0.5.9', mask: '255.255.240.0' });
+    platform.http.handler = never;
+    await store.dispatch('wlan/scanSubnet');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.http.requests).toHaveLength(SWEEP_IN_FLIGHT);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(platform.http.requests).toHaveLength(2 * SWEEP_IN_FLIGHT);
+    await vi.advanceTimersByTimeAsync(3000 * 16);
+    const hosts = platform.http.requests.map(hostOf);
+    expect(hosts).toHaveLength(4094);
+    expect(hosts.at(-1)).toBe('10.0.15.254');
+  });
+
+  it('lists named answers with ip, mac and wlan_connected; skips the rest', async () => {
+    const { store, platform } = await setup();
+    store.commit('devices/setSavedDevices', []);
+    platform.http.handler = (request) => {
+      switch (hostOf(request)) {
+        case '192.168.1.10':
+          return { status: 200, data: { id: 'AA:10', name: 'Basil', version: '2.1' } };
+        case '192.168.1.11':
+          return { status: 200, data: { id: 'AA:11' } };
+        case '192.168.1.12':
+          return { status: 200, data: ['not', 'an', 'object'] };
+        case '192.168.1.13':
+          throw new HttpError('status 500', 500);
+        case '192.168.1.14':
+          return never();
+        default:
+          throw new HttpError('connection refused', 0);
+      }
+    };
+    store.dispatch('wlan/scanSubnet');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(store.state.devices.availableDevices).toEqual([
+      { id: 'AA:10', name: 'Basil', version: '2.1', ip: '192.168.1.10', mac: 'AA:10', wlan_connected: true },
+    ]);
+  });
+
+  it('updates the ip of a saved device that it finds at a new address instead of listing it', async () => {
+    const { store, platform } = await setup({ mac: 'AA:10', ip: '192.168.1.99' });
+    await store.dispatch('devices/saveDevice', { id: 'front', name: 'Front' });
+    platform.http.handler = (request) => {
+      if (hostOf(request) === '192.168.1.10') return { status: 200, data: { id: 'AA:10', name: 'Box' } };
+      throw new HttpError('connection refused', 0);
+    };
+    store.dispatch('wlan/scanSubnet');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(store.state.devices.availableDevices).toEqual([]);
+    expect(store.state.devices.savedDevices[0]).toMatchObject({ id: 'box', ip: '192.168.1.10' });
+    expect(JSON.parse(platform.storage.getItem('savedDevices') ?? '[]')[0]).toMatchObject({
+      ip: '192.168.1.10',
+    });
+  });
+
+  it.each([
+    {
+      name: 'not on WiFi',
+      arrange: (platform: FakePlatform) => (platform.phone.connectionType = 'cellular'),
+    },
+    { name: 'no WiFi address', arrange: (platform: FakePlatform) => (platform.phone.wifiFails = true) },
+    { name: 'no mask', arrange: (platform: FakePlatform) => (platform.phone.mask = null) },
+  ])('does nothing when $name', async ({ arrange }) => {
+    const { store, platform } = await setup();
+    arrange(platform);
+    await store.dispatch('wlan/scanSubnet');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(platform.http.requests).toEqual([]);
+  });
+});
+
+describe('checkConnection', () => {
+  it.each([
+    { name: 'answers', record: {}, handler: () => ({ status: 200, data: { id: 'x' } }), answer: true },
+    {
+      name: 'error status',
+      record: {},
+      handler: () => {
+        throw new HttpError('status 404', 404);
+      },
+      answer: false,
+    },
+    { name: 'no answer within 3 s', record: {}, handler: never, answer: false },
+    { name: 'no ip', record: { ip: '' }, handler: () => ({ status: 200, data: {} }), answer: false },
+  ])('$name → $answer', async ({ record, handler, answer }) => {
+    const { store, platform } = await setup(record);
+    platform.http.handler = handler;
+    const check = watch(store.dispatch('wlan/checkConnection', 'box'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(check.current).toEqual({ ok: true, value: answer });
+  });
+
+  it('gives false for an unknown device', async () => {
+    const { store } = await setup();
+    await expect(store.dispatch('wlan/checkConnection', 'nobody')).resolves.toBe(false);
+  });
+});
+
+describe('sendHttpRequest', () => {
+  it.each([
+    { action: 'getState' as const, path: '/state' },
+    { action: 'getDevice' as const, path: '/QuelmoDevice' },
+  ])(
+    '"$action" is a plain GET of $path, without body or auth, even with a password',
+    async ({ action, path }) => {
+      const { store, platform } = await setup({ password: 'pw-1' });
+      await store.dispatch('devices/setDevicePassword', { deviceID: 'box', password: 'pw-1' });
+      platform.http.handler = () => ({ status: 200, data: { sensor: { level: 40 } } });
+      const req: DeviceCommand = { action };
+      await expect(send(store, req)).resolves.toEqual({ sensor: { level: 40 } });
+      expect(platform.http.requests).toHaveLength(1);
+      const [request] = platform.http.requests;
+      expect(request).toMatchObject({ method: 'GET', url: `${base}${path}` });
+      expect(request?.body).toBeUndefined();
+      expect(req.auth).toBeUndefined();
+    },
+  );
+
+  it('posts every other command as compact JSON with auth and both headers', async () => {
+    const { store, platform } = await setup();
+    await store.dispatch('devices/setDevicePassword', { deviceID: 'box', password: 'pw-1' });
+    platform.http.handler = () => ({ status: 200, data: { status: 'ok' } });
+    const req: DeviceCommand = { action: 'set', state: { lamp: true } };
+    await expect(send(store, req)).resolves.toEqual({ status: 'ok' });
+    const [request] = platform.http.requests;
+    expect(request).toMatchObject({
+      method: 'POST',
+      url: `${base}/action`,
+      headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' },
+      body: '{"action":"set","state":{"lamp":true},"auth":"pw-1"}',
+    });
+    expect(req.auth).toBe('pw-1');
+  });
+
+  it.each([
+    {
+      name: 'empty auth, no password',
+      auth: '',
+      stored: undefined,
+      message: 'Password required',
+      dialog: true,
+    },
+    { name: 'stored password', auth: undefined, stored: 'pw', message: 'Wrong password', dialog: true },
+    { name: 'given auth', auth: 'typed', stored: undefined, message: 'Wrong password', dialog: true },
+  ])(
+    'a refusal ($name) fails with "$message" and opens the password dialog',
+    async ({ auth, stored, message }) => {
+      const { store, platform } = await setup();
+      if (stored) await store.dispatch('devices/setDevicePassword', { deviceID: 'box', password: stored });
+      platform.http.handler = () => ({ status: 200, data: { error: true } });
+      const req: DeviceCommand = auth === undefined ? { action: 'set' } : { action: 'set', auth };
+      await expect(send(store, req)).rejects.toBe(message);
+      expect(store.state.authError).toBe(message);
+    },
+  );
+
+  it('a refused password change fails with the text but leaves the password dialog closed', async () => {
+    const { store, platform } = await setup();
+    platform.http.handler = () => ({ status: 200, data: { error: 'bad' } });
+    await expect(send(store, { action: 'set', cvar: { password: 'new' }, auth: 'old' })).rejects.toBe(
+      'Wrong password',
+    );
+    expect(store.state.authError).toBe('');
+  });
+
+  it.each([false, 0, '', null])('a reply whose error is %s is the reply', async (error) => {
+    const { store, platform } = await setup();
+    platform.http.handler = () => ({ status: 200, data: { error } });
+    await expect(send(store, { action: 'pump' })).resolves.toEqual({ error });
+    expect(store.state.authError).toBe('');
+  });
+
+  it('fails on mobile data with the connection type, sending nothing', async () => {
+    const { store, platform } = await setup();
+    platform.phone.connectionType = 'cellular';
+    await expect(send(store, { action: 'getState' })).rejects.toBe(
+      'wifi connection required. Current connection type: cellular',
+    );
+    expect(platform.http.requests).toEqual([]);
+  });
+
+  it.each([
+    { action: 'getState' as const, handler: never, status: 0 },
+    { action: 'set' as const, handler: never, status: 0 },
+    {
+      action: 'set' as const,
+      handler: () => {
+        throw new HttpError('status 503', 503);
+      },
+      status: 503,
+    },
+  ])(
+    '$action: no answer in 5 s or an error status fails with the HTTP error ($status)',
+    async ({ action, handler, status }) => {
+      const { store, platform } = await setup();
+      platform.http.handler = handler;
+      const outcome = watch(send(store, { action }));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(outcome.current?.ok).toBe(false);
+      const failure = outcome.current?.ok === false ? outcome.current.failure : undefined;
+      expect(failure).toBeInstanceOf(HttpError);
+      expect((failure as HttpError).status).toBe(status);
+      expect(store.state).toMatchObject({ error: '', authError: '' });
+    },
+  );
+
+  it('fails for a record without ip, sending nothing', async () => {
+    const { store, platform } = await setup({ ip: undefined });
+    await expect(send(store, { action: 'set' })).rejects.toBeInstanceOf(HttpError);
+    expect(platform.http.requests).toEqual([]);
+  });
+});
+
+describe('updateFirmware', () => {
+  it('asks the device with no time limit and completes with its answer', async () => {
+    const { store, platform } = await setup();
+    let answer: (response: HttpResponse) => void = () => undefined;
+    platform.http.handler = () => new Promise<HttpResponse>((resolve) => (answer = resolve));
+    const update = watch(store.dispatch('wlan/updateFirmware', 'box'));
+    await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
+    expect(update.current).toBeUndefined();
+    expect(platform.http.requests[0]).toMatchObject({ method: 'GET', url: `${base}/update_firmware` });
+    expect(platform.http.requests[0]?.signal).toBeUndefined();
+    answer({ status: 200, data: new Uint8Array() });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(update.current).toEqual({ ok: true, value: { status: 200, data: new Uint8Array() } });
+  });
+
+  it.each([304, 500])('an answer with status %i fails, carrying the status', async (status) => {
+    const { store, platform } = await setup();
+    platform.http.handler = () => ({ status, data: new Uint8Array() });
+    const failure: unknown = await store
+      .dispatch('wlan/updateFirmware', 'box')
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).status).toBe(status);
+  });
+
+  it.each([
+    { name: 'no ip', record: { ip: '' }, id: 'box' },
+    { name: 'unknown device', record: {}, id: 'nobody' },
+  ])('completes with false for $name', async ({ record, id }) => {
+    const { store, platform } = await setup(record);
+    await expect(store.dispatch('wlan/updateFirmware', id)).resolves.toBe(false);
+    expect(platform.http.requests).toEqual([]);
+  });
+
+  it('fails with "no wifi" off WiFi', async () => {
+    const { store, platform } = await setup();
+    platform.phone.connectionType = 'none';
+    await expect(store.dispatch('wlan/updateFirmware', 'box')).rejects.toBe('no wifi');
+  });
+});
