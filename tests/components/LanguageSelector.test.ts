@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import LanguageSelector from '@/components/LanguageSelector.vue';
+import { createLocalisation, loadLocales } from '@/locales/i18n';
+
+function mountSelector(languages: string[] = languageList()) {
+  const i18n = createLocalisation();
+  const wrapper = mount(LanguageSelector, { props: { languages }, global: { plugins: [i18n] } });
+  return { wrapper, i18n };
+}
+
+function languageList(): string[] {
+  const languages: string[] = [];
+  loadLocales(languages);
+  return languages;
+}
+
+function options(wrapper: ReturnType<typeof mountSelector>['wrapper']) {
+  return wrapper.findAll('option').map((option) => ({
+    value: option.element.value,
+    text: option.text(),
+    selected: option.element.selected,
+  }));
+}
+
+describe('LanguageSelector', () => {
+  it('offers the screen’s languages in order, each named in the current language, the current one selected', () => {
+    const { wrapper } = mountSelector();
+    expect(options(wrapper)).toEqual([
+      { value: 'de', text: 'German', selected: false },
+      { value: 'en', text: 'English', selected: true },
+      { value: 'es', text: 'Spanish', selected: false },
+      { value: 'fr', text: 'French', selected: false },
+      { value: 'it', text: 'Italian', selected: false },
+      { value: 'pl', text: 'Polish', selected: false },
+    ]);
+  });
+
+  it('choosing a language makes it current at once and reports it for storing', async () => {
+    const { wrapper, i18n } = mountSelector();
+    await wrapper.find('select').setValue('it');
+
+    expect(i18n.global.locale.value).toBe('it');
+    expect(wrapper.emitted('change')).toEqual([['it']]);
+    expect(options(wrapper).map(({ text }) => text)).toEqual([
+      'Tedesco',
+      'Inglese',
+      'Spagnolo',
+      'Francese',
+      'Italiano',
+      'Polacco',
+    ]);
+    expect(options(wrapper).find(({ selected }) => selected)?.value).toBe('it');
+  });
+
+  it('follows a change of the current language made elsewhere', async () => {
+    const { wrapper, i18n } = mountSelector();
+    i18n.global.locale.value = 'pl';
+    await wrapper.vm.$nextTick();
+    expect(options(wrapper).find(({ selected }) => selected)).toEqual({
+      value: 'pl',
+      text: 'Polski',
+      selected: true,
+    });
+    expect(wrapper.emitted('change')).toBeUndefined();
+  });
+
+  it('has an accessible name in the current language, and takes an id from the screen', async () => {
+    const i18n = createLocalisation();
+    const wrapper = mount(LanguageSelector, {
+      props: { languages: languageList() },
+      attrs: { id: 'language-selection' },
+      global: { plugins: [i18n] },
+    });
+    const select = wrapper.find('select');
+    expect(select.attributes('aria-label')).toBe('Language Selection');
+    expect(select.attributes('id')).toBe('language-selection');
+    await select.setValue('de');
+    expect(select.attributes('aria-label')).toBe('Sprachauswahl');
+  });
+
+  it('shows no option before the screen has filled its list', () => {
+    const { wrapper } = mountSelector([]);
+    expect(wrapper.findAll('option')).toHaveLength(0);
+  });
+});
