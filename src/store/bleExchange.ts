@@ -1,5 +1,6 @@
-import { gatt } from '@/app/constants';
-import type { BleCentral } from '@/platform/Platform';
+// Relative imports: the benchmarks type-check this module without the app's "@/" alias.
+import { gatt } from '../app/constants';
+import type { BleCentral } from '../platform/Platform';
 import { failureText } from './failure';
 import { encodeRequestFrames, ReplyCollector } from './framing';
 import { isRefusal, refusalKeys, refusalKind, setsPassword } from './password';

@@ -49,6 +49,8 @@ export function requestFrames(json: string): string[] {
 }
 
 const encoder = new TextEncoder();
+// Decoding without `stream` keeps no state between calls: each notification stands by itself.
+const decoder = new TextDecoder();
 
 /** The frames of one request as the bytes written: each frame encoded as UTF-8 by itself. */
 export function encodeRequestFrames(json: string): Uint8Array[] {
@@ -63,13 +65,12 @@ export type FrameOutcome = 'data' | 'end' | 'ignored';
  * anything later is not part of it), every other notification is ignored.
  */
 export class ReplyCollector {
-  private readonly decoder = new TextDecoder();
   private buffer = '';
   private ended = false;
 
   accept(value: Uint8Array): FrameOutcome {
     if (this.ended) return 'ignored';
-    const frame = this.decoder.decode(value);
+    const frame = decoder.decode(value);
     if (frame.startsWith(DATA_MARK)) {
       this.buffer += frame.slice(DATA_MARK.length);
       return 'data';
