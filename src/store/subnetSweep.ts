@@ -1,5 +1,6 @@
-import { deviceBaseUrl } from '@/app/buildSettings';
-import type { HttpClient, NetworkInfo } from '@/platform/Platform';
+// Relative imports: the benchmarks type-check this module without the app's "@/" alias.
+import { deviceBaseUrl } from '../app/buildSettings';
+import type { HttpClient, NetworkInfo } from '../platform/Platform';
 import { forEachLimited } from './inFlightLimit';
 import { isReplyObject, type DeviceReply } from './protocol';
 import { subnetHosts } from './subnet';
