@@ -38,6 +38,10 @@ export function useBleOta(props: BleOtaProps) {
     done: computed(() => session.state.status === DONE_STATUS),
     update: (event: Event) => thenBlur(event, session.updateFirmware),
     tryAgain: (event: Event) => thenBlur(event, session.tryAgain),
-    copyLogs: (event: Event) => thenBlur(event, session.copyLogs),
+    copyLogs: (event: Event) => {
+      // Once copied the button is disabled, and a disabled button cannot give its focus back.
+      if (event.currentTarget instanceof HTMLElement) event.currentTarget.blur();
+      return session.copyLogs();
+    },
   };
 }
