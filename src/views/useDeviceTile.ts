@@ -1,0 +1,77 @@
+import { computed, onMounted, ref, type Ref } from 'vue';
+import { useRouter } from 'vue-router';
+import { useAppStore } from '@/app/injection';
+import type { DeviceRecord } from '@/store/deviceRecord';
+import { useScreenLifetime } from './useScreenLifetime';
+
+export type TileFlag = 'saved' | 'available';
+
+/** A saved tile waits this long after it appeared before it checks its device. */
+export const CHECK_DELAY_MS = 500;
+/** A tap during the check is tried again this often until the check has ended. */
+export const OPEN_RETRY_MS = 1000;
+
+export type TileLink = 'wlan' | 'bluetooth';
+
+/**
+ * One device tile: a saved tile checks whether its device answers over the device's own link; a
+ * tap opens the dashboard, over BLE only once Bluetooth is on. Whether the device answered does
+ * not matter for opening: the dashboard deals with the connection.
+ */
+export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
+  const store = useAppStore();
+  const router = useRouter();
+  const lifetime = useScreenLifetime();
+
+  // Found devices have just answered; saved ones have to show it first.
+  const available = ref(flag.value === 'available');
+  const busy = ref(false);
+
+  const link = computed<TileLink>(() => (device.value.wlan_connected === true ? 'wlan' : 'bluetooth'));
+
+  async function checkAvailability(): Promise<void> {
+    busy.value = true;
+    const action = link.value === 'wlan' ? 'wlan/checkConnection' : 'bluetooth/checkConnection';
+    let answer = false;
+    try {
+      answer = (await store.dispatch(action, device.value.id)) === true;
+    } catch (failure) {
+      console.warn('the availability check failed', failure);
+    }
+    // A check that outlives its tile changes nothing on screen.
+    if (!lifetime.isActive()) return;
+    available.value = answer;
+    busy.value = false;
+  }
+
+  onMounted(() => {
+    if (flag.value === 'saved') lifetime.after(CHECK_DELAY_MS, () => void checkAvailability());
+  });
+
+  function showDashboard(): void {
+    if (!lifetime.isActive()) return;
+    router.push(`/device/${device.value.id}`).catch((failure: unknown) => {
+      console.warn('could not open the device', failure);
+    });
+  }
+
+  /** Opens the device; a tap during the check is tried again every second until it has ended. */
+  async function open(): Promise<void> {
+    while (busy.value) {
+      if (!(await lifetime.wait(OPEN_RETRY_MS))) return;
+    }
+    if (link.value === 'wlan') {
+      showDashboard();
+      return;
+    }
+    try {
+      await store.dispatch('bluetooth/checkBluetoothState');
+    } catch {
+      // The error dialog already says "Bluetooth disabled"; the user stays here.
+      return;
+    }
+    showDashboard();
+  }
+
+  return { available, busy, link, open };
+}

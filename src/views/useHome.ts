@@ -1,0 +1,82 @@
+import { computed, onMounted, ref } from 'vue';
+import { useI18n } from 'vue-i18n';
+import { useAppStore, usePlatform } from '@/app/injection';
+import { applyLanguageDetection, loadLocales } from '@/locales/i18n';
+import type { DeviceRecord } from '@/store/deviceRecord';
+
+/**
+ * The home screen's device lists and scan. Each creation empties the found devices, so that a
+ * device shows as available only when the current visit has found it.
+ */
+export function useHome() {
+  const store = useAppStore();
+  const platform = usePlatform();
+  const i18n = useI18n();
+
+  const scanning = ref(false);
+  /** Part of every saved tile's identity: a new scan replaces the saved tiles, which check again. */
+  const rerenderKey = ref(1);
+
+  /** The language that the detection found, if any. */
+  const language = ref<string | undefined>();
+  const languages = ref<string[]>([]);
+
+  void store.dispatch('devices/clearAvailableDevices');
+
+  onMounted(() => {
+    loadLocales(languages.value);
+    applyLanguageDetection(i18n, platform, languages.value).then(
+      (detected) => {
+        language.value = detected;
+      },
+      (failure: unknown) => console.warn('the language detection failed', failure),
+    );
+  });
+
+  const savedDevices = computed<DeviceRecord[]>(() => store.state.devices.savedDevices);
+  const availableDevices = computed<DeviceRecord[]>(() => store.state.devices.availableDevices);
+  const wlanDevices = computed<DeviceRecord[]>(() => store.state.devices.wlanDevices);
+
+  const nothingKnown = computed(() => savedDevices.value.length === 0 && availableDevices.value.length === 0);
+  const showAvailableHeading = computed(
+    () => availableDevices.value.length > 0 || wlanDevices.value.length > 0,
+  );
+  // While a scan runs neither control shows, so that a second scan cannot start early.
+  const showScanButton = computed(() => !scanning.value && nothingKnown.value);
+  const showScanIcon = computed(() => !scanning.value && !nothingKnown.value);
+
+  function savedTileKey(device: DeviceRecord): string {
+    return `${device.id}#${rerenderKey.value}`;
+  }
+
+  /** Sweeps the WLAN subnet and scans over BLE at the same time; ends with the BLE scan. */
+  async function scan(): Promise<void> {
+    if (scanning.value) return;
+    scanning.value = true;
+    rerenderKey.value += 1;
+    store.dispatch('wlan/scanSubnet').catch((failure: unknown) => {
+      console.warn('the subnet sweep failed', failure);
+    });
+    try {
+      await store.dispatch('bluetooth/scan');
+    } catch {
+      // The BLE link has put the failure into the error dialog already.
+    } finally {
+      scanning.value = false;
+    }
+  }
+
+  return {
+    language,
+    languages,
+    scanning,
+    rerenderKey,
+    savedDevices,
+    availableDevices,
+    showAvailableHeading,
+    showScanButton,
+    showScanIcon,
+    savedTileKey,
+    scan,
+  };
+}

@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildSettings } from '@/app/buildSettings';
+import { storageKeys } from '@/app/constants';
+import { createFakePlatform } from '../helpers/fakePlatform';
+import { goBack, mountScreens, settle, type Screens } from './HomeScreensHarness';
+
+let screens: Screens | undefined;
+
+afterEach(() => {
+  screens?.wrapper.unmount();
+  screens = undefined;
+});
+
+function grantedPhone() {
+  const platform = createFakePlatform('android');
+  platform.storage.setItem(storageKeys.permissionGranted, 'true');
+  return platform;
+}
+
+describe('app settings screen', () => {
+  it('shows its heading, the labelled language selector with every language, and the privacy link', async () => {
+    screens = await mountScreens('/settings', { platform: grantedPhone() });
+    expect(screens.wrapper.find('h1').text()).toBe('App Settings');
+    const select = screens.wrapper.find('select');
+    expect(screens.wrapper.find(`label[for="${select.attributes('id')}"]`).text()).toBe('Language Selection');
+    expect(select.findAll('option').map((option) => option.attributes('value'))).toEqual([
+      'de',
+      'en',
+      'es',
+      'fr',
+      'it',
+      'pl',
+    ]);
+    expect(screens.wrapper.find('a.privacy-link').text()).toBe('Privacy Policy');
+  });
+
+  it('a chosen language is in force at once, is stored, and the home screen keeps it', async () => {
+    const platform = grantedPhone();
+    platform.phone.languageTag = 'de-DE';
+    screens = await mountScreens('/settings', { platform });
+    await screens.wrapper.find('select').setValue('it');
+    await settle();
+    expect(platform.storage.getItem(storageKeys.languageSelection)).toBe('it');
+    const heading = screens.wrapper.find('h1').text();
+    expect(heading).not.toBe('App Settings');
+    expect(heading).toBe(screens.i18n.global.t('generalSettings.title'));
+    expect(screens.wrapper.find('label').text()).toBe(
+      screens.i18n.global.t('generalSettings.languageSelection'),
+    );
+
+    // The stored choice wins over the phone's German in the home screen's detection.
+    await screens.wrapper.find('button[aria-label="Back"]').trigger('click');
+    await settle();
+    expect(screens.router.currentRoute.value.path).toBe('/home');
+    expect(screens.i18n.global.locale.value).toBe('it');
+  });
+
+  it('the back icon shows the home screen, and the phone back action from there returns here', async () => {
+    screens = await mountScreens('/settings', { platform: grantedPhone() });
+    await screens.wrapper.find('button[aria-label="Back"]').trigger('click');
+    await settle();
+    expect(screens.router.currentRoute.value.path).toBe('/home');
+    expect(await goBack(screens)).toBe('/settings');
+  });
+
+  it('opens the privacy page of the firmware update server', async () => {
+    const platform = grantedPhone();
+    screens = await mountScreens('/settings', { platform });
+    await screens.wrapper.find('a.privacy-link').trigger('click');
+    expect(platform.openedPages).toEqual([`${buildSettings.updateServer}/privacy.html`]);
+  });
+});
+
+describe('about screen', () => {
+  it('shows its single heading and nothing else', async () => {
+    const { default: AboutView } = await import('@/views/AboutView.vue');
+    screens = await mountScreens('/about', { routes: [{ path: '/about', component: AboutView }] });
+    expect(screens.wrapper.find('h1').text()).toBe('This is an about page');
+    expect(screens.wrapper.findAll('button, a, input, select')).toEqual([]);
+  });
+});

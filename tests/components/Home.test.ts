@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storageKeys } from '@/app/constants';
+import type { DeviceRecord } from '@/store/deviceRecord';
+import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
+import { advance, mountScreens, settle, type Screens } from './HomeScreensHarness';
+
+const savedBox: DeviceRecord = { id: 'AA:BB:CC:DD:EE:01', name: 'Kitchen box' };
+const SCAN_MS = 5000;
+
+function phone(options: { saved?: DeviceRecord[]; wlan?: DeviceRecord[]; name?: 'android' | 'ios' } = {}) {
+  const platform = createFakePlatform(options.name ?? 'android');
+  if (options.saved) platform.storage.setItem(storageKeys.savedDevices, JSON.stringify(options.saved));
+  if (options.wlan) platform.storage.setItem(storageKeys.wlanDevices, JSON.stringify(options.wlan));
+  // No box on the subnet answers unless a test says so.
+  platform.http.handler = () => new Promise(() => undefined);
+  return platform;
+}
+
+/** What the screen shows, in words, so that each state reads as one expectation. */
+function shown(screens: Screens) {
+  const text = screens.wrapper.text();
+  return {
+    startScanButton: screens.wrapper.findAll('button').some((button) => button.text() === 'Start scan'),
+    scanIcon: screens.wrapper.find('button[aria-label="Start scan"]').exists(),
+    scanning: text.includes('Scanning for devices...'),
+    savedHeading: text.includes('Saved devices'),
+    availableHeading: text.includes('Available devices'),
+    tiles: screens.wrapper.findAll('.device-tile').map((tile) => tile.text()),
+  };
+}
+
+let screens: Screens | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  screens?.wrapper.unmount();
+  screens = undefined;
+  vi.useRealTimers();
+});
+
+async function tapStartScan(current: Screens): Promise<void> {
+  const button = current.wrapper.findAll('button').find((candidate) => candidate.text() === 'Start scan');
+  if (!button) throw new Error('no "Start scan" button');
+  await button.trigger('click');
+  await settle();
+}
+
+describe('home screen states', () => {
+  it('first start with nothing saved: only "Start scan", then only the status line, then the button again', async () => {
+    screens = await mountScreens('/home', { platform: phone() });
+    expect(shown(screens)).toEqual({
+      startScanButton: true,
+      scanIcon: false,
+      scanning: false,
+      savedHeading: false,
+      availableHeading: false,
+      tiles: [],
+    });
+    await tapStartScan(screens);
+    expect(shown(screens)).toMatchObject({ startScanButton: false, scanIcon: false, scanning: true });
+    await advance(SCAN_MS);
+    expect(shown(screens)).toMatchObject({
+      startScanButton: true,
+      scanIcon: false,
+      scanning: false,
+      tiles: [],
+    });
+  });
+
+  it('lists what the scan found with its heading and offers the scan icon afterwards', async () => {
+    const platform = phone();
+    screens = await mountScreens('/home', { platform });
+    await tapStartScan(screens);
+    platform.ble.advertise({ id: '11:22:33:44:55:66', name: 'Balcony box' });
+    platform.ble.advertise({ id: '11:22:33:44:55:77' });
+    await settle();
+    expect(shown(screens)).toMatchObject({
+      availableHeading: true,
+      scanning: true,
+      scanIcon: false,
+      tiles: ['Balcony box'],
+    });
+    await advance(SCAN_MS);
+    expect(shown(screens)).toMatchObject({
+      availableHeading: true,
+      scanning: false,
+      scanIcon: true,
+      startScanButton: false,
+    });
+  });
+
+  it('only saved devices: their heading, tiles and the scan icon, no "Available devices"', async () => {
+    screens = await mountScreens('/home', { platform: phone({ saved: [savedBox] }) });
+    expect(shown(screens)).toEqual({
+      startScanButton: false,
+      scanIcon: true,
+      scanning: false,
+      savedHeading: true,
+      availableHeading: false,
+      tiles: ['Kitchen box'],
+    });
+  });
+
+  it('shows "Available devices" over an empty list while the stored WLAN list is not empty', async () => {
+    screens = await mountScreens('/home', {
+      platform: phone({ wlan: [{ id: 'w1', name: 'Old WLAN box' }] }),
+    });
+    expect(shown(screens)).toMatchObject({ availableHeading: true, tiles: [], startScanButton: true });
+  });
+
+  it('empties the found devices at each creation and keeps the saved ones', async () => {
+    screens = await mountScreens('/settings', {
+      platform: phone({ saved: [savedBox] }),
+      prepare: (store) => store.commit('devices/setAvailableDevices', [{ id: 'x1', name: 'Found before' }]),
+    });
+    await screens.router.push('/home');
+    await settle();
+    expect(screens.store.state.devices.availableDevices).toEqual([]);
+    expect(shown(screens).tiles).toEqual(['Kitchen box']);
+  });
+});
+
+describe('scan', () => {
+  it('sweeps the subnet and scans over BLE together, and replaces every saved tile so it checks again', async () => {
+    const platform = phone({ saved: [savedBox] });
+    platform.ble.addPeripheral({ id: savedBox.id, name: savedBox.name });
+    screens = await mountScreens('/home', { platform });
+    await advance(500);
+    const checksBefore = platform.ble.calls.filter((call) => call.operation === 'isConnected').length;
+    expect(checksBefore).toBe(1);
+    await screens.wrapper.find('button[aria-label="Start scan"]').trigger('click');
+    await settle();
+    expect(platform.http.requests.length).toBe(254);
+    expect(platform.ble.scanning).toBe(true);
+    await advance(500);
+    expect(platform.ble.calls.filter((call) => call.operation === 'isConnected').length).toBe(2);
+  });
+
+  it('adds a box that the sweep finds while the BLE scan runs', async () => {
+    const platform = phone();
+    platform.http.handler = (request) =>
+      request.url.startsWith('http://192.168.1.20')
+        ? { status: 200, data: { id: 'wlan-7', name: 'Shelf box' } }
+        : new Promise(() => undefined);
+    screens = await mountScreens('/home', { platform });
+    await tapStartScan(screens);
+    await settle();
+    expect(shown(screens).tiles).toEqual(['Shelf box']);
+    expect(screens.wrapper.find('.device-tile').attributes('data-link')).toBe('wlan');
+  });
+});
+
+describe('a scan that cannot run', () => {
+  it.each([
+    {
+      problem: 'Bluetooth off on iOS',
+      phoneName: 'ios' as const,
+      set: (platform: FakePlatform) => {
+        platform.ble.enabled = false;
+      },
+      error: 'Bluetooth disabled',
+    },
+    {
+      problem: 'Bluetooth refused on Android',
+      phoneName: 'android' as const,
+      set: (platform: FakePlatform) => {
+        platform.ble.enabled = false;
+        platform.ble.enableAccepted = false;
+      },
+      error: 'Bluetooth disabled',
+    },
+    {
+      problem: 'location off on Android',
+      phoneName: 'android' as const,
+      set: (platform: FakePlatform) => {
+        platform.ble.locationEnabled = false;
+      },
+      error: 'Location disabled',
+    },
+    {
+      problem: 'a scan that cannot start',
+      phoneName: 'android' as const,
+      set: (platform: FakePlatform) => platform.ble.fail('startScan', 'adapter busy'),
+      error: 'Scan error: failed to start scan. adapter busy',
+    },
+  ])(
+    '$problem: the error dialog text is set and the screen stays usable',
+    async ({ phoneName, set, error }) => {
+      const platform = phone({ name: phoneName });
+      set(platform);
+      screens = await mountScreens('/home', { platform });
+      await tapStartScan(screens);
+      expect(screens.store.state.error).toBe(error);
+      expect(shown(screens)).toMatchObject({ scanning: false, startScanButton: true });
+      // The sweep started before the BLE check and still goes on.
+      expect(platform.http.requests.length).toBe(254);
+      // Usable: the next tap scans again.
+      platform.ble.enabled = true;
+      platform.ble.locationEnabled = true;
+      await tapStartScan(screens);
+      expect(shown(screens).scanning).toBe(true);
+    },
+  );
+
+  it('a scan that cannot be stopped still ends the scanning state', async () => {
+    const platform = phone();
+    platform.ble.fail('stopScan', 'stuck');
+    screens = await mountScreens('/home', { platform });
+    await tapStartScan(screens);
+    await advance(SCAN_MS);
+    expect(screens.store.state.error).toBe('Scan error: failed to stop scan. stuck');
+    expect(shown(screens)).toMatchObject({ scanning: false, startScanButton: true });
+  });
+});
+
+describe('language detection at mount', () => {
+  it.each([
+    { stored: null, tag: 'de-AT', expected: 'de' },
+    { stored: null, tag: 'pt-BR', expected: 'en' },
+    { stored: 'en', tag: 'de-DE', expected: 'en' },
+  ])('stored $stored, phone $tag: $expected', async ({ stored, tag, expected }) => {
+    const platform = phone();
+    platform.phone.languageTag = tag;
+    if (stored !== null) platform.storage.setItem(storageKeys.languageSelection, stored);
+    screens = await mountScreens('/home', { platform });
+    expect(screens.i18n.global.locale.value).toBe(expected);
+    expect(shown(screens).startScanButton).toBe(expected === 'en');
+  });
+});
