@@ -1,4 +1,43 @@
 import type { App } from 'vue';
+import BackButton from './BackButton.vue';
+import Modal from './Modal.vue';
+import ModalInner from './ModalInner.vue';
+import Loader from './Loader.vue';
+import QuickLoad from './QuickLoad.vue';
+import OnOff from './OnOff.vue';
+import GlowingButton from './GlowingButton.vue';
+import Slider from './Slider.vue';
+import PasswordInput from './PasswordInput.vue';
+
+/** The app-wide components, in the order they are registered. */
+export const sharedComponents = [
+  ['back-button', BackButton],
+  ['modal', Modal],
+  ['modal-inner', ModalInner],
+  ['loader', Loader],
+  ['quick-load', QuickLoad],
+  ['on-off', OnOff],
+  ['glowing-button', GlowingButton],
+  ['slider', Slider],
+  ['password-input', PasswordInput],
+] as const;
 
 /** Registers the app-wide shared components under their dashed names. */
-export function registerSharedComponents(_app: App): void {}
+export function registerSharedComponents(app: App): void {
+  for (const [name, component] of sharedComponents) app.component(name, component);
+}
+
+// Lets the type check see the props and events of the globally registered components.
+declare module 'vue' {
+  export interface GlobalComponents {
+    'back-button': typeof BackButton;
+    modal: typeof Modal;
+    'modal-inner': typeof ModalInner;
+    loader: typeof Loader;
+    'quick-load': typeof QuickLoad;
+    'on-off': typeof OnOff;
+    'glowing-button': typeof GlowingButton;
+    slider: typeof Slider;
+    'password-input': typeof PasswordInput;
+  }
+}
