@@ -1,0 +1,22 @@
+/**
+ * A button keeps focus after a tap, and a focused button is drawn pressed; so each operation a
+ * button starts hands the focus back once it has completed. The element is taken while the click
+ * is being handled (afterwards the event no longer names it).
+ */
+export interface HeldFocus {
+  release(): void;
+}
+
+export function holdFocus(event?: Event): HeldFocus {
+  const target = event?.currentTarget;
+  const element = target instanceof HTMLElement ? target : undefined;
+  return {
+    release() {
+      if (!element) return;
+      // The focus may sit on a button inside the element the listener was attached to.
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && element.contains(active)) active.blur();
+      else element.blur();
+    },
+  };
+}

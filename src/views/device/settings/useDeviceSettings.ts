@@ -1,0 +1,297 @@
+import { computed, reactive, ref, watch, type Ref } from 'vue';
+import { useRoute, useRouter } from 'vue-router';
+import { DEMO_DEVICE_IDS } from '@/app/constants';
+import { useAppStore, usePlatform } from '@/app/injection';
+import type { FirmwareCheck } from '@/app/store';
+import { cvarFlag, cvarNumber } from '@/store/cvarValues';
+import type { DeviceRecord } from '@/store/deviceRecord';
+import { failureText } from '@/store/failure';
+import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/store/protocol';
+import { useScreenLifetime } from '@/views/useScreenLifetime';
+import { holdFocus } from './buttonFocus';
+import { deviceClockOf } from './deviceClock';
+
+/** The demo id whose settings screen shows a fixed record of its own (the other two do not). */
+export const SETTINGS_DEMO_ID = DEMO_DEVICE_IDS[0] ?? '';
+
+export const LIMIT_KEYS = ['l_ph_min', 'l_ph_max', 'l_ec_min', 'l_ec_max'] as const;
+
+/** How many taps on the title or the version line open their hidden function: the fifth. */
+const TAPS_BEFORE_ACTION = 4;
+
+/** After forgetting, the record goes once the home screen has taken over. */
+export const FORGET_DELAY_MS = 200;
+
+export const UP_TO_DATE = 'Firmware is up to date';
+export const BLE_UPDATE_DISABLED = 'Bluetooth update is disabled. Please connect via WiFi';
+export const BLE_UPDATE_UNSUPPORTED = "This Quelmo doesn't support bluetooth update. Please connect via WiFi";
+export const BLE_UPDATE_ENABLED = 'Bluetooth update enabled';
+
+function demoRecord(): DeviceRecord {
+  return { id: SETTINGS_DEMO_ID, name: 'Quelmo test', timeSyncRequired: true };
+}
+
+/** pH goes in tenths and EC in whole numbers, whatever rounding the slider's arithmetic left. */
+function tenths(value: number): number {
+  return Math.round(value * 10) / 10;
+}
+
+/**
+ * The device settings screen: name and bands, clock sync, firmware check and BLE update start,
+ * the two hidden tap counters and forgetting. Replies that arrive after the screen has been left
+ * still update the record, but no longer navigate, alert or open anything.
+ */
+export function useDeviceSettings() {
+  const store = useAppStore();
+  const platform = usePlatform();
+  const route = useRoute();
+  const router = useRouter();
+  const lifetime = useScreenLifetime();
+
+  const deviceId = String(route.params.id ?? '');
+  const isSettingsDemo = deviceId === SETTINGS_DEMO_ID;
+  const fixedRecord = isSettingsDemo ? reactive(demoRecord()) : undefined;
+
+  const device = computed<DeviceRecord | undefined>(
+    () => fixedRecord ?? (store.getters['devices/getDeviceByID'](deviceId) as DeviceRecord | undefined),
+  );
+
+  const deviceName = ref('');
+  const ph_min = ref(0);
+  const ph_max = ref(12);
+  const ec_min = ref(1300);
+  const ec_max = ref(1700);
+  const saving = ref(false);
+  const saved = ref(false);
+  const timeSynchronized = ref(false);
+  const updateError = ref('');
+  const clickCounter = ref(0);
+  const clickCounter1 = ref(0);
+  const showUpdateModal = ref(false);
+  const showUpdateChannelModal = ref(false);
+
+  watch([deviceName, ph_min, ph_max, ec_min, ec_max], () => {
+    saved.value = false;
+  });
+
+  function send(req: DeviceCommand): Promise<DeviceReply> {
+    return store.dispatch('sendRequest', { deviceID: deviceId, req }) as Promise<DeviceReply>;
+  }
+
+  async function alertIfShown(message: string): Promise<void> {
+    if (lifetime.isActive()) await platform.alert(message);
+    else console.warn(`not shown, the settings screen was left: ${message}`);
+  }
+
+  function applyLimit(target: Ref<number>, value: unknown, round: (value: number) => number): void {
+    const number = cvarNumber(value);
+    // A key the device left out keeps the slider where it is rather than breaking it.
+    if (Number.isFinite(number)) target.value = round(number);
+    else console.warn('the device sent a band limit that is not a number; the slider keeps its value');
+  }
+
+  async function getSettings(): Promise<void> {
+    store.commit('setLoading', true);
+    try {
+      const reply = await send(getCommand({ cvar: LIMIT_KEYS }));
+      const cvar = isReplyObject(reply) ? reply.cvar : undefined;
+      if (!isReplyObject(cvar)) throw new Error('the limits reply holds no cvar');
+      applyLimit(ph_min, cvar.l_ph_min, tenths);
+      applyLimit(ph_max, cvar.l_ph_max, tenths);
+      applyLimit(ec_min, cvar.l_ec_min, Math.round);
+      applyLimit(ec_max, cvar.l_ec_max, Math.round);
+    } catch (failure) {
+      console.warn('the band limits could not be read', failureText(failure));
+      if (lifetime.isActive()) router.back();
+    } finally {
+      store.commit('setLoading', false);
+    }
+  }
+
+  function setPhBand([min, max]: [number, number]): void {
+    ph_min.value = tenths(min);
+    ph_max.value = tenths(max);
+  }
+
+  function setEcBand([min, max]: [number, number]): void {
+    ec_min.value = Math.round(min);
+    ec_max.value = Math.round(max);
+  }
+
+  async function updateSettings(): Promise<void> {
+    const record = device.value;
+    if (!record) return;
+    const sent = {
+      wifi_hname: deviceName.value,
+      l_ph_min: ph_min.value,
+      l_ph_max: ph_max.value,
+      l_ec_min: ec_min.value,
+      l_ec_max: ec_max.value,
+    };
+    saving.value = true;
+    try {
+      await send({ action: 'set', cvar: { ...sent } });
+      record.name = sent.wifi_hname;
+      await store.dispatch('devices/saveDevice', record);
+      // "Saved!" only while the fields still hold what the device took.
+      saved.value =
+        deviceName.value === sent.wifi_hname &&
+        ph_min.value === sent.l_ph_min &&
+        ph_max.value === sent.l_ph_max &&
+        ec_min.value === sent.l_ec_min &&
+        ec_max.value === sent.l_ec_max;
+    } catch (failure) {
+      console.warn('the settings were not saved', failureText(failure));
+    } finally {
+      saving.value = false;
+    }
+  }
+
+  async function syncTime(event?: Event): Promise<void> {
+    const focus = holdFocus(event);
+    try {
+      await send({ action: 'setTime', time: deviceClockOf(new Date()) });
+      timeSynchronized.value = true;
+      const record = device.value;
+      if (record) record.timeSyncRequired = false;
+    } catch (failure) {
+      await alertIfShown(failureText(failure));
+    } finally {
+      focus.release();
+    }
+  }
+
+  /** "Check Firmware Updates" while the device is reached over BLE. */
+  async function checkFirmware(event?: Event): Promise<void> {
+    const focus = holdFocus(event);
+    const record = device.value;
+    updateError.value = '';
+    try {
+      if (!record) return;
+      const answer = (await store.dispatch('checkUpdate', record.version)) as FirmwareCheck | undefined;
+      if (!answer) return;
+      if (answer.update === true) {
+        record.updateAvailable = true;
+        await store.dispatch('devices/saveDevice', record);
+      } else {
+        updateError.value = UP_TO_DATE;
+      }
+      if (lifetime.isActive()) showUpdateModal.value = true;
+    } finally {
+      focus.release();
+    }
+  }
+
+  /** The glowing "Update Firmware": the device must allow an update over BLE first. */
+  async function checkBleOtaEnabled(event?: Event): Promise<void> {
+    const focus = holdFocus(event);
+    try {
+      const reply = await send(getCommand({ cvar: ['ble_ota_enabled'] }));
+      const cvar = isReplyObject(reply) && isReplyObject(reply.cvar) ? reply.cvar : {};
+      if (!('ble_ota_enabled' in cvar)) {
+        await alertIfShown(BLE_UPDATE_UNSUPPORTED);
+      } else if (cvarFlag(cvar.ble_ota_enabled)) {
+        if (lifetime.isActive()) {
+          updateError.value = '';
+          showUpdateModal.value = true;
+        }
+      } else {
+        await alertIfShown(BLE_UPDATE_DISABLED);
+      }
+    } catch (failure) {
+      await alertIfShown(failureText(failure));
+    } finally {
+      focus.release();
+    }
+  }
+
+  async function enableBleOta(): Promise<void> {
+    clickCounter.value = 0;
+    try {
+      await send({ action: 'set', cvar: { ble_ota_enabled: true } });
+      await alertIfShown(BLE_UPDATE_ENABLED);
+    } catch (failure) {
+      await alertIfShown(failureText(failure));
+    }
+  }
+
+  function tapTitle(): void {
+    if (clickCounter.value === TAPS_BEFORE_ACTION) void enableBleOta();
+    else clickCounter.value += 1;
+  }
+
+  function tapVersion(): void {
+    if (clickCounter1.value === TAPS_BEFORE_ACTION) showUpdateChannelModal.value = true;
+    else clickCounter1.value += 1;
+  }
+
+  function closeUpdateChannelModal(): void {
+    showUpdateChannelModal.value = false;
+    clickCounter1.value = 0;
+  }
+
+  function closeUpdateModal(): void {
+    showUpdateModal.value = false;
+  }
+
+  function bleUpdateDone(): void {
+    showUpdateModal.value = false;
+    router.back();
+  }
+
+  async function forgetDevice(): Promise<void> {
+    const id = deviceId;
+    if (device.value?.wlan_connected !== true) {
+      try {
+        await store.dispatch('bluetooth/disconnect', id);
+      } catch {
+        // The BLE link shows "Could not disconnect" itself; the device stays saved.
+        return;
+      }
+    }
+    await router.replace('/home');
+    // Not tied to the screen: the screen is gone by then, and forgetting is what was asked for.
+    setTimeout(() => store.commit('devices/removeSavedDevice', id), FORGET_DELAY_MS);
+  }
+
+  if (device.value === undefined) {
+    // Only a hand-typed address leads here; there is nothing to show or to send to.
+    void router.replace('/home');
+  } else if (!isSettingsDemo) {
+    deviceName.value = device.value.name ?? '';
+    void getSettings();
+  }
+
+  return {
+    deviceId,
+    device,
+    appVersion: computed(() => store.state.version),
+    deviceName,
+    ph_min,
+    ph_max,
+    ec_min,
+    ec_max,
+    phBand: computed<[number, number]>(() => [ph_min.value, ph_max.value]),
+    ecBand: computed<[number, number]>(() => [ec_min.value, ec_max.value]),
+    setPhBand,
+    setEcBand,
+    saving,
+    saved,
+    timeSynchronized,
+    updateError,
+    clickCounter,
+    clickCounter1,
+    showUpdateModal,
+    showUpdateChannelModal,
+    updateSettings,
+    syncTime,
+    checkFirmware,
+    checkBleOtaEnabled,
+    tapTitle,
+    tapVersion,
+    closeUpdateChannelModal,
+    closeUpdateModal,
+    bleUpdateDone,
+    forgetDevice,
+  };
+}

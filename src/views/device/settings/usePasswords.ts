@@ -1,0 +1,74 @@
+import { ref, type Ref } from 'vue';
+import { useI18n } from 'vue-i18n';
+import { useAppStore } from '@/app/injection';
+import type { DeviceRecord } from '@/store/deviceRecord';
+import { failureText } from '@/store/failure';
+import { linkActionFor } from '@/store/transport';
+import { holdFocus } from './buttonFocus';
+
+export type PasswordDialog = 'set' | 'change';
+
+/**
+ * The password panel: sets a first password or changes it. The set and change dialogs share the
+ * new-password fields and the error line; everything typed stays until a save succeeds.
+ */
+export function usePasswords(device: Ref<DeviceRecord>) {
+  const store = useAppStore();
+  const { t } = useI18n();
+
+  const oldPassword = ref('');
+  const password = ref('');
+  const rePassword = ref('');
+  const error = ref('');
+  const showSetModal = ref(false);
+  const showChangeModal = ref(false);
+  const showForgotModal = ref(false);
+
+  function openDialog(): void {
+    if (device.value.hasPassword === true) showChangeModal.value = true;
+    else showSetModal.value = true;
+  }
+
+  async function setPassword(dialog: PasswordDialog, event?: Event): Promise<void> {
+    const focus = holdFocus(event);
+    error.value = '';
+    if (password.value !== rePassword.value) {
+      error.value = t('passwords.passwordsNotSame');
+      focus.release();
+      return;
+    }
+    const record = device.value;
+    const newPassword = password.value;
+    // The old password typed, else the saved one; the set dialog has no old-password field.
+    const typedOld = dialog === 'change' ? oldPassword.value : '';
+    const auth = typedOld !== '' ? typedOld : (record.password ?? '');
+    try {
+      await store.dispatch(linkActionFor(record), {
+        deviceID: record.id,
+        req: { action: 'set', cvar: { password: newPassword }, auth },
+      });
+      await store.dispatch('devices/setDevicePassword', { deviceID: record.id, password: newPassword });
+      showSetModal.value = false;
+      showChangeModal.value = false;
+      oldPassword.value = '';
+      password.value = '';
+      rePassword.value = '';
+    } catch (failure) {
+      error.value = failureText(failure);
+    } finally {
+      focus.release();
+    }
+  }
+
+  return {
+    oldPassword,
+    password,
+    rePassword,
+    error,
+    showSetModal,
+    showChangeModal,
+    showForgotModal,
+    openDialog,
+    setPassword,
+  };
+}

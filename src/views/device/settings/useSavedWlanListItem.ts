@@ -1,0 +1,38 @@
+import { ref, type Ref } from 'vue';
+import { useI18n } from 'vue-i18n';
+import { useAppStore } from '@/app/injection';
+import type { DeviceRecord } from '@/store/deviceRecord';
+import type { SavedWlan } from '@/store/savedWlans';
+import { holdFocus } from './buttonFocus';
+import { provisioningErrorText } from './provisioningFailure';
+
+/** One saved network in the WLAN dialog; created anew, with its state reset, at each opening. */
+export function useSavedWlanListItem(wlan: Ref<SavedWlan>, device: Ref<DeviceRecord>) {
+  const store = useAppStore();
+  const { t } = useI18n();
+
+  const connecting = ref(false);
+  const connected = ref(false);
+  const wlanError = ref('');
+
+  async function connectWlan(event?: Event): Promise<void> {
+    const focus = holdFocus(event);
+    wlanError.value = '';
+    connecting.value = true;
+    try {
+      await store.dispatch('bluetooth/connectWlan', {
+        deviceID: device.value.id,
+        wlanSsid: wlan.value.ssid,
+        wlanPassword: wlan.value.password,
+      });
+      connected.value = true;
+    } catch (failure) {
+      wlanError.value = provisioningErrorText(failure, t('errors.connectionFailed'));
+    } finally {
+      connecting.value = false;
+      focus.release();
+    }
+  }
+
+  return { connecting, connected, wlanError, connectWlan };
+}

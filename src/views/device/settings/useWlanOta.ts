@@ -1,0 +1,110 @@
+import { computed, ref, type Ref } from 'vue';
+import { useI18n } from 'vue-i18n';
+import { useRouter } from 'vue-router';
+import { useAppStore } from '@/app/injection';
+import type { FirmwareCheck } from '@/app/store';
+import type { DeviceRecord } from '@/store/deviceRecord';
+import { failureText } from '@/store/failure';
+import { useScreenLifetime } from '@/views/useScreenLifetime';
+import { holdFocus } from './buttonFocus';
+import { FORGET_DELAY_MS, UP_TO_DATE } from './useDeviceSettings';
+
+/** The device answers 304 when its firmware is already the newest. */
+const NOT_MODIFIED = 304;
+
+function httpStatusOf(failure: unknown): number | undefined {
+  if (typeof failure !== 'object' || failure === null) return undefined;
+  const status = (failure as { status?: unknown }).status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/**
+ * The firmware control of a WLAN-connected device: the firmware check, and the update that the
+ * device fetches by itself. After a successful update the device restarts elsewhere, so the
+ * only way on is "Ok", which leaves and forgets it.
+ */
+export function useWlanOta(device: Ref<DeviceRecord>) {
+  const store = useAppStore();
+  const router = useRouter();
+  const { t } = useI18n();
+  const lifetime = useScreenLifetime();
+
+  const updating = ref(false);
+  const updated = ref(false);
+  const updateError = ref('');
+  const updateStatus = ref('');
+  const showStatusModal = ref(false);
+
+  const control = computed<'update' | 'updating' | 'check'>(() => {
+    if (device.value.updateAvailable === true && !updating.value && !updated.value) return 'update';
+    if (updating.value && !updated.value) return 'updating';
+    return 'check';
+  });
+
+  async function checkUpdate(event?: Event): Promise<void> {
+    const focus = holdFocus(event);
+    updateError.value = '';
+    try {
+      const record = device.value;
+      const answer = (await store.dispatch('checkUpdate', record.version)) as FirmwareCheck | undefined;
+      if (!answer) return;
+      if (answer.update === true) {
+        record.updateAvailable = true;
+        await store.dispatch('devices/saveDevice', record);
+      } else {
+        updateError.value = UP_TO_DATE;
+        if (lifetime.isActive()) showStatusModal.value = true;
+      }
+    } finally {
+      focus.release();
+    }
+  }
+
+  async function update(event?: Event): Promise<void> {
+    const focus = holdFocus(event);
+    updateError.value = '';
+    updating.value = true;
+    try {
+      const answer: unknown = await store.dispatch('wlan/updateFirmware', device.value.id);
+      // The link completes with false when it has no address to ask: nothing was updated.
+      if (answer === false) throw new Error('the device has no WLAN address');
+      updateStatus.value = t('deviceSettings.updateSuccess');
+      updated.value = true;
+    } catch (failure) {
+      console.warn('the WLAN firmware update failed', failureText(failure));
+      updateError.value =
+        httpStatusOf(failure) === NOT_MODIFIED
+          ? t('deviceSettings.upToDate')
+          : t('deviceSettings.updateFail');
+    } finally {
+      updating.value = false;
+      if (lifetime.isActive()) showStatusModal.value = true;
+      focus.release();
+    }
+  }
+
+  function closeStatus(): void {
+    showStatusModal.value = false;
+  }
+
+  /** "Ok" after a successful update: home, and the device is forgotten once home has taken over. */
+  async function leaveUpdatedDevice(): Promise<void> {
+    const id = device.value.id;
+    showStatusModal.value = false;
+    await router.replace('/home');
+    setTimeout(() => store.commit('devices/removeSavedDevice', id), FORGET_DELAY_MS);
+  }
+
+  return {
+    updating,
+    updated,
+    updateError,
+    updateStatus,
+    showStatusModal,
+    control,
+    checkUpdate,
+    update,
+    closeStatus,
+    leaveUpdatedDevice,
+  };
+}

@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { h } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import App from '@/app/App.vue';
+import { secureKeys, storageKeys } from '@/app/constants';
+import { platformKey, storeKey } from '@/app/injection';
+import { registerSharedComponents } from '@/components/register';
+import { createLocalisation } from '@/locales/i18n';
+import type { DeviceRecord } from '@/store/deviceRecord';
+import { createFakePlatform } from '../helpers/fakePlatform';
+import { createTestStore } from '../helpers/store';
+import {
+  addBleBox,
+  BOX_ID,
+  buttonByText,
+  createFakeBox,
+  DASHBOARD_PATH,
+  savedRecord,
+  serveBoxOverHttp,
+  settle,
+  type FakeBox,
+} from './deviceSettingsHarness';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+/** The root view on a device's screen, after the device has refused a request. */
+async function refusedOnDashboard(record: DeviceRecord, box: FakeBox) {
+  const platform = createFakePlatform();
+  if (record.wlan_connected === true) serveBoxOverHttp(platform, box);
+  else addBleBox(platform, box);
+  if (record.password) platform.secureStore.items.set(secureKeys.devicePassword(record.id), record.password);
+  const { password: _password, ...stored } = record;
+  platform.storage.setItem(storageKeys.savedDevices, JSON.stringify([stored]));
+  const { store } = await createTestStore(platform);
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/home', component: { render: () => h('p', 'home') } },
+      { path: '/device/:id', component: { render: () => h('p', 'dashboard') } },
+    ],
+  });
+  await router.push(DASHBOARD_PATH);
+  const wrapper = mount(App, {
+    attachTo: document.body,
+    global: {
+      plugins: [router, [store, storeKey], createLocalisation(), { install: registerSharedComponents }],
+      provide: { [platformKey as symbol]: platform },
+    },
+  });
+  await flushPromises();
+  await store
+    .dispatch('sendRequest', { deviceID: BOX_ID, req: { action: 'getTime' } })
+    .catch(() => undefined);
+  await settle();
+  return { wrapper, store, platform, box };
+}
+
+describe('PasswordModal', () => {
+  it('opens with "Enter password" when a device refuses a request', async () => {
+    const { wrapper, store } = await refusedOnDashboard(
+      savedRecord(),
+      createFakeBox({ password: 'box-secret' }),
+    );
+    expect(store.state.authError).toBe('Password required');
+    expect(wrapper.get('.modal-mask h2').text()).toBe('Enter password');
+    // the text of the refusal only opens the dialog
+    expect(wrapper.get('.modal-mask').text()).not.toContain('Password required');
+  });
+
+  it('the right password closes the dialog and is saved for later requests', async () => {
+    const { wrapper, store, platform, box } = await refusedOnDashboard(
+      savedRecord({ wlan_connected: true, ip: '127.0.0.9' }),
+      createFakeBox({ password: 'box-secret' }),
+    );
+    await wrapper.get('.modal-mask input').setValue('box-secret');
+    await buttonByText(wrapper, 'Ok').trigger('click');
+    await settle();
+    expect(box.commands.at(-1)).toEqual({
+      action: 'set',
+      cvar: { password: 'box-secret' },
+      auth: 'box-secret',
+    });
+    expect(store.state.authError).toBe('');
+    expect(wrapper.find('.modal-mask').exists()).toBe(false);
+    expect(platform.secureStore.items.get(secureKeys.devicePassword(BOX_ID))).toBe('box-secret');
+    expect(box.password).toBe('box-secret');
+    await store.dispatch('sendRequest', { deviceID: BOX_ID, req: { action: 'getTime' } });
+    expect(box.commands.at(-1)?.auth).toBe('box-secret');
+  });
+
+  it('a wrong password keeps the dialog with "Wrong password" and saves nothing', async () => {
+    const { wrapper, store, platform } = await refusedOnDashboard(
+      savedRecord(),
+      createFakeBox({ password: 'box-secret' }),
+    );
+    await wrapper.get('.modal-mask input').setValue('not-it');
+    await buttonByText(wrapper, 'Ok').trigger('click');
+    await settle();
+    expect(wrapper.get('.modal-mask .error-text').text()).toBe('Wrong password');
+    expect(store.state.authError).not.toBe('');
+    expect(platform.secureStore.items.has(secureKeys.devicePassword(BOX_ID))).toBe(false);
+  });
+
+  it('the close icon removes it, saves nothing, and a new dialog starts empty', async () => {
+    const { wrapper, store, platform } = await refusedOnDashboard(
+      savedRecord(),
+      createFakeBox({ password: 'box-secret' }),
+    );
+    await wrapper.get('.modal-mask input').setValue('half-typed');
+    await buttonByText(wrapper, 'Ok').trigger('click');
+    await settle();
+    await wrapper.get('.modal-close').trigger('click');
+    await settle();
+    expect(store.state.authError).toBe('');
+    expect(wrapper.find('.modal-mask').exists()).toBe(false);
+    expect(platform.secureStore.items.size).toBe(0);
+
+    store.commit('setAuthError', 'Wrong password');
+    await settle();
+    expect((wrapper.get('.modal-mask input').element as HTMLInputElement).value).toBe('');
+    expect(wrapper.find('.modal-mask .error-text').exists()).toBe(false);
+  });
+
+  it('an empty entry is sent empty; the link then takes the saved password as auth', async () => {
+    const box = createFakeBox({ password: 'box-secret' });
+    const { wrapper, store } = await refusedOnDashboard(savedRecord({ password: 'stale' }), box);
+    expect(store.state.authError).toBe('Wrong password');
+    await buttonByText(wrapper, 'Ok').trigger('click');
+    await settle();
+    expect(box.commands.at(-1)).toEqual({ action: 'set', cvar: { password: '' }, auth: 'stale' });
+    expect(wrapper.get('.modal-mask .error-text').text()).toBe('Wrong password');
+  });
+
+  it('"Forgot password" opens above it; "OK" returns to the dialog', async () => {
+    const { wrapper } = await refusedOnDashboard(savedRecord(), createFakeBox({ password: 'box-secret' }));
+    await buttonByText(wrapper, 'Forgot password').trigger('click');
+    const masks = wrapper.findAll('.modal-mask');
+    expect(masks.map((mask) => mask.get('h2').text())).toEqual(['Enter password', 'Forgot password']);
+    await buttonByText(wrapper, 'OK').trigger('click');
+    expect(wrapper.findAll('.modal-mask').map((mask) => mask.get('h2').text())).toEqual(['Enter password']);
+  });
+
+  it('the typed password reaches neither the console nor local storage', async () => {
+    const logged: unknown[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => logged.push(...args));
+    }
+    const { wrapper, platform } = await refusedOnDashboard(
+      savedRecord(),
+      createFakeBox({ password: 'box-secret' }),
+    );
+    for (const typed of ['first-try-x', 'box-secret']) {
+      await wrapper.get('.modal-mask input').setValue(typed);
+      await buttonByText(wrapper, 'Ok').trigger('click');
+      await settle();
+    }
+    expect(wrapper.find('.modal-mask').exists()).toBe(false);
+    const everything = JSON.stringify(logged.map(String)) + JSON.stringify([...platform.storage.items]);
+    for (const secret of ['first-try-x', 'box-secret']) expect(everything).not.toContain(secret);
+  });
+});
