@@ -2,6 +2,7 @@ import { computed, onBeforeUnmount } from 'vue';
 import { useRoute } from 'vue-router';
 import { usePlatform } from '@/app/injection';
 import { buildSettings } from '@/app/buildSettings';
+import { holdFocus } from '@/views/device/settings/buttonFocus';
 import { createBleOtaSession } from './bleOtaSession';
 import { DONE_STATUS } from './stages';
 
@@ -10,13 +11,13 @@ export interface BleOtaProps {
   version: unknown;
 }
 
-/** After an operation a button started, the button loses focus (a focused button looks pressed). */
-async function thenBlur(event: Event, operation: () => Promise<void>): Promise<void> {
-  const button = event.currentTarget;
+/** After an operation a button started has completed, the button gives its focus back. */
+async function thenReleaseFocus(event: Event, operation: () => Promise<void>): Promise<void> {
+  const focus = holdFocus(event);
   try {
     await operation();
   } finally {
-    if (button instanceof HTMLElement) button.blur();
+    focus.release();
   }
 }
 
@@ -36,8 +37,8 @@ export function useBleOta(props: BleOtaProps) {
   return {
     state: session.state,
     done: computed(() => session.state.status === DONE_STATUS),
-    update: (event: Event) => thenBlur(event, session.updateFirmware),
-    tryAgain: (event: Event) => thenBlur(event, session.tryAgain),
+    update: (event: Event) => thenReleaseFocus(event, session.updateFirmware),
+    tryAgain: (event: Event) => thenReleaseFocus(event, session.tryAgain),
     copyLogs: (event: Event) => {
       // Once copied the button is disabled, and a disabled button cannot give its focus back.
       if (event.currentTarget instanceof HTMLElement) event.currentTarget.blur();

@@ -1,0 +1,357 @@
+import { computed, reactive, ref, watch } from 'vue';
+import { useRoute, useRouter } from 'vue-router';
+import { useI18n } from 'vue-i18n';
+import { useAppStore, usePlatform } from '@/app/injection';
+import { isDemoDevice } from '@/app/constants';
+import type { FirmwareCheck } from '@/app/store';
+import type { DeviceRecord } from '@/store/deviceRecord';
+import { failureText } from '@/store/failure';
+import { cvarFlag, cvarNumber } from '@/store/cvarValues';
+import { isReplyObject, type DeviceCommand, type DeviceReply } from '@/store/protocol';
+import { linkActionFor } from '@/store/transport';
+import { useScreenLifetime } from '@/views/useScreenLifetime';
+import { holdFocus } from '@/views/device/settings/buttonFocus';
+import {
+  DEFAULT_LIMITS,
+  clockDiffers,
+  demoReadings,
+  ecMarked,
+  ecText,
+  phDisplay,
+  phMarked,
+  phText,
+  randomDigit,
+  waterLevelMarked,
+  type Limits,
+} from './readings';
+
+const POLL_MS = 5000;
+/** Between the opening and the first state read. */
+const FIRST_READ_DELAY_MS = 200;
+const DEMO_START_MS = 1000;
+/** Forgetting waits this long after leaving, so the dashboard is gone before its record is. */
+const FORGET_DELAY_MS = 200;
+
+export type Output = 'lamps' | 'growbox' | 'fan' | 'pump';
+
+export interface DashboardDialogs {
+  timeSync: boolean;
+  calibration: boolean;
+  settings: boolean;
+  legacy: boolean;
+  updateAvailable: boolean;
+}
+
+/**
+ * The dashboard of the device named by the route: opening over BLE or the WLAN, the clock and
+ * firmware checks, the 5 s state poll, pumping, leaving and forgetting. Nothing of it runs once
+ * the screen is left: pending timers are cancelled and late replies are dropped.
+ */
+export function useDashboard() {
+  const store = useAppStore();
+  const platform = usePlatform();
+  const route = useRoute();
+  const router = useRouter();
+  const { t } = useI18n();
+  const lifetime = useScreenLifetime();
+
+  const id = String(route.params.id ?? '');
+  const isMock = isDemoDevice(id);
+  const device = computed(() =>
+    (store.getters['devices/getDeviceByID'] as (id: string) => DeviceRecord | undefined)(id),
+  );
+
+  const waterLevel = ref<unknown>(100);
+  const phValue = ref<string | number>(7.5);
+  const ecValue = ref<string | number>(1200);
+  const outputs = reactive<Record<Output, boolean>>({
+    lamps: false,
+    growbox: false,
+    fan: false,
+    pump: false,
+  });
+  const calibrationRequired = ref(false);
+  const limits = reactive<Limits>({ ...DEFAULT_LIMITS });
+  const wlanConnectionError = ref('');
+  const bluetoothConnectionError = ref('');
+  const requestError = ref('');
+  const updating = ref(false);
+  const dialogs = reactive<DashboardDialogs>({
+    timeSync: false,
+    calibration: false,
+    settings: false,
+    legacy: false,
+    updateAvailable: false,
+  });
+
+  /** The one pending poll (or demo) timer. */
+  let timeout: ReturnType<typeof setTimeout> | undefined;
+  /** Each start of the poll gets its number; a reply of an earlier chain schedules nothing. */
+  let pollChain = 0;
+
+  function cancelTimeout(): void {
+    if (timeout !== undefined) clearTimeout(timeout);
+    timeout = undefined;
+  }
+
+  function schedule(action: () => void, ms: number): void {
+    cancelTimeout();
+    timeout = setTimeout(() => {
+      timeout = undefined;
+      if (lifetime.isActive()) action();
+    }, ms);
+  }
+
+  lifetime.onEnd(() => {
+    cancelTimeout();
+    store.commit('setLoading', false);
+  });
+
+  watch(calibrationRequired, (required) => {
+    dialogs.calibration = required;
+  });
+
+  function setLoading(loading: boolean): void {
+    store.commit('setLoading', loading);
+  }
+
+  /** The screen's own use of the transport rule. */
+  function sendRequest(req: DeviceCommand): Promise<DeviceReply> {
+    return store.dispatch(linkActionFor(device.value), { deviceID: id, req }) as Promise<DeviceReply>;
+  }
+
+  /** The link that failed tells which error dialog opens. */
+  function showLinkError(): void {
+    if (device.value?.wlan_connected === true) wlanConnectionError.value = t('errors.err_network');
+    else bluetoothConnectionError.value = t('errors.bluetoothError');
+  }
+
+  function init(): void {
+    if (!lifetime.isActive()) return;
+    setLoading(true);
+    wlanConnectionError.value = '';
+    bluetoothConnectionError.value = '';
+    dialogs.legacy = false;
+    if (isMock) {
+      schedule(showDemoValues, DEMO_START_MS);
+      return;
+    }
+    const record = device.value;
+    if (record?.wlan_connected === true) void openOverWlan(record);
+    else void connectBT();
+  }
+
+  async function openOverWlan(record: DeviceRecord): Promise<void> {
+    await store.dispatch('devices/saveDevice', record);
+    if (lifetime.isActive()) await getDeviceInfo();
+  }
+
+  async function connectBT(): Promise<void> {
+    wlanConnectionError.value = '';
+    bluetoothConnectionError.value = '';
+    let generation: unknown;
+    try {
+      await store.dispatch('bluetooth/connect', id);
+      generation = await store.dispatch('bluetooth/checkVersion', id);
+    } catch (failure) {
+      if (!lifetime.isActive()) return;
+      requestError.value = failureText(failure);
+      bluetoothConnectionError.value = t('errors.bluetoothError');
+      return;
+    }
+    if (!lifetime.isActive()) return;
+    if (generation === 'new') await getDeviceInfo();
+    else dialogs.legacy = true;
+  }
+
+  function takeLimits(cvar: Record<string, unknown>): void {
+    const sources: [keyof Limits, string][] = [
+      ['ph_min', 'l_ph_min'],
+      ['ph_max', 'l_ph_max'],
+      ['ec_min', 'l_ec_min'],
+      ['minWaterLevel', 'r_pump_min_water'],
+    ];
+    for (const [limit, key] of sources) {
+      // A key the device leaves out keeps its mark rather than switching it off.
+      const value = cvarNumber(cvar[key]);
+      if (cvar[key] !== undefined && Number.isFinite(value)) limits[limit] = value;
+    }
+  }
+
+  async function getDeviceInfo(): Promise<void> {
+    let reply: DeviceReply;
+    try {
+      reply = await sendRequest({ action: 'getDevice' });
+    } catch (failure) {
+      if (!lifetime.isActive()) return;
+      requestError.value = failureText(failure);
+      showLinkError();
+      return;
+    }
+    if (!lifetime.isActive()) return;
+    const record = device.value ?? { id };
+    record.mac = reply.id as DeviceRecord['mac'];
+    record.hasPassword = reply.hasPassword as DeviceRecord['hasPassword'];
+    record.wifi_auto = reply.wifi_auto;
+    record.version = reply.version as DeviceRecord['version'];
+    record.time = reply.time;
+    calibrationRequired.value = cvarFlag(reply.calibrationRequired);
+    if (isReplyObject(reply.cvar)) takeLimits(reply.cvar);
+
+    const late = clockDiffers(reply.unix_time, Date.now(), new Date().getTimezoneOffset());
+    record.timeSyncRequired = late;
+    if (late) dialogs.timeSync = true;
+
+    const check = (await store.dispatch('checkUpdate', reply.version)) as FirmwareCheck | undefined;
+    if (!lifetime.isActive()) return;
+    record.updateAvailable = check?.update === true;
+    if (record.updateAvailable) dialogs.updateAvailable = true;
+
+    await store.dispatch('devices/saveDevice', record);
+    if (!lifetime.isActive()) return;
+    const chain = ++pollChain;
+    schedule(() => void getState(chain), FIRST_READ_DELAY_MS);
+  }
+
+  function takeReadings(reply: DeviceReply): void {
+    const sensor = isReplyObject(reply.sensor) ? reply.sensor : {};
+    if (sensor.level !== undefined) waterLevel.value = sensor.level;
+    if (sensor.ph !== undefined) phValue.value = phText(sensor.ph);
+    if (sensor.cond !== undefined) ecValue.value = ecText(sensor.cond);
+    const state = isReplyObject(reply.state) ? reply.state : {};
+    outputs.lamps = Boolean(state.lamp);
+    outputs.growbox = Boolean(state.germ);
+    outputs.fan = Boolean(state.fan);
+    outputs.pump = Boolean(state.pump);
+  }
+
+  async function getState(chain: number): Promise<void> {
+    const current = (): boolean => lifetime.isActive() && chain === pollChain;
+    try {
+      const reply = await sendRequest({ action: 'getState' });
+      if (!current()) return;
+      takeReadings(reply);
+      schedule(() => void getState(chain), POLL_MS);
+    } catch (failure) {
+      if (!current()) return;
+      console.info(`state read of ${id} failed: ${failureText(failure)}`);
+      showLinkError();
+    }
+    setLoading(false);
+  }
+
+  function showDemoValues(): void {
+    const values = demoReadings(randomDigit);
+    waterLevel.value = values.waterLevel;
+    phValue.value = values.phValue;
+    ecValue.value = values.ecValue;
+    outputs.lamps = true;
+    outputs.growbox = false;
+    outputs.fan = false;
+    outputs.pump = true;
+    calibrationRequired.value = true;
+    setLoading(false);
+    schedule(showDemoValues, POLL_MS);
+  }
+
+  async function pumpAndUpdate(event?: Event): Promise<void> {
+    const focus = holdFocus(event);
+    updating.value = true;
+    try {
+      await sendRequest({ action: 'pump' });
+    } catch (failure) {
+      // The link reports what the user must see; the screen only logs it.
+      console.info(`pump request to ${id} failed: ${failureText(failure)}`);
+    } finally {
+      updating.value = false;
+      focus.release();
+    }
+  }
+
+  function goHome(): void {
+    void router.replace('/home');
+  }
+
+  /** The back icon. A BLE device is disconnected first; if that fails the screen stays. */
+  async function disconnect(): Promise<void> {
+    if (!isMock && device.value?.wlan_connected !== true) {
+      try {
+        await store.dispatch('bluetooth/disconnect', id);
+      } catch {
+        return;
+      }
+    }
+    goHome();
+  }
+
+  async function forgetDevice(): Promise<void> {
+    const forgotten = id;
+    if (device.value?.wlan_connected !== true) {
+      try {
+        await store.dispatch('bluetooth/disconnect', forgotten);
+      } catch {
+        return;
+      }
+    }
+    goHome();
+    // Not tied to the screen's lifetime: the screen is being left on purpose.
+    setTimeout(() => store.commit('devices/removeSavedDevice', forgotten), FORGET_DELAY_MS);
+  }
+
+  function connectViaWifi(): void {
+    const record = device.value;
+    if (!record) return;
+    record.wlan_connected = true;
+    init();
+  }
+
+  function retryWlan(): void {
+    wlanConnectionError.value = '';
+    init();
+  }
+
+  function open(path: '' | 'settings' | 'calibrations' | Output): void {
+    void router.push(`/device/${encodeURIComponent(id)}${path === '' ? '' : `/${path}`}`);
+  }
+
+  const shown = computed(() => ({
+    name: device.value?.name ?? id,
+    waterLevel: `${String(waterLevel.value)}%`,
+    waterLevelMarked: waterLevelMarked(waterLevel.value, limits),
+    ph: phDisplay(phValue.value),
+    phMarked: phMarked(phValue.value, limits),
+    ec: String(ecValue.value),
+    ecMarked: ecMarked(ecValue.value, limits),
+  }));
+
+  const offersBluetooth = computed(() => platform.name === 'android' || Boolean(device.value?.uuid));
+  const offersWifi = computed(() => Boolean(device.value?.ip));
+
+  init();
+
+  return {
+    id,
+    isMock,
+    device,
+    shown,
+    outputs,
+    limits,
+    calibrationRequired,
+    wlanConnectionError,
+    bluetoothConnectionError,
+    requestError,
+    updating,
+    dialogs,
+    offersBluetooth,
+    offersWifi,
+    init,
+    connectBT,
+    pumpAndUpdate,
+    disconnect,
+    forgetDevice,
+    connectViaWifi,
+    retryWlan,
+    goHome,
+    open,
+  };
+}

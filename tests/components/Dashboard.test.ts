@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { secureKeys } from '@/app/constants';
+import {
+  buttonIn,
+  dialogWith,
+  mountDashboard,
+  openDialogs,
+  readingOf,
+  savedRecords,
+  type Dashboard,
+} from './DashboardHarness';
+
+const BOX = 'AA:BB:CC:DD:EE:10';
+
+let opened: Dashboard | undefined;
+
+async function open(options: Parameters<typeof mountDashboard>[0] = {}): Promise<Dashboard> {
+  opened = await mountDashboard(options);
+  return opened;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  opened?.wrapper.unmount();
+  opened = undefined;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('opening a current box over BLE', () => {
+  it('connects, reads the device, saves it and polls its state every 5 s', async () => {
+    const dashboard = await open();
+    const { wrapper, store, platform, actions, run, id } = dashboard;
+    expect(actions()).toEqual(['getDevice']);
+    expect(store.state.loading).toBe(true);
+    const record = savedRecords(platform)[0];
+    expect(record).toMatchObject({
+      id,
+      mac: `mac-${id}`,
+      hasPassword: false,
+      wifi_auto: 'false',
+      version: '1.5.0',
+      time: '2025-06-01 12:00',
+      timeSyncRequired: false,
+      updateAvailable: false,
+      wlan_connected: false,
+    });
+    await run(199);
+    expect(actions()).toEqual(['getDevice']);
+    await run(1);
+    expect(actions()).toEqual(['getDevice', 'getState']);
+    expect(store.state.loading).toBe(false);
+    expect(wrapper.get('h1').text()).toBe('Kitchen box');
+    expect(readingOf(wrapper, 'water-level')).toEqual({ text: '82%', marked: false });
+    expect(readingOf(wrapper, 'ph')).toEqual({ text: '06.0', marked: false });
+    expect(readingOf(wrapper, 'ec')).toEqual({ text: '1234', marked: false });
+
+    dashboard.script.sensor = { level: 12, ph: 7.26, cond: 900 };
+    dashboard.script.state = { lamp: false, germ: true, fan: false, pump: true };
+    await run(4_999);
+    expect(actions().filter((action) => action === 'getState')).toHaveLength(1);
+    await run(1);
+    expect(actions().filter((action) => action === 'getState')).toHaveLength(2);
+    expect(readingOf(wrapper, 'water-level')).toEqual({ text: '12%', marked: true });
+    expect(readingOf(wrapper, 'ph')).toEqual({ text: '07.3', marked: true });
+    expect(readingOf(wrapper, 'ec')).toEqual({ text: '900', marked: true });
+    expect(wrapper.get('[data-test="tile-lamps"]').text()).toContain('Off');
+    expect(wrapper.get('[data-test="tile-growbox"]').text()).toContain('On');
+    expect(wrapper.get('[data-test="tile-pump"]').text()).toContain('On');
+    expect(platform.ble.calls.filter((call) => call.operation === 'connect')).toHaveLength(1);
+  });
+
+  it('sends each command with its action alone, and the link adds the password', async () => {
+    const { platform, run } = await open({
+      prepare: (phone) => phone.secureStore.items.set(secureKeys.devicePassword(BOX), 'pw-1'),
+    });
+    await run(200);
+    const sent = platform.ble.peripherals.get(BOX)?.commands ?? [];
+    expect(sent).toEqual([
+      { action: 'getDevice', auth: 'pw-1' },
+      { action: 'getState', auth: 'pw-1' },
+    ]);
+  });
+});
+
+describe('the clock check', () => {
+  it.each([
+    { skew: -60, late: false },
+    { skew: 60, late: false },
+    { skew: 0, late: false },
+    { skew: -61, late: true },
+    { skew: 61, late: true },
+  ])('with the device clock $skew s off: time sync required $late', async ({ skew, late }) => {
+    const { platform } = await open({ script: { clockSkewSeconds: skew } });
+    expect(savedRecords(platform)[0]?.timeSyncRequired).toBe(late);
+    expect(openDialogs().includes('Time sync required')).toBe(late);
+  });
+
+  it('leads from the time-sync dialog to the device settings', async () => {
+    const { router } = await open({ script: { clockSkewSeconds: 3_600 } });
+    buttonIn(dialogWith('Time sync required'), 'To Settings').click();
+    await opened?.run(0);
+    expect(router.currentRoute.value.path).toBe(`/device/${encodeURIComponent(BOX)}/settings`);
+  });
+});
+
+describe('readings', () => {
+  it.each([
+    { case: 'pH 9.96', sensor: { ph: 9.96 }, reading: 'ph', text: '10.0', marked: false },
+    { case: 'pH 9.94', sensor: { ph: 9.94 }, reading: 'ph', text: '09.9', marked: false },
+    { case: 'pH equal to ph_min', sensor: { ph: 5.5 }, reading: 'ph', text: '05.5', marked: false },
+    { case: 'pH equal to ph_max', sensor: { ph: 10 }, reading: 'ph', text: '10.0', marked: false },
+    { case: 'pH rounding up to ph_min', sensor: { ph: 5.46 }, reading: 'ph', text: '05.5', marked: false },
+    { case: 'pH below ph_min', sensor: { ph: 5.44 }, reading: 'ph', text: '05.4', marked: true },
+    { case: 'pH above ph_max', sensor: { ph: 10.06 }, reading: 'ph', text: '10.1', marked: true },
+    { case: 'EC 799.6', sensor: { cond: 799.6 }, reading: 'ec', text: '800', marked: false },
+    { case: 'EC 799.4', sensor: { cond: 799.4 }, reading: 'ec', text: '799', marked: true },
+    { case: 'EC far above', sensor: { cond: 4_000 }, reading: 'ec', text: '4000', marked: false },
+    {
+      case: 'level equal to the minimum',
+      sensor: { level: 30 },
+      reading: 'water-level',
+      text: '30%',
+      marked: false,
+    },
+    {
+      case: 'level below the minimum',
+      sensor: { level: 29 },
+      reading: 'water-level',
+      text: '29%',
+      marked: true,
+    },
+  ] as const)('$case shows $text, red: $marked', async ({ sensor, reading, text, marked }) => {
+    const { wrapper, run } = await open({
+      script: {
+        cvar: { l_ph_min: '5.5', l_ph_max: '10', l_ec_min: '800', r_pump_min_water: '30' },
+        sensor: { level: 50, ph: 7, cond: 1500, ...sensor },
+      },
+    });
+    await run(200);
+    expect(readingOf(wrapper, reading)).toEqual({ text, marked });
+  });
+
+  it.each([
+    { sensor: { level: 20, ph: 4, cond: 800 }, marks: [false, false, false] },
+    { sensor: { level: 19, ph: 3.9, cond: 799 }, marks: [true, true, true] },
+    { sensor: { level: 80, ph: 9, cond: 2_500 }, marks: [false, false, false] },
+    { sensor: { level: 80, ph: 9.1, cond: 2_500 }, marks: [false, true, false] },
+  ])(
+    'without cvar in "getDevice" marks by pH 4 to 9, EC 800 and level 20: $sensor',
+    async ({ sensor, marks }) => {
+      const { wrapper, run } = await open({ script: { cvar: undefined, sensor } });
+      await run(200);
+      expect(
+        [readingOf(wrapper, 'water-level'), readingOf(wrapper, 'ph'), readingOf(wrapper, 'ec')].map(
+          (r) => r.marked,
+        ),
+      ).toEqual(marks);
+    },
+  );
+
+  it('shows the starting values until the first reading arrives', async () => {
+    const { wrapper } = await open();
+    expect(readingOf(wrapper, 'water-level').text).toBe('100%');
+    expect(readingOf(wrapper, 'ph').text).toBe('07.5');
+    expect(readingOf(wrapper, 'ec').text).toBe('1200');
+  });
+
+  it('keeps a limit the device leaves out of its cvar', async () => {
+    const { wrapper, run } = await open({
+      script: { cvar: { l_ph_min: '6' }, sensor: { level: 19, ph: 5.9, cond: 799 } },
+    });
+    await run(200);
+    expect(
+      [readingOf(wrapper, 'water-level'), readingOf(wrapper, 'ph'), readingOf(wrapper, 'ec')].map(
+        (r) => r.marked,
+      ),
+    ).toEqual([true, true, true]);
+  });
+});
+
+describe('leaving', () => {
+  it('sends no further read once the screen is left during a state read', async () => {
+    const dashboard = await open();
+    const { router, run, actions, store } = dashboard;
+    let held = false;
+    dashboard.script.answers.getState = () => {
+      held = true;
+      return undefined;
+    };
+    await run(200);
+    expect(held).toBe(true);
+    await router.replace('/home');
+    expect(store.state.loading).toBe(false);
+    await run(60_000);
+    expect(actions().filter((action) => action === 'getState')).toHaveLength(1);
+    expect(openDialogs()).toEqual([]);
+    expect(store.state.loading).toBe(false);
+  });
+
+  it('a reply that arrives after leaving changes nothing and schedules nothing', async () => {
+    const dashboard = await open({ script: { sensor: { level: 82, ph: 6, cond: 1200 } } });
+    const { router, run, actions, platform, id: device } = dashboard;
+    dashboard.script.answers.getState = () => undefined;
+    await run(200);
+    await router.replace('/home');
+    // The box answers now, late.
+    platform.ble.sendNotification(device, `1${JSON.stringify({ sensor: { level: 5 }, state: {} })}`);
+    platform.ble.sendNotification(device, '2');
+    await run(30_000);
+    expect(actions().filter((action) => action === 'getState')).toHaveLength(1);
+  });
+
+  it('never reads the state when left within 200 ms after "getDevice"', async () => {
+    const { router, run, actions } = await open();
+    await run(150);
+    await router.replace('/home');
+    await run(60_000);
+    expect(actions()).toEqual(['getDevice']);
+  });
+
+  it('disconnects a BLE box before going home with the back icon', async () => {
+    const { wrapper, router, platform, run, id: device } = await open();
+    await run(200);
+    buttonIn(wrapper.element, 'Back').click();
+    await run(0);
+    expect(platform.ble.calls.filter((call) => call.operation === 'disconnect')).toEqual([
+      { operation: 'disconnect', deviceId: device },
+    ]);
+    expect(router.currentRoute.value.path).toBe('/home');
+  });
+
+  it('stays when the disconnect fails, and the link shows why', async () => {
+    const { wrapper, router, platform, run, store } = await open();
+    await run(200);
+    platform.ble.fail('disconnect', 'busy');
+    buttonIn(wrapper.element, 'Back').click();
+    await run(0);
+    expect(store.state.error).toBe('Could not disconnect: busy');
+    expect(router.currentRoute.value.path).toBe(`/device/${encodeURIComponent(BOX)}`);
+    expect(savedRecords(platform)).toHaveLength(1);
+  });
+});

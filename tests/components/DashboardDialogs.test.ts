@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_DEVICE_IDS } from '@/app/constants';
+import {
+  buttonIn,
+  dialogWith,
+  hasButtonIn,
+  mountDashboard,
+  openDialogs,
+  readingOf,
+  savedRecords,
+  type Dashboard,
+  type DashboardOptions,
+} from './DashboardHarness';
+
+const BOX = 'AA:BB:CC:DD:EE:10';
+const path = (suffix = '') => `/device/${encodeURIComponent(BOX)}${suffix}`;
+
+let opened: Dashboard | undefined;
+
+async function open(options: DashboardOptions = {}): Promise<Dashboard> {
+  opened = await mountDashboard(options);
+  return opened;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  opened?.wrapper.unmount();
+  opened = undefined;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('dialogs', () => {
+  it('stack time sync, calibration warning and update-available in the order of their table', async () => {
+    const { platform } = await open({
+      script: {
+        clockSkewSeconds: 600,
+        calibrationRequired: true,
+        version: '1.0.0',
+        firmwareCheck: () => ({ update: true, url: 'https://updates.test/fw.bin' }),
+      },
+    });
+    expect(openDialogs()).toEqual(['Time sync required', 'Calibration required', 'Firmware Update']);
+    expect(savedRecords(platform)[0]).toMatchObject({ timeSyncRequired: true, updateAvailable: true });
+  });
+
+  it('asks the firmware update server with the version the box reported', async () => {
+    const { platform } = await open({ script: { version: '1.4.2' } });
+    const check = platform.http.requests.find((request) => request.url.endsWith('/firmware'));
+    expect(JSON.parse(check?.body ?? '{}')).toEqual({ version: '1.4.2', channel: '' });
+  });
+
+  it('the update-available dialog leads to the settings, its close icon only closes it', async () => {
+    const { router, run } = await open({ script: { firmwareCheck: () => ({ update: true, url: 'x' }) } });
+    buttonIn(dialogWith('Firmware Update'), 'Close').click();
+    await run(0);
+    expect(openDialogs()).toEqual([]);
+    expect(router.currentRoute.value.path).toBe(path());
+  });
+
+  it('the calibration warning opens with the box saying so, again from its icon, and leads to calibrations', async () => {
+    const { wrapper, run, router } = await open({ script: { calibrationRequired: true } });
+    expect(openDialogs()).toEqual(['Calibration required']);
+    buttonIn(dialogWith('Calibration required'), 'Close').click();
+    await run(0);
+    expect(openDialogs()).toEqual([]);
+    buttonIn(wrapper.element, 'Calibration required').click();
+    await run(0);
+    buttonIn(dialogWith('Calibration required'), 'Calibrate').click();
+    await run(0);
+    expect(router.currentRoute.value.path).toBe(path('/calibrations'));
+  });
+
+  it('shows no calibration icon while the box needs none', async () => {
+    const { wrapper } = await open();
+    expect(hasButtonIn(wrapper.element, 'Calibration required')).toBe(false);
+    expect(hasButtonIn(wrapper.element, 'Settings')).toBe(true);
+  });
+
+  it.each([
+    { button: 'Device Settings', to: '/settings' },
+    { button: 'Device Calibrations', to: '/calibrations' },
+  ])('the settings dialog leads with "$button" to $to', async ({ button, to }) => {
+    const { wrapper, run, router } = await open();
+    buttonIn(wrapper.element, 'Settings').click();
+    await run(0);
+    buttonIn(dialogWith('Settings'), button).click();
+    await run(0);
+    expect(router.currentRoute.value.path).toBe(path(to));
+  });
+
+  it.each([
+    { tile: 'lamps', to: '/lamps' },
+    { tile: 'growbox', to: '/growbox' },
+    { tile: 'fan', to: '/fan' },
+    { tile: 'pump', to: '/pump' },
+  ])('the $tile tile opens its routine screen', async ({ tile, to }) => {
+    const { wrapper, run, router } = await open();
+    await wrapper.get(`[data-test="tile-${tile}"]`).trigger('click');
+    await run(0);
+    expect(router.currentRoute.value.path).toBe(path(to));
+  });
+});
+
+describe('an old-generation box', () => {
+  it('shows only the legacy update; its close icon leads home', async () => {
+    const { run, router, actions, store } = await open({ status: 'old firmware' });
+    expect(openDialogs()).toEqual(['']);
+    expect(document.body.textContent).toContain('The firmware of this device is not compatible');
+    expect(actions()).toEqual([]);
+    expect(store.state.loading).toBe(true);
+    buttonIn(document.body, 'Close').click();
+    await run(0);
+    expect(router.currentRoute.value.path).toBe('/home');
+    expect(store.state.loading).toBe(false);
+  });
+
+  it.each(['', 'This is new firmware ', 'this is new firmware'])(
+    'takes a status of "%s" as old',
+    async (status) => {
+      await open({ status });
+      expect(document.body.textContent).toContain('The firmware of this device is not compatible');
+    },
+  );
+
+  it('forgets the box from the update panel', async () => {
+    const { run, router, platform } = await open({ status: 'old' });
+    buttonIn(document.body, 'Forget device').click();
+    await run(200);
+    expect(router.currentRoute.value.path).toBe('/home');
+    expect(savedRecords(platform)).toEqual([]);
+  });
+});
+
+describe('a demo device', () => {
+  const demo = DEMO_DEVICE_IDS[0] ?? '';
+
+  it('shows generated readings in their ranges, never red, every 5 s, and sends nothing', async () => {
+    const { wrapper, run, platform, store, actions } = await open({
+      id: demo,
+      record: { id: demo, name: 'mock device' },
+    });
+    expect(store.state.loading).toBe(true);
+    await run(999);
+    expect(readingOf(wrapper, 'water-level').text).toBe('100%');
+    await run(1);
+    expect(store.state.loading).toBe(false);
+    const seen = new Set<string>();
+    for (let tick = 0; tick < 40; tick += 1) {
+      const level = readingOf(wrapper, 'water-level');
+      const ph = readingOf(wrapper, 'ph');
+      const ec = readingOf(wrapper, 'ec');
+      expect(level.text).toMatch(/^9\d%$/);
+      expect(ph.text).toMatch(/^07\.\d$/);
+      expect(ec.text).toMatch(/^12\d0$/);
+      expect([level.marked, ph.marked, ec.marked]).toEqual([false, false, false]);
+      seen.add(`${level.text} ${ph.text} ${ec.text}`);
+      await run(5_000);
+    }
+    expect(seen.size).toBeGreaterThan(1);
+    expect(wrapper.get('[data-test="tile-lamps"]').text()).toContain('On');
+    expect(wrapper.get('[data-test="tile-growbox"]').text()).toContain('Off');
+    expect(wrapper.get('[data-test="tile-fan"]').text()).toContain('Off');
+    expect(wrapper.get('[data-test="tile-pump"]').text()).toContain('On');
+    expect(actions()).toEqual([]);
+    expect(platform.ble.calls).toEqual([]);
+    expect(platform.http.requests).toEqual([]);
+  });
+
+  it('opens the calibration warning once, and shows its icon', async () => {
+    const { wrapper, run } = await open({ id: demo, record: { id: demo, name: 'mock device' } });
+    await run(1_000);
+    expect(openDialogs()).toEqual(['Calibration required']);
+    buttonIn(dialogWith('Calibration required'), 'Close').click();
+    await run(20_000);
+    expect(openDialogs()).toEqual([]);
+    expect(hasButtonIn(wrapper.element, 'Calibration required')).toBe(true);
+  });
+
+  it('is left and forgotten without a real disconnect', async () => {
+    const { wrapper, run, router, platform } = await open({
+      id: demo,
+      record: { id: demo, name: 'mock device' },
+    });
+    await run(1_000);
+    buttonIn(wrapper.element, 'Back').click();
+    await run(0);
+    expect(router.currentRoute.value.path).toBe('/home');
+    expect(platform.ble.calls).toEqual([]);
+  });
+
+  it('stops its values when left before they start', async () => {
+    const { run, router, store } = await open({ id: demo, record: { id: demo, name: 'mock device' } });
+    await run(500);
+    await router.replace('/home');
+    // The next screen raises the loader; a late demo start must not lower it.
+    store.commit('setLoading', true);
+    const random = vi.spyOn(Math, 'random');
+    await run(10_000);
+    expect(random).not.toHaveBeenCalled();
+    expect(store.state.loading).toBe(true);
+  });
+});

@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpError } from '@/platform/Platform';
+import {
+  buttonIn,
+  dialogWith,
+  hasButtonIn,
+  mountDashboard,
+  openDialogs,
+  readingOf,
+  savedRecords,
+  type Dashboard,
+  type DashboardOptions,
+} from './DashboardHarness';
+
+const BOX = 'AA:BB:CC:DD:EE:10';
+const WLAN_BOX = { id: BOX, name: 'Kitchen box', ip: '127.0.0.42', wlan_connected: true };
+const BLE_MESSAGE = 'Make sure that the device is turned on and is within 10 meters of you';
+const WLAN_MESSAGE = 'Make sure you are connected to the same WiFi Network as the device';
+
+let opened: Dashboard | undefined;
+
+async function open(options: DashboardOptions = {}): Promise<Dashboard> {
+  opened = await mountDashboard(options);
+  return opened;
+}
+
+function failDialog(): { message: string; detail: string | undefined; card: HTMLElement } {
+  const card = dialogWith('Connection fail');
+  const paragraphs = Array.from(card.querySelectorAll('.modal-body p')).map(
+    (p) => p.textContent?.trim() ?? '',
+  );
+  return { message: paragraphs[0] ?? '', detail: card.querySelector('.detail')?.textContent?.trim(), card };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  opened?.wrapper.unmount();
+  opened = undefined;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('failures while opening', () => {
+  it('a BLE connection that never comes shows the BLE error dialog, and "Try again" connects again', async () => {
+    const { platform, run, store, actions, wrapper } = await open({
+      prepare: (phone) => {
+        phone.ble.holdConnects = true;
+      },
+    });
+    await run(5_000);
+    expect(failDialog().message).toBe(BLE_MESSAGE);
+    expect(failDialog().detail).toBe('timeout');
+    expect(store.state.loading).toBe(true);
+    expect(actions()).toEqual([]);
+    platform.ble.holdConnects = false;
+    buttonIn(failDialog().card, 'Try again').click();
+    await run(0);
+    expect(openDialogs()).toEqual([]);
+    await run(200);
+    expect(actions()).toEqual(['getDevice', 'getState']);
+    expect(store.state.loading).toBe(false);
+    expect(readingOf(wrapper, 'water-level').text).toBe('82%');
+  });
+
+  it('a failed generation read shows the BLE error dialog with the failure', async () => {
+    await open({ prepare: (phone) => phone.ble.fail('read', 'GATT error 133') });
+    expect(failDialog()).toMatchObject({ message: BLE_MESSAGE, detail: 'GATT error 133' });
+  });
+
+  it('a failed "getDevice" over BLE shows the BLE error dialog; the record is not saved and nothing is polled', async () => {
+    const { platform, run, actions } = await open({
+      script: { answers: { getDevice: () => ({ id: 'x', error: true }) } },
+    });
+    expect(failDialog()).toMatchObject({ message: BLE_MESSAGE, detail: 'Password required' });
+    expect(savedRecords(platform)[0]?.version).toBeUndefined();
+    await run(30_000);
+    expect(actions()).toEqual(['getDevice']);
+  });
+
+  it('a refused password opens the password dialog and the error dialog above the screen', async () => {
+    const { store } = await open({ script: { answers: { getDevice: () => ({ error: 1 }) } } });
+    expect(store.state.authError).toBe('Password required');
+    expect(failDialog().message).toBe(BLE_MESSAGE);
+  });
+
+  it('a failed "getDevice" over the WLAN shows the WLAN error dialog', async () => {
+    const { run, platform } = await open({
+      record: WLAN_BOX,
+      script: { answers: { getDevice: () => undefined } },
+    });
+    await run(5_000);
+    expect(failDialog()).toMatchObject({ message: WLAN_MESSAGE, detail: 'aborted' });
+    expect(platform.ble.calls.some((call) => call.operation === 'connect')).toBe(false);
+  });
+
+  it('an unreachable firmware update server shows its alert, and the opening goes on', async () => {
+    const { platform, run, wrapper, actions } = await open({
+      script: {
+        firmwareCheck: () => {
+          throw new HttpError('no route to host', 0);
+        },
+      },
+    });
+    expect(platform.alerts).toEqual(['failed to check update: no route to host']);
+    expect(savedRecords(platform)[0]?.updateAvailable).toBe(false);
+    await run(200);
+    expect(actions()).toEqual(['getDevice', 'getState']);
+    expect(readingOf(wrapper, 'ph').text).toBe('06.0');
+    expect(openDialogs()).toEqual([]);
+  });
+});
+
+describe('a failed state read', () => {
+  it('shows the dialog of the link, ends the poll and turns the loader off', async () => {
+    const dashboard = await open();
+    const { run, store, actions } = dashboard;
+    dashboard.script.answers.getState = () => undefined;
+    await run(200);
+    expect(store.state.loading).toBe(true);
+    await run(8_000);
+    expect(failDialog().message).toBe(BLE_MESSAGE);
+    // No connection or "getDevice" has failed, so there is no detail.
+    expect(failDialog().detail).toBeUndefined();
+    expect(store.state.loading).toBe(false);
+    await run(60_000);
+    expect(actions().filter((action) => action === 'getState')).toHaveLength(1);
+  });
+
+  it('keeps the detail of the last failed connection', async () => {
+    const dashboard = await open({ prepare: (phone) => phone.ble.fail('read', 'GATT error 8') });
+    const { run } = dashboard;
+    buttonIn(failDialog().card, 'Try again').click();
+    await run(0);
+    dashboard.script.answers.getState = () => undefined;
+    await run(200 + 8_000);
+    expect(failDialog()).toMatchObject({ message: BLE_MESSAGE, detail: 'GATT error 8' });
+  });
+
+  it('over the WLAN shows the WLAN dialog; "Try again" opens the box again', async () => {
+    const dashboard = await open({ record: WLAN_BOX });
+    const { run, actions, wrapper } = dashboard;
+    dashboard.script.answers.getState = () => ({
+      error: false,
+      sensor: { level: 50, ph: 6.2, cond: 1100 },
+      state: {},
+    });
+    await run(200);
+    expect(readingOf(wrapper, 'water-level').text).toBe('50%');
+    dashboard.script.answers.getState = () => undefined;
+    await run(5_000 + 5_000);
+    expect(failDialog().message).toBe(WLAN_MESSAGE);
+    delete dashboard.script.answers.getState;
+    buttonIn(failDialog().card, 'Try again').click();
+    await run(200);
+    expect(openDialogs()).toEqual([]);
+    expect(actions()).toEqual(['getDevice', 'getState', 'getState', 'getDevice', 'getState']);
+    expect(readingOf(wrapper, 'water-level').text).toBe('82%');
+  });
+});
+
+describe('switching links from the error dialogs', () => {
+  it('offers "Connect via Bluetooth" on Android, and it opens the box over BLE', async () => {
+    const dashboard = await open({ record: WLAN_BOX, script: { answers: { getDevice: () => undefined } } });
+    const { run, actions, platform } = dashboard;
+    await run(5_000);
+    const dialog = failDialog();
+    expect(hasButtonIn(dialog.card, 'Connect via Bluetooth')).toBe(true);
+    dashboard.script.answers = {};
+    buttonIn(dialog.card, 'Connect via Bluetooth').click();
+    await run(200);
+    expect(platform.ble.calls.some((call) => call.operation === 'connect')).toBe(true);
+    expect(savedRecords(platform)[0]?.wlan_connected).toBe(false);
+    expect(actions().slice(-2)).toEqual(['getDevice', 'getState']);
+    expect(openDialogs()).toEqual([]);
+  });
+
+  it.each([
+    { record: WLAN_BOX, offered: false },
+    { record: { ...WLAN_BOX, uuid: 'C0FFEE00-0000-4000-8000-000000000001' }, offered: true },
+  ])('on iOS offers "Connect via Bluetooth" only with a uuid: $offered', async ({ record, offered }) => {
+    const { run } = await open({
+      platformName: 'ios',
+      record,
+      script: { answers: { getDevice: () => undefined } },
+    });
+    await run(5_000);
+    expect(hasButtonIn(failDialog().card, 'Connect via Bluetooth')).toBe(offered);
+  });
+
+  it.each([
+    { record: { id: BOX, name: 'Kitchen box' }, offered: false },
+    { record: { id: BOX, name: 'Kitchen box', ip: '127.0.0.42' }, offered: true },
+  ])('offers "Connect via WiFi" only when the record has an ip: $offered', async ({ record, offered }) => {
+    await open({ record, prepare: (phone) => phone.ble.fail('read', 'no status') });
+    expect(hasButtonIn(failDialog().card, 'Connect via WiFi')).toBe(offered);
+  });
+
+  it('"Connect via WiFi" turns the record to the WLAN and opens the box over HTTP', async () => {
+    const { run, platform, actions } = await open({
+      record: { id: BOX, name: 'Kitchen box', ip: '127.0.0.42' },
+      prepare: (phone) => phone.ble.fail('read', 'no status'),
+    });
+    buttonIn(failDialog().card, 'Connect via WiFi').click();
+    await run(200);
+    expect(savedRecords(platform)[0]?.wlan_connected).toBe(true);
+    expect(platform.http.requests.some((request) => request.url.endsWith('/QuelmoDevice'))).toBe(true);
+    expect(actions()).toEqual(['getDevice', 'getState']);
+  });
+
+  it.each(['BLE', 'WLAN'])(
+    'the close icon of the %s error dialog goes home without closing the link',
+    async (link) => {
+      const { router, run, platform } = await open(
+        link === 'BLE'
+          ? { prepare: (phone) => phone.ble.fail('read', 'no status') }
+          : { record: WLAN_BOX, script: { answers: { getDevice: () => undefined } } },
+      );
+      await run(5_000);
+      buttonIn(failDialog().card, 'Close').click();
+      await run(0);
+      expect(router.currentRoute.value.path).toBe('/home');
+      expect(platform.ble.calls.some((call) => call.operation === 'disconnect')).toBe(false);
+    },
+  );
+});
+
+describe('pump and update', () => {
+  it('sends "pump", shows its busy label while in flight, starts no extra read and gives the focus back', async () => {
+    const dashboard = await open();
+    const { run, actions, wrapper } = dashboard;
+    await run(200);
+    const button = buttonIn(wrapper.element, 'Pump & Update');
+    button.focus();
+    button.click();
+    await wrapper.vm.$nextTick();
+    expect(button.textContent?.trim()).toBe('Pumping & Updating...');
+    expect(button.querySelector('.quick-load')).not.toBeNull();
+    await run(0);
+    expect(actions()).toEqual(['getDevice', 'getState', 'pump']);
+    expect(button.textContent?.trim()).toBe('Pump & Update');
+    expect(document.activeElement).not.toBe(button);
+    await run(4_999);
+    expect(actions()).toHaveLength(3);
+  });
+
+  it('shows nothing of its own when the pump request fails', async () => {
+    const dashboard = await open();
+    const { run, wrapper } = dashboard;
+    await run(200);
+    dashboard.script.answers.pump = () => undefined;
+    buttonIn(wrapper.element, 'Pump & Update').click();
+    await run(8_000);
+    expect(buttonIn(wrapper.element, 'Pump & Update').textContent?.trim()).toBe('Pump & Update');
+    expect(openDialogs()).toEqual([]);
+  });
+});
+
+describe('forgetting', () => {
+  it('a WLAN box: home at once, gone from the saved devices 200 ms later', async () => {
+    const { run, router, platform, store } = await open({
+      record: WLAN_BOX,
+      script: { answers: { getDevice: () => undefined } },
+    });
+    await run(5_000);
+    buttonIn(failDialog().card, 'Forget device').click();
+    await run(0);
+    expect(router.currentRoute.value.path).toBe('/home');
+    expect(savedRecords(platform)).toHaveLength(1);
+    await run(200);
+    expect(savedRecords(platform)).toEqual([]);
+    expect(store.getters['devices/getDeviceByID'](BOX)).toBeUndefined();
+    expect(platform.ble.calls.some((call) => call.operation === 'disconnect')).toBe(false);
+  });
+
+  it('a BLE box is disconnected first', async () => {
+    const { run, router, platform } = await open({ prepare: (phone) => phone.ble.fail('read', 'no status') });
+    buttonIn(failDialog().card, 'Forget device').click();
+    await run(0);
+    expect(platform.ble.calls.filter((call) => call.operation === 'disconnect')).toHaveLength(1);
+    expect(router.currentRoute.value.path).toBe('/home');
+    await run(200);
+    expect(savedRecords(platform)).toEqual([]);
+  });
+
+  it('is given up when the disconnect fails: the box stays saved', async () => {
+    const { run, router, platform, store } = await open({
+      prepare: (phone) => phone.ble.fail('read', 'no status'),
+    });
+    platform.ble.fail('disconnect', 'busy');
+    buttonIn(failDialog().card, 'Forget device').click();
+    await run(1_000);
+    expect(store.state.error).toBe('Could not disconnect: busy');
+    expect(router.currentRoute.value.path).toBe(`/device/${encodeURIComponent(BOX)}`);
+    expect(savedRecords(platform)).toHaveLength(1);
+  });
+});
