@@ -1,0 +1,142 @@
+/**
+ * What the pH and the EC wizard differ in. The wizard engine reads everything probe-specific
+ * from one of these entries, so the two wizards cannot drift apart.
+ */
+import { storageKeys } from '@/app/constants';
+import { ecText, phText } from '@/views/device/dashboard/readings';
+import { STAGE } from './calibrationSteps';
+
+export type PointStage = typeof STAGE.singlePoint | typeof STAGE.firstPoint | typeof STAGE.secondPoint;
+
+export interface InstructionList {
+  heading: string;
+  items: readonly string[];
+}
+
+export interface CalibrationProbe {
+  /** The "calibration" command's `type`. */
+  type: 'ph' | 'ec';
+  /** The reference value the input starts with: that of the liquid the instructions suggest. */
+  startValue: number;
+  /** The "getState" `sensor` member the wizard shows. */
+  readingKey: 'ph' | 'ec';
+  formatReading(reading: unknown): string;
+  /** Local-storage flag written when a point of this probe succeeds. */
+  calibratedKey: string;
+  /** The other probe's flag, read when the wizard finishes. */
+  otherCalibratedKey: string;
+  texts: {
+    toolQuestion: string;
+    currentValue: string;
+    knownValue: string;
+    recommendation: string;
+  };
+  instructions: Readonly<Record<PointStage, InstructionList>>;
+}
+
+export const phProbe: CalibrationProbe = {
+  type: 'ph',
+  startValue: 7,
+  readingKey: 'ph',
+  formatReading: phText,
+  calibratedKey: storageKeys.phCalibrated,
+  otherCalibratedKey: storageKeys.ecCalibrated,
+  texts: {
+    toolQuestion: 'calibration.ph.tool_question',
+    currentValue: 'calibration.ph.current_calibration',
+    knownValue: 'calibration.ph.known_value',
+    recommendation: 'calibration.ph.two_point_calibration_recomendation',
+  },
+  instructions: {
+    [STAGE.singlePoint]: {
+      heading: 'calibration.ph.lets_calibrate',
+      items: [
+        'calibration.ph.steps_without.get_fluid',
+        'calibration.ph.steps_without.enter_value',
+        'calibration.ph.steps_without.sensor_in_test_liquid',
+        'calibration.ph.steps_without.wait_time',
+        'calibration.press_calibrate',
+        'calibration.ph.steps_without.back_in',
+      ],
+    },
+    [STAGE.firstPoint]: {
+      heading: 'calibration.ph.lets_calibrate',
+      items: [
+        'calibration.ph.steps_with.get_fluid',
+        'calibration.ph.steps_with.enter_value',
+        'calibration.press_calibrate',
+      ],
+    },
+    [STAGE.secondPoint]: {
+      heading: 'calibration.ph.second_calibration',
+      items: [
+        'calibration.ph.second_steps_with.sensor_in_test_liquid',
+        'calibration.ph.second_steps_with.wait_time',
+        'calibration.ph.second_steps_with.get_fluid',
+        'calibration.ph.second_steps_with.enter_value',
+        'calibration.press_calibrate',
+        'calibration.ph.second_steps_with.back_in',
+      ],
+    },
+  },
+};
+
+export const ecProbe: CalibrationProbe = {
+  type: 'ec',
+  startValue: 2800,
+  readingKey: 'ec',
+  formatReading: ecText,
+  calibratedKey: storageKeys.ecCalibrated,
+  otherCalibratedKey: storageKeys.phCalibrated,
+  texts: {
+    toolQuestion: 'calibration.ec.tool_question',
+    currentValue: 'calibration.ec.current_calibration',
+    knownValue: 'calibration.ec.known_value',
+    recommendation: 'calibration.ec.two_point_calibration_recomendation',
+  },
+  instructions: {
+    [STAGE.singlePoint]: {
+      heading: 'calibration.ec.lets_calibrate',
+      items: [
+        'calibration.ec.steps_without.get_fluid',
+        'calibration.ec.steps_without.sensor_Note',
+        'calibration.ec.steps_without.enter_value',
+        'calibration.ec.steps_without.wait_time',
+        'calibration.press_calibrate',
+        'calibration.ec.steps_without.back_in',
+      ],
+    },
+    [STAGE.firstPoint]: {
+      heading: 'calibration.ec.lets_calibrate',
+      items: [
+        'calibration.ec.steps_with.get_fluid',
+        'calibration.ec.steps_with.enter_value',
+        'calibration.press_calibrate',
+      ],
+    },
+    [STAGE.secondPoint]: {
+      heading: 'calibration.ec.second_calibration',
+      items: [
+        'calibration.ec.second_steps_with.sensor_in_test_liquid',
+        'calibration.ec.second_steps_with.wait_time',
+        'calibration.ec.second_steps_with.get_fluid',
+        'calibration.ec.second_steps_with.enter_value',
+        'calibration.press_calibrate',
+      ],
+    },
+  },
+};
+
+/**
+ * The reading a "getState" reply gives for the probe, as shown; undefined when the reply holds no
+ * number for it, so that the last shown value stays instead of "NaN".
+ */
+export function shownReading(probe: CalibrationProbe, reply: unknown): string | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined;
+  const sensor = (reply as { sensor?: unknown }).sensor;
+  if (typeof sensor !== 'object' || sensor === null) return undefined;
+  const reading = (sensor as Record<string, unknown>)[probe.readingKey];
+  if (reading === undefined || reading === null || reading === '' || typeof reading === 'boolean')
+    return undefined;
+  return Number.isFinite(Number(reading)) ? probe.formatReading(reading) : undefined;
+}

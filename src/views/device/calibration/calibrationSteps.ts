@@ -1,0 +1,82 @@
+/**
+ * The steps of a calibration wizard by their `stage` number, and the rules that move between
+ * them. The numbers are the wizard's own: 1 is the single point taken without a measuring tool,
+ * 11 to 13 the road with one.
+ */
+
+export const STAGE = {
+  toolQuestion: 0,
+  singlePoint: 1,
+  firstPoint: 11,
+  recommendation: 12,
+  secondPoint: 13,
+  done: 14,
+} as const;
+
+/** Where a step's back arrow leads: a step, or out of the wizard. */
+export type BackTarget = number | 'leave';
+
+interface StepFrame {
+  progressKey?: string;
+  back?: BackTarget;
+}
+
+const FRAMES: Readonly<Record<number, StepFrame>> = {
+  [STAGE.toolQuestion]: { progressKey: 'calibration.step_progress_1', back: 'leave' },
+  [STAGE.singlePoint]: { back: STAGE.toolQuestion },
+  [STAGE.firstPoint]: { progressKey: 'calibration.step_progress_2', back: STAGE.toolQuestion },
+  [STAGE.recommendation]: { progressKey: 'calibration.step_progress_2_5', back: STAGE.firstPoint },
+  [STAGE.secondPoint]: { progressKey: 'calibration.step_progress_3', back: STAGE.toolQuestion },
+  [STAGE.done]: { progressKey: 'calibration.step_progress_4' },
+};
+
+/** Whether the stage is one of the steps; any other value shows nothing. */
+export function isStep(stage: number): boolean {
+  return FRAMES[stage] !== undefined;
+}
+
+/** The catalogue key of the step's progress heading; none for step 1 and unknown stages. */
+export function progressKey(stage: number): string | undefined {
+  return FRAMES[stage]?.progressKey;
+}
+
+/** Where the step's back arrow leads; undefined when the step has none. */
+export function backTarget(stage: number): BackTarget | undefined {
+  return FRAMES[stage]?.back;
+}
+
+/** The steps that take a calibration point. */
+export function takesPoint(stage: number): stage is 1 | 11 | 13 {
+  return stage === STAGE.singlePoint || stage === STAGE.firstPoint || stage === STAGE.secondPoint;
+}
+
+/** Which reference point a Calibrate press on this step takes. */
+export function pointOf(stage: number): 1 | 2 {
+  return stage === STAGE.singlePoint || stage === STAGE.firstPoint ? 1 : 2;
+}
+
+/**
+ * The step shown once a point has completed. It follows the step shown at that moment, which may
+ * differ from the one the point was taken on, since the back arrows stay active meanwhile.
+ */
+export function stageAfterPoint(shown: number): number {
+  return shown === STAGE.singlePoint ? STAGE.done : shown + 1;
+}
+
+/** The reference value as the input holds it: a number, or "" while the field is empty. */
+export type ReferenceValue = number | '';
+
+/** An empty field or a zero is no reference value. */
+export function lacksValue(value: ReferenceValue): boolean {
+  return value === '' || value === 0;
+}
+
+/** What the input's text means: "" stays empty, anything that is not a number counts as empty. */
+export function referenceValueOf(text: string): ReferenceValue {
+  if (text.trim() === '') return '';
+  const value = Number(text);
+  return Number.isFinite(value) ? value : '';
+}
+
+/** Shown under the input when Calibrate is pressed without a value; the same in every language. */
+export const REQUIRED_TEXT = 'required';

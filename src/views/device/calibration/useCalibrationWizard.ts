@@ -1,0 +1,211 @@
+import { computed, nextTick, reactive } from 'vue';
+import { useRoute, useRouter } from 'vue-router';
+import { useAppStore, usePlatform } from '@/app/injection';
+import { failureText } from '@/store/failure';
+import type { DeviceCommand, DeviceReply } from '@/store/protocol';
+import { redactSecrets } from '@/store/redaction';
+import { useScreenLifetime } from '@/views/useScreenLifetime';
+import { holdFocus, type HeldFocus } from '@/views/device/settings/buttonFocus';
+import { shownReading, type CalibrationProbe, type InstructionList } from './calibrationProbes';
+import {
+  REQUIRED_TEXT,
+  STAGE,
+  backTarget,
+  lacksValue,
+  pointOf,
+  progressKey,
+  referenceValueOf,
+  stageAfterPoint,
+  takesPoint,
+  type BackTarget,
+  type ReferenceValue,
+} from './calibrationSteps';
+
+/** A new reading this long after the last one arrived. */
+export const READING_INTERVAL_MS = 10_000;
+/** The progress figure rises by one this often, from 0 to 100. */
+export const PROGRESS_STEP_MS = 30;
+/** A point is complete this long after the device's reply. */
+export const COMPLETION_MS = 4000;
+
+export interface CalibrationWizard {
+  /** The reference value in the input. */
+  value: ReferenceValue;
+  /** Shown under the input; non-empty marks the input as erroneous. */
+  error: string;
+  /** The probe's current reading as shown. */
+  reading: string;
+  calibrating: boolean;
+  progress: number;
+  stage: number;
+  finishing: boolean;
+  readonly progressKey: string | undefined;
+  readonly backTarget: BackTarget | undefined;
+  /** The instructions of a step that takes a point; undefined on the other steps. */
+  readonly instructions: InstructionList | undefined;
+  setValue(text: string): void;
+  answerTool(hasTool: boolean): void;
+  skipSecondPoint(): void;
+  takeSecondPoint(): void;
+  goBack(): void;
+  readCurrentValue(): void;
+  calibrate(event?: Event): Promise<void>;
+  finishCalibration(event?: Event): Promise<void>;
+}
+
+/**
+ * One calibration wizard for the probe described by `probe`, on the device named by the route:
+ * its steps, the 10 s reading poll, the calibration points and the finish. `leave` is called by
+ * the back arrow of the first step. Once the wizard is closed no timer or late reply changes
+ * anything, except that a point the device has accepted is still recorded as calibrated.
+ */
+export function useCalibrationWizard(probe: CalibrationProbe, leave: () => void): CalibrationWizard {
+  const store = useAppStore();
+  const platform = usePlatform();
+  const route = useRoute();
+  const router = useRouter();
+  const lifetime = useScreenLifetime();
+  const deviceID = String(route.params.id ?? '');
+
+  /** An accepted point whose completion has not run yet. */
+  let completionPending = false;
+
+  function send(req: DeviceCommand): Promise<DeviceReply> {
+    return store.dispatch('sendRequest', { deviceID, req }) as Promise<DeviceReply>;
+  }
+
+  /** The flags are app-wide: a point of this probe on any device counts. */
+  function markCalibrated(): void {
+    platform.storage.setItem(probe.calibratedKey, 'true');
+  }
+
+  lifetime.onEnd(() => {
+    if (completionPending) markCalibrated();
+    completionPending = false;
+  });
+
+  function readCurrentValue(): void {
+    send({ action: 'getState' }).then(
+      (reply) => {
+        if (!lifetime.isActive()) return;
+        const reading = shownReading(probe, reply);
+        if (reading !== undefined) wizard.reading = reading;
+        lifetime.after(READING_INTERVAL_MS, readCurrentValue);
+      },
+      (failure: unknown) => {
+        console.info(`calibration: reading failed: ${failureText(failure)}`);
+      },
+    );
+  }
+
+  function setValue(text: string): void {
+    wizard.value = referenceValueOf(text);
+    wizard.error = '';
+  }
+
+  function countProgress(): void {
+    lifetime.after(PROGRESS_STEP_MS, () => {
+      wizard.progress += 1;
+      if (wizard.progress < 100) countProgress();
+    });
+  }
+
+  function pointAccepted(focus: HeldFocus): void {
+    if (!lifetime.isActive()) {
+      markCalibrated();
+      return;
+    }
+    completionPending = true;
+    wizard.progress = 0;
+    countProgress();
+    lifetime.after(COMPLETION_MS, () => {
+      completionPending = false;
+      markCalibrated();
+      wizard.calibrating = false;
+      setValue('0');
+      focus.release();
+      wizard.stage = stageAfterPoint(wizard.stage);
+    });
+  }
+
+  async function calibrate(event?: Event): Promise<void> {
+    if (wizard.calibrating || !takesPoint(wizard.stage)) return;
+    const focus = holdFocus(event);
+    if (lacksValue(wizard.value)) {
+      wizard.error = REQUIRED_TEXT;
+      focus.release();
+      return;
+    }
+    wizard.calibrating = true;
+    let reply: DeviceReply;
+    try {
+      reply = await send({
+        action: 'calibration',
+        type: probe.type,
+        point: pointOf(wizard.stage),
+        expected: Number(wizard.value),
+      });
+    } catch (failure) {
+      if (!lifetime.isActive()) return;
+      wizard.error = failureText(failure);
+      wizard.calibrating = false;
+      // Once it is drawn enabled again: a disabled button may keep its focus through a blur.
+      void nextTick(() => focus.release());
+      return;
+    }
+    console.info('calibration: reply', redactSecrets(reply));
+    pointAccepted(focus);
+  }
+
+  async function finishCalibration(event?: Event): Promise<void> {
+    if (wizard.finishing) return;
+    wizard.finishing = true;
+    const focus = holdFocus(event);
+    if (platform.storage.getItem(probe.otherCalibratedKey) !== null) {
+      try {
+        await send({ action: 'set', cvar: { c_required: false } });
+      } catch (failure) {
+        console.info(`calibration: clearing c_required failed: ${failureText(failure)}`);
+      }
+    }
+    focus.release();
+    // Left meanwhile (header back button): going back again would leave the screen before.
+    if (lifetime.isActive()) router.back();
+  }
+
+  function goBack(): void {
+    const target = backTarget(wizard.stage);
+    if (target === 'leave') leave();
+    else if (target !== undefined) wizard.stage = target;
+  }
+
+  const wizard: CalibrationWizard = reactive({
+    value: probe.startValue as ReferenceValue,
+    error: '',
+    reading: '0',
+    calibrating: false,
+    progress: 0,
+    stage: STAGE.toolQuestion as number,
+    finishing: false,
+    progressKey: computed(() => progressKey(wizard.stage)),
+    backTarget: computed(() => backTarget(wizard.stage)),
+    instructions: computed(() => (takesPoint(wizard.stage) ? probe.instructions[wizard.stage] : undefined)),
+    setValue,
+    answerTool: (hasTool: boolean) => {
+      wizard.stage = hasTool ? STAGE.firstPoint : STAGE.singlePoint;
+    },
+    skipSecondPoint: () => {
+      wizard.stage = STAGE.done;
+    },
+    takeSecondPoint: () => {
+      wizard.stage = STAGE.secondPoint;
+    },
+    goBack,
+    readCurrentValue,
+    calibrate,
+    finishCalibration,
+  }) as CalibrationWizard;
+
+  readCurrentValue();
+  return wizard;
+}
