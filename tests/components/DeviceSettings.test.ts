@@ -64,6 +64,18 @@ describe('opening the settings screen', () => {
     expect(router.currentRoute.value.path).toBe(`/device/${BOX_ID}`);
   });
 
+  it('a limits read that fails after the screen was left navigates nowhere and frees the loader', async () => {
+    const box = createFakeBox({ script: [() => undefined] });
+    const platform = createFakePlatform();
+    addBleBox(platform, box);
+    useFakeClock();
+    const { router, store } = await mountSettings({ platform, records: [savedRecord()] });
+    await router.push('/home');
+    await advance(8000);
+    expect(router.currentRoute.value.path).toBe('/home');
+    expect(store.state.loading).toBe(false);
+  });
+
   it('gives the demo id its fixed record: empty name, no reads, glowing "Sync Time"', async () => {
     const platform = createFakePlatform();
     const { wrapper, store } = await mountSettings({ platform, path: '/device/95:A6:47:46:38:3B/settings' });
