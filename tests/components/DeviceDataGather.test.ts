@@ -10,7 +10,6 @@ import {
   mountSettings,
   panelScreen,
   savedRecord,
-  settle,
   useFakeClock,
   type FakeBox,
 } from './deviceSettingsHarness';
