@@ -1,0 +1,94 @@
+import { computed, ref } from 'vue';
+import { failureText } from '@/store/failure';
+import { redactSecrets } from '@/store/redaction';
+import { holdFocus } from '@/views/device/settings/buttonFocus';
+import { germinationEnd } from './germination';
+import { growBoxRoutine } from './routineDefinitions';
+import { useRoutine } from './useRoutine';
+
+/**
+ * The grow box screen: the common routine behaviour, plus starting and stopping a germination
+ * and turning the grow box off completely, each sent at once by its own button.
+ */
+export function useGrowBox() {
+  const routine = useRoutine(growBoxRoutine);
+  const { fields, isMock, lifetime, sendRequest, id } = routine;
+
+  const showModal = ref(false);
+  const showConfirmModal = ref(false);
+  const germinationTime = ref(1);
+  // The germination button stays active while its request runs, so several may run at once.
+  const running = ref(0);
+  const saving = computed(() => running.value > 0);
+
+  const germinating = computed(() => fields.r_germination_until !== null);
+  /** The offer to turn the grow box off completely. */
+  const offersTurnOff = computed(
+    () => !routine.showManualModeOverlay.value && fields.r_germination_active && !germinating.value,
+  );
+
+  function openDaysDialog(): void {
+    showModal.value = true;
+  }
+
+  /** Starts a germination of `germinationTime` days, or stops the running one. */
+  async function setGrowboxGerminationTime(stop: boolean, event?: Event): Promise<void> {
+    showModal.value = false;
+    if (isMock) return;
+    const focus = holdFocus(event);
+    running.value += 1;
+    const { seconds, end } = stop
+      ? { seconds: 0, end: null }
+      : germinationEnd(new Date(), germinationTime.value);
+    try {
+      const reply = await sendRequest({
+        action: 'set',
+        cvar: { r_germination_until: seconds, r_germination_active: true },
+      });
+      console.info(`germination of ${id} set:`, redactSecrets(reply));
+      if (reply.status === 'ok' && lifetime.isActive()) {
+        fields.r_germination_until = end;
+        fields.r_germination_active = true;
+      }
+    } catch (failure) {
+      console.warn(`could not set the germination of ${id}:`, failureText(failure));
+    } finally {
+      running.value -= 1;
+      focus.release();
+    }
+  }
+
+  /** The grow box stays dark, whatever the schedule of the main lights. */
+  async function killGrowBox(event?: Event): Promise<void> {
+    // The offer never shows for a demo device; nothing would answer it.
+    if (isMock) {
+      showConfirmModal.value = false;
+      return;
+    }
+    const focus = holdFocus(event);
+    try {
+      const reply = await sendRequest({ action: 'set', cvar: { r_germination_active: false } });
+      console.info(`grow box of ${id} turned off completely:`, redactSecrets(reply));
+      if (!lifetime.isActive()) return;
+      fields.r_germination_active = false;
+      showConfirmModal.value = false;
+    } catch (failure) {
+      console.warn(`could not turn off the grow box of ${id}:`, failureText(failure));
+    } finally {
+      focus.release();
+    }
+  }
+
+  return {
+    ...routine,
+    saving,
+    showModal,
+    showConfirmModal,
+    germinationTime,
+    germinating,
+    offersTurnOff,
+    openDaysDialog,
+    setGrowboxGerminationTime,
+    killGrowBox,
+  };
+}

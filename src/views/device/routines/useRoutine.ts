@@ -1,0 +1,190 @@
+import { computed, reactive, ref } from 'vue';
+import { useRoute } from 'vue-router';
+import { useAppStore } from '@/app/injection';
+import { isDemoDevice } from '@/app/constants';
+import type { DeviceRecord } from '@/store/deviceRecord';
+import { failureText } from '@/store/failure';
+import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/store/protocol';
+import { redactSecrets } from '@/store/redaction';
+import { linkActionFor } from '@/store/transport';
+import { useScreenLifetime } from '@/views/useScreenLifetime';
+import { holdActiveFocus } from './activeFocus';
+import type { RoutineSetting } from './routineSettings';
+
+export type SwitchKey = 'lamp' | 'fan' | 'pump' | 'germ';
+
+type Fields = object;
+
+/** What one routine screen reads and writes; everything else about the screens is shared. */
+export interface RoutineDefinition<F extends Fields> {
+  /** The output the screen's switch turns on and off by hand. */
+  switchKey: SwitchKey;
+  /** The output and manual mode, in the order the load asks for them. */
+  stateKeys: readonly [SwitchKey, 'override'] | readonly ['override', SwitchKey];
+  /** The shown settings before the device's arrive (and always for a demo device). */
+  start: () => F;
+  settings: { [K in keyof F]: RoutineSetting<F[K]> };
+  /** The settings in the order the load asks for their keys. */
+  loadOrder: readonly (keyof F & string)[];
+  /** The settings in the order Save sends them. */
+  saveOrder: readonly (keyof F & string)[];
+  /** Whether the Save button reads "Saved!" before anything is loaded. */
+  startSaved: boolean;
+  /** Settings a switch by hand sends along, shown as sent once the device accepted them. */
+  switchAlso?: Partial<F>;
+}
+
+/**
+ * A routine screen's conversation with its device: the load on creation, the switch by hand
+ * with the manual mode it starts, and Save. Demo devices send nothing. A reply that arrives
+ * after the screen was left changes nothing.
+ */
+export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
+  const store = useAppStore();
+  const route = useRoute();
+  const lifetime = useScreenLifetime();
+
+  const id = String(route.params.id ?? '');
+  const isMock = isDemoDevice(id);
+  const device = computed(() =>
+    (store.getters['devices/getDeviceByID'] as (id: string) => DeviceRecord | undefined)(id),
+  );
+
+  const state = ref(false);
+  // Settings hold plain values (texts, numbers, dates), which a reactive object keeps as they are.
+  const fields = reactive(definition.start()) as F;
+  const saving = ref(false);
+  const saved = ref(definition.startSaved);
+  const showManualModeOverlay = ref(false);
+  /** Counts the user's edits, so a Save only reads as done for the values it sent. */
+  let edits = 0;
+
+  function sendRequest(req: DeviceCommand): Promise<DeviceReply> {
+    return (store.dispatch(linkActionFor(device.value), { deviceID: id, req }) as Promise<unknown>).then(
+      (reply) => (isReplyObject(reply) ? reply : {}),
+    );
+  }
+
+  function setting<K extends keyof F>(key: K): RoutineSetting<F[K]> {
+    return definition.settings[key];
+  }
+
+  function cvarOf(keys: readonly (keyof F)[], values: Partial<F>): Record<string, unknown> {
+    return Object.fromEntries(
+      keys.map((key) => [setting(key).key, setting(key).toDevice(values[key] as F[keyof F])]),
+    );
+  }
+
+  function show(reply: DeviceReply): void {
+    state.value = reply.state?.[definition.switchKey] === true;
+    showManualModeOverlay.value = reply.state?.override === true;
+    const cvar = reply.cvar ?? {};
+    for (const key of definition.loadOrder) {
+      const deviceKey = setting(key).key;
+      // A key missing from the reply is one the device does not know: the start value stays.
+      if (!(deviceKey in cvar)) continue;
+      const value = setting(key).fromDevice(cvar[deviceKey]);
+      if (value !== undefined) fields[key] = value;
+    }
+    saved.value = true;
+  }
+
+  async function load(): Promise<void> {
+    if (isMock) return;
+    store.commit('setLoading', true);
+    let loadPending = true;
+    // Leaving while the load runs takes the loader away; the next screen brings its own.
+    lifetime.onEnd(() => {
+      if (loadPending) store.commit('setLoading', false);
+    });
+    const req = getCommand({
+      state: definition.stateKeys,
+      cvar: definition.loadOrder.map((key) => setting(key).key),
+    });
+    try {
+      const reply = await sendRequest(req);
+      if (lifetime.isActive()) show(reply);
+    } catch (failure) {
+      console.warn(`could not read the ${definition.switchKey} routine of ${id}:`, failureText(failure));
+    } finally {
+      if (lifetime.isActive()) store.commit('setLoading', false);
+      loadPending = false;
+    }
+  }
+
+  /** The user changed a shown setting: it is no longer the device's. */
+  function edit<K extends keyof F & string>(key: K, value: F[K]): void {
+    fields[key] = value;
+    edits += 1;
+    saved.value = false;
+  }
+
+  /** The switch asks for `value`; it moves only once the device has accepted it. */
+  async function switchTo(value: boolean): Promise<void> {
+    if (isMock) {
+      state.value = value;
+      return;
+    }
+    const focus = holdActiveFocus();
+    const also: Partial<F> = definition.switchAlso ?? {};
+    const alsoKeys = Object.keys(also) as (keyof F & string)[];
+    const req: DeviceCommand = { action: 'set', state: { [definition.switchKey]: value } };
+    if (alsoKeys.length > 0) req.cvar = cvarOf(alsoKeys, also);
+    try {
+      await sendRequest(req);
+      if (!lifetime.isActive()) return;
+      state.value = value;
+      for (const key of alsoKeys) fields[key] = also[key] as F[typeof key];
+      // Switching by hand puts the device into manual mode.
+      showManualModeOverlay.value = true;
+    } catch (failure) {
+      console.warn(`could not switch ${definition.switchKey} of ${id}:`, failureText(failure));
+    } finally {
+      focus.release();
+    }
+  }
+
+  async function save(): Promise<void> {
+    if (isMock) return;
+    const focus = holdActiveFocus();
+    const editsSent = edits;
+    saving.value = true;
+    try {
+      const reply = await sendRequest({ action: 'set', cvar: cvarOf(definition.saveOrder, fields) });
+      console.info(`${definition.switchKey} routine of ${id} saved:`, redactSecrets(reply));
+      // Values edited while the request ran were not sent, so they are not saved yet.
+      if (lifetime.isActive() && edits === editsSent) saved.value = true;
+    } catch (failure) {
+      console.warn(`could not save the ${definition.switchKey} routine of ${id}:`, failureText(failure));
+    } finally {
+      saving.value = false;
+      focus.release();
+    }
+  }
+
+  /** "Turn Off" succeeded: the routines run the output again. */
+  function hideOverlay(): void {
+    if (lifetime.isActive()) showManualModeOverlay.value = false;
+  }
+
+  void load();
+
+  return {
+    id,
+    isMock,
+    device,
+    state,
+    fields,
+    saving,
+    saved,
+    showManualModeOverlay,
+    lifetime,
+    sendRequest,
+    edit,
+    switchTo,
+    save,
+    hideOverlay,
+  };
+}
+
+export type Routine<F extends Fields> = ReturnType<typeof useRoutine<F>>;
