@@ -1,0 +1,78 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { WebSocketServer, WebSocket } from 'ws';
+import type { BridgeAnswer, BridgeEvent } from './bridgeProtocol';
+import { CentralSession, type RadioWorld, type SessionOptions } from './centralSession';
+import type { ControlApi } from './controlApi';
+import { closeServer, corsHeaders, isLoopbackOrigin, listen, pathOf, sendJson } from './httpUtil';
+import type { PhoneAdapter } from './phoneAdapter';
+
+export interface Bridge {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A page message is small; a megabyte is far beyond any packet the app writes. */
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+/**
+ * The BLE bridge: a WebSocket per page that plays the phone's BLE central, and on the same port
+ * the phone's network facts and the control API. Only pages served from loopback may use it.
+ */
+export async function startBridge(options: {
+  host: string;
+  port: number;
+  world: RadioWorld;
+  adapter: PhoneAdapter;
+  control: ControlApi;
+  session: SessionOptions;
+  log(line: string): void;
+}): Promise<Bridge> {
+  function handle(request: IncomingMessage, response: ServerResponse): void {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !isLoopbackOrigin(origin)) {
+      sendJson(response, 403, { error: 'only pages served from loopback may use the simulator' });
+      return;
+    }
+    const cors = origin ? corsHeaders(request, origin) : {};
+    const path = pathOf(request);
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, cors);
+      response.end();
+      return;
+    }
+    if (options.control.handles(path)) {
+      void options.control.handle(request, response, path, cors);
+      return;
+    }
+    sendJson(response, 404, { error: 'not found' }, cors);
+  }
+
+  const server = createServer(handle);
+  const sockets = new WebSocketServer({
+    server,
+    maxPayload: MAX_MESSAGE_BYTES,
+    verifyClient: ({ origin }: { origin?: string }) =>
+      origin === undefined || origin === '' || isLoopbackOrigin(origin),
+  });
+  sockets.on('connection', (socket) => {
+    const send = (message: BridgeAnswer | BridgeEvent) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+    };
+    const session = new CentralSession(send, options.world, options.adapter, options.session);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      void session.handle(data.toString());
+    });
+    socket.on('close', () => session.close());
+    socket.on('error', () => session.close());
+  });
+  const port = await listen(server, options.port, options.host);
+  return {
+    port,
+    async close() {
+      for (const client of sockets.clients) client.terminate();
+      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      await closeServer(server);
+    },
+  };
+}

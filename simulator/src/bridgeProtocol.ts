@@ -1,0 +1,77 @@
+/**
+ * The BLE bridge's messages, JSON over one WebSocket per page. The page plays the phone's BLE
+ * central; each request has an `id` that its answer repeats. Bytes travel as base64.
+ */
+
+export type BridgeRequest =
+  | { id: number; op: 'adapterState' }
+  | { id: number; op: 'requestEnable' }
+  | { id: number; op: 'startScan'; services: string[]; scanMode?: string }
+  | { id: number; op: 'stopScan' }
+  | { id: number; op: 'isConnected'; deviceId: string }
+  | { id: number; op: 'connect'; deviceId: string }
+  | { id: number; op: 'disconnect'; deviceId: string }
+  | { id: number; op: 'read'; deviceId: string; service: string; characteristic: string }
+  | { id: number; op: 'write'; deviceId: string; service: string; characteristic: string; value: string }
+  | { id: number; op: 'startNotifications'; deviceId: string; service: string; characteristic: string }
+  | { id: number; op: 'stopNotifications'; deviceId: string; service: string; characteristic: string }
+  | { id: number; op: 'requestMtu'; deviceId: string; mtu: number };
+
+export type BridgeOp = BridgeRequest['op'];
+
+export type BridgeAnswer =
+  | { id: number; ok: true; result?: unknown }
+  | { id: number; ok: false; error: string };
+
+export type BridgeEvent =
+  | { event: 'scanResult'; device: { id: string; name: string; rssi: number; services: string[] } }
+  | { event: 'disconnected'; deviceId: string; reason: string }
+  | { event: 'notification'; deviceId: string; service: string; characteristic: string; value: string }
+  | { event: 'adapter'; bluetoothEnabled: boolean; locationEnabled: boolean };
+
+const OPS: Record<BridgeOp, readonly string[]> = {
+  adapterState: [],
+  requestEnable: [],
+  startScan: [],
+  stopScan: [],
+  isConnected: ['deviceId'],
+  connect: ['deviceId'],
+  disconnect: ['deviceId'],
+  read: ['deviceId', 'service', 'characteristic'],
+  write: ['deviceId', 'service', 'characteristic', 'value'],
+  startNotifications: ['deviceId', 'service', 'characteristic'],
+  stopNotifications: ['deviceId', 'service', 'characteristic'],
+  requestMtu: ['deviceId'],
+};
+
+function isOp(value: unknown): value is BridgeOp {
+  return typeof value === 'string' && Object.hasOwn(OPS, value);
+}
+
+/** Checks a message from a page; gives its id (when it has one) and what is wrong with it. */
+export function readRequest(text: string): { request: BridgeRequest } | { id: number | null; error: string } {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return { id: null, error: 'message is not JSON' };
+  }
+  if (typeof message !== 'object' || message === null) return { id: null, error: 'message is not an object' };
+  const fields = message as Record<string, unknown>;
+  const id = typeof fields.id === 'number' && Number.isSafeInteger(fields.id) ? fields.id : null;
+  if (id === null) return { id: null, error: 'message has no id' };
+  if (!isOp(fields.op)) return { id, error: `unknown op ${String(fields.op)}` };
+  const missing = OPS[fields.op].filter((field) => typeof fields[field] !== 'string');
+  if (missing.length > 0) return { id, error: `${fields.op} needs ${missing.join(', ')}` };
+  if (fields.op === 'startScan') {
+    const services = fields.services ?? [];
+    if (!Array.isArray(services) || !services.every((service) => typeof service === 'string')) {
+      return { id, error: 'startScan needs services as a list of UUIDs' };
+    }
+    return { request: { id, op: 'startScan', services, scanMode: String(fields.scanMode ?? 'balanced') } };
+  }
+  if (fields.op === 'requestMtu' && (typeof fields.mtu !== 'number' || !Number.isFinite(fields.mtu))) {
+    return { id, error: 'requestMtu needs mtu' };
+  }
+  return { request: message as BridgeRequest };
+}

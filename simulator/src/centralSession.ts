@@ -1,0 +1,265 @@
+import type { BoxRadio, CentralPort } from './boxRadio';
+import { readRequest, type BridgeAnswer, type BridgeEvent, type BridgeRequest } from './bridgeProtocol';
+import { MTU_DEFAULT, MTU_MAX } from './constants';
+import type { LinkTiming } from './fleetFile';
+import type { PhoneAdapter } from './phoneAdapter';
+
+/** The boxes in reach of the phone, as the fleet stands now. */
+export interface RadioWorld {
+  radio(id: string): { radio: BoxRadio; timing: LinkTiming } | undefined;
+  radios(): BoxRadio[];
+}
+
+export interface SessionOptions {
+  scanIntervalMs: number;
+  connectTimeoutMs: number;
+}
+
+interface Connection {
+  deviceId: string;
+  radio: BoxRadio;
+  port: CentralPort;
+  timing: LinkTiming;
+  mtu: number;
+  writeChains: Map<string, Promise<void>>;
+}
+
+class BridgeFailure extends Error {}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function base64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+/**
+ * One page's BLE central: its scan, its links, its subscriptions. A page that goes away lets go
+ * of every box it held.
+ */
+export class CentralSession {
+  private readonly connections = new Map<string, Connection>();
+  private readonly attempts = new Map<string, Set<{ cancelled: boolean }>>();
+  private scanTimer: ReturnType<typeof setInterval> | null = null;
+  private closed = false;
+  private readonly stopWatchingAdapter: () => void;
+
+  constructor(
+    private readonly send: (message: BridgeAnswer | BridgeEvent) => void,
+    private readonly world: RadioWorld,
+    private readonly adapter: PhoneAdapter,
+    private readonly options: SessionOptions,
+  ) {
+    this.stopWatchingAdapter = adapter.onChange((state) => {
+      if (!state.bluetoothEnabled) this.bluetoothTurnedOff();
+      this.send({
+        event: 'adapter',
+        bluetoothEnabled: state.bluetoothEnabled,
+        locationEnabled: state.locationEnabled,
+      });
+    });
+  }
+
+  async handle(text: string): Promise<void> {
+    const read = readRequest(text);
+    if (!('request' in read)) {
+      if (read.id !== null) this.send({ id: read.id, ok: false, error: read.error });
+      return;
+    }
+    const { request } = read;
+    try {
+      const result = await this.perform(request);
+      if (!this.closed)
+        this.send(result === undefined ? { id: request.id, ok: true } : { id: request.id, ok: true, result });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!this.closed) this.send({ id: request.id, ok: false, error: message });
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.stopWatchingAdapter();
+    this.stopScan();
+    this.cancelAttempts();
+    for (const connection of [...this.connections.values()]) {
+      this.connections.delete(connection.deviceId);
+      connection.radio.detach(connection.port);
+    }
+  }
+
+  private cancelAttempts(deviceId?: string): void {
+    for (const [id, attempts] of this.attempts) {
+      if (deviceId !== undefined && id !== deviceId) continue;
+      for (const attempt of attempts) attempt.cancelled = true;
+    }
+  }
+
+  private requireBluetooth(): void {
+    if (!this.adapter.state.bluetoothEnabled) throw new BridgeFailure('Bluetooth is off');
+  }
+
+  private connection(deviceId: string): Connection {
+    this.requireBluetooth();
+    const connection = this.connections.get(deviceId);
+    if (!connection) throw new BridgeFailure(`${deviceId} is not connected`);
+    return connection;
+  }
+
+  private perform(request: BridgeRequest): Promise<unknown> | unknown {
+    switch (request.op) {
+      case 'adapterState': {
+        const { bluetoothEnabled, locationEnabled } = this.adapter.state;
+        return { bluetoothEnabled, locationEnabled };
+      }
+      case 'requestEnable':
+        return this.requestEnable();
+      case 'startScan':
+        return this.startScan(request.services);
+      case 'stopScan':
+        this.stopScan();
+        return undefined;
+      case 'isConnected':
+        return this.connections.has(request.deviceId);
+      case 'connect':
+        return this.connect(request.deviceId);
+      case 'disconnect':
+        return this.disconnect(request.deviceId);
+      case 'read':
+        return base64(this.connection(request.deviceId).radio.read(request.service, request.characteristic));
+      case 'write':
+        return this.write(request.deviceId, request.service, request.characteristic, request.value);
+      case 'startNotifications':
+        this.connection(request.deviceId).radio.subscribe(request.service, request.characteristic);
+        return undefined;
+      case 'stopNotifications':
+        this.connection(request.deviceId).radio.unsubscribe(request.service, request.characteristic);
+        return undefined;
+      case 'requestMtu': {
+        const connection = this.connection(request.deviceId);
+        connection.mtu = Math.min(MTU_MAX, Math.max(MTU_DEFAULT, Math.floor(request.mtu)));
+        return connection.mtu;
+      }
+    }
+  }
+
+  private requestEnable(): void {
+    const state = this.adapter.state;
+    if (state.bluetoothEnabled) return;
+    if (state.enableRequest === 'refuse') throw new BridgeFailure('the user refused to enable Bluetooth');
+    this.adapter.update({ bluetoothEnabled: true });
+  }
+
+  private startScan(services: string[]): void {
+    this.requireBluetooth();
+    this.stopScan();
+    const wanted = services.map((service) => service.toLowerCase());
+    const report = () => {
+      if (!this.adapter.state.bluetoothEnabled) return;
+      for (const radio of this.world.radios()) {
+        if (!radio.advertising) continue;
+        const advertisement = radio.advertisement();
+        if (wanted.length > 0 && !advertisement.services.some((service) => wanted.includes(service)))
+          continue;
+        this.send({ event: 'scanResult', device: advertisement });
+      }
+    };
+    this.scanTimer = setInterval(report, this.options.scanIntervalMs);
+    // The scan is running once the answer has gone; the first advertisements follow it.
+    setTimeout(report, 0);
+  }
+
+  private stopScan(): void {
+    if (this.scanTimer) clearInterval(this.scanTimer);
+    this.scanTimer = null;
+  }
+
+  private async connect(deviceId: string): Promise<{ id: string; name: string }> {
+    this.requireBluetooth();
+    const attempt = { cancelled: false };
+    const attempts = this.attempts.get(deviceId) ?? new Set();
+    attempts.add(attempt);
+    this.attempts.set(deviceId, attempts);
+    try {
+      const deadline = Date.now() + this.options.connectTimeoutMs;
+      for (;;) {
+        if (attempt.cancelled || this.closed) throw new BridgeFailure('connection attempt cancelled');
+        // Two attempts for one box: the second finds the link the first has made.
+        const existing = this.connections.get(deviceId);
+        if (existing) return { id: deviceId, name: existing.radio.advertisement().name };
+        const found = this.world.radio(deviceId);
+        if (found?.radio.advertising) {
+          if (found.timing.connectDelayMs > 0) await sleep(found.timing.connectDelayMs);
+          if (attempt.cancelled || this.closed) throw new BridgeFailure('connection attempt cancelled');
+          this.requireBluetooth();
+          if (!this.connections.has(deviceId)) this.attach(deviceId, found.radio, found.timing);
+          continue;
+        }
+        if (Date.now() >= deadline) throw new BridgeFailure(`could not connect to ${deviceId}: timed out`);
+        await sleep(100);
+      }
+    } finally {
+      attempts.delete(attempt);
+      if (attempts.size === 0 && this.attempts.get(deviceId) === attempts) this.attempts.delete(deviceId);
+    }
+  }
+
+  private attach(deviceId: string, radio: BoxRadio, timing: LinkTiming): void {
+    const port: CentralPort = {
+      notify: (service, characteristic, value) =>
+        this.send({ event: 'notification', deviceId, service, characteristic, value: base64(value) }),
+      linkLost: (reason) => {
+        if (this.connections.get(deviceId)?.port !== port) return;
+        this.connections.delete(deviceId);
+        this.send({ event: 'disconnected', deviceId, reason });
+      },
+    };
+    radio.attach(port);
+    this.connections.set(deviceId, {
+      deviceId,
+      radio,
+      port,
+      timing,
+      mtu: MTU_DEFAULT,
+      writeChains: new Map(),
+    });
+  }
+
+  private disconnect(deviceId: string): void {
+    this.cancelAttempts(deviceId);
+    const connection = this.connections.get(deviceId);
+    if (!connection) return;
+    this.connections.delete(deviceId);
+    connection.radio.detach(connection.port);
+  }
+
+  /** Writes to one characteristic reach the box in the order they were made. */
+  private write(deviceId: string, service: string, characteristic: string, value: string): Promise<void> {
+    const connection = this.connection(deviceId);
+    const bytes = new Uint8Array(Buffer.from(value, 'base64'));
+    const key = `${service.toLowerCase()}|${characteristic.toLowerCase()}`;
+    const previous = connection.writeChains.get(key) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      if (connection.timing.writeDelayMs > 0) await sleep(connection.timing.writeDelayMs);
+      if (this.connections.get(deviceId) !== connection)
+        throw new BridgeFailure(`${deviceId} is not connected`);
+      connection.radio.write(service, characteristic, bytes);
+    });
+    connection.writeChains.set(
+      key,
+      next.catch(() => undefined),
+    );
+    return next;
+  }
+
+  private bluetoothTurnedOff(): void {
+    this.stopScan();
+    this.cancelAttempts();
+    for (const connection of [...this.connections.values()]) {
+      this.connections.delete(connection.deviceId);
+      connection.radio.detach(connection.port);
+      this.send({ event: 'disconnected', deviceId: connection.deviceId, reason: 'Bluetooth turned off' });
+    }
+  }
+}

@@ -1,0 +1,394 @@
+/**
+ * The fleet file: the phone, the firmware update server and the boxes. Parsing fills in every
+ * default, so the rest of the simulator works on complete values only.
+ */
+
+export type Generation = 'new' | 'old';
+export type ConnectionType = 'wifi' | 'cellular' | 'none';
+
+export interface Phone {
+  ip: string;
+  mask: string;
+  connection: ConnectionType;
+}
+
+export interface UpdateServerSpec {
+  /** Version served on the default channel. */
+  latest: string;
+  /** Channel name to the version served on it. */
+  channels: Record<string, string>;
+  /** Size of every firmware image. */
+  imageBytes: number;
+  partitionBytes: number;
+  /** When set, POST /firmware answers with this status instead. */
+  failWith: number | null;
+}
+
+export interface WlanNetwork {
+  ssid: string;
+  password: string;
+}
+
+export interface Faults {
+  noReply: boolean;
+  lateReplyMs: number;
+  brokenJson: boolean;
+  dropLinkDuringExchange: boolean;
+  /** Drop the link after this many data packets of a transfer (once per transfer). */
+  dropLinkDuringTransfer: number | null;
+  /** true: never acknowledge a part; a number: lose that many acknowledgements. */
+  loseAck: boolean | number;
+  /** The next N writes to the box fail. */
+  writeFailures: number;
+  /** The next N connection attempts fail. */
+  connectFailures: number;
+  noReturnAfterReboot: boolean;
+  refusePassword: boolean;
+  /** GET /update_firmware fails with status 500. */
+  updateFails: boolean;
+}
+
+export interface LinkTiming {
+  /** Time the radio takes for each write, in order per characteristic. */
+  writeDelayMs: number;
+  /** Time the box needs after a part-end packet before it acknowledges. */
+  ackDelayMs: number;
+  connectDelayMs: number;
+  /** Characters of reply text per notification frame. */
+  replyPieceChars: number;
+}
+
+export interface Sensors {
+  level: number;
+  ph: number;
+  ec: number;
+}
+
+export interface DeviceSpec {
+  id: string;
+  name: string;
+  generation: Generation;
+  version: string;
+  password: string;
+  wlan: { ip: string; ssid: string } | null;
+  /** The address the box gets when it joins a WLAN (its `wlan.ip` when it has one). */
+  joinIp: string | null;
+  clockOffsetSeconds: number;
+  sensors: Sensors;
+  calibrationRequired: boolean;
+  /** Overrides of control variables; null removes a key the firmware does not know. */
+  cvar: Record<string, unknown>;
+  faults: Faults;
+  link: LinkTiming;
+  rebootSeconds: number;
+}
+
+export interface Fleet {
+  phone: Phone;
+  updateServer: UpdateServerSpec;
+  /** Networks in reach of the boxes; null: any network with a non-empty password is joined. */
+  networks: WlanNetwork[] | null;
+  devices: DeviceSpec[];
+}
+
+export class FleetError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FleetError';
+  }
+}
+
+export const defaultFaults: Faults = {
+  noReply: false,
+  lateReplyMs: 0,
+  brokenJson: false,
+  dropLinkDuringExchange: false,
+  dropLinkDuringTransfer: null,
+  loseAck: false,
+  writeFailures: 0,
+  connectFailures: 0,
+  noReturnAfterReboot: false,
+  refusePassword: false,
+  updateFails: false,
+};
+
+export const defaultLink: LinkTiming = {
+  writeDelayMs: 0,
+  ackDelayMs: 0,
+  connectDelayMs: 0,
+  replyPieceChars: 100,
+};
+
+const DEFAULT_VERSION = '2.0.0';
+const OLD_DEFAULT_VERSION = '1.2.0';
+const DEFAULT_REBOOT_SECONDS = 10;
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function objectAt(value: unknown, path: string): Json {
+  if (!isObject(value)) throw new FleetError(`${path} must be an object`);
+  return value;
+}
+
+function optional<T>(
+  source: Json,
+  key: string,
+  path: string,
+  read: (value: unknown, at: string) => T,
+  fallback: T,
+): T {
+  const value = source[key];
+  return value === undefined ? fallback : read(value, `${path}.${key}`);
+}
+
+function text(value: unknown, path: string): string {
+  if (typeof value !== 'string') throw new FleetError(`${path} must be a text`);
+  return value;
+}
+
+function versionText(value: unknown, path: string): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return text(value, path);
+}
+
+function finiteNumber(value: unknown, path: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new FleetError(`${path} must be a number`);
+  return value;
+}
+
+function nonNegative(value: unknown, path: string): number {
+  const number = finiteNumber(value, path);
+  if (number < 0) throw new FleetError(`${path} must not be negative`);
+  return number;
+}
+
+function count(value: unknown, path: string): number {
+  const number = nonNegative(value, path);
+  if (!Number.isInteger(number)) throw new FleetError(`${path} must be a whole number`);
+  return number;
+}
+
+function truth(value: unknown, path: string): boolean {
+  if (typeof value !== 'boolean') throw new FleetError(`${path} must be true or false`);
+  return value;
+}
+
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+export function ipv4Octets(value: string): number[] | null {
+  const match = IPV4.exec(value);
+  if (!match) return null;
+  const octets = match.slice(1).map(Number);
+  return octets.every((octet) => octet <= 255) ? octets : null;
+}
+
+export function isLoopbackAddress(value: string): boolean {
+  const octets = ipv4Octets(value);
+  return octets !== null && octets[0] === 127;
+}
+
+function ipv4(value: unknown, path: string): string {
+  const address = text(value, path);
+  if (!ipv4Octets(address)) throw new FleetError(`${path} must be a dotted IPv4 address`);
+  return address;
+}
+
+function loopback(value: unknown, path: string): string {
+  const address = ipv4(value, path);
+  if (!isLoopbackAddress(address)) throw new FleetError(`${path} must be a 127.x.x.x address`);
+  return address;
+}
+
+function oneOf<T extends string>(choices: readonly T[]) {
+  return (value: unknown, path: string): T => {
+    if (typeof value === 'string' && (choices as readonly string[]).includes(value)) return value as T;
+    throw new FleetError(`${path} must be one of ${choices.join(', ')}`);
+  };
+}
+
+function parsePhone(value: unknown): Phone {
+  const source = objectAt(value, 'phone');
+  return {
+    ip: optional(source, 'ip', 'phone', ipv4, '127.0.0.1'),
+    mask: optional(source, 'mask', 'phone', ipv4, '255.255.255.0'),
+    connection: optional(source, 'connection', 'phone', oneOf(['wifi', 'cellular', 'none'] as const), 'wifi'),
+  };
+}
+
+function parseUpdateServer(value: unknown): UpdateServerSpec {
+  const source = objectAt(value, 'updateServer');
+  const channelsSource = optional(source, 'channels', 'updateServer', objectAt, {});
+  const channels: Record<string, string> = {};
+  for (const [name, version] of Object.entries(channelsSource)) {
+    channels[name] = versionText(version, `updateServer.channels.${name}`);
+  }
+  const failWith = source.failWith;
+  return {
+    latest: optional(source, 'latest', 'updateServer', versionText, DEFAULT_VERSION),
+    channels,
+    imageBytes: Math.max(64, optional(source, 'imageBytes', 'updateServer', count, 1024 * 1024)),
+    partitionBytes: Math.max(64, optional(source, 'partitionBytes', 'updateServer', count, 64 * 1024)),
+    failWith: failWith === undefined || failWith === null ? null : count(failWith, 'updateServer.failWith'),
+  };
+}
+
+function parseNetworks(value: unknown): WlanNetwork[] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) throw new FleetError('networks must be a list');
+  return value.map((entry, index) => {
+    const source = objectAt(entry, `networks[${index}]`);
+    return {
+      ssid: text(source.ssid, `networks[${index}].ssid`),
+      password: optional(source, 'password', `networks[${index}]`, text, ''),
+    };
+  });
+}
+
+const faultReaders: { [K in keyof Faults]: (value: unknown, path: string) => Faults[K] } = {
+  noReply: truth,
+  lateReplyMs: nonNegative,
+  brokenJson: truth,
+  dropLinkDuringExchange: truth,
+  dropLinkDuringTransfer: (value, path) => (value === null ? null : count(value, path)),
+  loseAck: (value, path) => (typeof value === 'boolean' ? value : count(value, path)),
+  writeFailures: count,
+  connectFailures: count,
+  noReturnAfterReboot: truth,
+  refusePassword: truth,
+  updateFails: truth,
+};
+
+function isFaultName(name: string): name is keyof Faults {
+  return Object.hasOwn(faultReaders, name);
+}
+
+/** Reads a set of fault changes; null puts a fault back to its default. Unknown names are typos. */
+export function parseFaultChanges(value: unknown, path = 'faults'): Partial<Faults> {
+  const source = objectAt(value, path);
+  const changes: Partial<Faults> = {};
+  for (const [name, raw] of Object.entries(source)) {
+    if (!isFaultName(name)) throw new FleetError(`${path}.${name} is not a fault`);
+    assignFault(
+      changes,
+      name,
+      raw === null ? defaultFaults[name] : faultReaders[name](raw, `${path}.${name}`),
+    );
+  }
+  return changes;
+}
+
+function assignFault<K extends keyof Faults>(target: Partial<Faults>, name: K, value: Faults[K]): void {
+  target[name] = value;
+}
+
+function parseLink(value: unknown, path: string): LinkTiming {
+  const source = objectAt(value, path);
+  for (const name of Object.keys(source)) {
+    if (!Object.hasOwn(defaultLink, name)) throw new FleetError(`${path}.${name} is not a link setting`);
+  }
+  return {
+    writeDelayMs: optional(source, 'writeDelayMs', path, nonNegative, defaultLink.writeDelayMs),
+    ackDelayMs: optional(source, 'ackDelayMs', path, nonNegative, defaultLink.ackDelayMs),
+    connectDelayMs: optional(source, 'connectDelayMs', path, nonNegative, defaultLink.connectDelayMs),
+    replyPieceChars: Math.max(
+      1,
+      optional(source, 'replyPieceChars', path, count, defaultLink.replyPieceChars),
+    ),
+  };
+}
+
+function parseSensors(value: unknown, path: string): Sensors {
+  const source = objectAt(value, path);
+  return {
+    level: optional(source, 'level', path, finiteNumber, 80),
+    ph: optional(source, 'ph', path, finiteNumber, 6.2),
+    ec: optional(source, 'ec', path, finiteNumber, 1400),
+  };
+}
+
+function parseWlan(value: unknown, path: string): { ip: string; ssid: string } | null {
+  if (value === null || value === undefined) return null;
+  const source = objectAt(value, path);
+  return { ip: loopback(source.ip, `${path}.ip`), ssid: optional(source, 'ssid', path, text, 'Quelmo WLAN') };
+}
+
+function parseDevice(value: unknown, index: number): DeviceSpec {
+  const path = `devices[${index}]`;
+  const source = objectAt(value, path);
+  const id = text(source.id, `${path}.id`);
+  if (id.length === 0) throw new FleetError(`${path}.id must not be empty`);
+  const generation = optional(source, 'generation', path, oneOf(['new', 'old'] as const), 'new');
+  const wlan = parseWlan(source.wlan, `${path}.wlan`);
+  const joinIp =
+    source.joinIp === undefined || source.joinIp === null ? null : loopback(source.joinIp, `${path}.joinIp`);
+  return {
+    id,
+    name: optional(source, 'name', path, text, `Quelmo ${index + 1}`),
+    generation,
+    version: optional(
+      source,
+      'version',
+      path,
+      versionText,
+      generation === 'old' ? OLD_DEFAULT_VERSION : DEFAULT_VERSION,
+    ),
+    password: optional(source, 'password', path, text, ''),
+    wlan,
+    joinIp: wlan?.ip ?? joinIp,
+    clockOffsetSeconds: optional(source, 'clockOffsetSeconds', path, finiteNumber, 0),
+    sensors: parseSensors(source.sensors ?? {}, `${path}.sensors`),
+    calibrationRequired: optional(source, 'calibrationRequired', path, truth, false),
+    cvar: optional(source, 'cvar', path, objectAt, {}),
+    faults: { ...defaultFaults, ...parseFaultChanges(source.faults ?? {}, `${path}.faults`) },
+    link: parseLink(source.link ?? {}, `${path}.link`),
+    rebootSeconds: optional(source, 'rebootSeconds', path, nonNegative, DEFAULT_REBOOT_SECONDS),
+  };
+}
+
+/** The address a box without `joinIp` gets: host 100 + its position in the phone's subnet. */
+function allocateJoinIp(phone: Phone, index: number, taken: Set<string>): string {
+  const ip = ipv4Octets(phone.ip) ?? [127, 0, 0, 1];
+  const mask = ipv4Octets(phone.mask) ?? [255, 255, 255, 0];
+  const network = ip.map((octet, at) => octet & (mask[at] ?? 0));
+  const base = network[0] === 127 ? network : [127, 0, 0, 0];
+  for (let host = 100 + index; host < 255; host += 1) {
+    const candidate = [base[0], base[1], base[2], host].join('.');
+    if (!taken.has(candidate)) return candidate;
+  }
+  throw new FleetError('no free address for a box to join the WLAN with');
+}
+
+export function parseFleet(value: unknown): Fleet {
+  const source = objectAt(value, 'fleet');
+  if (!Array.isArray(source.devices)) throw new FleetError('fleet.devices must be a list');
+  const phone = parsePhone(source.phone ?? {});
+  const devices = source.devices.map(parseDevice);
+  const ids = new Set<string>();
+  const addresses = new Set<string>();
+  for (const device of devices) {
+    if (ids.has(device.id)) throw new FleetError(`device id ${device.id} is used twice`);
+    ids.add(device.id);
+    if (device.joinIp !== null) {
+      if (addresses.has(device.joinIp)) throw new FleetError(`address ${device.joinIp} is used twice`);
+      addresses.add(device.joinIp);
+    }
+  }
+  devices.forEach((device, index) => {
+    if (device.joinIp === null) {
+      device.joinIp = allocateJoinIp(phone, index, addresses);
+      addresses.add(device.joinIp);
+    }
+  });
+  return {
+    phone,
+    updateServer: parseUpdateServer(source.updateServer ?? {}),
+    networks: parseNetworks(source.networks),
+    devices,
+  };
+}
+
+export { parsePhone };
