@@ -125,6 +125,17 @@ describe('first start on Android', () => {
     expect(failureLine(screens)).toBeUndefined();
   });
 
+  it('does not start a second permission scan while one runs', async () => {
+    const platform = createFakePlatform('android');
+    screens = await mountScreens('/', { platform });
+    await givePermission(screens);
+    await givePermission(screens);
+    expect(platform.ble.calls.filter((call) => call.operation === 'startScan').length).toBe(1);
+    await advance(1000);
+    await givePermission(screens);
+    expect(platform.ble.calls.filter((call) => call.operation === 'startScan').length).toBe(2);
+  });
+
   it('stops the permission scan when the screen is left during it', async () => {
     const platform = createFakePlatform('android');
     screens = await mountScreens('/', { platform });
