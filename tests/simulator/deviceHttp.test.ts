@@ -124,13 +124,14 @@ describe('GET /update_firmware', () => {
     const url = await baseUrl(WLAN_BOX);
     const response = await fetch(`${url}/update_firmware`);
     expect(response.status).toBe(200);
+    // While the box restarts its server is gone; the identity comes back with the new version.
     const identity = await eventually(
-      () =>
+      (): Promise<{ version?: string }> =>
         fetch(`${url}/QuelmoDevice`).then(
           (answer) => answer.json() as Promise<{ version?: string }>,
           () => ({}),
         ),
-      (body: { version?: string }) => body.version !== undefined && body.version !== '2.0.0',
+      (body) => body.version !== undefined && body.version !== '2.0.0',
     );
     expect(identity.version).toBe('2.1.0');
   });
