@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/Platform';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/Platform';
 
 /** An HTTP request that is aborted after `limitMs`; the timer ends as soon as the request settles. */
 export async function requestWithin(
