@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { simulatorUrl } from './ports';
 
-export const simulatorUrl = 'http://127.0.0.1:8791';
+export { simulatorUrl };
 
 export interface FleetDevice {
   id: string;
@@ -72,7 +73,9 @@ export const test = base.extend<{ watch: Watch }>({
       const lines = watch.console;
       problems.push(...lines.filter((line) => line.includes('unhandled rejection')));
       for (const secret of watch.secrets.filter((value) => value.length > 0)) {
-        problems.push(...lines.filter((line) => line.includes(secret)).map((line) => `secret shown: ${line}`));
+        problems.push(
+          ...lines.filter((line) => line.includes(secret)).map((line) => `secret shown: ${line}`),
+        );
       }
       expect(problems).toEqual([]);
     },
