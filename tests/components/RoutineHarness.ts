@@ -195,3 +195,59 @@ export async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   await settle();
 }
+
+/** What the Save button reads, or undefined while it is not shown. */
+export function saveLabel(wrapper: VueWrapper): string | undefined {
+  const button = wrapper.find('.save-button');
+  return button.exists() ? button.text() : undefined;
+}
+
+export function switchOf(wrapper: VueWrapper): HTMLButtonElement {
+  return wrapper.get('[role="switch"]').element as HTMLButtonElement;
+}
+
+export function isSwitchedOn(wrapper: VueWrapper): boolean {
+  return switchOf(wrapper).getAttribute('aria-checked') === 'true';
+}
+
+export function showsManualMode(wrapper: VueWrapper): boolean {
+  return wrapper.find('[data-test="manual-mode-overlay"]').exists();
+}
+
+export function turnOffButton(wrapper: VueWrapper) {
+  return wrapper.find('.dis-man-mode-button');
+}
+
+/** Commits a time in a schedule field, as a time field does when the user has chosen one. */
+export async function commitTime(wrapper: VueWrapper, end: 'from' | 'to', time: string): Promise<void> {
+  const field = wrapper.get(`[data-test="schedule-${end}"]`);
+  (field.element as HTMLInputElement).value = time;
+  await field.trigger('change');
+  await settle();
+}
+
+export function timeShown(wrapper: VueWrapper, end: 'from' | 'to'): string {
+  return (wrapper.get(`[data-test="schedule-${end}"]`).element as HTMLInputElement).value;
+}
+
+/** Chooses the drop-down option with this label. */
+export async function choose(wrapper: VueWrapper, selector: string, label: string): Promise<void> {
+  const select = wrapper.get(`${selector} select`);
+  const index = select.findAll('option').findIndex((option) => option.text() === label);
+  if (index === -1) throw new Error(`no option "${label}" in ${selector}`);
+  await select.setValue(String(index));
+  await settle();
+}
+
+/** The label of the drop-down's selected option, or undefined when none is selected. */
+export function chosen(wrapper: VueWrapper, selector: string): string | undefined {
+  const select = wrapper.get(`${selector} select`).element as HTMLSelectElement;
+  return select.selectedIndex === -1 ? undefined : select.options[select.selectedIndex]?.textContent?.trim();
+}
+
+export async function click(wrapper: VueWrapper, selector: string): Promise<void> {
+  const element = wrapper.get(selector).element as HTMLElement;
+  element.focus();
+  element.click();
+  await settle();
+}

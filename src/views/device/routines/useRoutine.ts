@@ -1,4 +1,4 @@
-import { computed, reactive, ref } from 'vue';
+import { computed, nextTick, reactive, ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { useAppStore } from '@/app/injection';
 import { isDemoDevice } from '@/app/constants';
@@ -158,7 +158,8 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
       console.warn(`could not save the ${definition.switchKey} routine of ${id}:`, failureText(failure));
     } finally {
       saving.value = false;
-      focus.release();
+      // Once the button is enabled again: a disabled element may not give its focus away.
+      void nextTick(focus.release);
     }
   }
 

@@ -1,0 +1,381 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
+import type { VueWrapper } from '@vue/test-utils';
+import { deviceBaseUrl } from '@/app/buildSettings';
+import LampsView from '@/views/device/LampsView.vue';
+import FanView from '@/views/device/FanView.vue';
+import GrowBoxView from '@/views/device/GrowBoxView.vue';
+import PumpView from '@/views/device/PumpView.vue';
+import {
+  BOX_IP,
+  choose,
+  click,
+  commandsOf,
+  commitTime,
+  isSwitchedOn,
+  mountRoutine,
+  saveLabel,
+  showsManualMode,
+  switchOf,
+  turnOffButton,
+  type Command,
+  type RoutineOptions,
+  type RoutineScreen,
+} from './RoutineHarness';
+
+/** The behaviour every routine screen shares, run against each screen. */
+
+interface ScreenCase {
+  name: string;
+  path: RoutineOptions['path'];
+  screen: Component;
+  /** What the load asks for. */
+  get: Command;
+  /** What a switch to on sends. */
+  switchOn: Command;
+  /** The box's stored values. */
+  cvar: Record<string, string>;
+}
+
+const lamps: ScreenCase = {
+  name: 'lamps',
+  path: 'lamps',
+  screen: LampsView,
+  get: {
+    action: 'get',
+    state: { lamp: true, override: true },
+    cvar: { r_lamp_start: true, r_lamp_stop: true },
+  },
+  switchOn: { action: 'set', state: { lamp: true } },
+  cvar: { r_lamp_start: '360', r_lamp_stop: '960' },
+};
+const fan: ScreenCase = {
+  name: 'fan',
+  path: 'fan',
+  screen: FanView,
+  get: {
+    action: 'get',
+    state: { fan: true, override: true },
+    cvar: { r_fan_start: true, r_fan_stop: true, r_fan_period: true, r_fan_duration: true },
+  },
+  switchOn: { action: 'set', state: { fan: true } },
+  cvar: { r_fan_start: '420', r_fan_stop: '1200', r_fan_period: '60', r_fan_duration: '15' },
+};
+const pump: ScreenCase = {
+  name: 'pump',
+  path: 'pump',
+  screen: PumpView,
+  get: {
+    action: 'get',
+    state: { override: true, pump: true },
+    cvar: { r_pump_period: true, r_pump_duration: true, r_pump_min_water: true },
+  },
+  switchOn: { action: 'set', state: { pump: true } },
+  cvar: { r_pump_period: '120', r_pump_duration: '5', r_pump_min_water: '30' },
+};
+const growBox: ScreenCase = {
+  name: 'grow box',
+  path: 'growbox',
+  screen: GrowBoxView,
+  get: {
+    action: 'get',
+    state: { override: true, germ: true },
+    cvar: { r_germination_active: true, r_germination_until: true },
+  },
+  switchOn: { action: 'set', state: { germ: true }, cvar: { r_germination_active: true } },
+  cvar: { r_germination_active: 'true', r_germination_until: '0' },
+};
+
+/** Screens with a Save button, and one edit of a setting on each. */
+const saving: (ScreenCase & { startSaved: boolean; edit: (wrapper: VueWrapper) => Promise<void> })[] = [
+  { ...lamps, startSaved: true, edit: (wrapper) => commitTime(wrapper, 'from', '07:15') },
+  { ...fan, startSaved: false, edit: (wrapper) => choose(wrapper, '[data-test="fan-period"]', '2 h') },
+  { ...pump, startSaved: false, edit: (wrapper) => choose(wrapper, '[data-test="pump-duration"]', '10 min') },
+];
+const all = [lamps, fan, pump, growBox];
+
+const DEMO_ID = '54:B6:36:37:25:3T';
+
+let opened: RoutineScreen | undefined;
+
+async function open(options: RoutineOptions): Promise<RoutineScreen> {
+  opened = await mountRoutine(options);
+  return opened;
+}
+
+/** Commands without the password the link adds. */
+function sent(screen: RoutineScreen, action: 'get' | 'set'): Command[] {
+  return commandsOf(screen.box, action).map(({ auth: _auth, ...command }) => command);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  opened?.wrapper.unmount();
+  opened = undefined;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('loading', () => {
+  it.each(saving)('$name: the loader shows until the reply, which counts as saved', async (screen) => {
+    const routine = await open({ ...screen, cvar: screen.cvar, behaviours: ['hold'] });
+    expect(sent(routine, 'get')).toEqual([screen.get]);
+    expect(routine.store.state.loading).toBe(true);
+    expect(saveLabel(routine.wrapper)).toBe(screen.startSaved ? 'Saved!' : 'Save');
+    await routine.release();
+    expect(routine.store.state.loading).toBe(false);
+    expect(saveLabel(routine.wrapper)).toBe('Saved!');
+  });
+
+  it.each([
+    { values: 'equal to the start values', cvar: { r_lamp_start: '480', r_lamp_stop: '720' } },
+    { values: 'different from them', cvar: { r_lamp_start: '300', r_lamp_stop: '1320' } },
+  ])('a schedule $values reads "Saved!" once loaded, and Save returns after an edit', async ({ cvar }) => {
+    const routine = await open({ path: 'lamps', screen: LampsView, cvar });
+    expect(saveLabel(routine.wrapper)).toBe('Saved!');
+    await commitTime(routine.wrapper, 'to', '13:00');
+    expect(saveLabel(routine.wrapper)).toBe('Save');
+  });
+
+  it.each(all)('$name: the reply sets the switch and manual mode', async (screen) => {
+    const switchKey = Object.keys(screen.switchOn.state as object)[0] ?? '';
+    const routine = await open({
+      ...screen,
+      cvar: screen.cvar,
+      state: { [switchKey]: true, override: true },
+    });
+    expect(isSwitchedOn(routine.wrapper)).toBe(true);
+    expect(showsManualMode(routine.wrapper)).toBe(true);
+    expect(routine.wrapper.text()).toContain(
+      'Manual mode will automatically turn off in 10 minutes after switching on.',
+    );
+    expect(turnOffButton(routine.wrapper).text()).toBe('Turn Off');
+    expect(saveLabel(routine.wrapper)).toBeUndefined();
+  });
+
+  it.each(saving)('$name: a refused load leaves the start values, and Save sends them', async (screen) => {
+    const routine = await open({ ...screen, cvar: screen.cvar, behaviours: ['refuse'] });
+    expect(routine.store.state.loading).toBe(false);
+    expect(routine.store.state.authError).toBe('Password required');
+    routine.store.commit('setAuthError', '');
+    expect(saveLabel(routine.wrapper)).toBe(screen.startSaved ? 'Saved!' : 'Save');
+    if (screen.startSaved) await screen.edit(routine.wrapper);
+    await click(routine.wrapper, '.save-button');
+    const expected: Record<string, Record<string, unknown>> = {
+      lamps: { r_lamp_start: 435, r_lamp_stop: 720 },
+      fan: { r_fan_start: 480, r_fan_stop: 720, r_fan_duration: 0, r_fan_period: 0 },
+      pump: { r_pump_period: 0, r_pump_duration: 0, r_pump_min_water: 20 },
+    };
+    expect(sent(routine, 'set')).toEqual([{ action: 'set', cvar: expected[screen.name] }]);
+  });
+
+  it('goes over the WLAN as a POST to the box when the box is on the WLAN', async () => {
+    const routine = await open({ path: 'fan', screen: FanView, cvar: fan.cvar, wlan: true });
+    expect(routine.platform.http.requests.map((request) => [request.method, request.url])).toEqual([
+      ['POST', `${deviceBaseUrl(BOX_IP)}/action`],
+    ]);
+    expect(routine.platform.ble.writtenFrames).toEqual([]);
+    expect(saveLabel(routine.wrapper)).toBe('Saved!');
+  });
+
+  it('leaving while the load runs takes the loader away, and the late reply changes nothing', async () => {
+    const routine = await open({ path: 'lamps', screen: LampsView, cvar: lamps.cvar, behaviours: ['hold'] });
+    expect(routine.store.state.loading).toBe(true);
+    await routine.router.back();
+    await routine.settle();
+    expect(routine.wrapper.text()).toBe('dashboard');
+    expect(routine.store.state.loading).toBe(false);
+    // The next screen shows the loader for its own work; the late reply leaves it alone.
+    routine.store.commit('setLoading', true);
+    await routine.release();
+    expect(routine.store.state.loading).toBe(true);
+  });
+});
+
+describe('switching by hand', () => {
+  it.each(all)('$name: the switch moves and manual mode shows once the box accepted', async (screen) => {
+    const routine = await open({ ...screen, cvar: screen.cvar, behaviours: ['answer', 'hold'] });
+    await click(routine.wrapper, '[role="switch"]');
+    expect(sent(routine, 'set')).toEqual([screen.switchOn]);
+    // Not before the box has answered.
+    expect(isSwitchedOn(routine.wrapper)).toBe(false);
+    expect(showsManualMode(routine.wrapper)).toBe(false);
+    await routine.release();
+    expect(isSwitchedOn(routine.wrapper)).toBe(true);
+    expect(showsManualMode(routine.wrapper)).toBe(true);
+    expect(turnOffButton(routine.wrapper).exists()).toBe(true);
+    expect(saveLabel(routine.wrapper)).toBeUndefined();
+    // The switch gave its focus back.
+    expect(document.activeElement).not.toBe(switchOf(routine.wrapper));
+  });
+
+  it.each(all)(
+    '$name: a refused switch keeps the old state and opens the password dialog',
+    async (screen) => {
+      const routine = await open({ ...screen, cvar: screen.cvar, behaviours: ['answer', 'refuse'] });
+      await click(routine.wrapper, '[role="switch"]');
+      expect(sent(routine, 'set')).toEqual([screen.switchOn]);
+      expect(isSwitchedOn(routine.wrapper)).toBe(false);
+      expect(showsManualMode(routine.wrapper)).toBe(false);
+      expect(routine.store.state.authError).toBe('Password required');
+    },
+  );
+});
+
+describe('saving', () => {
+  it.each(saving)('$name: Saving while the request runs, then Saved!', async (screen) => {
+    const routine = await open({ ...screen, cvar: screen.cvar, behaviours: ['answer', 'hold'] });
+    await screen.edit(routine.wrapper);
+    expect(saveLabel(routine.wrapper)).toBe('Save');
+    const button = routine.wrapper.get('.save-button').element as HTMLButtonElement;
+    const blur = vi.spyOn(button, 'blur');
+    await click(routine.wrapper, '.save-button');
+    expect(saveLabel(routine.wrapper)).toBe('Saving');
+    expect(sent(routine, 'set')).toHaveLength(1);
+    expect(blur).not.toHaveBeenCalled();
+    await routine.release();
+    expect(saveLabel(routine.wrapper)).toBe('Saved!');
+    expect(blur).toHaveBeenCalled();
+  });
+
+  it.each(saving)('$name: a refused Save returns to "Save"', async (screen) => {
+    const routine = await open({ ...screen, cvar: screen.cvar, behaviours: ['answer', 'refuse'] });
+    await screen.edit(routine.wrapper);
+    await click(routine.wrapper, '.save-button');
+    expect(sent(routine, 'set')).toHaveLength(1);
+    expect(saveLabel(routine.wrapper)).toBe('Save');
+    expect(routine.store.state.authError).toBe('Password required');
+    expect(document.activeElement).not.toBe(routine.wrapper.get('.save-button').element);
+  });
+
+  it('an edit made while Save runs is not counted as saved', async () => {
+    const routine = await open({
+      path: 'lamps',
+      screen: LampsView,
+      cvar: lamps.cvar,
+      behaviours: ['answer', 'hold'],
+    });
+    await commitTime(routine.wrapper, 'from', '07:00');
+    await click(routine.wrapper, '.save-button');
+    // The button is disabled while saving, but the fields are not.
+    await commitTime(routine.wrapper, 'to', '18:00');
+    await routine.release();
+    expect(saveLabel(routine.wrapper)).toBe('Save');
+    await click(routine.wrapper, '.save-button');
+    expect(sent(routine, 'set').map((command) => command.cvar)).toEqual([
+      { r_lamp_start: 420, r_lamp_stop: 960 },
+      { r_lamp_start: 420, r_lamp_stop: 1080 },
+    ]);
+    expect(saveLabel(routine.wrapper)).toBe('Saved!');
+  });
+});
+
+describe('ending manual mode', () => {
+  it.each(all)('$name: "Turn Off" sends override false and hides the overlay', async (screen) => {
+    const routine = await open({ ...screen, cvar: screen.cvar, state: { override: true } });
+    expect(showsManualMode(routine.wrapper)).toBe(true);
+    await click(routine.wrapper, '.dis-man-mode-button');
+    expect(sent(routine, 'set')).toEqual([{ action: 'set', state: { override: false } }]);
+    expect(showsManualMode(routine.wrapper)).toBe(false);
+    expect(routine.wrapper.text()).not.toContain('Manual mode will automatically turn off');
+    expect(turnOffButton(routine.wrapper).exists()).toBe(false);
+    if (screen !== growBox) expect(saveLabel(routine.wrapper)).toBe('Saved!');
+  });
+
+  it('the spinner shows while "Turn Off" runs; the button stays enabled', async () => {
+    const routine = await open({
+      path: 'fan',
+      screen: FanView,
+      cvar: fan.cvar,
+      state: { override: true },
+      behaviours: ['answer', 'hold'],
+    });
+    await click(routine.wrapper, '.dis-man-mode-button');
+    expect(turnOffButton(routine.wrapper).find('.quick-load').exists()).toBe(true);
+    expect(turnOffButton(routine.wrapper).attributes()).not.toHaveProperty('disabled');
+    expect(showsManualMode(routine.wrapper)).toBe(true);
+    await routine.release();
+    expect(showsManualMode(routine.wrapper)).toBe(false);
+  });
+
+  it('a refused "Turn Off" leaves manual mode shown', async () => {
+    const routine = await open({
+      path: 'fan',
+      screen: FanView,
+      cvar: fan.cvar,
+      state: { override: true },
+      behaviours: ['answer', 'refuse'],
+    });
+    await click(routine.wrapper, '.dis-man-mode-button');
+    expect(sent(routine, 'set')).toHaveLength(1);
+    expect(showsManualMode(routine.wrapper)).toBe(true);
+    expect(turnOffButton(routine.wrapper).text()).toBe('Turn Off');
+    expect(turnOffButton(routine.wrapper).find('.quick-load').exists()).toBe(false);
+  });
+
+  it('two quick presses send two requests; the first success hides the overlay', async () => {
+    const routine = await open({
+      path: 'pump',
+      screen: PumpView,
+      cvar: pump.cvar,
+      state: { override: true },
+      wlan: true,
+      behaviours: ['answer', 'hold', 'hold'],
+    });
+    const button = turnOffButton(routine.wrapper);
+    await button.trigger('click');
+    await button.trigger('click');
+    await routine.settle();
+    expect(sent(routine, 'set')).toEqual([
+      { action: 'set', state: { override: false } },
+      { action: 'set', state: { override: false } },
+    ]);
+    expect(showsManualMode(routine.wrapper)).toBe(true);
+    await routine.release();
+    expect(showsManualMode(routine.wrapper)).toBe(false);
+    await routine.release();
+    expect(showsManualMode(routine.wrapper)).toBe(false);
+  });
+
+  it('the overlay keeps the settings from being operated', async () => {
+    const routine = await open({
+      path: 'lamps',
+      screen: LampsView,
+      cvar: lamps.cvar,
+      state: { override: true },
+    });
+    expect(routine.wrapper.get('.routine__fields').attributes()).toHaveProperty('inert');
+    await click(routine.wrapper, '.dis-man-mode-button');
+    expect(routine.wrapper.get('.routine__fields').attributes()).not.toHaveProperty('inert');
+  });
+});
+
+describe('demo devices', () => {
+  it.each(all)(
+    '$name: nothing is sent, the switch flips at once and manual mode never shows',
+    async (screen) => {
+      const routine = await open({ ...screen, id: DEMO_ID, cvar: screen.cvar });
+      expect(routine.store.state.loading).toBe(false);
+      await click(routine.wrapper, '[role="switch"]');
+      expect(isSwitchedOn(routine.wrapper)).toBe(true);
+      await click(routine.wrapper, '[role="switch"]');
+      expect(isSwitchedOn(routine.wrapper)).toBe(false);
+      expect(showsManualMode(routine.wrapper)).toBe(false);
+      expect(routine.box.commands).toEqual([]);
+      expect(routine.platform.ble.writtenFrames).toEqual([]);
+    },
+  );
+
+  it.each(saving)('$name: Save sends nothing', async (screen) => {
+    const routine = await open({ ...screen, id: DEMO_ID, cvar: screen.cvar });
+    expect(saveLabel(routine.wrapper)).toBe(screen.startSaved ? 'Saved!' : 'Save');
+    await screen.edit(routine.wrapper);
+    await click(routine.wrapper, '.save-button');
+    expect(saveLabel(routine.wrapper)).toBe('Save');
+    expect(routine.box.commands).toEqual([]);
+    expect(routine.platform.ble.writtenFrames).toEqual([]);
+  });
+});
