@@ -1,0 +1,285 @@
+// @vitest-environment node
+/// <reference types="node" />
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { HttpError, type BleScanResult } from '@/platform/Platform';
+import {
+  createFetchHttp,
+  createSimulatorBle,
+  createSimulatorNetwork,
+  type BridgeSocketFactory,
+} from '@/platform/browser/device';
+import type { Simulator } from '../../simulator/src/index';
+import {
+  ADVERTISED_SERVICE,
+  REPLY_CHARACTERISTIC,
+  REQUEST_CHARACTERISTIC,
+  REQUEST_SERVICE,
+  STATUS_CHARACTERISTIC,
+  requestFrames,
+} from './bridgeClient';
+import { control, deviceState, eventually, startTestSimulator } from './simulatorHarness';
+
+// Node 20 has no WebSocket of its own; the page's services take the one from `ws`.
+const nodeSocket: BridgeSocketFactory = (url) => new WebSocket(url);
+
+const BLE_ONE = 'AA:BB:CC:DD:EE:01';
+const BLE_TWO = 'AA:BB:CC:DD:EE:03';
+const WLAN_BOX = 'AA:BB:CC:DD:EE:02';
+
+const fleet = {
+  phone: { ip: '127.0.0.1', mask: '255.255.255.0', connection: 'wifi' },
+  updateServer: { latest: '2.1.0', imageBytes: 3000 },
+  devices: [
+    { id: BLE_ONE, name: 'First', version: '2.1.0' },
+    { id: BLE_TWO, name: 'Second', version: '2.1.0', password: 'pw' },
+    { id: WLAN_BOX, name: 'On the WLAN', version: '2.1.0', wlan: { ip: '127.0.0.72', ssid: 'Home' } },
+  ],
+};
+
+let simulator: Simulator;
+
+beforeAll(async () => {
+  simulator = await startTestSimulator(fleet);
+});
+
+afterAll(async () => {
+  await simulator.close();
+});
+
+beforeEach(async () => {
+  await control(simulator, '/control/fleet', fleet);
+  await control(simulator, '/control/phone', fleet.phone);
+  await control(simulator, '/control/adapter', {
+    bluetoothEnabled: true,
+    locationEnabled: true,
+    enableRequest: 'accept',
+  });
+});
+
+const decoder = new TextDecoder();
+
+describe('BLE central over the bridge', () => {
+  it('a scan filtered to the advertised service reports the fleet’s boxes', async () => {
+    const ble = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
+    const seen = new Map<string, BleScanResult>();
+    await ble.startScan({ services: [ADVERTISED_SERVICE], scanMode: 'lowPower' }, (result) =>
+      seen.set(result.id, result),
+    );
+    await eventually(
+      async () => seen.size,
+      (size) => size === 3,
+    );
+    await ble.stopScan();
+    expect(seen.get(BLE_ONE)).toMatchObject({ id: BLE_ONE, name: 'First' });
+    expect([...seen.keys()].sort()).toEqual([BLE_ONE, WLAN_BOX, BLE_TWO].sort());
+  });
+
+  it('a scan for another service reports nothing', async () => {
+    const ble = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
+    const onResult = vi.fn();
+    await ble.startScan(
+      { services: ['0000180f-0000-1000-8000-00805f9b34fb'], scanMode: 'lowPower' },
+      onResult,
+    );
+    const other = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
+    const seen: string[] = [];
+    await other.startScan({ services: [ADVERTISED_SERVICE], scanMode: 'balanced' }, (result) =>
+      seen.push(result.id),
+    );
+    await eventually(
+      async () => seen.length,
+      (count) => count >= 6,
+    );
+    await Promise.all([ble.stopScan(), other.stopScan()]);
+    expect(onResult).not.toHaveBeenCalled();
+  });
+
+  it('connects, reads, exchanges a command through notifications, and disconnects without a loss report', async () => {
+    const ble = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
+    const onLost = vi.fn();
+    expect(await ble.connect(BLE_TWO, onLost)).toEqual({ id: BLE_TWO, name: 'Second' });
+    expect(await ble.isConnected(BLE_TWO)).toBe(true);
+    expect(decoder.decode(await ble.read(BLE_TWO, ADVERTISED_SERVICE, STATUS_CHARACTERISTIC))).toBe(
+      'This is new firmware',
+    );
+    expect(await ble.requestMtu(BLE_TWO, 505)).toBe(505);
+
+    const frames: string[] = [];
+    const ended = new Promise<void>((resolve) => {
+      void ble.startNotifications(BLE_TWO, REQUEST_SERVICE, REPLY_CHARACTERISTIC, (value) => {
+        expect(value).toBeInstanceOf(Uint8Array);
+        const frame = decoder.decode(value);
+        frames.push(frame);
+        if (frame.startsWith('2')) resolve();
+      });
+    });
+    const request = JSON.stringify({ action: 'getDevice', auth: 'pw' });
+    await Promise.all(
+      requestFrames(request).map((frame) =>
+        ble.writeWithoutResponse(BLE_TWO, REQUEST_SERVICE, REQUEST_CHARACTERISTIC, frame),
+      ),
+    );
+    await ended;
+    await ble.stopNotifications(BLE_TWO, REQUEST_SERVICE, REPLY_CHARACTERISTIC);
+    const reply = JSON.parse(
+      frames
+        .filter((frame) => frame.startsWith('1'))
+        .map((frame) => frame.slice(1))
+        .join(''),
+    ) as Record<string, unknown>;
+    expect(reply).toMatchObject({ id: BLE_TWO, hasPassword: true });
+
+    await ble.disconnect(BLE_TWO);
+    expect(await ble.isConnected(BLE_TWO)).toBe(false);
+    await control(simulator, `/control/devices/${BLE_TWO}/drop`, {});
+    expect(onLost).not.toHaveBeenCalled();
+  });
+
+  it('a later loss of the link is reported once', async () => {
+    const ble = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
+    const onLost = vi.fn();
+    await ble.connect(BLE_ONE, onLost);
+    await control(simulator, `/control/devices/${BLE_ONE}/reboot`, {});
+    await eventually(
+      async () => onLost.mock.calls.length,
+      (count) => count > 0,
+    );
+    await control(simulator, `/control/devices/${BLE_ONE}/drop`, {});
+    await ble.isEnabled();
+    expect(onLost).toHaveBeenCalledTimes(1);
+    expect(onLost).toHaveBeenCalledWith('device rebooting');
+  });
+
+  it('a connection that cannot be made rejects', async () => {
+    const ble = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
+    await control(simulator, `/control/devices/${BLE_ONE}/faults`, { connectFailures: 1 });
+    const onLost = vi.fn();
+    await expect(ble.connect(BLE_ONE, onLost)).rejects.toThrow(/connection failed/);
+    await expect(ble.connect('00:11:22:33:44:55', onLost)).rejects.toThrow(/timed out/);
+    expect(onLost).not.toHaveBeenCalled();
+  });
+
+  it('a write that fails rejects, and the next goes through', async () => {
+    const ble = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
+    await ble.connect(BLE_ONE, () => undefined);
+    await control(simulator, `/control/devices/${BLE_ONE}/faults`, { writeFailures: 1 });
+    const frame = new TextEncoder().encode('0');
+    await expect(
+      ble.writeWithoutResponse(BLE_ONE, REQUEST_SERVICE, REQUEST_CHARACTERISTIC, frame),
+    ).rejects.toThrow();
+    await expect(
+      ble.writeWithoutResponse(BLE_ONE, REQUEST_SERVICE, REQUEST_CHARACTERISTIC, frame),
+    ).resolves.toBeUndefined();
+  });
+
+  it('tells whether Bluetooth and location are on, and enables Bluetooth on request', async () => {
+    const ble = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
+    await control(simulator, '/control/adapter', {
+      bluetoothEnabled: false,
+      locationEnabled: false,
+      enableRequest: 'refuse',
+    });
+    expect(await ble.isEnabled()).toBe(false);
+    expect(await ble.isLocationEnabled()).toBe(false);
+    await expect(ble.requestEnable()).rejects.toThrow();
+    await control(simulator, '/control/adapter', { enableRequest: 'accept' });
+    await ble.requestEnable();
+    expect(await ble.isEnabled()).toBe(true);
+  });
+
+  it('a bridge that goes away ends the links it carried, each reported once', async () => {
+    const own = await startTestSimulator({ devices: [{ id: BLE_ONE }] });
+    const ble = createSimulatorBle(own.urls.bridge, { socketFactory: nodeSocket });
+    const onLost = vi.fn();
+    await ble.connect(BLE_ONE, onLost);
+    await own.close();
+    await eventually(
+      async () => onLost.mock.calls.length,
+      (count) => count > 0,
+    );
+    expect(onLost).toHaveBeenCalledTimes(1);
+    await expect(ble.isConnected(BLE_ONE)).rejects.toThrow(/cannot be reached/);
+  });
+});
+
+describe('phone network from the fleet', () => {
+  it('reports the connection type and the WiFi address and mask', async () => {
+    const network = createSimulatorNetwork(simulator.urls.bridge);
+    expect(await network.connectionType()).toBe('wifi');
+    expect(await network.wifiAddress()).toEqual({ ip: '127.0.0.1', mask: '255.255.255.0' });
+  });
+
+  it('off WiFi there is no WiFi address', async () => {
+    await control(simulator, '/control/phone', { connection: 'cellular' });
+    const network = createSimulatorNetwork(simulator.urls.bridge);
+    expect(await network.connectionType()).toBe('cellular');
+    await expect(network.wifiAddress()).rejects.toThrow(/not on WiFi/);
+  });
+});
+
+describe('HTTP with fetch', () => {
+  const http = createFetchHttp();
+
+  async function wlanUrl(path: string): Promise<string> {
+    const state = await deviceState(simulator, WLAN_BOX);
+    return `http://${state.wlan?.ip ?? ''}:${state.httpPort ?? 0}${path}`;
+  }
+
+  it('the identity request reaches the box on the WLAN', async () => {
+    const answer = await http.request({
+      method: 'GET',
+      url: await wlanUrl('/QuelmoDevice'),
+      responseType: 'json',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.data).toMatchObject({ id: WLAN_BOX, name: 'On the WLAN' });
+  });
+
+  it('posts a command with the app’s headers', async () => {
+    const answer = await http.request({
+      method: 'POST',
+      url: await wlanUrl('/action'),
+      headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' },
+      body: JSON.stringify({ action: 'set', cvar: { r_lamp_stop: 1100 }, auth: '' }),
+    });
+    expect(answer.data).toEqual({ status: 'ok' });
+  });
+
+  it('an answer outside 2xx rejects with its status', async () => {
+    const failure = await http
+      .request({ method: 'GET', url: await wlanUrl('/update_firmware') })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).status).toBe(304);
+  });
+
+  it('no answer rejects with status 0, and so does an abort', async () => {
+    const refused = await http
+      .request({ method: 'GET', url: 'http://127.0.0.1:9/QuelmoDevice' })
+      .catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(HttpError);
+    expect((refused as HttpError).status).toBe(0);
+    await control(simulator, `/control/devices/${WLAN_BOX}/faults`, { noReply: true });
+    const controller = new AbortController();
+    const pending = http.request({ method: 'GET', url: await wlanUrl('/state'), signal: controller.signal });
+    controller.abort();
+    const aborted = await pending.catch((error: unknown) => error);
+    expect(aborted).toBeInstanceOf(HttpError);
+    expect((aborted as HttpError).status).toBe(0);
+  });
+
+  it('gives bytes for responseType bytes, and refuses a body that is not JSON', async () => {
+    const image = await http.request({
+      method: 'GET',
+      url: `${simulator.urls.update}/images/quelmo-2.1.0.bin`,
+      responseType: 'bytes',
+    });
+    expect(image.data).toBeInstanceOf(Uint8Array);
+    expect((image.data as Uint8Array).length).toBe(3000);
+    const notJson = await http
+      .request({ method: 'GET', url: `${simulator.urls.update}/privacy.html` })
+      .catch((error: unknown) => error);
+    expect(notJson).toBeInstanceOf(HttpError);
+  });
+});
