@@ -210,7 +210,7 @@ function oneOf<T extends string>(choices: readonly T[]) {
   };
 }
 
-function parsePhone(value: unknown): Phone {
+export function parsePhone(value: unknown): Phone {
   const source = objectAt(value, 'phone');
   return {
     ip: optional(source, 'ip', 'phone', ipv4, '127.0.0.1'),
@@ -390,5 +390,3 @@ export function parseFleet(value: unknown): Fleet {
     devices,
   };
 }
-
-export { parsePhone };

@@ -1,5 +1,5 @@
 import { BoxClock } from './boxClock';
-import { MANUAL_MODE_MS } from './constants';
+import { MANUAL_MODE_MS, NEW_FIRMWARE_STATUS } from './constants';
 import { CvarStore, type CvarValue } from './controlVariables';
 import type { DeviceSpec, Faults, Generation, LinkTiming, Sensors, WlanNetwork } from './fleetFile';
 import { inspectImage } from './firmwareImage';
@@ -306,7 +306,7 @@ export class GrowBox {
   // --- firmware ------------------------------------------------------------------------------
 
   statusText(): string {
-    return this.generation === 'new' ? 'This is new firmware' : `Quelmo firmware ${this.version}`;
+    return this.generation === 'new' ? NEW_FIRMWARE_STATUS : `Quelmo firmware ${this.version}`;
   }
 
   /**

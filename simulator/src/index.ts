@@ -55,7 +55,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const update = await startUpdateServer(
     host,
     options.updatePort ?? defaultPorts.update,
-    () => (runner ?? { fleet }).fleet.updateServer,
+    () => runner?.fleet.updateServer ?? fleet.updateServer,
     log,
   );
   runner = new FleetRunner(fleet, {
