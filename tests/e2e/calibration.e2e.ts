@@ -1,0 +1,175 @@
+import type { Page } from '@playwright/test';
+import { expect, fleet, simulatorDevices, simulatorUrl, test, useFleet } from './fixtures';
+
+const box = {
+  id: 'AA:80:00:00:00:01',
+  name: 'Calibration box',
+  version: '2.0.0',
+  calibrationRequired: true,
+  sensors: { level: 80, ph: 6.2, ec: 1400 },
+};
+
+/** The box's route, whether the id stands in it plain or percent-encoded. */
+function deviceRoute(suffix = ''): RegExp {
+  return new RegExp(`#/device/${box.id.replaceAll(':', '(?::|%3A)')}${suffix}$`);
+}
+
+test.beforeEach(async ({ page }) => {
+  const answer = await page.request.post(`${simulatorUrl}/control/adapter`, {
+    data: { bluetoothEnabled: true, locationEnabled: true, enableRequest: 'accept' },
+  });
+  expect(answer.ok(), await answer.text()).toBe(true);
+});
+
+/** A phone past the welcome screen with the box saved, opening the box's dashboard from its tile. */
+async function openDashboard(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(
+    (record) => {
+      localStorage.setItem('permissionGranted', 'true');
+      localStorage.setItem('savedDevices', JSON.stringify([record]));
+    },
+    { id: box.id, name: box.name },
+  );
+  // the saved list is read at start-up
+  await page.reload();
+  await expect(page).toHaveURL(/#\/home$/);
+  await page.getByRole('button', { name: box.name }).click();
+  await expect(page.getByRole('heading', { name: box.name })).toBeVisible();
+}
+
+async function boxState(page: Page): Promise<Record<string, unknown>> {
+  const found = (await simulatorDevices(page)).find((device) => device.id === box.id);
+  if (!found) throw new Error(`the simulator has no box ${box.id}`);
+  return found;
+}
+
+async function setFaults(page: Page, faults: Record<string, unknown>): Promise<void> {
+  const answer = await page.request.post(
+    `${simulatorUrl}/control/devices/${encodeURIComponent(box.id)}/faults`,
+    {
+      data: faults,
+    },
+  );
+  expect(answer.ok(), await answer.text()).toBe(true);
+}
+
+function statusLine(page: Page, sensor: 'PH' | 'EC') {
+  return page.locator(`[data-sensor="${sensor}"] .sensor-status`);
+}
+
+test('from the calibration warning, a two-point pH calibration reaches "Done!" and shows on the next visit', async ({
+  page,
+  watch,
+}) => {
+  await useFleet(page, watch, fleet([box]));
+  await openDashboard(page);
+
+  const warning = page.getByRole('dialog', { name: 'Calibration required' });
+  await expect(warning).toBeVisible();
+  await warning.getByRole('button', { name: 'Calibrate' }).click();
+  await expect(page).toHaveURL(deviceRoute('/calibrations'));
+  await expect(page.getByRole('heading', { name: 'Calibrations' })).toBeVisible();
+  await expect(statusLine(page, 'PH')).toHaveText('Not calibrated');
+  await expect(statusLine(page, 'EC')).toHaveText('Not calibrated');
+
+  await page.getByRole('button', { name: 'pH', exact: true }).click();
+  await expect(page.getByText('Step 1 of 4')).toBeVisible();
+  await expect(page.getByText('Do you have a pH measuring tool?')).toBeVisible();
+  await page.getByRole('button', { name: 'Yes' }).click();
+
+  await expect(page.getByText('Step 2 of 4')).toBeVisible();
+  // the box's reading arrives: the simulator's pH with one decimal
+  await expect(page.locator('[data-test="reading"]')).toHaveText(/^\d+\.\d$/);
+  const known = page.getByLabel('Known pH value');
+  await expect(known).toHaveValue('7');
+  await known.fill('6.86');
+  await page.getByRole('button', { name: 'Calibrate' }).click();
+  await expect(page.locator('.calibrate-button')).toContainText('Calibrating');
+
+  await expect(page.getByText('Step 2.5 of 4')).toBeVisible();
+  await page.getByRole('button', { name: 'Calibrate' }).click();
+  await expect(page.getByText('Step 3 of 4')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Second pH calibration' })).toBeVisible();
+  await expect(known).toHaveValue('0');
+  await known.fill('4.01');
+  await page.getByRole('button', { name: 'Calibrate' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible();
+  await expect(page.getByText('Step 4 of 4')).toBeVisible();
+  const calibrated = await boxState(page);
+  const cvar = calibrated.cvar as Record<string, string>;
+  expect([Number(cvar.c_ph_refl), Number(cvar.c_ph_refh)]).toEqual([6.86, 4.01]);
+  expect(Number(cvar.c_ph_rawl)).not.toBe(0);
+  expect(Number(cvar.c_ph_rawh)).not.toBe(0);
+  // the EC probe was never calibrated on this phone: calibration stays required
+  expect(calibrated.calibrationRequired).toBe(true);
+
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page).toHaveURL(deviceRoute());
+  expect((await boxState(page)).calibrationRequired).toBe(true);
+
+  // the next visit: the dashboard still warns, as the EC probe is not calibrated
+  await page
+    .getByRole('dialog', { name: 'Calibration required' })
+    .getByRole('button', { name: 'Calibrate' })
+    .click();
+  await expect(statusLine(page, 'PH')).toHaveText('Calibrated');
+  await expect(statusLine(page, 'EC')).toHaveText('Not calibrated');
+});
+
+test('an EC point after the pH one tells the box calibration is no longer required', async ({
+  page,
+  watch,
+}) => {
+  await useFleet(page, watch, fleet([box]));
+  await openDashboard(page);
+  await page.evaluate(() => localStorage.setItem('phCalibrated', 'true'));
+  await page
+    .getByRole('dialog', { name: 'Calibration required' })
+    .getByRole('button', { name: 'Calibrate' })
+    .click();
+
+  await page.getByRole('button', { name: 'EC', exact: true }).click();
+  await page.getByRole('button', { name: 'No' }).click();
+  await expect(page.getByRole('heading', { name: "Let's calibrate the EC sensor:" })).toBeVisible();
+  await expect(page.getByLabel('Known EC Value')).toHaveValue('2800');
+  await page.getByRole('button', { name: 'Calibrate' }).click();
+  await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page).toHaveURL(deviceRoute());
+
+  const calibrated = await boxState(page);
+  expect(calibrated.calibrationRequired).toBe(false);
+  expect(Number((calibrated.cvar as Record<string, string>).c_ec_refl)).toBe(2800);
+  // the reopened dashboard finds nothing to warn about
+  await expect(page.getByRole('dialog', { name: 'Calibration required' })).toHaveCount(0);
+});
+
+test('a calibration the box does not answer shows the failure under the input and can be retried', async ({
+  page,
+  watch,
+}) => {
+  await useFleet(page, watch, fleet([box]));
+  await openDashboard(page);
+  await page
+    .getByRole('dialog', { name: 'Calibration required' })
+    .getByRole('button', { name: 'Calibrate' })
+    .click();
+  await page.getByRole('button', { name: 'pH', exact: true }).click();
+  await page.getByRole('button', { name: 'No' }).click();
+  await expect(page.locator('[data-test="reading"]')).toHaveText(/^\d+\.\d$/);
+
+  await setFaults(page, { noReply: true });
+  await page.getByRole('button', { name: 'Calibrate' }).click();
+  await expect(page.getByRole('alert')).toContainText('Response waiting time exceeded', { timeout: 15_000 });
+  await expect(page.getByLabel('Known pH value')).toHaveClass(/invalid/);
+  await expect(page.getByRole('button', { name: 'Calibrate' })).toBeEnabled();
+
+  await setFaults(page, { noReply: false });
+  await page.getByLabel('Known pH value').fill('7.01');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Calibrate' }).click();
+  await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible();
+  expect(Number(((await boxState(page)).cvar as Record<string, string>).c_ph_refl)).toBe(7.01);
+});
