@@ -78,7 +78,7 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
   function show(reply: DeviceReply): void {
     state.value = reply.state?.[definition.switchKey] === true;
     showManualModeOverlay.value = reply.state?.override === true;
-    const cvar = reply.cvar ?? {};
+    const cvar = isReplyObject(reply.cvar) ? reply.cvar : {};
     for (const key of definition.loadOrder) {
       const deviceKey = setting(key).key;
       // A key missing from the reply is one the device does not know: the start value stays.
