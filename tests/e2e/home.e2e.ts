@@ -1,0 +1,127 @@
+import type { Locator, Page } from '@playwright/test';
+import { mdiBluetooth, mdiBluetoothOff, mdiWifi } from '@mdi/js';
+import { expect, fleet, simulatorUrl, test, useFleet } from './fixtures';
+
+const kitchen = { id: 'AA:20:00:00:00:01', name: 'Kitchen box' };
+const balcony = { id: 'AA:20:00:00:00:02', name: 'Balcony box' };
+const shelf = { id: 'AA:20:00:00:00:03', name: 'Shelf box', wlan: { ip: '127.0.0.23', ssid: 'HomeNet' } };
+
+async function setAdapter(page: Page, state: Record<string, unknown>): Promise<void> {
+  const answer = await page.request.post(`${simulatorUrl}/control/adapter`, { data: state });
+  expect(answer.ok(), await answer.text()).toBe(true);
+}
+
+const adapterOn = { bluetoothEnabled: true, locationEnabled: true, enableRequest: 'accept' };
+
+/** Opens the home screen of a phone that has passed the welcome screen, with these saved records. */
+async function openHome(page: Page, saved: Record<string, unknown>[] = [], query = ''): Promise<void> {
+  await page.goto(`/${query}`);
+  await page.evaluate((records) => {
+    localStorage.setItem('permissionGranted', 'true');
+    localStorage.setItem('savedDevices', JSON.stringify(records));
+  }, saved);
+  await page.reload();
+  await expect(page).toHaveURL(/#\/home$/);
+}
+
+function tile(page: Page, name: string): Locator {
+  return page.locator('.device-tile', { hasText: name });
+}
+
+async function expectIcon(page: Page, name: string, path: string): Promise<void> {
+  await expect(tile(page, name).locator('.status svg path')).toHaveAttribute('d', path);
+}
+
+test.beforeEach(async ({ page }) => {
+  await setAdapter(page, adapterOn);
+});
+
+test.afterEach(async ({ page }) => {
+  await setAdapter(page, adapterOn);
+});
+
+test('"Start scan" finds the BLE and the WLAN boxes, and a tile opens its dashboard', async ({
+  page,
+  watch,
+}) => {
+  await useFleet(page, watch, fleet([kitchen, balcony, shelf]));
+  await openHome(page);
+  await expect(page.getByRole('heading', { name: 'Saved devices' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Start scan' }).click();
+  await expect(page.getByRole('status')).toHaveText('Scanning for devices...');
+  await expect(page.getByRole('button', { name: 'Start scan' })).toHaveCount(0);
+
+  await expect(page.getByRole('heading', { name: 'Available devices' })).toBeVisible();
+  await expectIcon(page, 'Kitchen box', mdiBluetooth);
+  await expectIcon(page, 'Balcony box', mdiBluetooth);
+  await expectIcon(page, 'Shelf box', mdiWifi);
+  await expect(tile(page, 'Shelf box')).toHaveAttribute('data-link', 'wlan');
+
+  // The scan ends by itself: the status line empties and the scan icon comes back.
+  await expect(page.getByRole('status')).toHaveText('');
+  await expect(page.getByRole('button', { name: 'Start scan' })).toBeVisible();
+  await expect(page.locator('.device-tile')).toHaveCount(3);
+
+  await tile(page, 'Balcony box').getByRole('button').click();
+  await expect(page).toHaveURL(new RegExp(`#/device/${balcony.id}$`));
+});
+
+test('a saved box that answers shows Bluetooth on after its check; one that does not stays off', async ({
+  page,
+  watch,
+}) => {
+  await useFleet(page, watch, fleet([kitchen]));
+  const gone = { id: 'AA:20:00:00:00:99', name: 'Gone box' };
+  await openHome(page, [
+    { id: kitchen.id, name: kitchen.name },
+    { id: gone.id, name: gone.name },
+  ]);
+  await expect(page.getByRole('heading', { name: 'Saved devices' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Available devices' })).toHaveCount(0);
+
+  await expectIcon(page, 'Kitchen box', mdiBluetooth);
+  await expect(tile(page, 'Gone box')).toHaveAttribute('data-busy', 'true');
+  await expect(tile(page, 'Gone box')).toHaveAttribute('data-busy', 'false');
+  await expectIcon(page, 'Gone box', mdiBluetoothOff);
+});
+
+test.describe('a scan while the phone is not ready for BLE', () => {
+  for (const { problem, query, adapter, error } of [
+    {
+      problem: 'Bluetooth off on iOS',
+      query: '?platform=ios',
+      adapter: { bluetoothEnabled: false },
+      error: 'Bluetooth disabled',
+    },
+    {
+      problem: 'Bluetooth refused on Android',
+      query: '',
+      adapter: { bluetoothEnabled: false, enableRequest: 'refuse' },
+      error: 'Bluetooth disabled',
+    },
+    {
+      problem: 'location off on Android',
+      query: '',
+      adapter: { locationEnabled: false },
+      error: 'Location disabled',
+    },
+  ]) {
+    test(`${problem}: the error dialog says so and the screen stays usable`, async ({ page, watch }) => {
+      await useFleet(page, watch, fleet([kitchen]));
+      await setAdapter(page, adapter);
+      await openHome(page, [], query);
+      await page.getByRole('button', { name: 'Start scan' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Error' });
+      await expect(dialog).toContainText(error);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(page).toHaveURL(/#\/home$/);
+
+      await setAdapter(page, adapterOn);
+      await page.getByRole('button', { name: 'Start scan' }).click();
+      await expect(page.getByRole('status')).toHaveText('Scanning for devices...');
+      await expectIcon(page, 'Kitchen box', mdiBluetooth);
+    });
+  }
+});
