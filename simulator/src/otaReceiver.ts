@@ -9,6 +9,8 @@
  */
 
 export const MAX_DATA_BYTES = 500;
+/** The box's firmware partition; a larger image cannot be taken. */
+export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
 export const ACK = 0xf1;
 
 const START = [0xff, 0x00, 0x0a, 0x01, 0xf6];
@@ -79,10 +81,15 @@ export class OtaReceiver {
 
   private announce(transfer: Transfer, packet: Uint8Array): OtaEvent {
     const bytes = new DataView(packet.buffer, packet.byteOffset, packet.byteLength).getUint32(1);
-    transfer.image = new Uint8Array(bytes);
     transfer.received = 0;
     transfer.packets = 0;
-    transfer.fault = null;
+    if (bytes > MAX_IMAGE_BYTES) {
+      transfer.image = null;
+      transfer.fault = `an image of ${bytes} bytes does not fit`;
+    } else {
+      transfer.image = new Uint8Array(bytes);
+      transfer.fault = null;
+    }
     return { kind: 'size', bytes };
   }
 
@@ -104,8 +111,8 @@ export class OtaReceiver {
   private finish(transfer: Transfer): OtaEvent {
     this.transfer = null;
     const image = transfer.image;
-    if (!image) return { kind: 'failed', reason: 'no size announced' };
     if (transfer.fault) return { kind: 'failed', reason: transfer.fault };
+    if (!image) return { kind: 'failed', reason: 'no size announced' };
     if (transfer.received !== image.length) {
       return { kind: 'failed', reason: `received ${transfer.received} of ${image.length} bytes` };
     }

@@ -376,6 +376,31 @@ describe('bad input', () => {
     );
   });
 
+  it('a storm of random packets leaves the box answering', async () => {
+    await connect(CURRENT);
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const leads = [0x30, 0x31, 0x32, 0xff, 0xfe, 0xfb, 0xfc, 0x00, 0xf1];
+    const writes: Promise<unknown>[] = [];
+    for (let count = 0; count < 400; count += 1) {
+      const packet = Uint8Array.from({ length: Math.floor(random() * 600) }, () =>
+        Math.floor(random() * 256),
+      );
+      if (packet.length > 0) packet[0] = leads[Math.floor(random() * leads.length)] ?? 0;
+      if (packet.length > 1 && packet[0] === 0xfb) packet[1] = 0xfc;
+      writes.push(client.write(CURRENT, REQUEST_SERVICE, REQUEST_CHARACTERISTIC, packet));
+    }
+    await Promise.all(writes);
+    const state = await deviceState(simulator, CURRENT);
+    expect(state.power).toBe('on');
+    expect(JSON.parse(await exchange(client, CURRENT, { action: 'getTime', auth: '' }))).toHaveProperty(
+      'unix_time',
+    );
+  });
+
   it('writes to characteristics that take none are refused', async () => {
     await connect(CURRENT);
     await expect(

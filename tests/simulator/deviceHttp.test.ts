@@ -1,5 +1,6 @@
 // @vitest-environment node
 /// <reference types="node" />
+import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../../simulator/src/index';
 import { exchange, postJson, RawBridgeClient } from './bridgeClient';
@@ -224,6 +225,20 @@ describe('bad input over HTTP', () => {
     expect((await fetch(`${url}/etc/passwd`)).status).toBe(404);
     expect((await fetch(`${url}/action`)).status).toBe(404);
     expect((await fetch(`${url}/QuelmoDevice`)).status).toBe(200);
+  });
+
+  it('bytes that are no HTTP at all are dropped, and the box keeps answering', async () => {
+    const state = await deviceState(simulator, WLAN_BOX);
+    await new Promise<void>((resolve) => {
+      const socket = connect(state.httpPort ?? 0, state.wlan?.ip ?? '');
+      socket.on('connect', () =>
+        socket.end(Buffer.from([0x16, 0x03, 0x01, 0xff, 0x00, 0x0d, 0x0a, 0x0d, 0x0a])),
+      );
+      socket.on('error', () => resolve());
+      socket.on('close', () => resolve());
+      socket.resume();
+    });
+    expect((await fetch(`${await baseUrl(WLAN_BOX)}/QuelmoDevice`)).status).toBe(200);
   });
 });
 

@@ -50,6 +50,15 @@ describe('firmware receiver', () => {
     expect(end.kind === 'failed' && end.reason).toMatch(reason);
   });
 
+  it('refuses an image larger than the flash without taking the memory for it', () => {
+    const receiver = new OtaReceiver();
+    receiver.take(startPacket);
+    receiver.take(Uint8Array.of(0xfe, 0xff, 0xff, 0xff, 0xff));
+    receiver.take(dataPacket(new Uint8Array(500)));
+    const end = receiver.take(endPacket);
+    expect(end).toEqual({ kind: 'failed', reason: 'an image of 4294967295 bytes does not fit' });
+  });
+
   it('ignores packets outside a transfer and malformed ones', () => {
     const receiver = new OtaReceiver();
     expect(receiver.take(dataPacket(new Uint8Array(10)))).toEqual({ kind: 'ignored' });
