@@ -1,0 +1,302 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, fleet, simulatorDevices, simulatorUrl, test, useFleet, type FleetDevice } from './fixtures';
+
+/**
+ * The device settings screen against the simulator: each journey starts on the home screen with
+ * the box saved, opens its dashboard and from there the settings, as a user would.
+ */
+
+async function adapterOn(page: Page): Promise<void> {
+  const answer = await page.request.post(`${simulatorUrl}/control/adapter`, {
+    data: { bluetoothEnabled: true, locationEnabled: true, enableRequest: 'accept' },
+  });
+  expect(answer.ok(), await answer.text()).toBe(true);
+}
+
+test.beforeEach(async ({ page }) => {
+  await adapterOn(page);
+});
+
+/** The home screen of a phone past the welcome screen, with `records` saved. */
+async function openHome(page: Page, records: Record<string, unknown>[]): Promise<void> {
+  await page.goto('/');
+  await page.evaluate((saved) => {
+    localStorage.clear();
+    localStorage.setItem('permissionGranted', 'true');
+    localStorage.setItem('savedDevices', JSON.stringify(saved));
+  }, records);
+  await page.reload();
+  await expect(page).toHaveURL(/#\/home$/);
+}
+
+/** Waits until the app shows `path` (the router writes the colons of an id encoded or not). */
+async function expectPath(page: Page, path: string): Promise<void> {
+  await expect.poll(() => decodeURIComponent(new URL(page.url()).hash)).toBe(`#${path}`);
+}
+
+function dialog(page: Page, heading: string): Locator {
+  return page.locator('.modal-inner', { has: page.getByRole('heading', { name: heading }) });
+}
+
+/** Opens the box's dashboard from its tile and waits for its readings. */
+async function openDashboard(page: Page, box: FleetDevice): Promise<void> {
+  await page.locator('.device-tile', { hasText: box.name }).getByRole('button').first().click();
+  await expectPath(page, `/device/${box.id}`);
+  await expect(page.locator('.loader, .loader-mask').first()).toBeHidden();
+}
+
+async function settingsFromDashboard(page: Page, box: FleetDevice): Promise<void> {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: 'Device Settings' }).click();
+  await expectPath(page, `/device/${box.id}/settings`);
+  await expect(page.getByText(`ID: ${box.id}`)).toBeVisible();
+}
+
+function box(id: string, name: string, extra: Partial<FleetDevice> = {}): FleetDevice {
+  return {
+    id,
+    name,
+    generation: 'new',
+    version: '2.1.0',
+    password: '',
+    wlan: null,
+    clockOffsetSeconds: 0,
+    sensors: { level: 80, ph: 6.1, ec: 1400 },
+    calibrationRequired: false,
+    cvar: { l_ph_min: 5.5, l_ph_max: 7.5, l_ec_min: 900, l_ec_max: 2000 },
+    faults: {},
+    ...extra,
+  };
+}
+
+async function boxState(page: Page, id: string): Promise<Record<string, unknown>> {
+  const found = (await simulatorDevices(page)).find((device) => device.id === id);
+  expect(found, `simulator box ${id}`).toBeDefined();
+  return found ?? {};
+}
+
+test('a renamed box shows its new name on the dashboard', async ({ page, watch }) => {
+  const basil = box('AA:70:00:00:00:01', 'Basil box');
+  await useFleet(page, watch, fleet([basil]));
+  await openHome(page, [{ id: basil.id, name: basil.name }]);
+  await openDashboard(page, basil);
+  await settingsFromDashboard(page, basil);
+
+  const nameField = page.getByRole('textbox').first();
+  await expect(nameField).toHaveValue('Basil box');
+  await nameField.fill('Mint box');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('button', { name: 'Saved!' })).toBeDisabled();
+  expect(((await boxState(page, basil.id)).cvar as Record<string, unknown>).wifi_hname).toBe('Mint box');
+
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await expectPath(page, `/device/${basil.id}`);
+  await expect(page.locator('.dashboard__name')).toHaveText('Mint box');
+});
+
+test('a narrower pH band marks the reading on the dashboard', async ({ page, watch }) => {
+  const thyme = box('AA:70:00:00:00:02', 'Thyme box', { sensors: { level: 80, ph: 6.1, ec: 1400 } });
+  await useFleet(page, watch, fleet([thyme]));
+  await openHome(page, [{ id: thyme.id, name: thyme.name }]);
+  await openDashboard(page, thyme);
+  const ph = page.locator('[data-test="ph"] .reading__value');
+  await expect(ph).toHaveAttribute('data-marked', 'false');
+  await settingsFromDashboard(page, thyme);
+
+  const captions = page.locator('.multi-range-slider').first().locator('.caption');
+  await expect(captions).toHaveText(['5.5', '7.5']);
+  // The handles stand at the least distance (2): the upper one has to move first.
+  for (const name of ['pH Value max', 'pH Value min']) {
+    const handle = page.getByRole('slider', { name });
+    await handle.focus();
+    for (let step = 0; step < 10; step += 1) await handle.press('ArrowRight');
+  }
+  await expect(captions).toHaveText(['6.5', '8.5']);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('button', { name: 'Saved!' })).toBeVisible();
+  const cvar = (await boxState(page, thyme.id)).cvar as Record<string, unknown>;
+  expect([cvar.l_ph_min, cvar.l_ph_max].map(Number)).toEqual([6.5, 8.5]);
+
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await expect(ph).toHaveAttribute('data-marked', 'true');
+});
+
+test('a box with a wrong clock offers the glowing "Sync Time"; afterwards the dashboard opens without the dialog', async ({
+  page,
+  watch,
+}) => {
+  const sage = box('AA:70:00:00:00:03', 'Sage box', { clockOffsetSeconds: 600 });
+  await useFleet(page, watch, fleet([sage]));
+  await openHome(page, [{ id: sage.id, name: sage.name }]);
+  await openDashboard(page, sage);
+  const timeSync = dialog(page, 'Time sync required');
+  await expect(timeSync).toBeVisible();
+  await timeSync.getByRole('button', { name: 'To Settings' }).click();
+  await expectPath(page, `/device/${sage.id}/settings`);
+
+  const glowing = page.locator('.glowing-button', { hasText: 'Sync Time' });
+  await expect(glowing).toBeVisible();
+  await glowing.click();
+  await expect(page.getByRole('button', { name: 'Time ist synchronized' })).toBeDisabled();
+  await expect(glowing).toHaveCount(0);
+  const clock = (await boxState(page, sage.id)).clock as { offsetSeconds: number };
+  expect(Math.abs(clock.offsetSeconds + new Date().getTimezoneOffset() * 60)).toBeLessThan(60);
+
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await expectPath(page, `/device/${sage.id}`);
+  await expect(page.locator('[data-test="ph"] .reading__value')).not.toHaveText('');
+  await expect(page.locator('.loader, .loader-mask').first()).toBeHidden();
+  await expect(timeSync).toHaveCount(0);
+});
+
+test('a password-protected box asks for its password, saves the right one, and then opens', async ({
+  page,
+  watch,
+}) => {
+  const office = box('AA:70:00:00:00:04', 'Locked box', { password: 'grow123' });
+  await useFleet(page, watch, fleet([office]));
+  await openHome(page, [{ id: office.id, name: office.name }]);
+  await page.locator('.device-tile', { hasText: office.name }).getByRole('button').first().click();
+
+  const enter = dialog(page, 'Enter password');
+  await expect(enter).toBeVisible();
+  // A box takes any new password in its first five minutes (that is how a forgotten one is
+  // replaced), so a wrong entry cannot be refused here; the component tests cover that.
+  await enter.locator('input').fill('grow123');
+  await enter.getByRole('button', { name: 'Ok' }).click();
+  await expect(enter).toHaveCount(0);
+  expect((await boxState(page, office.id)).password).toBe('grow123');
+
+  // The refused opening is not repeated by itself: "Try again" opens the dashboard.
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.locator('[data-test="ph"] .reading__value')).toHaveText(/\d/);
+  await expect(page.locator('.loader, .loader-mask').first()).toBeHidden();
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(stored).not.toContain('grow123');
+});
+
+test('provisioning a BLE box onto the WLAN, after which it opens over HTTP', async ({ page, watch }) => {
+  const network = { ssid: 'Greenhouse WLAN', password: 'chlorophyll-9' };
+  watch.secrets.push(network.password);
+  const fern = box('AA:70:00:00:00:05', 'Fern box', { joinIp: '127.0.0.41' });
+  await useFleet(page, watch, fleet([fern], { networks: [network] }));
+  await openHome(page, [{ id: fern.id, name: fern.name }]);
+  await openDashboard(page, fern);
+  await settingsFromDashboard(page, fern);
+
+  await page.getByRole('button', { name: 'Connect to Wifi' }).click();
+  const wifi = dialog(page, 'Connect to Wifi');
+  await wifi.getByPlaceholder('SSID').fill(network.ssid);
+  await wifi.getByPlaceholder('Password').fill('not-the-password');
+  await wifi.getByRole('button', { name: 'Connect' }).click();
+  await expect(wifi.locator('.error-text')).toHaveText('Connection failed');
+  await wifi.getByPlaceholder('Password').fill(network.password);
+  await wifi.getByRole('button', { name: 'Connect' }).click();
+  await expect(wifi).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Connect Bluetooth' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connect to Wifi' })).toHaveCount(0);
+
+  const saved = await page.evaluate(() => ({
+    devices: JSON.parse(localStorage.getItem('savedDevices') ?? '[]') as Record<string, unknown>[],
+    wlans: localStorage.getItem('savedWlans'),
+  }));
+  expect(saved.devices[0]).toMatchObject({ id: fern.id, wlan_connected: true, ip: '127.0.0.41' });
+  expect(saved.wlans).toBe(JSON.stringify([{ ssid: network.ssid }]));
+  expect((await boxState(page, fern.id)).wlan).toMatchObject({ ip: '127.0.0.41', ssid: network.ssid });
+
+  const overHttp = page.waitForRequest((request) => request.url().startsWith('http://127.0.0.41'));
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await overHttp;
+  await expect(page.locator('[data-test="ph"] .reading__value')).toHaveText(/\d/);
+  await expect(page.locator('.loader, .loader-mask').first()).toBeHidden();
+});
+
+test('a WLAN firmware update: the box fetches the new firmware, and "Ok" forgets it', async ({
+  page,
+  watch,
+}) => {
+  const ivy = box('AA:70:00:00:00:06', 'Ivy box', {
+    version: '2.0.0',
+    wlan: { ip: '127.0.0.42', ssid: 'Home WLAN' },
+    rebootSeconds: 1,
+  });
+  await useFleet(page, watch, fleet([ivy], { updateServer: { latest: '2.1.0', channels: {} } }));
+  await openHome(page, [{ id: ivy.id, name: ivy.name, ip: '127.0.0.42', wlan_connected: true, mac: ivy.id }]);
+  await openDashboard(page, ivy);
+  const available = dialog(page, 'Firmware Update');
+  await expect(available).toBeVisible();
+  await available.getByRole('button', { name: 'To Settings' }).click();
+
+  const update = page.locator('.glowing-button', { hasText: 'Update Firmware' });
+  await expect(update).toBeVisible();
+  await update.click();
+  const done = page.getByText(
+    'Firmware successfully updated. Device will restart now and You will be able to find it by scanning',
+  );
+  await expect(done).toBeVisible({ timeout: 30_000 });
+  await expect.poll(async () => (await boxState(page, ivy.id)).version, { timeout: 30_000 }).toBe('2.1.0');
+
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page).toHaveURL(/#\/home$/);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('savedDevices'))).toBe('[]');
+});
+
+test('"Gather device data" copies a report whose Base64 part decodes to the box configuration', async ({
+  page,
+  context,
+  watch,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const mint = box('AA:70:00:00:00:07', 'Mint box', {
+    cvar: {
+      l_ph_min: 5.8,
+      l_ph_max: 7.2,
+      l_ec_min: 950,
+      l_ec_max: 1900,
+      r_lamp_start: 420,
+      r_lamp_stop: 1260,
+    },
+  });
+  await useFleet(page, watch, fleet([mint]));
+  await openHome(page, [{ id: mint.id, name: mint.name }]);
+  await openDashboard(page, mint);
+  await settingsFromDashboard(page, mint);
+
+  await page.getByRole('button', { name: 'Gather device data' }).click();
+  const result = dialog(page, 'Gather success');
+  await expect(result).toBeVisible({ timeout: 20_000 });
+  await expect(result).toContainText('Data gathered and copied to clipboard');
+
+  const report = await page.evaluate(() => navigator.clipboard.readText());
+  const lines = report.split('\n');
+  expect(lines.slice(0, 7)).toEqual([
+    '',
+    '=--==--==--==--==--==--= ',
+    'Quelmo System Bericht',
+    expect.stringMatching(/^Zeitpunkt: \S/),
+    'App-Version: 1.0.16',
+    'Firmware-Version: 2.1.0',
+    'FirmwareCfg:',
+  ]);
+  expect(lines[7]).toBe('');
+  expect(lines.slice(9)).toEqual(['', '=--==--==--==--==--==--=', '']);
+  const json = Array.from(Buffer.from(lines[8] ?? '', 'base64').toString('latin1'))
+    .reverse()
+    .join('');
+  // The report drops the first "=" of the JSON text; this box's configuration holds none.
+  const gathered = JSON.parse(json) as Record<string, Record<string, unknown>>;
+  expect(Object.keys(gathered)).toEqual(['general', 'routines', 'time', 'calibrations']);
+
+  const cvar = (await boxState(page, mint.id)).cvar as Record<string, unknown>;
+  for (const group of ['general', 'routines', 'calibrations']) {
+    for (const [key, value] of Object.entries(gathered[group] ?? {})) {
+      if (key in cvar) expect(String(value), `${group}.${key}`).toBe(String(cvar[key]));
+    }
+  }
+  expect(Object.keys(gathered.routines ?? {})).toHaveLength(12);
+  expect(Object.keys(gathered.calibrations ?? {})).toHaveLength(13);
+  expect(gathered.time).toBeDefined();
+  expect(gathered.general).toMatchObject({ id: expect.any(String), wifi_hname: 'Mint box' });
+  expect(gathered.routines).toMatchObject({ r_lamp_start: '420', r_lamp_stop: '1260' });
+  expect(gathered.calibrations).toMatchObject({ l_ph_min: '5.8', l_ec_max: '1900' });
+});
