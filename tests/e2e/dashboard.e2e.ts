@@ -1,0 +1,152 @@
+import type { Page } from '@playwright/test';
+import { expect, fleet, simulatorUrl, test, useFleet, type FleetDevice } from './fixtures';
+
+/** Opens the dashboard of a box inside the running app (the app always starts at "/"). */
+async function openDashboard(page: Page, id: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText('version 1.0.16')).toBeVisible();
+  await page.evaluate((device) => {
+    window.location.hash = `#/device/${encodeURIComponent(device)}`;
+  }, id);
+}
+
+/** Saves records as the registry does, then restarts the app so that it reads them. */
+async function saveRecords(page: Page, records: Record<string, unknown>[]): Promise<void> {
+  await page.goto('/');
+  await page.evaluate((list) => localStorage.setItem('savedDevices', JSON.stringify(list)), records);
+}
+
+interface LoggedCommand {
+  link: 'ble' | 'http';
+  action: string;
+}
+
+async function commandsOf(page: Page, id: string): Promise<LoggedCommand[]> {
+  const answer = await page.request.get(`${simulatorUrl}/control/devices/${encodeURIComponent(id)}/commands`);
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as LoggedCommand[];
+}
+
+async function setBox(page: Page, id: string, changes: Record<string, unknown>): Promise<void> {
+  const answer = await page.request.post(`${simulatorUrl}/control/devices/${encodeURIComponent(id)}/set`, {
+    data: changes,
+  });
+  expect(answer.ok(), await answer.text()).toBe(true);
+}
+
+function reading(page: Page, name: 'water-level' | 'ph' | 'ec') {
+  return page.locator(`[data-test="${name}"] .reading__value`);
+}
+
+const kitchen: FleetDevice = {
+  id: 'AA:BB:CC:DD:EE:21',
+  name: 'Kitchen Box',
+  generation: 'new',
+  version: '2.0.0',
+  sensors: { level: 85, ph: 6.1, ec: 1450 },
+};
+
+test('a current box opened over BLE shows its name and readings, and refreshes them', async ({
+  page,
+  watch,
+}) => {
+  await useFleet(page, watch, fleet([kitchen]));
+  await openDashboard(page, kitchen.id);
+  await expect(page.getByRole('heading', { level: 1, name: 'Kitchen Box' })).toBeVisible();
+  await expect(reading(page, 'water-level')).toHaveText(/^\d{1,3}%$/);
+  await expect(reading(page, 'ph')).toHaveText(/^0[56]\.\d$/);
+  await expect(reading(page, 'ec')).toHaveText(/^1[34]\d\d$/);
+  await expect(page.getByText('Please wait...')).toBeHidden();
+
+  await setBox(page, kitchen.id, { sensors: { level: 12, ph: 8.6, ec: 640 } });
+  await expect(reading(page, 'ph')).toHaveText(/^0[89]\.\d$/, { timeout: 8_000 });
+  await expect(reading(page, 'ec')).toHaveText(/^[567]\d\d$/);
+  // Every reading is now outside the box's limits (level 20 %, pH 5.5 to 6.5, EC from 1000).
+  for (const name of ['water-level', 'ph', 'ec'] as const) {
+    await expect(reading(page, name)).toHaveAttribute('data-marked', 'true');
+  }
+
+  const commands = await commandsOf(page, kitchen.id);
+  expect(commands.every((command) => command.link === 'ble')).toBe(true);
+  expect(commands.filter((command) => command.action === 'getDevice')).toHaveLength(1);
+  expect(commands.filter((command) => command.action === 'getState').length).toBeGreaterThanOrEqual(2);
+});
+
+test('a box on the WLAN is opened over HTTP', async ({ page, watch }) => {
+  const living: FleetDevice = {
+    ...kitchen,
+    id: 'AA:BB:CC:DD:EE:22',
+    name: 'Living Room Box',
+    wlan: { ip: '127.0.0.22', ssid: 'Home WLAN' },
+  };
+  await useFleet(page, watch, fleet([living]));
+  await saveRecords(page, [
+    { id: living.id, name: living.name, ip: '127.0.0.22', wlan_connected: true, mac: living.id },
+  ]);
+  await openDashboard(page, living.id);
+  await expect(page.getByRole('heading', { level: 1, name: 'Living Room Box' })).toBeVisible();
+  await expect(reading(page, 'water-level')).toHaveText(/^\d{1,3}%$/);
+  await expect(page.getByText('Please wait...')).toBeHidden();
+  const commands = await commandsOf(page, living.id);
+  expect(commands.length).toBeGreaterThanOrEqual(2);
+  expect(commands.every((command) => command.link === 'http')).toBe(true);
+  const devices = await page.request.get(`${simulatorUrl}/control/devices/${encodeURIComponent(living.id)}`);
+  expect(((await devices.json()) as { connected: boolean }).connected).toBe(false);
+});
+
+test('"Pump & Update" reaches the box', async ({ page, watch }) => {
+  await useFleet(page, watch, fleet([kitchen]));
+  await openDashboard(page, kitchen.id);
+  await expect(page.getByText('Please wait...')).toBeHidden();
+  const pump = page.getByRole('button', { name: 'Pump & Update' });
+  await pump.click();
+  await expect(page.getByRole('button', { name: 'Pump & Update' })).toBeVisible();
+  await expect
+    .poll(async () => (await commandsOf(page, kitchen.id)).map((command) => command.action))
+    .toContain('pump');
+  await expect(pump).not.toBeFocused();
+});
+
+test('leaving over the back icon disconnects the box and goes home', async ({ page, watch }) => {
+  await useFleet(page, watch, fleet([kitchen]));
+  await openDashboard(page, kitchen.id);
+  await expect(page.getByText('Please wait...')).toBeHidden();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/#\/home$/);
+  await expect
+    .poll(async () => {
+      const answer = await page.request.get(
+        `${simulatorUrl}/control/devices/${encodeURIComponent(kitchen.id)}`,
+      );
+      return ((await answer.json()) as { connected: boolean }).connected;
+    })
+    .toBe(false);
+});
+
+test('a box that cannot be reached shows the BLE error dialog', async ({ page, watch }) => {
+  await useFleet(page, watch, fleet([{ ...kitchen, faults: { connectFailures: 100 } }]));
+  await openDashboard(page, kitchen.id);
+  await expect(
+    page.getByText('Make sure that the device is turned on and is within 10 meters of you'),
+  ).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(page.getByRole('heading', { name: 'Connection fail' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page).toHaveURL(/#\/home$/);
+});
+
+test('an old-generation box shows only the legacy update', async ({ page, watch }) => {
+  await useFleet(page, watch, fleet([{ ...kitchen, generation: 'old', version: '1.2.0' }]));
+  await openDashboard(page, kitchen.id);
+  await expect(
+    page.getByText('The firmware of this device is not compatible with the current version of the app.'),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Update', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Forget device' })).toBeVisible();
+  const commands = await commandsOf(page, kitchen.id);
+  expect(commands.map((command) => command.action)).not.toContain('getDevice');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page).toHaveURL(/#\/home$/);
+});
