@@ -12,11 +12,9 @@ import {
 } from './RoutineHarness';
 
 // Local times below are Berlin times; the germination end keeps the local time of day.
-const zone = process.env.TZ;
-process.env.TZ = 'Europe/Berlin';
+vi.stubEnv('TZ', 'Europe/Berlin');
 afterAll(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
+  vi.unstubAllEnvs();
 });
 
 function local(year: number, month: number, day: number, hours: number, minutes: number): Date {

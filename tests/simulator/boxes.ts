@@ -1,4 +1,3 @@
-/// <reference types="node" />
 import { parseFleet, type WlanNetwork } from '../../simulator/src/fleetFile';
 import { GrowBox } from '../../simulator/src/growBox';
 import { answerCommand, type Reply } from '../../simulator/src/commands';

@@ -1,4 +1,3 @@
-/// <reference types="node" />
 import WebSocket from 'ws';
 
 /** Speaks the bridge's raw protocol, so tests see exactly what the simulator sends. */

@@ -1,5 +1,4 @@
 // @vitest-environment node
-/// <reference types="node" />
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { HttpError, type BleScanResult } from '@/platform/Platform';

@@ -1,5 +1,4 @@
 // @vitest-environment node
-/// <reference types="node" />
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerCommand } from '../../simulator/src/commands';
 import { makeBox, send } from './boxes';

@@ -1,5 +1,4 @@
 // @vitest-environment node
-/// <reference types="node" />
 import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../../simulator/src/index';

@@ -1,5 +1,4 @@
 // @vitest-environment node
-/// <reference types="node" />
 import { describe, expect, it } from 'vitest';
 import { RequestAssembler, replyFrames, splitText } from '../../simulator/src/framing';
 

@@ -1,5 +1,4 @@
 // @vitest-environment node
-/// <reference types="node" />
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxRadio, type CentralPort } from '../../simulator/src/boxRadio';
 import { gatt } from '../../simulator/src/constants';

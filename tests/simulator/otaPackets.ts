@@ -1,4 +1,3 @@
-/// <reference types="node" />
 /** Firmware packets as the app writes them, built here from the wire format. */
 
 export const startPacket = Uint8Array.of(0xff, 0x00, 0x0a, 0x01, 0xf6);

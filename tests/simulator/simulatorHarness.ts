@@ -1,4 +1,3 @@
-/// <reference types="node" />
 import { startSimulator, type Simulator } from '../../simulator/src/index';
 import { postJson } from './bridgeClient';
 

@@ -1,5 +1,4 @@
 // @vitest-environment node
-/// <reference types="node" />
 /**
  * Both links against the device simulator: BLE over the real bridge, HTTP on loopback. Real
  * timers throughout, so the waits here are the links' own limits.

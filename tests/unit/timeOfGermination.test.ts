@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
   germinationEnd,
   germinationEndFromSeconds,
@@ -7,11 +7,9 @@ import {
 
 // A zone with summer time, so that "the same local time" differs from "72 hours later". It is set
 // before the tables below are built, since they hold local times.
-const zone = process.env.TZ;
-process.env.TZ = 'Europe/Berlin';
+vi.stubEnv('TZ', 'Europe/Berlin');
 afterAll(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
+  vi.unstubAllEnvs();
 });
 
 /** A local date and time in the zone above. */
