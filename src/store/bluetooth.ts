@@ -10,6 +10,10 @@ import type { DeviceReply, RequestEnvelope } from './protocol';
 import { rememberWlan } from './savedWlans';
 import type { StoreServices } from './services';
 
+export interface ScanOptions {
+  afterListCleared?: () => void;
+}
+
 type BluetoothContext = ActionContext<Record<string, never>, RootState>;
 
 export const SCAN_MS = 5000;
@@ -99,7 +103,11 @@ export function createBluetoothModule(services: StoreServices): Module<Record<st
         return failWithNoValue();
       },
 
-      async scan(context: BluetoothContext): Promise<void> {
+      /**
+       * `afterListCleared` runs once the found devices have been emptied, so that a search that
+       * runs beside this scan (the subnet sweep) can start without its first answers being dropped.
+       */
+      async scan(context: BluetoothContext, options?: ScanOptions): Promise<void> {
         const { dispatch } = context;
         try {
           await dispatch('checkBluetoothState');
@@ -108,6 +116,7 @@ export function createBluetoothModule(services: StoreServices): Module<Record<st
           return failWithNoValue();
         }
         await dispatch('devices/clearAvailableDevices', undefined, { root: true });
+        options?.afterListCleared?.();
         return new Promise<void>((resolve, reject) => {
           const stopTimer = setTimeout(() => {
             ble.stopScan().then(resolve, (failure: unknown) => {

@@ -2,6 +2,7 @@ import { computed, onMounted, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { applyLanguageDetection, loadLocales } from '@/locales/i18n';
+import type { ScanOptions } from '@/store/bluetooth';
 import type { DeviceRecord } from '@/store/deviceRecord';
 
 /**
@@ -54,14 +55,23 @@ export function useHome() {
     if (scanning.value) return;
     scanning.value = true;
     rerenderKey.value += 1;
-    store.dispatch('wlan/scanSubnet').catch((failure: unknown) => {
-      console.warn('the subnet sweep failed', failure);
-    });
+    // The BLE scan empties the found devices once its checks have passed; the sweep starts right
+    // after that (or at once when the checks fail), so none of its answers is dropped.
+    let sweepStarted = false;
+    const startSweep = (): void => {
+      if (sweepStarted) return;
+      sweepStarted = true;
+      store.dispatch('wlan/scanSubnet').catch((failure: unknown) => {
+        console.warn('the subnet sweep failed', failure);
+      });
+    };
+    const options: ScanOptions = { afterListCleared: startSweep };
     try {
-      await store.dispatch('bluetooth/scan');
+      await store.dispatch('bluetooth/scan', options);
     } catch {
       // The BLE link has put the failure into the error dialog already.
     } finally {
+      startSweep();
       scanning.value = false;
     }
   }

@@ -153,6 +153,27 @@ describe('scan', () => {
   });
 });
 
+describe('scan order', () => {
+  it('keeps a box that the sweep finds while the BLE checks are still running', async () => {
+    const platform = phone();
+    let answerBluetoothCheck: (enabled: boolean) => void = () => undefined;
+    platform.ble.isEnabled = () =>
+      new Promise<boolean>((resolve) => {
+        answerBluetoothCheck = resolve;
+      });
+    platform.http.handler = (request) =>
+      request.url.startsWith('http://192.168.1.20')
+        ? { status: 200, data: { id: 'wlan-7', name: 'Shelf box' } }
+        : new Promise(() => undefined);
+    screens = await mountScreens('/home', { platform });
+    await tapStartScan(screens);
+    await settle();
+    answerBluetoothCheck(true);
+    await settle();
+    expect(shown(screens).tiles).toEqual(['Shelf box']);
+  });
+});
+
 describe('a scan that cannot run', () => {
   it.each([
     {
