@@ -155,6 +155,18 @@ describe('the clock', () => {
     expect(wrapper.find('.glowing-button').exists()).toBe(false);
   });
 
+  it('"Time ist synchronized" lasts for the visit: the next visit offers the plain "Sync Time"', async () => {
+    const { wrapper, router } = await openOnBle(createFakeBox(), savedRecord({ timeSyncRequired: true }));
+    await wrapper.get('.glowing-button').trigger('click');
+    await settle();
+    expect(hasButton(wrapper, 'Time ist synchronized')).toBe(true);
+    await router.push(`/device/${BOX_ID}`);
+    await router.push(`/device/${BOX_ID}/settings`);
+    await settle();
+    expect(hasButton(wrapper, 'Sync Time')).toBe(true);
+    expect(wrapper.find('.glowing-button').exists()).toBe(false);
+  });
+
   it('a plain "Sync Time" without a required sync; a failure alerts and changes nothing', async () => {
     const { wrapper, box, platform } = await openOnBle();
     box.script.push(() => undefined);
