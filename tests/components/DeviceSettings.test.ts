@@ -124,8 +124,11 @@ describe('saving name and bands', () => {
     const { wrapper, box, record } = await openOnBle();
     box.script.push(() => ({ error: true }));
     await wrapper.get('input[type="text"]').setValue('Tomatoes');
-    await buttonByText(wrapper, 'Save').trigger('click');
+    const save = buttonByText(wrapper, 'Save');
+    (save.element as HTMLButtonElement).focus();
+    await save.trigger('click');
     await settle();
+    expect(document.activeElement).not.toBe(save.element);
     expect(record()?.name).toBe('Box one');
     expect(hasButton(wrapper, 'Save')).toBe(true);
     expect((wrapper.get('input[type="text"]').element as HTMLInputElement).value).toBe('Tomatoes');

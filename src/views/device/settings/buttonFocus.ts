@@ -9,7 +9,16 @@ export interface HeldFocus {
 
 export function holdFocus(event?: Event): HeldFocus {
   const target = event?.currentTarget;
-  const element = target instanceof HTMLElement ? target : undefined;
+  return heldBy(target instanceof HTMLElement ? target : undefined);
+}
+
+/** For a component that reports its tap without the event (the save button): the focused button. */
+export function holdFocusedButton(): HeldFocus {
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  return heldBy(active instanceof HTMLButtonElement ? active : undefined);
+}
+
+function heldBy(element: HTMLElement | undefined): HeldFocus {
   return {
     release() {
       if (!element) return;

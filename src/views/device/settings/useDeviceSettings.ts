@@ -8,7 +8,7 @@ import type { DeviceRecord } from '@/store/deviceRecord';
 import { failureText } from '@/store/failure';
 import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/store/protocol';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
-import { holdFocus } from './buttonFocus';
+import { holdFocus, holdFocusedButton } from './buttonFocus';
 import { deviceClockOf } from './deviceClock';
 
 /** The demo id whose settings screen shows a fixed record of its own (the other two do not). */
@@ -128,6 +128,7 @@ export function useDeviceSettings() {
       l_ec_min: ec_min.value,
       l_ec_max: ec_max.value,
     };
+    const focus = holdFocusedButton();
     saving.value = true;
     try {
       await send({ action: 'set', cvar: { ...sent } });
@@ -144,6 +145,7 @@ export function useDeviceSettings() {
       console.warn('the settings were not saved', failureText(failure));
     } finally {
       saving.value = false;
+      focus.release();
     }
   }
 
