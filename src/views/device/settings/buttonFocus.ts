@@ -3,6 +3,8 @@
  * button starts hands the focus back once it has completed. The element is taken while the click
  * is being handled (afterwards the event no longer names it).
  */
+import { nextTick } from 'vue';
+
 export interface HeldFocus {
   release(): void;
 }
@@ -22,10 +24,13 @@ function heldBy(element: HTMLElement | undefined): HeldFocus {
   return {
     release() {
       if (!element) return;
-      // The focus may sit on a button inside the element the listener was attached to.
-      const active = document.activeElement;
-      if (active instanceof HTMLElement && element.contains(active)) active.blur();
-      else element.blur();
+      // After the render that ends the operation: a button that was disabled meanwhile can be blurred then.
+      void nextTick(() => {
+        // The focus may sit on a button inside the element the listener was attached to.
+        const active = document.activeElement;
+        if (active instanceof HTMLElement && element.contains(active)) active.blur();
+        else element.blur();
+      });
     },
   };
 }
