@@ -1,0 +1,279 @@
+/// <reference types="vite/client" />
+/**
+ * A 1 MB firmware image streamed by the app's own update session to a simulated box, through the
+ * simulator's BLE bridge, over a modelled link: every write takes a fixed time (one after the other
+ * on the characteristic), and the box acknowledges a part a fixed time after its part-end packet.
+ * Reported: the transfer's wall time (first data packet handed over to the end packet written) over
+ * the modelled time (writes × write time + acknowledgements × acknowledgement time).
+ * Goal: at most 1.05, that is, the app adds no waits of its own to the transfer.
+ *
+ * The simulator models each write with a timer of its own, and every timer fires a little late, so
+ * the link itself runs somewhat slower than modelled (about 6 % at 4 ms a write on a quiet machine,
+ * under 4 % at 10 ms). A bare loop that only streams the packets and waits for the acknowledgements
+ * is timed on the same link as the floor; the app's figure is to be read against it.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { createBleOtaSession } from '../src/firmware/bleOtaSession';
+import { gatt } from '../src/app/constants';
+import {
+  END_PACKET,
+  PART_END_PACKET,
+  START_PACKET,
+  isAcknowledgement,
+  nextPart,
+  sizePacket,
+} from '../src/firmware/packets';
+import type { BleCentral, LocalStore, Platform } from '../src/platform/Platform';
+import { createFetchHttp, createSimulatorBle, type BridgeSocket } from '../src/platform/browser/device';
+
+const BOX = 'BE:NC:00:00:01:01';
+const IMAGE_BYTES = 1024 * 1024;
+const WRITE_MS = 10;
+const ACK_MS = 100;
+// Each round times the bare loop and the app, about half a minute each.
+const ROUNDS = 2;
+
+function same(packet: Uint8Array, expected: Uint8Array): boolean {
+  return packet.length === expected.length && expected.every((byte, at) => packet[at] === byte);
+}
+
+class MemoryStore implements LocalStore {
+  private readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+interface Measurement {
+  /** From the first data packet handed over to the end packet's write completed. */
+  wallMs: number;
+  writes: number;
+  acknowledgedParts: number;
+}
+
+/** Watches the writes of the transfer as they pass to the bridge. */
+function measuringCentral(ble: BleCentral, finished: (measurement: Measurement) => void): BleCentral {
+  let firstData: number | undefined;
+  let writes = 0;
+  let partEnds = 0;
+  return Object.assign(Object.create(ble) as BleCentral, {
+    async writeWithoutResponse(
+      deviceId: string,
+      service: string,
+      characteristic: string,
+      value: Uint8Array,
+    ): Promise<void> {
+      const isData = value[0] === 0xfb && value[1] === 0xfc;
+      if (isData && firstData === undefined) firstData = performance.now();
+      if (firstData !== undefined) writes += 1;
+      if (same(value, PART_END_PACKET)) partEnds += 1;
+      await ble.writeWithoutResponse(deviceId, service, characteristic, value);
+      if (same(value, END_PACKET) && firstData !== undefined) {
+        finished({ wallMs: performance.now() - firstData, writes, acknowledgedParts: partEnds });
+      }
+    },
+  });
+}
+
+function bridgeCentral(bridgeUrl: string): BleCentral {
+  // Node has no WebSocket of its own here; the ws package's has the same event interface.
+  return createSimulatorBle(bridgeUrl, {
+    socketFactory: (url) => new WebSocket(url) as unknown as BridgeSocket,
+  });
+}
+
+/**
+ * The same packets written by a bare loop that does nothing but stream and wait for each
+ * acknowledgement: the floor that the simulator's own timers set on this machine.
+ */
+async function bareTransfer(bridgeUrl: string): Promise<Measurement> {
+  const ble = bridgeCentral(bridgeUrl);
+  const image = new Uint8Array(IMAGE_BYTES);
+  await ble.connect(BOX, () => undefined);
+  const write = (packet: Uint8Array) =>
+    ble.writeWithoutResponse(BOX, gatt.requestService, gatt.requestCharacteristic, packet);
+  let acknowledged: () => void = () => undefined;
+  await ble.startNotifications(BOX, gatt.requestService, gatt.replyCharacteristic, (value) => {
+    if (isAcknowledgement(value)) acknowledged();
+  });
+  await write(START_PACKET);
+  await write(sizePacket(image.length));
+  const started = performance.now();
+  let writes = 0;
+  let parts = 0;
+  let position = 0;
+  for (;;) {
+    const part = nextPart(image, position);
+    position = part.position;
+    for (const packet of part.dataPackets) void write(packet);
+    writes += part.dataPackets.length + 1;
+    if (part.closing === 'end') {
+      await write(END_PACKET);
+      break;
+    }
+    parts += 1;
+    await new Promise<void>((resolve) => {
+      acknowledged = resolve;
+      void write(PART_END_PACKET);
+    });
+  }
+  const wallMs = performance.now() - started;
+  await ble.disconnect(BOX);
+  return { wallMs, writes, acknowledgedParts: parts };
+}
+
+async function oneTransfer(bridgeUrl: string, updateServer: string): Promise<Measurement> {
+  const bridgeBle = bridgeCentral(bridgeUrl);
+  let done: (measurement: Measurement) => void = () => undefined;
+  const measured = new Promise<Measurement>((resolve) => {
+    done = resolve;
+  });
+  const ble = measuringCentral(bridgeBle, done);
+  const quiet = async (): Promise<void> => undefined;
+  const platform: Platform = {
+    name: 'android',
+    ble,
+    network: {
+      connectionType: async () => 'wifi',
+      wifiAddress: async () => ({ ip: '127.0.0.1', mask: '255.255.255.0' }),
+    },
+    storage: new MemoryStore(),
+    secureStore: { get: async () => null, set: quiet, remove: quiet },
+    http: createFetchHttp(),
+    clipboard: { writeText: quiet },
+    keepAwake: { keepAwake: quiet, allowSleep: quiet },
+    alert: quiet,
+    openPage: quiet,
+    languageTag: async () => '',
+    ready: quiet,
+  };
+  await ble.connect(BOX, () => undefined);
+  const session = createBleOtaSession({
+    platform,
+    deviceId: BOX,
+    legacy: false,
+    version: '1.0.0',
+    updateServer,
+  });
+  await session.updateFirmware();
+  if (session.state.errorText) throw new Error(`the update did not start: ${session.state.errorText}`);
+  const measurement = await measured;
+  session.close();
+  return measurement;
+}
+
+const HOST = '127.0.0.1';
+const PORTS = { device: 18_780, update: 18_790, bridge: 18_791 };
+
+const fleet = {
+  updateServer: { latest: '2.1.0', imageBytes: IMAGE_BYTES },
+  devices: [
+    {
+      id: BOX,
+      name: 'Bench Box',
+      version: '1.0.0',
+      rebootSeconds: 1,
+      link: { writeDelayMs: WRITE_MS, ackDelayMs: ACK_MS },
+    },
+  ],
+};
+
+/**
+ * The simulator runs in its own process, as it does beside the app in the browser, so that the
+ * app's work does not hold up the box's timers and count against the app.
+ */
+async function startSimulatorProcess(fleetFile: string): Promise<ChildProcess> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, 'node_modules/tsx/dist/cli.mjs'),
+      join(root, 'simulator/src/main.ts'),
+      '--quiet',
+      '--fleet',
+      fleetFile,
+      '--host',
+      HOST,
+      '--device-port',
+      String(PORTS.device),
+      '--update-port',
+      String(PORTS.update),
+      '--bridge-port',
+      String(PORTS.bridge),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the simulator stopped (${code})`)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('BLE bridge')) resolve();
+    });
+  });
+  return child;
+}
+
+async function reloadFleet(): Promise<void> {
+  const answer = await fetch(`http://${HOST}:${PORTS.bridge}/control/fleet`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(fleet),
+  });
+  if (!answer.ok) throw new Error(`the simulator refused the fleet: ${await answer.text()}`);
+}
+
+function modelled(result: Measurement): number {
+  return result.writes * WRITE_MS + result.acknowledgedParts * ACK_MS;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+export default async function run(): Promise<void> {
+  const bridgeUrl = `ws://${HOST}:${PORTS.bridge}`;
+  const directory = mkdtempSync(join(tmpdir(), 'firmware-bench-'));
+  const fleetFile = join(directory, 'fleet.json');
+  writeFileSync(fleetFile, JSON.stringify(fleet));
+  const simulator = await startSimulatorProcess(fleetFile);
+  try {
+    const describe = (result: Measurement): string => {
+      const modelledMs = modelled(result);
+      return (
+        `${result.writes} writes × ${WRITE_MS} ms + ${result.acknowledgedParts} acknowledgements × ${ACK_MS} ms = ` +
+        `${(modelledMs / 1000).toFixed(3)} s modelled, ${(result.wallMs / 1000).toFixed(3)} s wall: ` +
+        (result.wallMs / modelledMs).toFixed(3)
+      );
+    };
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      await reloadFleet();
+      const floor = await bareTransfer(bridgeUrl);
+      bare.push(floor.wallMs / modelled(floor));
+      console.log(`round ${round}, bare loop: ${describe(floor)}`);
+      await reloadFleet();
+      const result = await oneTransfer(bridgeUrl, `http://${HOST}:${PORTS.update}`);
+      app.push(result.wallMs / modelled(result));
+      console.log(`round ${round}, app:       ${describe(result)}`);
+    }
+    console.log(
+      `1 MB BLE firmware transfer: median ${median(app).toFixed(3)} × the modelled time (goal ≤ 1.05); ` +
+        `a bare streaming loop takes ${median(bare).toFixed(3)} × on the same link`,
+    );
+  } finally {
+    simulator.kill('SIGTERM');
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
