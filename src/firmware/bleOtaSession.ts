@@ -150,7 +150,7 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     });
   }
 
-  /** Writes out of order never happen: a failed write is retried on a later turn of the loop. */
+  /** The next turn of the event loop, after whatever is waiting (a lost-link report, a timer). */
   function nextTurn(): Promise<void> {
     return new Promise((resolve) => setTimeout(resolve, 0));
   }
