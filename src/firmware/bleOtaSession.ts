@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { gatt, storageKeys } from '@/app/constants';
 import type { Platform } from '@/platform/Platform';
+import type { FirmwareGeneration } from '@/store/bluetooth';
 import { failureText } from '@/store/failure';
 import {
   END_PACKET,
@@ -32,6 +33,8 @@ export interface BleOtaOptions {
   version: unknown;
   /** Base address of the firmware update server. */
   updateServer: string;
+  /** Reads the connected device's firmware generation (undefined when it cannot be told). */
+  firmwareGeneration(): Promise<FirmwareGeneration | undefined>;
 }
 
 export interface BleOtaState {
@@ -65,14 +68,40 @@ export interface BleOtaSession {
   close(): void;
 }
 
-/** One run: one image sent from its first byte. */
+/** One run: one image, delivered whole to the device. */
 interface Run {
   image: Uint8Array;
+  /** The device has taken the start and size packets that open a transfer for `pass`. */
+  announced: boolean;
+  pass: Pass;
+}
+
+/** One pass over the image, from its first byte to the end packet, on one transfer of the device. */
+interface Pass {
   /** Image bytes handed to `sendToESP` so far. */
   position: number;
-  /** The end packet has been sent. */
+  /** The end packet has been handed over. */
   finished: boolean;
+  /** Data and end packets handed over whose write has not completed (yet). */
+  unconfirmed: number;
 }
+
+function newPass(): Pass {
+  return { position: 0, finished: false, unconfirmed: 0 };
+}
+
+/** Whether the device can hold the whole image and its end packet. */
+function delivered(pass: Pass): boolean {
+  return pass.finished && pass.unconfirmed === 0;
+}
+
+/** Whether anything of the image has been handed over in this pass. */
+function begun(pass: Pass): boolean {
+  return pass.position > 0 || pass.finished;
+}
+
+/** The failure shown when an old-generation device comes back from its firmware run unchanged. */
+export const FIRMWARE_REFUSED = 'The device kept its old firmware';
 
 function asBytes(data: unknown): Uint8Array {
   if (data instanceof Uint8Array) return data;
@@ -113,12 +142,19 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
   const transferTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Each connection attempt's number; a report from a superseded attempt is ignored. */
   let connectionSerial = 0;
+  /** Counts every change of `connected`, so that a write retry never crosses onto a later link. */
+  let linkSerial = 0;
   let logChanges = 0;
 
   function log(line: string): void {
     state.devLogs = withLogLine(state.devLogs, line);
     state.logsCopied = false;
     logChanges += 1;
+  }
+
+  function setConnected(connected: boolean): void {
+    state.connected = connected;
+    linkSerial += 1;
   }
 
   function cancelProdTimeout(): void {
@@ -155,8 +191,16 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     return new Promise((resolve) => setTimeout(resolve, 0));
   }
 
-  async function sendToESP(packet: Uint8Array): Promise<boolean> {
-    if (!state.connected) return false;
+  function sendToESP(packet: Uint8Array): Promise<boolean> {
+    return writeOnLink(packet, linkSerial);
+  }
+
+  /**
+   * Writes on the link the packet was handed over on. A packet from a lost link is not written
+   * on the next one: it would land in the middle of the transfer that link begins.
+   */
+  async function writeOnLink(packet: Uint8Array, link: number): Promise<boolean> {
+    if (!state.connected || link !== linkSerial) return false;
     try {
       await ble.writeWithoutResponse(deviceId, gatt.requestService, gatt.requestCharacteristic, packet);
       return true;
@@ -165,8 +209,23 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
       // A write that fails at once would otherwise retry in a chain that never lets the lost-link
       // report (or anything else) run.
       await nextTurn();
-      return sendToESP(packet);
+      return writeOnLink(packet, link);
     }
+  }
+
+  /** A data or end packet: counted until its write completes, so a lost link tells what arrived. */
+  function sendImagePacket(pass: Pass, packet: Uint8Array): void {
+    pass.unconfirmed += 1;
+    void sendToESP(packet).then((written) => {
+      if (written) pass.unconfirmed -= 1;
+    });
+  }
+
+  /** Opens a transfer on the device for the run's pass: the start and size packets. */
+  async function announce(run: Run): Promise<void> {
+    const link = linkSerial;
+    const opened = (await sendToESP(START_PACKET)) && (await sendToESP(sizePacket(run.image.length)));
+    run.announced = opened && link === linkSerial;
   }
 
   async function setMtu(): Promise<number> {
@@ -183,16 +242,22 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
   }
 
   function sendNextPart(run: Run): void {
-    if (!state.connected || !isCurrent(run)) return;
-    const part = nextPart(run.image, run.position);
-    for (const packet of part.dataPackets) void sendToESP(packet);
-    run.position = part.position;
+    if (!state.connected || !isCurrent(run) || !run.announced) return;
+    const { pass } = run;
+    const link = linkSerial;
+    const part = nextPart(run.image, pass.position);
+    for (const packet of part.dataPackets) {
+      pass.position += packet.length - 2;
+      sendImagePacket(pass, packet);
+      // The link was lost while the part was handed over; that loss has decided what follows.
+      if (link !== linkSerial) return;
+    }
     if (part.closing === 'end') {
       finishImage(run);
       return;
     }
-    log(`sent ${run.position} bytes of ${run.image.length}`);
-    state.progress = progressFigure(run.position, run.image.length, legacy, state.stage);
+    log(`sent ${pass.position} bytes of ${run.image.length}`);
+    state.progress = progressFigure(pass.position, run.image.length, legacy, state.stage);
     void sendToESP(PART_END_PACKET);
     cancelProdTimeout();
     prodTimeout = setTimeout(() => {
@@ -221,7 +286,7 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
 
   async function transferConnected(run: Run): Promise<void> {
     if (!isCurrent(run)) return;
-    state.connected = true;
+    setConnected(true);
     log(
       state.reconnectCount > 0
         ? 'device reconnected after unexpected disconnect'
@@ -245,19 +310,31 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     log('start notification success');
     state.status = 'bleOta.updating';
     state.info = 'bleOta.plsDontCloseTheApp';
+    if (!run.announced) {
+      log('restarting transfer from the start');
+      await announce(run);
+      // A link lost during the announcement has already set up the next attempt.
+      if (!run.announced || !isCurrent(run)) return;
+    }
     log('starting transmission');
     sendNextPart(run);
   }
 
   function transferLinkLost(run: Run, failure: unknown): void {
     if (!isCurrent(run)) return;
-    state.connected = false;
-    if (run.position >= run.image.length) {
+    setConnected(false);
+    if (delivered(run.pass)) {
       log('device disconnected after the file was completely transferred');
       return;
     }
     log('device could not connect after initilizing or disconnected during update');
     cancelProdTimeout();
+    // Packets handed over on the lost link may never have been written, and the device cannot
+    // say which: the next connection opens a fresh transfer and sends the image from its start.
+    if (begun(run.pass)) {
+      run.pass = newPass();
+      run.announced = false;
+    }
     if (state.reconnectCount < MAX_RECONNECTS) {
       log(`attempt to reconnect ${state.reconnectCount + 1}/${MAX_RECONNECTS}`);
       afterTransferDelay(() => {
@@ -271,21 +348,24 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
   }
 
   function finishImage(run: Run): void {
+    const { pass } = run;
     // A late acknowledgement after the timer has already gone on must not end the image twice.
-    if (run.finished) return;
-    run.finished = true;
+    if (pass.finished) return;
+    pass.finished = true;
     const stage = STAGES[state.stage];
     log('transmission complete');
     cancelProdTimeout();
     state.status = stage.installing;
     state.info = stage.hint;
-    void sendToESP(END_PACKET);
+    sendImagePacket(pass, END_PACKET);
     // From here on the device installs the image whatever the panel does, so the wind-down and
-    // the reboot wait run to their end (the reconnection releases the keep-awake).
-    setTimeout(() => void windDown(), WIND_DOWN_STEP_MS);
+    // the reboot wait run to their end (the reconnection releases the keep-awake), unless a lost
+    // link has sent the image again.
+    setTimeout(() => void windDown(run, pass), WIND_DOWN_STEP_MS);
   }
 
-  async function windDown(): Promise<void> {
+  async function windDown(run: Run, pass: Pass): Promise<void> {
+    if (run.pass !== pass) return;
     try {
       await ble.stopNotifications(deviceId, gatt.requestService, gatt.replyCharacteristic);
     } catch {
@@ -294,13 +374,14 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     }
     log('stop notification success');
     await new Promise((resolve) => setTimeout(resolve, WIND_DOWN_STEP_MS));
+    if (run.pass !== pass) return;
     try {
       await ble.disconnect(deviceId);
     } catch {
       log('disconnect failed');
       return;
     }
-    state.connected = false;
+    setConnected(false);
     log('disconnect success. Quelmo is rebooting');
     rebootWait(state.stage);
   }
@@ -323,18 +404,42 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     ble.connect(deviceId, lost).then(() => {
       if (serial !== connectionSerial) return;
       allowSleep();
-      state.connected = !closed;
+      setConnected(!closed);
       log('device reconnected after reload');
       if (closed) return;
       const next = stageAfter(stage);
       if (next === undefined) {
-        state.status = DONE_STATUS;
-        state.info = '';
+        void finishUpdate();
         return;
       }
       state.stage = next;
       void updateFirmware();
     }, lost);
+  }
+
+  /**
+   * The firmware is in, unless an old-generation device still reports the old generation: then it
+   * refused the image and kept its firmware. (A current device reports the same either way.)
+   */
+  async function finishUpdate(): Promise<void> {
+    const refused = legacy && (await generationAfterReboot()) === 'old';
+    if (closed) return;
+    if (refused) {
+      log('device still runs the old firmware');
+      state.errorText = FIRMWARE_REFUSED;
+      return;
+    }
+    state.status = DONE_STATUS;
+    state.info = '';
+  }
+
+  async function generationAfterReboot(): Promise<FirmwareGeneration | undefined> {
+    try {
+      return await options.firmwareGeneration();
+    } catch (failure) {
+      log(`version check failed: ${failureText(failure)}`);
+      return undefined;
+    }
   }
 
   /** The link after a reboot did not come up, or dropped before the next transfer began. */
@@ -344,7 +449,7 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
         ? 'device sucessfully disconnected for initialization. Reconnecting in 3s'
         : 'device could not connect after rebooting or disconnected during initilization',
     );
-    state.connected = false;
+    setConnected(false);
   }
 
   /** "Try again" after a lost link finds the device disconnected: connect before the start packet. */
@@ -360,7 +465,7 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
       state.errorText = failureText(failure);
       return false;
     }
-    state.connected = !closed;
+    setConnected(!closed);
     return !closed;
   }
 
@@ -426,18 +531,18 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     }
     if (closed) return;
     log(`file size: ${image.length}`);
-    const run: Run = { image, position: 0, finished: false };
+    const run: Run = { image, announced: false, pass: newPass() };
     currentRun = run;
 
     if (!(await ensureConnected())) return;
-    await sendToESP(START_PACKET);
-    await sendToESP(sizePacket(image.length));
+    // Should these not arrive, the transfer connection sends them again.
+    await announce(run);
     if (!isCurrent(run)) return;
     afterTransferDelay(() => connectForTransfer(run));
     if (platform.name !== 'android') return;
     try {
       await ble.disconnect(deviceId);
-      state.connected = false;
+      setConnected(false);
       log('disconnect success. Reconnecting in 3s');
     } catch {
       log('disconnect failed');
@@ -476,7 +581,7 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
 
   function close(): void {
     closed = true;
-    state.connected = false;
+    setConnected(false);
     cancelProdTimeout();
     for (const timer of transferTimers) clearTimeout(timer);
     transferTimers.clear();

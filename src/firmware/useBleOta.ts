@@ -1,8 +1,9 @@
 import { computed, onBeforeUnmount } from 'vue';
 import { useRoute } from 'vue-router';
-import { usePlatform } from '@/app/injection';
+import { useAppStore, usePlatform } from '@/app/injection';
 import { buildSettings } from '@/app/buildSettings';
 import { holdFocus } from '@/views/device/settings/buttonFocus';
+import type { FirmwareGeneration } from '@/store/bluetooth';
 import { createBleOtaSession } from './bleOtaSession';
 import { DONE_STATUS } from './stages';
 
@@ -24,13 +25,17 @@ async function thenReleaseFocus(event: Event, operation: () => Promise<void>): P
 /** The update session of the device named by the route, ended with the panel. */
 export function useBleOta(props: BleOtaProps) {
   const platform = usePlatform();
+  const store = useAppStore();
   const route = useRoute();
+  const deviceId = String(route.params.id ?? '');
   const session = createBleOtaSession({
     platform,
-    deviceId: String(route.params.id ?? ''),
+    deviceId,
     legacy: props.legacy,
     version: props.version,
     updateServer: buildSettings.updateServer,
+    firmwareGeneration: () =>
+      store.dispatch('bluetooth/checkVersion', deviceId) as Promise<FirmwareGeneration | undefined>,
   });
   onBeforeUnmount(() => session.close());
 

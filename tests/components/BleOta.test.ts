@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { platformKey } from '@/app/injection';
+import { platformKey, storeKey } from '@/app/injection';
 import { buildSettings } from '@/app/buildSettings';
 import { createLocalisation, shippedLanguages, type Localisation } from '@/locales/i18n';
 import BleOta from '@/firmware/BleOta.vue';
 import { HttpError } from '@/platform/Platform';
-import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
+import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
+import { createTestStore } from '../helpers/store';
 
 const DEVICE = 'AA:BB:CC:DD:EE:02';
 const FIRMWARE_URL = `${buildSettings.updateServer}/images/firmware.bin`;
@@ -14,27 +15,37 @@ const FIRMWARE_URL = `${buildSettings.updateServer}/images/firmware.bin`;
 interface Panel {
   wrapper: VueWrapper;
   platform: FakePlatform;
+  device: FakePeripheral;
   i18n: Localisation;
   writes(): number;
+  /** Every packet the device has taken, in order. */
+  packets: Uint8Array[];
 }
 
-async function mountPanel(props: { legacy: boolean; version?: string | number }): Promise<Panel> {
+async function mountPanel(props: {
+  legacy: boolean;
+  version?: string | number;
+  imageLength?: number;
+}): Promise<Panel> {
   const platform = createFakePlatform('android');
   const device = platform.ble.addPeripheral({ id: DEVICE, connected: true });
-  let writes = 0;
+  const packets: Uint8Array[] = [];
   device.onWrite = (packet) => {
-    writes += 1;
+    if (!device.connected) throw new Error('not connected');
+    packets.push(packet.slice());
     if (packet[0] === 0xfc && packet[4] === 0x02) {
       queueMicrotask(() => platform.ble.sendNotification(DEVICE, Uint8Array.of(0xf1)));
     }
   };
+  const image = Uint8Array.from({ length: props.imageLength ?? 1_000 }, (_value, index) => index % 251);
   platform.http.handler = (request) => {
     if (request.method === 'POST') return { status: 200, data: { update: true, url: FIRMWARE_URL } };
     if (request.url === FIRMWARE_URL || request.url.endsWith('/special/partition.bin')) {
-      return { status: 200, data: new Uint8Array(1_000) };
+      return { status: 200, data: image };
     }
     throw new HttpError('not found', 404);
   };
+  const { store } = await createTestStore(platform);
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/device/:id', component: { template: '<div />' } }],
@@ -43,10 +54,14 @@ async function mountPanel(props: { legacy: boolean; version?: string | number })
   const i18n = createLocalisation();
   const wrapper = mount(BleOta, {
     attachTo: document.body,
-    props: { version: '1.0.0', ...props },
-    global: { plugins: [router, i18n], provide: { [platformKey as symbol]: platform } },
+    props: {
+      version: '1.0.0',
+      legacy: props.legacy,
+      ...(props.version === undefined ? {} : { version: props.version }),
+    },
+    global: { plugins: [router, i18n, [store, storeKey]], provide: { [platformKey as symbol]: platform } },
   });
-  return { wrapper, platform, i18n, writes: () => writes };
+  return { wrapper, platform, device, i18n, writes: () => packets.length, packets };
 }
 
 function button(wrapper: VueWrapper, label: string) {
@@ -169,6 +184,57 @@ describe('BleOta', () => {
     expect(lines[0]).toBe('reconnecting in 10s');
     expect(lines.filter((line) => line.startsWith('reconnecting'))).toHaveLength(1);
     expect(lines.at(-1)).toBe('start success');
+    wrapper.unmount();
+  });
+
+  it('after a link dropped in the middle of a part sends start, size and the image from its first byte', async () => {
+    const { wrapper, platform, device, packets } = await mountPanel({ legacy: false, imageLength: 40_000 });
+    const record = device.onWrite;
+    let data = 0;
+    let takenBeforeDrop = -1;
+    device.onWrite = (packet) => {
+      record?.(packet);
+      if (packet[0] === 0xfb && ++data === 50) {
+        takenBeforeDrop = packets.length;
+        platform.ble.dropLink(DEVICE);
+      }
+    };
+    await button(wrapper, 'Update').trigger('click');
+    await run(3_000);
+    expect(wrapper.get('h2').text()).toBe('Updating...');
+    expect(
+      wrapper
+        .findAll('li')
+        .map((line) => line.text())
+        .slice(0, 2),
+    ).toEqual([
+      'attempt to reconnect 1/5',
+      'device could not connect after initilizing or disconnected during update',
+    ]);
+    await run(3_000);
+    const lines = wrapper.findAll('li').map((line) => line.text());
+    expect(lines).toContain('restarting transfer from the start');
+    const afterDrop = packets.slice(takenBeforeDrop);
+    expect(Array.from(afterDrop[0] ?? [])).toEqual([0xff, 0x00, 0x0a, 0x01, 0xf6]);
+    expect(Array.from(afterDrop[1] ?? [])).toEqual([0xfe, 0x00, 0x00, 0x9c, 0x40]);
+    expect(Array.from(afterDrop[2]?.subarray(0, 5) ?? [])).toEqual([0xfb, 0xfc, 0, 1, 2]);
+    const dataAfterDrop = afterDrop.filter((packet) => packet[0] === 0xfb);
+    expect(dataAfterDrop.reduce((sum, packet) => sum + packet.length - 2, 0)).toBe(40_000);
+    expect(wrapper.get('h2').text()).toBe('Installing firmware...');
+    await run(2_000 + 15_000);
+    expect(wrapper.get('h2').text()).toBe('Done!');
+    wrapper.unmount();
+  });
+
+  it('shows a failure instead of "Done!" when an old device comes back still old', async () => {
+    const { wrapper, device } = await mountPanel({ legacy: true, version: 0.0001 });
+    device.status = 'Quelmo firmware 1.2.0';
+    await button(wrapper, 'Update').trigger('click');
+    await run(2 * (3_000 + 2_000 + 35_000) + 3_000 + 2_000 + 15_000);
+    expect(wrapper.get('[role="alert"]').text()).toBe('Update Failed: The device kept its old firmware');
+    expect(hasButton(wrapper, 'Try again')).toBe(true);
+    expect(wrapper.text()).not.toContain('Done!');
+    expect(wrapper.findAll('li')[0]?.text()).toBe('device still runs the old firmware');
     wrapper.unmount();
   });
 

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { HttpError, type HttpRequest, type PlatformName } from '@/platform/Platform';
-import { createBleOtaSession, type BleOtaSession } from '@/firmware/bleOtaSession';
+import { createRootStore } from '@/app/store';
+import { createBleOtaSession, FIRMWARE_REFUSED, type BleOtaSession } from '@/firmware/bleOtaSession';
 import { END_PACKET, PART_END_PACKET, START_PACKET } from '@/firmware/packets';
+import type { FirmwareGeneration } from '@/store/bluetooth';
 import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
+import { englishTranslate } from '../helpers/store';
 
 const DEVICE = 'AA:BB:CC:DD:EE:01';
 const SERVER = 'https://updates.test';
@@ -39,6 +42,71 @@ interface Rig {
   logHas(line: string): boolean;
   /** Data packets sent so far, as their image bytes, reassembled. */
   received(): Uint8Array;
+  /**
+   * What the device holds when the end packet arrives: the data packets since the last start
+   * packet before it, reassembled (undefined before any end packet).
+   */
+  installed(): Uint8Array | undefined;
+}
+
+function reassemble(packets: readonly Uint8Array[]): Uint8Array {
+  const data = packets.filter((packet) => kindOf(packet) === 'data');
+  const bytes = new Uint8Array(data.reduce((sum, packet) => sum + packet.length - 2, 0));
+  let at = 0;
+  for (const packet of data) {
+    bytes.set(packet.subarray(2), at);
+    at += packet.length - 2;
+  }
+  return bytes;
+}
+
+function transferAtEnd(packets: readonly Uint8Array[]): Uint8Array | undefined {
+  const kinds = packets.map(kindOf);
+  const end = kinds.lastIndexOf('end');
+  if (end < 0) return undefined;
+  const start = kinds.lastIndexOf('start', end);
+  return reassemble(packets.slice(start, end));
+}
+
+/** 40,000 bytes after the start and size packets: two full parts, then 14 packets and the end. */
+const IMAGE_OF_40000_BYTES: PacketKind[] = [
+  ...Array<PacketKind>(33).fill('data'),
+  'partEnd',
+  ...Array<PacketKind>(33).fill('data'),
+  'partEnd',
+  ...Array<PacketKind>(14).fill('data'),
+  'end',
+];
+
+/**
+ * The device drops the link once, right after taking its `taken`-th data packet. The platform
+ * reports the loss at once, or only after the writes that followed have failed.
+ */
+function dropLinkAfterData(
+  r: Rig,
+  taken: number,
+  report: 'at once' | 'after failed writes',
+): { packetsBefore: number | undefined } {
+  const drop: { packetsBefore: number | undefined } = { packetsBefore: undefined };
+  const record = r.device.onWrite;
+  let seen = 0;
+  let radioGone = false;
+  r.device.onWrite = (packet) => {
+    if (radioGone) throw new Error('not connected');
+    record?.(packet);
+    if (drop.packetsBefore !== undefined || kindOf(packet) !== 'data' || ++seen < taken) return;
+    drop.packetsBefore = r.packets.length;
+    if (report === 'at once') {
+      r.platform.ble.dropLink(DEVICE);
+      return;
+    }
+    radioGone = true;
+    setTimeout(() => {
+      radioGone = false;
+      r.platform.ble.dropLink(DEVICE);
+    }, 0);
+  };
+  return drop;
 }
 
 interface RigOptions {
@@ -57,6 +125,8 @@ function rig(options: RigOptions = {}): Rig {
   const packets: Uint8Array[] = [];
   const state: { acknowledge: boolean } = { acknowledge: true };
   device.onWrite = (packet) => {
+    // A dropped link takes no writes.
+    if (!device.connected) throw new Error('not connected');
     packets.push(packet.slice());
     if (state.acknowledge && same(packet, PART_END_PACKET)) {
       queueMicrotask(() => platform.ble.sendNotification(DEVICE, Uint8Array.of(0xf1)));
@@ -70,12 +140,15 @@ function rig(options: RigOptions = {}): Rig {
     if (request.url === `${SERVER}/special/partition.bin`) return { status: 200, data: partition };
     throw new HttpError(`no answer from ${request.url}`, 0);
   };
+  const store = createRootStore({ platform, translate: englishTranslate });
   const session = createBleOtaSession({
     platform,
     deviceId: DEVICE,
     legacy: options.legacy ?? false,
     version: options.version ?? '1.2.0',
     updateServer: SERVER,
+    firmwareGeneration: () =>
+      store.dispatch('bluetooth/checkVersion', DEVICE) as Promise<FirmwareGeneration | undefined>,
   });
   const result: Rig = {
     platform,
@@ -91,16 +164,8 @@ function rig(options: RigOptions = {}): Rig {
     },
     kinds: () => packets.map(kindOf),
     logHas: (line) => session.state.devLogs.includes(line),
-    received: () => {
-      const data = packets.filter((packet) => kindOf(packet) === 'data');
-      const bytes = new Uint8Array(data.reduce((sum, packet) => sum + packet.length - 2, 0));
-      let at = 0;
-      for (const packet of data) {
-        bytes.set(packet.subarray(2), at);
-        at += packet.length - 2;
-      }
-      return bytes;
-    },
+    received: () => reassemble(packets),
+    installed: () => transferAtEnd(packets),
   };
   return result;
 }
@@ -285,6 +350,8 @@ describe('one run on a current device', () => {
     expect(r.session.state.status).toBe('bleOta.done');
     expect(r.session.state.info).toBe('');
     expect(r.platform.awake).toBe(false);
+    // A current device reads the same before and after, so it is not asked.
+    expect(r.platform.ble.calls.some((call) => call.operation === 'read')).toBe(false);
   });
 
   it('on iOS asks for no MTU and keeps the device connected after the size packet', async () => {
@@ -370,6 +437,43 @@ describe('an old-generation device', () => {
     expect(new Set(figures.map((entry) => entry.stage))).toEqual(new Set([0, 1, 2]));
     expect(r.platform.awake).toBe(false);
   });
+
+  it.each([
+    { after: 'reports the current generation', status: 'This is new firmware', readFails: false, done: true },
+    {
+      after: 'still reports the old generation',
+      status: 'Quelmo firmware 1.2.0',
+      readFails: false,
+      done: false,
+    },
+    { after: 'cannot be read', status: 'Quelmo firmware 1.2.0', readFails: true, done: true },
+  ])(
+    'ends the firmware run on "Done!" only unless the device $after',
+    async ({ status, readFails, done }) => {
+      const r = rig({ legacy: true, partitionLength: 1_000, firmwareLength: 1_000, version: 0.0001 });
+      r.device.status = 'Quelmo firmware 1.2.0';
+      const record = r.device.onWrite;
+      let ends = 0;
+      r.device.onWrite = (packet) => {
+        record?.(packet);
+        // The third end packet closes the firmware; a device that installs it reboots as current.
+        if (kindOf(packet) === 'end' && ++ends === 3) r.device.status = status;
+      };
+      await r.session.updateFirmware();
+      await runFor(2 * (3_000 + 2_000 + 35_000));
+      expect(r.session.state.stage).toBe(2);
+      if (readFails) r.platform.ble.fail('read', 'read refused');
+      await runFor(3_000 + 2_000 + 15_000);
+      expect(r.logHas('device reconnected after reload')).toBe(true);
+      // Only the firmware run's reconnection asks for the generation.
+      expect(r.platform.ble.calls.filter((call) => call.operation === 'read')).toHaveLength(1);
+      expect(r.logHas('version check failed: read refused')).toBe(readFails);
+      expect(r.session.state.status).toBe(done ? 'bleOta.done' : 'bleOta.installingFirmware');
+      expect(r.session.state.errorText).toBe(done ? '' : FIRMWARE_REFUSED);
+      expect(r.logHas('device still runs the old firmware')).toBe(!done);
+      expect(r.platform.awake).toBe(false);
+    },
+  );
 
   it('"Try again" after a failure in a later run starts over from the first partition run', async () => {
     const r = rig({ legacy: true, partitionLength: 40_000 });
@@ -521,7 +625,7 @@ describe('failures', () => {
 });
 
 describe('a lost link', () => {
-  it('is reconnected after 3 s and the transfer goes on from where it was with a new part', async () => {
+  it('is reconnected after 3 s and the image is sent again from its start on a new transfer', async () => {
     const r = rig({ firmwareLength: 40_000 });
     r.acknowledge = false;
     await r.session.updateFirmware();
@@ -536,14 +640,123 @@ describe('a lost link', () => {
     // The part's acknowledgement wait was cancelled with the link.
     await runFor(2_999);
     expect(r.logHas('prodTimeout')).toBe(false);
+    const beforeReconnection = r.packets.length;
     r.acknowledge = true;
     await runFor(1);
+    expect(r.session.state.devLogs.slice(-3).reverse()).toEqual([
+      'start success',
+      'post request success',
+      'download success',
+    ]);
     expect(r.logHas('device reconnected after unexpected disconnect')).toBe(true);
+    expect(r.logHas('restarting transfer from the start')).toBe(true);
     expect(r.session.state.reconnectCount).toBe(1);
-    expect(same(r.received(), image(40_000))).toBe(true);
-    expect(r.kinds().slice(-1)).toEqual(['end']);
+    expect(r.kinds().slice(beforeReconnection)).toEqual(['start', 'size', ...IMAGE_OF_40000_BYTES]);
+    expect(same(r.installed() ?? new Uint8Array(), image(40_000))).toBe(true);
     await runFor(2_000 + 15_000);
     expect(r.session.state.status).toBe('bleOta.done');
+  });
+
+  it.each([
+    { where: 'early in the first part', taken: 5, report: 'at once', platformName: 'android' },
+    {
+      where: 'in the middle of the second part',
+      taken: 53,
+      report: 'after failed writes',
+      platformName: 'android',
+    },
+    {
+      where: 'in the middle of the second part',
+      taken: 53,
+      report: 'after failed writes',
+      platformName: 'ios',
+    },
+    { where: 'at the last packet of a full part', taken: 66, report: 'at once', platformName: 'android' },
+    { where: 'in the short last part', taken: 70, report: 'at once', platformName: 'android' },
+    { where: 'in the short last part', taken: 70, report: 'after failed writes', platformName: 'android' },
+    { where: 'before the end packet', taken: 80, report: 'after failed writes', platformName: 'android' },
+  ] as const)(
+    'dropped $where (loss reported $report, $platformName): start, size and the whole image follow',
+    async ({ taken, report, platformName }) => {
+      const r = rig({ firmwareLength: 40_000, platformName });
+      const drop = dropLinkAfterData(r, taken, report);
+      await r.session.updateFirmware();
+      // A timer set while the clock runs falls due a millisecond later at the earliest.
+      await runFor(3_000 + 1);
+      expect(drop.packetsBefore).toBeDefined();
+      expect(r.session.state.connected).toBe(false);
+      expect(r.logHas('attempt to reconnect 1/5')).toBe(true);
+      expect(r.logHas('device disconnected after the file was completely transferred')).toBe(false);
+      await runFor(1_000);
+      // The wind-down of an image that did not arrive whole does not run.
+      expect(r.logHas('stop notification success')).toBe(false);
+      await runFor(2_000);
+      expect(r.logHas('device reconnected after unexpected disconnect')).toBe(true);
+      expect(r.logHas('restarting transfer from the start')).toBe(true);
+      const afterDrop = r.packets.slice(drop.packetsBefore);
+      expect(afterDrop.map(kindOf)).toEqual(['start', 'size', ...IMAGE_OF_40000_BYTES]);
+      expect(Array.from(afterDrop[1] ?? [])).toEqual([0xfe, 0x00, 0x00, 0x9c, 0x40]);
+      expect(same(afterDrop[2]?.subarray(2) ?? new Uint8Array(), image(500))).toBe(true);
+      expect(same(r.installed() ?? new Uint8Array(), image(40_000))).toBe(true);
+      expect(
+        r.session.state.devLogs.filter((line) => line === 'transmission complete').length,
+      ).toBeLessThanOrEqual(2);
+      await runFor(2_000 + 15_000);
+      expect(r.session.state.status).toBe('bleOta.done');
+      expect(r.session.state.errorText).toBe('');
+    },
+  );
+
+  it('does not write a packet from the lost link on the next one', async () => {
+    const r = rig({ firmwareLength: 40_000 });
+    r.acknowledge = false;
+    const ble = r.platform.ble;
+    const write = ble.writeWithoutResponse.bind(ble);
+    let dataWrites = 0;
+    let failLate: ((failure: Error) => void) | undefined;
+    // The tenth data packet's write is still pending when the link drops, and fails only later.
+    ble.writeWithoutResponse = (id, service, characteristic, value) => {
+      if (kindOf(value) === 'data' && ++dataWrites === 10) {
+        return new Promise<void>((_resolve, reject) => {
+          failLate = reject;
+        });
+      }
+      return write(id, service, characteristic, value);
+    };
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    ble.dropLink(DEVICE);
+    await runFor(3_000);
+    expect(r.kinds().filter((kind) => kind === 'start')).toHaveLength(2);
+    const written = r.packets.length;
+    failLate?.(new Error('link lost'));
+    await runFor(10);
+    expect(r.logHas('write failed: link lost. Attempting to write again...')).toBe(true);
+    expect(r.packets.length).toBe(written);
+    r.acknowledge = true;
+    ble.sendNotification(DEVICE, Uint8Array.of(0xf1));
+    await settle();
+    expect(same(r.installed() ?? new Uint8Array(), image(40_000))).toBe(true);
+  });
+
+  it('announces the transfer again when the link drops while the restart is announced', async () => {
+    const r = rig({ firmwareLength: 40_000 });
+    dropLinkAfterData(r, 5, 'at once');
+    const record = r.device.onWrite;
+    let starts = 0;
+    r.device.onWrite = (packet) => {
+      record?.(packet);
+      if (kindOf(packet) === 'start' && ++starts === 2) r.platform.ble.dropLink(DEVICE);
+    };
+    await r.session.updateFirmware();
+    await runFor(3_000 + 3_000);
+    expect(r.logHas('attempt to reconnect 2/5')).toBe(true);
+    expect(r.kinds().at(-1)).toBe('start');
+    await runFor(3_000);
+    expect(r.session.state.reconnectCount).toBe(2);
+    const kinds = r.kinds();
+    expect(kinds.slice(kinds.lastIndexOf('start'))).toEqual(['start', 'size', ...IMAGE_OF_40000_BYTES]);
+    expect(same(r.installed() ?? new Uint8Array(), image(40_000))).toBe(true);
   });
 
   it('ends the run after five attempts in all, also when some of them succeeded', async () => {
