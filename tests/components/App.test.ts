@@ -1,20 +1,15 @@
 // Stub screens and a stub password dialog stand in for the real ones.
 /* eslint-disable vue/one-component-per-file */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defineComponent, h, onMounted } from 'vue';
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import type { Store } from 'vuex';
+import { flushPromises } from '@vue/test-utils';
+import type { Router } from 'vue-router';
 import App from '@/app/App.vue';
-import { platformKey, storeKey } from '@/app/injection';
-import type { StoreState } from '@/app/store';
-import { registerSharedComponents } from '@/components/register';
-import { createLocalisation } from '@/locales/i18n';
 import type { PlatformName } from '@/platform/Platform';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
-import { createTestStore } from '../helpers/store';
+import { mountScreen, useScreenTests, type MountedScreen } from '../helpers/mountScreen';
 
-enableAutoUnmount(afterEach);
+useScreenTests({ fakeTimers: false });
 
 /** Every screen stub counts its creations, so tests can tell a new screen from a kept one. */
 const created: string[] = [];
@@ -44,28 +39,11 @@ const PasswordModal = defineComponent({
   setup: () => () => h('div', { class: 'password-dialog' }),
 });
 
-interface Root {
-  wrapper: ReturnType<typeof mount>;
-  router: Router;
-  store: Store<StoreState>;
-  platform: FakePlatform;
-}
-
-async function mountRoot(path: string, platform: FakePlatform = createFakePlatform()): Promise<Root> {
+async function mountRoot(path: string, platform?: FakePlatform): Promise<MountedScreen> {
   created.length = 0;
-  const { store } = await createTestStore(platform);
-  const router = createRouter({ history: createMemoryHistory(), routes });
-  await router.push(path);
-  const wrapper = mount(App, {
-    attachTo: document.body,
-    global: {
-      plugins: [[store, storeKey], router, createLocalisation(), { install: registerSharedComponents }],
-      provide: { [platformKey]: platform },
-      stubs: { PasswordModal },
-    },
-  });
+  const root = await mountScreen({ platform, routes, visit: [path], root: App, stubs: { PasswordModal } });
   await flushPromises();
-  return { wrapper, router, store, platform };
+  return root;
 }
 
 function navigated(router: Router): Promise<void> {
@@ -145,7 +123,7 @@ describe('root view', () => {
 });
 
 describe('error dialog', () => {
-  async function withError(path: string, text = 'Request error'): Promise<Root> {
+  async function withError(path: string, text = 'Request error'): Promise<MountedScreen> {
     const root = await mountRoot(path);
     root.store.commit('setError', text);
     await flushPromises();

@@ -1,15 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildSettings } from '@/app/buildSettings';
 import { storageKeys } from '@/app/constants';
 import { createFakePlatform } from '../helpers/fakePlatform';
-import { goBack, mountScreens, settle, type Screens } from './HomeScreensHarness';
+import { goBack, mountScreens, settle } from './HomeScreensHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
-let screens: Screens | undefined;
-
-afterEach(() => {
-  screens?.wrapper.unmount();
-  screens = undefined;
-});
+useScreenTests({ fakeTimers: false });
 
 function grantedPhone() {
   const platform = createFakePlatform('android');
@@ -19,7 +15,7 @@ function grantedPhone() {
 
 describe('app settings screen', () => {
   it('shows its heading, the labelled language selector with every language, and the privacy link', async () => {
-    screens = await mountScreens('/settings', { platform: grantedPhone() });
+    const screens = await mountScreens('/settings', { platform: grantedPhone() });
     expect(screens.wrapper.find('h1').text()).toBe('App Settings');
     const select = screens.wrapper.find('select');
     expect(screens.wrapper.find(`label[for="${select.attributes('id')}"]`).text()).toBe('Language Selection');
@@ -37,7 +33,7 @@ describe('app settings screen', () => {
   it('a chosen language is in force at once, is stored, and the home screen keeps it', async () => {
     const platform = grantedPhone();
     platform.phone.languageTag = 'de-DE';
-    screens = await mountScreens('/settings', { platform });
+    const screens = await mountScreens('/settings', { platform });
     await screens.wrapper.find('select').setValue('it');
     await settle();
     expect(platform.storage.getItem(storageKeys.languageSelection)).toBe('it');
@@ -56,7 +52,7 @@ describe('app settings screen', () => {
   });
 
   it('the back icon shows the home screen, and the phone back action from there returns here', async () => {
-    screens = await mountScreens('/settings', { platform: grantedPhone() });
+    const screens = await mountScreens('/settings', { platform: grantedPhone() });
     await screens.wrapper.find('button[aria-label="Back"]').trigger('click');
     await settle();
     expect(screens.router.currentRoute.value.path).toBe('/home');
@@ -65,7 +61,7 @@ describe('app settings screen', () => {
 
   it('opens the privacy page of the firmware update server', async () => {
     const platform = grantedPhone();
-    screens = await mountScreens('/settings', { platform });
+    const screens = await mountScreens('/settings', { platform });
     await screens.wrapper.find('a.privacy-link').trigger('click');
     expect(platform.openedPages).toEqual([`${buildSettings.updateServer}/privacy.html`]);
   });
@@ -74,7 +70,7 @@ describe('app settings screen', () => {
 describe('about screen', () => {
   it('shows its single heading and nothing else', async () => {
     const { default: AboutView } = await import('@/views/AboutView.vue');
-    screens = await mountScreens('/about', { routes: [{ path: '/about', component: AboutView }] });
+    const screens = await mountScreens('/about', { routes: [{ path: '/about', component: AboutView }] });
     expect(screens.wrapper.find('h1').text()).toBe('This is an about page');
     expect(screens.wrapper.findAll('button, a, input, select')).toEqual([]);
   });

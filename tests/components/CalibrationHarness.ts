@@ -1,26 +1,18 @@
-// The stubs of the routes around the screen are small components of their own.
-/* eslint-disable vue/one-component-per-file */
-import { defineComponent, h } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import type { Store } from 'vuex';
-import { vi } from 'vitest';
-import { platformKey, storeKey } from '@/app/injection';
-import type { StoreState } from '@/app/store';
-import { registerSharedComponents } from '@/components/register';
-import { createLocalisation } from '@/locales/i18n';
-import { HttpError, type HttpRequest, type HttpResponse } from '@/platform/Platform';
+import type { VueWrapper } from '@vue/test-utils';
+import { HttpError } from '@/platform/Platform';
 import CalibrationsView from '@/views/device/CalibrationsView.vue';
-import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
-import { createTestStore } from '../helpers/store';
+import { serveOverHttp, type Command } from '../helpers/fakeBox';
+import { createFakePlatform } from '../helpers/fakePlatform';
+import { advance, mountScreen, settle, stubScreen, type MountedScreen } from '../helpers/mountScreen';
+
+export { advance, settle };
+export type { Command };
 
 /**
  * The calibrations screen in a real router over memory history, with the real root store and the
  * WLAN link on a fake phone. Each box answers HTTP as a device on its own address would; a test
  * can hold a box's answers to see what the screen does while a request is in flight.
  */
-
-export type Command = Record<string, unknown>;
 
 /** An answer the test gives later: `reply` with a body, `fail` with a status. */
 export interface HeldAnswer {
@@ -57,26 +49,23 @@ export class FakeBox {
     return answer;
   }
 
-  handle(request: HttpRequest): HttpResponse | Promise<HttpResponse> {
-    if (request.url.endsWith('/state')) {
+  /** What the box answers over HTTP: the state read, or a posted command. */
+  answer(command: Command): unknown {
+    if (command.action === 'getState') {
       this.stateReads += 1;
-      return this.holdState ? this.hold() : { status: 200, data: { sensor: { ...this.sensor }, state: {} } };
+      return this.holdState ? this.hold() : { sensor: { ...this.sensor }, state: {} };
     }
-    if (request.url.endsWith('/action') && request.body !== undefined) {
-      const command = JSON.parse(request.body) as Command;
-      this.commands.push(command);
-      if (this.holdActions) return this.hold();
-      const { status, body } = this.answerAction(command);
-      if (status > 299) throw new HttpError(`status ${status}`, status);
-      return { status, data: body };
-    }
-    throw new HttpError(`no such path ${request.url}`, 404);
+    this.commands.push(command);
+    if (this.holdActions) return this.hold();
+    const { status, body } = this.answerAction(command);
+    if (status > 299) throw new HttpError(`status ${status}`, status);
+    return body;
   }
 
-  private hold(): Promise<HttpResponse> {
-    return new Promise<HttpResponse>((resolve, reject) => {
+  private hold(): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
       this.held.push({
-        reply: (body) => resolve({ status: 200, data: body }),
+        reply: resolve,
         fail: (status) => reject(new HttpError(`status ${status}`, status)),
       });
     });
@@ -85,76 +74,35 @@ export class FakeBox {
 
 export const PREVIOUS = '/previous';
 
-export interface CalibrationScreens {
-  wrapper: VueWrapper;
-  router: Router;
-  store: Store<StoreState>;
-  platform: FakePlatform;
+export interface CalibrationScreens extends MountedScreen {
   boxes: FakeBox[];
   /** Opens the calibrations screen of a box, as the dashboard does. */
   open(box: FakeBox): Promise<void>;
 }
-
-const Dashboard = defineComponent({
-  name: 'DashboardStub',
-  setup: () => () => h('p', { class: 'dashboard-stub' }, 'dashboard'),
-});
-const Previous = defineComponent({ name: 'PreviousStub', setup: () => () => h('p', 'previous') });
 
 /** Boxes on the phone's WLAN; the screen is not open yet: call `open`. */
 export async function createCalibrationScreens(
   boxIds: string[] = ['AA:00:00:00:00:01'],
 ): Promise<CalibrationScreens> {
   const platform = createFakePlatform();
-  const { store } = await createTestStore(platform);
   const boxes = boxIds.map((id, index) => new FakeBox(id, `127.0.0.${index + 10}`));
-  for (const box of boxes) {
-    await store.dispatch('devices/saveDevice', {
-      id: box.id,
-      name: `Box ${box.id}`,
-      ip: box.ip,
-      wlan_connected: true,
-    });
-  }
-  platform.http.handler = (request) => {
-    const box = boxes.find((candidate) => new URL(request.url).hostname === candidate.ip);
-    if (!box) throw new HttpError(`no box at ${request.url}`, 0);
-    return box.handle(request);
-  };
-  const router = createRouter({
-    history: createMemoryHistory(),
+  for (const box of boxes) serveOverHttp(platform, box.ip, (command) => box.answer(command));
+  const screens = await mountScreen({
+    platform,
+    records: boxes.map((box) => ({ id: box.id, name: `Box ${box.id}`, ip: box.ip, wlan_connected: true })),
     routes: [
-      { path: PREVIOUS, component: Previous },
-      { path: '/device/:id', component: Dashboard },
+      { path: PREVIOUS, component: stubScreen('previous') },
+      { path: '/device/:id', component: stubScreen('dashboard') },
       { path: '/device/:id/calibrations', component: CalibrationsView },
     ],
-  });
-  await router.push(PREVIOUS);
-  const Root = defineComponent({ setup: () => () => h(RouterView) });
-  const wrapper = mount(Root, {
-    attachTo: document.body,
-    global: {
-      plugins: [router, [store, storeKey], createLocalisation(), { install: registerSharedComponents }],
-      provide: { [platformKey as symbol]: platform },
-    },
+    visit: [PREVIOUS],
   });
   async function open(box: FakeBox): Promise<void> {
-    await router.push(`/device/${encodeURIComponent(box.id)}`);
-    await router.push(`/device/${encodeURIComponent(box.id)}/calibrations`);
+    await screens.router.push(`/device/${encodeURIComponent(box.id)}`);
+    await screens.router.push(`/device/${encodeURIComponent(box.id)}/calibrations`);
     await settle();
   }
-  return { wrapper, router, store, platform, boxes, open };
-}
-
-/** Lets pending promises and the renders they cause run. */
-export async function settle(): Promise<void> {
-  for (let round = 0; round < 5; round += 1) await flushPromises();
-}
-
-/** Moves fake time on and lets what it started run. */
-export async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
+  return { ...screens, boxes, open };
 }
 
 /** The button with exactly this text. */

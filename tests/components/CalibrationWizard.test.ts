@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   COMPLETION_MS,
   PROGRESS_STEP_MS,
@@ -15,6 +15,7 @@ import {
   typeValue,
   type CalibrationScreens,
 } from './CalibrationHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
 /**
  * The pH and the EC wizard are twins driven by one engine; every behaviour is checked on both,
@@ -61,14 +62,10 @@ const probes = [
 
 let screens: CalibrationScreens;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-});
+useScreenTests({ fakeTimers: true });
 
-afterEach(() => {
-  screens?.wrapper.unmount();
-  vi.useRealTimers();
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
 });
 
 /** The route shown, with the device id as it reads. */

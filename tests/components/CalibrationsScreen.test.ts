@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMPLETION_MS, READING_INTERVAL_MS } from '@/views/device/calibration/useCalibrationWizard';
 import {
   advance,
@@ -8,17 +8,14 @@ import {
   settle,
   type CalibrationScreens,
 } from './CalibrationHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
 let screens: CalibrationScreens;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-});
+useScreenTests({ fakeTimers: true });
 
-afterEach(() => {
-  screens?.wrapper.unmount();
-  vi.useRealTimers();
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
 });
 
 function status(sensor: 'PH' | 'EC') {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { secureKeys } from '@/app/constants';
 import {
   buttonIn,
@@ -7,32 +7,16 @@ import {
   openDialogs,
   readingOf,
   savedRecords,
-  type Dashboard,
 } from './DashboardHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
 const BOX = 'AA:BB:CC:DD:EE:10';
 
-let opened: Dashboard | undefined;
-
-async function open(options: Parameters<typeof mountDashboard>[0] = {}): Promise<Dashboard> {
-  opened = await mountDashboard(options);
-  return opened;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  opened?.wrapper.unmount();
-  opened = undefined;
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+useScreenTests({ fakeTimers: true });
 
 describe('opening a current box over BLE', () => {
   it('connects, reads the device, saves it and polls its state every 5 s', async () => {
-    const dashboard = await open();
+    const dashboard = await mountDashboard();
     const { wrapper, store, platform, actions, run, id } = dashboard;
     expect(actions()).toEqual(['getDevice']);
     expect(store.state.loading).toBe(true);
@@ -74,7 +58,7 @@ describe('opening a current box over BLE', () => {
   });
 
   it('sends each command with its action alone, and the link adds the password', async () => {
-    const { platform, run } = await open({
+    const { platform, run } = await mountDashboard({
       prepare: (phone) => phone.secureStore.items.set(secureKeys.devicePassword(BOX), 'pw-1'),
     });
     await run(200);
@@ -94,15 +78,15 @@ describe('the clock check', () => {
     { skew: -61, late: true },
     { skew: 61, late: true },
   ])('with the device clock $skew s off: time sync required $late', async ({ skew, late }) => {
-    const { platform } = await open({ script: { clockSkewSeconds: skew } });
+    const { platform } = await mountDashboard({ script: { clockSkewSeconds: skew } });
     expect(savedRecords(platform)[0]?.timeSyncRequired).toBe(late);
     expect(openDialogs().includes('Time sync required')).toBe(late);
   });
 
   it('leads from the time-sync dialog to the device settings', async () => {
-    const { router } = await open({ script: { clockSkewSeconds: 3_600 } });
+    const { router, run } = await mountDashboard({ script: { clockSkewSeconds: 3_600 } });
     buttonIn(dialogWith('Time sync required'), 'To Settings').click();
-    await opened?.run(0);
+    await run(0);
     expect(router.currentRoute.value.path).toBe(`/device/${encodeURIComponent(BOX)}/settings`);
   });
 });
@@ -134,7 +118,7 @@ describe('readings', () => {
       marked: true,
     },
   ] as const)('$case shows $text, red: $marked', async ({ sensor, reading, text, marked }) => {
-    const { wrapper, run } = await open({
+    const { wrapper, run } = await mountDashboard({
       script: {
         cvar: { l_ph_min: '5.5', l_ph_max: '10', l_ec_min: '800', r_pump_min_water: '30' },
         sensor: { level: 50, ph: 7, cond: 1500, ...sensor },
@@ -152,7 +136,7 @@ describe('readings', () => {
   ])(
     'without cvar in "getDevice" marks by pH 4 to 9, EC 800 and level 20: $sensor',
     async ({ sensor, marks }) => {
-      const { wrapper, run } = await open({ script: { cvar: undefined, sensor } });
+      const { wrapper, run } = await mountDashboard({ script: { cvar: undefined, sensor } });
       await run(200);
       expect(
         [readingOf(wrapper, 'water-level'), readingOf(wrapper, 'ph'), readingOf(wrapper, 'ec')].map(
@@ -163,14 +147,14 @@ describe('readings', () => {
   );
 
   it('shows the starting values until the first reading arrives', async () => {
-    const { wrapper } = await open();
+    const { wrapper } = await mountDashboard();
     expect(readingOf(wrapper, 'water-level').text).toBe('100%');
     expect(readingOf(wrapper, 'ph').text).toBe('07.5');
     expect(readingOf(wrapper, 'ec').text).toBe('1200');
   });
 
   it('keeps a limit the device leaves out of its cvar', async () => {
-    const { wrapper, run } = await open({
+    const { wrapper, run } = await mountDashboard({
       script: { cvar: { l_ph_min: '6' }, sensor: { level: 19, ph: 5.9, cond: 799 } },
     });
     await run(200);
@@ -184,7 +168,7 @@ describe('readings', () => {
 
 describe('leaving', () => {
   it('sends no further read once the screen is left during a state read', async () => {
-    const dashboard = await open();
+    const dashboard = await mountDashboard();
     const { router, run, actions, store } = dashboard;
     let held = false;
     dashboard.script.answers.getState = () => {
@@ -202,7 +186,7 @@ describe('leaving', () => {
   });
 
   it('a reply that arrives after leaving changes nothing and schedules nothing', async () => {
-    const dashboard = await open({ script: { sensor: { level: 82, ph: 6, cond: 1200 } } });
+    const dashboard = await mountDashboard({ script: { sensor: { level: 82, ph: 6, cond: 1200 } } });
     const { router, run, actions, platform, id: device } = dashboard;
     dashboard.script.answers.getState = () => undefined;
     await run(200);
@@ -215,7 +199,7 @@ describe('leaving', () => {
   });
 
   it('never reads the state when left within 200 ms after "getDevice"', async () => {
-    const { router, run, actions } = await open();
+    const { router, run, actions } = await mountDashboard();
     await run(150);
     await router.replace('/home');
     await run(60_000);
@@ -223,7 +207,7 @@ describe('leaving', () => {
   });
 
   it('disconnects a BLE box before going home with the back icon', async () => {
-    const { wrapper, router, platform, run, id: device } = await open();
+    const { wrapper, router, platform, run, id: device } = await mountDashboard();
     await run(200);
     buttonIn(wrapper.element, 'Back').click();
     await run(0);
@@ -234,7 +218,7 @@ describe('leaving', () => {
   });
 
   it('stays when the disconnect fails, and the link shows why', async () => {
-    const { wrapper, router, platform, run, store } = await open();
+    const { wrapper, router, platform, run, store } = await mountDashboard();
     await run(200);
     platform.ble.fail('disconnect', 'busy');
     buttonIn(wrapper.element, 'Back').click();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_DEVICE_IDS } from '@/app/constants';
 import {
   buttonIn,
@@ -8,34 +8,17 @@ import {
   openDialogs,
   readingOf,
   savedRecords,
-  type Dashboard,
-  type DashboardOptions,
 } from './DashboardHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
 const BOX = 'AA:BB:CC:DD:EE:10';
 const path = (suffix = '') => `/device/${encodeURIComponent(BOX)}${suffix}`;
 
-let opened: Dashboard | undefined;
-
-async function open(options: DashboardOptions = {}): Promise<Dashboard> {
-  opened = await mountDashboard(options);
-  return opened;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  opened?.wrapper.unmount();
-  opened = undefined;
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+useScreenTests({ fakeTimers: true });
 
 describe('dialogs', () => {
   it('stack time sync, calibration warning and update-available in the order of their table', async () => {
-    const { platform } = await open({
+    const { platform } = await mountDashboard({
       script: {
         clockSkewSeconds: 600,
         calibrationRequired: true,
@@ -48,13 +31,15 @@ describe('dialogs', () => {
   });
 
   it('asks the firmware update server with the version the box reported', async () => {
-    const { platform } = await open({ script: { version: '1.4.2' } });
+    const { platform } = await mountDashboard({ script: { version: '1.4.2' } });
     const check = platform.http.requests.find((request) => request.url.endsWith('/firmware'));
     expect(JSON.parse(check?.body ?? '{}')).toEqual({ version: '1.4.2', channel: '' });
   });
 
   it('the update-available dialog leads to the settings, its close icon only closes it', async () => {
-    const { router, run } = await open({ script: { firmwareCheck: () => ({ update: true, url: 'x' }) } });
+    const { router, run } = await mountDashboard({
+      script: { firmwareCheck: () => ({ update: true, url: 'x' }) },
+    });
     buttonIn(dialogWith('Firmware Update'), 'Close').click();
     await run(0);
     expect(openDialogs()).toEqual([]);
@@ -62,7 +47,7 @@ describe('dialogs', () => {
   });
 
   it('the calibration warning opens with the box saying so, again from its icon, and leads to calibrations', async () => {
-    const { wrapper, run, router } = await open({ script: { calibrationRequired: true } });
+    const { wrapper, run, router } = await mountDashboard({ script: { calibrationRequired: true } });
     expect(openDialogs()).toEqual(['Calibration required']);
     buttonIn(dialogWith('Calibration required'), 'Close').click();
     await run(0);
@@ -75,7 +60,7 @@ describe('dialogs', () => {
   });
 
   it('shows no calibration icon while the box needs none', async () => {
-    const { wrapper } = await open();
+    const { wrapper } = await mountDashboard();
     expect(hasButtonIn(wrapper.element, 'Calibration required')).toBe(false);
     expect(hasButtonIn(wrapper.element, 'Settings')).toBe(true);
   });
@@ -84,7 +69,7 @@ describe('dialogs', () => {
     { button: 'Device Settings', to: '/settings' },
     { button: 'Device Calibrations', to: '/calibrations' },
   ])('the settings dialog leads with "$button" to $to', async ({ button, to }) => {
-    const { wrapper, run, router } = await open();
+    const { wrapper, run, router } = await mountDashboard();
     buttonIn(wrapper.element, 'Settings').click();
     await run(0);
     buttonIn(dialogWith('Settings'), button).click();
@@ -98,7 +83,7 @@ describe('dialogs', () => {
     { tile: 'fan', to: '/fan' },
     { tile: 'pump', to: '/pump' },
   ])('the $tile tile opens its routine screen', async ({ tile, to }) => {
-    const { wrapper, run, router } = await open();
+    const { wrapper, run, router } = await mountDashboard();
     await wrapper.get(`[data-test="tile-${tile}"]`).trigger('click');
     await run(0);
     expect(router.currentRoute.value.path).toBe(path(to));
@@ -107,7 +92,7 @@ describe('dialogs', () => {
 
 describe('an old-generation box', () => {
   it('shows only the legacy update; its close icon leads home', async () => {
-    const { run, router, actions, store } = await open({ status: 'old firmware' });
+    const { run, router, actions, store } = await mountDashboard({ status: 'old firmware' });
     expect(openDialogs()).toEqual(['']);
     expect(document.body.textContent).toContain('The firmware of this device is not compatible');
     expect(actions()).toEqual([]);
@@ -121,13 +106,13 @@ describe('an old-generation box', () => {
   it.each(['', 'This is new firmware ', 'this is new firmware'])(
     'takes a status of "%s" as old',
     async (status) => {
-      await open({ status });
+      await mountDashboard({ status });
       expect(document.body.textContent).toContain('The firmware of this device is not compatible');
     },
   );
 
   it('forgets the box from the update panel', async () => {
-    const { run, router, platform } = await open({ status: 'old' });
+    const { run, router, platform } = await mountDashboard({ status: 'old' });
     buttonIn(document.body, 'Forget device').click();
     await run(200);
     expect(router.currentRoute.value.path).toBe('/home');
@@ -139,7 +124,7 @@ describe('a demo device', () => {
   const demo = DEMO_DEVICE_IDS[0] ?? '';
 
   it('shows generated readings in their ranges, never red, every 5 s, and sends nothing', async () => {
-    const { wrapper, run, platform, store, actions } = await open({
+    const { wrapper, run, platform, store, actions } = await mountDashboard({
       id: demo,
       record: { id: demo, name: 'mock device' },
     });
@@ -171,7 +156,7 @@ describe('a demo device', () => {
   });
 
   it('opens the calibration warning once, and shows its icon', async () => {
-    const { wrapper, run } = await open({ id: demo, record: { id: demo, name: 'mock device' } });
+    const { wrapper, run } = await mountDashboard({ id: demo, record: { id: demo, name: 'mock device' } });
     await run(1_000);
     expect(openDialogs()).toEqual(['Calibration required']);
     buttonIn(dialogWith('Calibration required'), 'Close').click();
@@ -181,7 +166,7 @@ describe('a demo device', () => {
   });
 
   it('is left and forgotten without a real disconnect', async () => {
-    const { wrapper, run, router, platform } = await open({
+    const { wrapper, run, router, platform } = await mountDashboard({
       id: demo,
       record: { id: demo, name: 'mock device' },
     });
@@ -193,7 +178,10 @@ describe('a demo device', () => {
   });
 
   it('stops its values when left before they start', async () => {
-    const { run, router, store } = await open({ id: demo, record: { id: demo, name: 'mock device' } });
+    const { run, router, store } = await mountDashboard({
+      id: demo,
+      record: { id: demo, name: 'mock device' },
+    });
     await run(500);
     await router.replace('/home');
     // The next screen raises the loader; a late demo start must not lower it.

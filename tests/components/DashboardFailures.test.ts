@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HttpError } from '@/platform/Platform';
 import {
   buttonIn,
@@ -8,21 +8,13 @@ import {
   openDialogs,
   readingOf,
   savedRecords,
-  type Dashboard,
-  type DashboardOptions,
 } from './DashboardHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
 const BOX = 'AA:BB:CC:DD:EE:10';
 const WLAN_BOX = { id: BOX, name: 'Kitchen box', ip: '127.0.0.42', wlan_connected: true };
 const BLE_MESSAGE = 'Make sure that the device is turned on and is within 10 meters of you';
 const WLAN_MESSAGE = 'Make sure you are connected to the same WiFi Network as the device';
-
-let opened: Dashboard | undefined;
-
-async function open(options: DashboardOptions = {}): Promise<Dashboard> {
-  opened = await mountDashboard(options);
-  return opened;
-}
 
 function failDialog(): { message: string; detail: string | undefined; card: HTMLElement } {
   const card = dialogWith('Connection fail');
@@ -32,20 +24,11 @@ function failDialog(): { message: string; detail: string | undefined; card: HTML
   return { message: paragraphs[0] ?? '', detail: card.querySelector('.detail')?.textContent?.trim(), card };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  opened?.wrapper.unmount();
-  opened = undefined;
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+useScreenTests({ fakeTimers: true });
 
 describe('failures while opening', () => {
   it('a BLE connection that never comes shows the BLE error dialog, and "Try again" connects again', async () => {
-    const { platform, run, store, actions, wrapper } = await open({
+    const { platform, run, store, actions, wrapper } = await mountDashboard({
       prepare: (phone) => {
         phone.ble.holdConnects = true;
       },
@@ -66,12 +49,12 @@ describe('failures while opening', () => {
   });
 
   it('a failed generation read shows the BLE error dialog with the failure', async () => {
-    await open({ prepare: (phone) => phone.ble.fail('read', 'GATT error 133') });
+    await mountDashboard({ prepare: (phone) => phone.ble.fail('read', 'GATT error 133') });
     expect(failDialog()).toMatchObject({ message: BLE_MESSAGE, detail: 'GATT error 133' });
   });
 
   it('a failed "getDevice" over BLE shows the BLE error dialog; the record is not saved and nothing is polled', async () => {
-    const { platform, run, actions } = await open({
+    const { platform, run, actions } = await mountDashboard({
       script: { answers: { getDevice: () => ({ id: 'x', error: true }) } },
     });
     expect(failDialog()).toMatchObject({ message: BLE_MESSAGE, detail: 'Password required' });
@@ -81,13 +64,13 @@ describe('failures while opening', () => {
   });
 
   it('a refused password opens the password dialog and the error dialog above the screen', async () => {
-    const { store } = await open({ script: { answers: { getDevice: () => ({ error: 1 }) } } });
+    const { store } = await mountDashboard({ script: { answers: { getDevice: () => ({ error: 1 }) } } });
     expect(store.state.authError).toBe('Password required');
     expect(failDialog().message).toBe(BLE_MESSAGE);
   });
 
   it('a failed "getDevice" over the WLAN shows the WLAN error dialog', async () => {
-    const { run, platform } = await open({
+    const { run, platform } = await mountDashboard({
       record: WLAN_BOX,
       script: { answers: { getDevice: () => undefined } },
     });
@@ -97,7 +80,7 @@ describe('failures while opening', () => {
   });
 
   it('an unreachable firmware update server shows its alert, and the opening goes on', async () => {
-    const { platform, run, wrapper, actions } = await open({
+    const { platform, run, wrapper, actions } = await mountDashboard({
       script: {
         firmwareCheck: () => {
           throw new HttpError('no route to host', 0);
@@ -115,7 +98,7 @@ describe('failures while opening', () => {
 
 describe('a failed state read', () => {
   it('shows the dialog of the link, ends the poll and turns the loader off', async () => {
-    const dashboard = await open();
+    const dashboard = await mountDashboard();
     const { run, store, actions } = dashboard;
     dashboard.script.answers.getState = () => undefined;
     await run(200);
@@ -130,7 +113,7 @@ describe('a failed state read', () => {
   });
 
   it('keeps the detail of the last failed connection', async () => {
-    const dashboard = await open({ prepare: (phone) => phone.ble.fail('read', 'GATT error 8') });
+    const dashboard = await mountDashboard({ prepare: (phone) => phone.ble.fail('read', 'GATT error 8') });
     const { run } = dashboard;
     buttonIn(failDialog().card, 'Try again').click();
     await run(0);
@@ -140,7 +123,7 @@ describe('a failed state read', () => {
   });
 
   it('over the WLAN shows the WLAN dialog; "Try again" opens the box again', async () => {
-    const dashboard = await open({ record: WLAN_BOX });
+    const dashboard = await mountDashboard({ record: WLAN_BOX });
     const { run, actions, wrapper } = dashboard;
     dashboard.script.answers.getState = () => ({
       error: false,
@@ -163,7 +146,10 @@ describe('a failed state read', () => {
 
 describe('switching links from the error dialogs', () => {
   it('offers "Connect via Bluetooth" on Android, and it opens the box over BLE', async () => {
-    const dashboard = await open({ record: WLAN_BOX, script: { answers: { getDevice: () => undefined } } });
+    const dashboard = await mountDashboard({
+      record: WLAN_BOX,
+      script: { answers: { getDevice: () => undefined } },
+    });
     const { run, actions, platform } = dashboard;
     await run(5_000);
     const dialog = failDialog();
@@ -181,7 +167,7 @@ describe('switching links from the error dialogs', () => {
     { record: WLAN_BOX, offered: false },
     { record: { ...WLAN_BOX, uuid: 'C0FFEE00-0000-4000-8000-000000000001' }, offered: true },
   ])('on iOS offers "Connect via Bluetooth" only with a uuid: $offered', async ({ record, offered }) => {
-    const { run } = await open({
+    const { run } = await mountDashboard({
       platformName: 'ios',
       record,
       script: { answers: { getDevice: () => undefined } },
@@ -194,12 +180,12 @@ describe('switching links from the error dialogs', () => {
     { record: { id: BOX, name: 'Kitchen box' }, offered: false },
     { record: { id: BOX, name: 'Kitchen box', ip: '127.0.0.42' }, offered: true },
   ])('offers "Connect via WiFi" only when the record has an ip: $offered', async ({ record, offered }) => {
-    await open({ record, prepare: (phone) => phone.ble.fail('read', 'no status') });
+    await mountDashboard({ record, prepare: (phone) => phone.ble.fail('read', 'no status') });
     expect(hasButtonIn(failDialog().card, 'Connect via WiFi')).toBe(offered);
   });
 
   it('"Connect via WiFi" turns the record to the WLAN and opens the box over HTTP', async () => {
-    const { run, platform, actions } = await open({
+    const { run, platform, actions } = await mountDashboard({
       record: { id: BOX, name: 'Kitchen box', ip: '127.0.0.42' },
       prepare: (phone) => phone.ble.fail('read', 'no status'),
     });
@@ -213,7 +199,7 @@ describe('switching links from the error dialogs', () => {
   it.each(['BLE', 'WLAN'])(
     'the close icon of the %s error dialog goes home without closing the link',
     async (link) => {
-      const { router, run, platform } = await open(
+      const { router, run, platform } = await mountDashboard(
         link === 'BLE'
           ? { prepare: (phone) => phone.ble.fail('read', 'no status') }
           : { record: WLAN_BOX, script: { answers: { getDevice: () => undefined } } },
@@ -229,7 +215,7 @@ describe('switching links from the error dialogs', () => {
 
 describe('pump and update', () => {
   it('sends "pump", shows its busy label while in flight, starts no extra read and gives the focus back', async () => {
-    const dashboard = await open();
+    const dashboard = await mountDashboard();
     const { run, actions, wrapper } = dashboard;
     await run(200);
     const button = buttonIn(wrapper.element, 'Pump & Update');
@@ -247,7 +233,7 @@ describe('pump and update', () => {
   });
 
   it('shows nothing of its own when the pump request fails', async () => {
-    const dashboard = await open();
+    const dashboard = await mountDashboard();
     const { run, wrapper } = dashboard;
     await run(200);
     dashboard.script.answers.pump = () => undefined;
@@ -260,7 +246,7 @@ describe('pump and update', () => {
 
 describe('forgetting', () => {
   it('a WLAN box: home at once, gone from the saved devices 200 ms later', async () => {
-    const { run, router, platform, store } = await open({
+    const { run, router, platform, store } = await mountDashboard({
       record: WLAN_BOX,
       script: { answers: { getDevice: () => undefined } },
     });
@@ -276,7 +262,9 @@ describe('forgetting', () => {
   });
 
   it('a BLE box is disconnected first', async () => {
-    const { run, router, platform } = await open({ prepare: (phone) => phone.ble.fail('read', 'no status') });
+    const { run, router, platform } = await mountDashboard({
+      prepare: (phone) => phone.ble.fail('read', 'no status'),
+    });
     buttonIn(failDialog().card, 'Forget device').click();
     await run(0);
     expect(platform.ble.calls.filter((call) => call.operation === 'disconnect')).toHaveLength(1);
@@ -286,7 +274,7 @@ describe('forgetting', () => {
   });
 
   it('is given up when the disconnect fails: the box stays saved', async () => {
-    const { run, router, platform, store } = await open({
+    const { run, router, platform, store } = await mountDashboard({
       prepare: (phone) => phone.ble.fail('read', 'no status'),
     });
     platform.ble.fail('disconnect', 'busy');

@@ -1,20 +1,11 @@
-/* eslint-disable vue/one-component-per-file -- stand-ins for the screens the dashboard leads to */
-import { defineComponent, h } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import type { Store } from 'vuex';
+import type { VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
-import { platformKey, storeKey } from '@/app/injection';
-import { buildSettings, deviceBaseUrl } from '@/app/buildSettings';
-import type { StoreState } from '@/app/store';
-import { registerSharedComponents } from '@/components/register';
-import { createLocalisation, type Localisation } from '@/locales/i18n';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import type { HttpRequest, HttpResponse, PlatformName } from '@/platform/Platform';
-import { HttpError } from '@/platform/Platform';
+import type { PlatformName } from '@/platform/Platform';
 import DashboardView from '@/views/device/DashboardView.vue';
+import { serveOverHttp, serveUpdateServer, type BoxAnswer, type Command } from '../helpers/fakeBox';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
-import { createTestStore } from '../helpers/store';
+import { mountScreen, stubScreen, type MountedScreen } from '../helpers/mountScreen';
 
 /**
  * The dashboard in a real router over memory history, with the real root store and both links on
@@ -25,7 +16,7 @@ export const NOW = new Date('2025-06-01T12:00:00Z');
 
 export type Reply = Record<string, unknown>;
 /** What the box answers to one command; undefined sends no answer (the request times out). */
-export type Answer = (command: Reply) => Reply | undefined;
+export type Answer = (command: Command) => Reply | undefined;
 
 export interface BoxScript {
   /** The device clock ahead of the phone by this many seconds (negative: behind). */
@@ -85,12 +76,7 @@ export function boxAnswer(script: BoxScript, id: string): Answer {
   };
 }
 
-export interface Dashboard {
-  wrapper: VueWrapper;
-  router: Router;
-  store: Store<StoreState>;
-  platform: FakePlatform;
-  i18n: Localisation;
+export interface Dashboard extends MountedScreen {
   script: BoxScript;
   id: string;
   /** Actions the box received, in order (both links). */
@@ -110,77 +96,44 @@ export interface DashboardOptions {
   prepare?: (platform: FakePlatform) => void;
 }
 
-const stub = (name: string) => defineComponent({ name, setup: () => () => h('p', { class: 'stub' }, name) });
+const neighbours = ['settings', 'calibrations', 'lamps', 'growbox', 'fan', 'pump'];
 
 export async function mountDashboard(options: DashboardOptions = {}): Promise<Dashboard> {
   vi.setSystemTime(NOW);
   const id = options.id ?? 'AA:BB:CC:DD:EE:10';
   const platform = createFakePlatform(options.platformName ?? 'android');
   const script: BoxScript = { ...defaultScript(), ...options.script };
-  const answer = boxAnswer(script, id);
+  const scripted = boxAnswer(script, id);
   const actions: string[] = [];
+  const answer: BoxAnswer = (command) => {
+    actions.push(String(command.action));
+    return scripted(command);
+  };
   platform.ble.addPeripheral({
     id,
     name: 'Kitchen box',
     status: options.status ?? 'This is new firmware',
-    answer: (command) => {
-      actions.push(String(command.action));
-      return answer(command);
-    },
+    answer,
   });
   const record = options.record === undefined ? { id, name: 'Kitchen box' } : options.record;
-  if (record) platform.storage.setItem('savedDevices', JSON.stringify([record]));
-  platform.http.handler = (request: HttpRequest): HttpResponse | Promise<HttpResponse> => {
-    if (request.method === 'POST' && request.url === `${buildSettings.updateServer}/firmware`) {
-      return { status: 200, data: script.firmwareCheck() };
-    }
-    const ip = typeof record?.ip === 'string' ? record.ip : undefined;
-    if (ip && request.url.startsWith(deviceBaseUrl(ip))) {
-      const path = request.url.slice(deviceBaseUrl(ip).length);
-      const command: Reply =
-        path === '/state'
-          ? { action: 'getState' }
-          : path === '/QuelmoDevice'
-            ? { action: 'getDevice' }
-            : (JSON.parse(request.body ?? '{}') as Reply);
-      actions.push(String(command.action));
-      const reply = answer(command);
-      if (reply === undefined) return new Promise<HttpResponse>(() => undefined);
-      return { status: 200, data: reply };
-    }
-    throw new HttpError(`no answer from ${request.url}`, 0);
-  };
+  if (typeof record?.ip === 'string') serveOverHttp(platform, record.ip, answer);
+  serveUpdateServer(platform, () => script.firmwareCheck());
   options.prepare?.(platform);
-  const { store } = await createTestStore(platform);
-  const i18n = createLocalisation();
-  const router = createRouter({
-    history: createMemoryHistory(),
+  const screen = await mountScreen({
+    platform,
+    records: record ? [record] : undefined,
     routes: [
-      { path: '/home', component: stub('home') },
+      { path: '/home', component: stubScreen('home') },
       { path: '/device/:id', component: DashboardView },
-      { path: '/device/:id/settings', component: stub('settings') },
-      { path: '/device/:id/calibrations', component: stub('calibrations') },
-      { path: '/device/:id/lamps', component: stub('lamps') },
-      { path: '/device/:id/growbox', component: stub('growbox') },
-      { path: '/device/:id/fan', component: stub('fan') },
-      { path: '/device/:id/pump', component: stub('pump') },
+      ...neighbours.map((name) => ({ path: `/device/:id/${name}`, component: stubScreen(name) })),
     ],
-  });
-  await router.push('/home');
-  await router.push(`/device/${encodeURIComponent(id)}`);
-  const Root = defineComponent({ setup: () => () => h(RouterView) });
-  const wrapper = mount(Root, {
-    attachTo: document.body,
-    global: {
-      plugins: [router, [store, storeKey], i18n, { install: registerSharedComponents }],
-      provide: { [platformKey as symbol]: platform },
-    },
+    visit: ['/home', `/device/${encodeURIComponent(id)}`],
   });
   const run = async (ms: number): Promise<void> => {
     await vi.advanceTimersByTimeAsync(ms);
   };
   await run(0);
-  return { wrapper, router, store, platform, i18n, script, id, actions: () => actions, run };
+  return { ...screen, script, id, actions: () => actions, run };
 }
 
 /** The dialog cards open now, in document order, by their heading (or "" for none). */

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mdiBluetooth, mdiBluetoothOff, mdiWifi, mdiWifiOff } from '@mdi/js';
 import type { DOMWrapper } from '@vue/test-utils';
 import { storageKeys } from '@/app/constants';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { advance, mountScreens, settle, type Screens } from './HomeScreensHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
 const bleBox: DeviceRecord = { id: 'AA:BB:CC:DD:EE:01', name: 'Kitchen box' };
 const wlanBox: DeviceRecord = {
@@ -27,21 +28,17 @@ function tile(screens: Screens, name: string): DOMWrapper<Element> {
   return found;
 }
 
+/** Taps a tile and lets what it starts run. */
+async function tapTile(screens: Screens, name: string): Promise<void> {
+  await tile(screens, name).find('button').trigger('click');
+  await settle();
+}
+
 function iconOf(screens: Screens, name: string): string | undefined {
   return tile(screens, name).find('svg path').attributes('d');
 }
 
-let screens: Screens | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  screens?.wrapper.unmount();
-  screens = undefined;
-  vi.useRealTimers();
-});
+useScreenTests({ fakeTimers: true });
 
 describe('device tile status icon', () => {
   it.each([
@@ -50,7 +47,7 @@ describe('device tile status icon', () => {
     { flag: 'available', device: wlanBox, icon: mdiWifi, link: 'wlan' },
     { flag: 'available', device: bleBox, icon: mdiBluetooth, link: 'bluetooth' },
   ])('a new $flag tile of a $link device', async ({ flag, device, icon, link }) => {
-    screens = await mountScreens('/home', {
+    const screens = await mountScreens('/home', {
       platform: phoneWith(flag === 'saved' ? [device] : []),
     });
     if (flag === 'available') {
@@ -67,7 +64,7 @@ describe('availability check of a saved tile', () => {
   it('starts half a second after the tile appeared and shows Bluetooth on once the box answered', async () => {
     const platform = phoneWith([bleBox]);
     const box = platform.ble.addPeripheral({ id: bleBox.id, name: bleBox.name });
-    screens = await mountScreens('/home', { platform });
+    const screens = await mountScreens('/home', { platform });
     await advance(499);
     expect(platform.ble.calls.filter((call) => call.deviceId === bleBox.id)).toEqual([]);
     expect(tile(screens, 'Kitchen box').attributes('data-busy')).toBe('false');
@@ -82,7 +79,7 @@ describe('availability check of a saved tile', () => {
     const platform = phoneWith([bleBox]);
     platform.ble.addPeripheral({ id: bleBox.id, name: bleBox.name });
     platform.ble.holdConnects = true;
-    screens = await mountScreens('/home', { platform });
+    const screens = await mountScreens('/home', { platform });
     await advance(600);
     expect(tile(screens, 'Kitchen box').attributes('data-busy')).toBe('true');
     await advance(3000);
@@ -101,7 +98,7 @@ describe('availability check of a saved tile', () => {
       }
       return new Promise(() => undefined);
     };
-    screens = await mountScreens('/home', { platform });
+    const screens = await mountScreens('/home', { platform });
     await advance(500 + 3000);
     expect(platform.http.requests.map((request) => request.url)).toEqual([
       expect.stringMatching(/^http:\/\/10\.0\.0\.5(:\d+)?\/QuelmoDevice$/),
@@ -112,7 +109,7 @@ describe('availability check of a saved tile', () => {
 
   it('shows a demo box like any BLE box: its check answers false', async () => {
     const demo = { id: '95:A6:47:46:38:3B', name: 'mock device' };
-    screens = await mountScreens('/home', { platform: phoneWith([demo]) });
+    const screens = await mountScreens('/home', { platform: phoneWith([demo]) });
     await advance(500 + 3000);
     expect(iconOf(screens, 'mock device')).toBe(mdiBluetoothOff);
   });
@@ -123,10 +120,9 @@ describe('opening a device', () => {
     const platform = phoneWith([bleBox]);
     platform.ble.addPeripheral({ id: bleBox.id, name: bleBox.name });
     platform.ble.holdConnects = true;
-    screens = await mountScreens('/home', { platform });
+    const screens = await mountScreens('/home', { platform });
     await advance(600);
-    await tile(screens, 'Kitchen box').find('button').trigger('click');
-    await settle();
+    await tapTile(screens, 'Kitchen box');
     // Still checking (the connection is held): every retry finds the check running.
     await advance(2000);
     expect(screens.router.currentRoute.value.path).toBe('/home');
@@ -142,9 +138,8 @@ describe('opening a device', () => {
 
   it('opens at once when no check runs', async () => {
     const platform = phoneWith([bleBox]);
-    screens = await mountScreens('/home', { platform });
-    await tile(screens, 'Kitchen box').find('button').trigger('click');
-    await settle();
+    const screens = await mountScreens('/home', { platform });
+    await tapTile(screens, 'Kitchen box');
     expect(screens.router.currentRoute.value.path).toBe(`/device/${bleBox.id}`);
   });
 
@@ -154,7 +149,7 @@ describe('opening a device', () => {
       const platform = phoneWith([bleBox], phone);
       platform.ble.enabled = false;
       platform.ble.enableAccepted = false;
-      screens = await mountScreens('/home', { platform });
+      const screens = await mountScreens('/home', { platform });
       const button = tile(screens, 'Kitchen box').find('button');
       (button.element as HTMLButtonElement).focus();
       await button.trigger('click');
@@ -168,9 +163,8 @@ describe('opening a device', () => {
   it('opens after the Android user agreed to switch Bluetooth on', async () => {
     const platform = phoneWith([bleBox]);
     platform.ble.enabled = false;
-    screens = await mountScreens('/home', { platform });
-    await tile(screens, 'Kitchen box').find('button').trigger('click');
-    await settle();
+    const screens = await mountScreens('/home', { platform });
+    await tapTile(screens, 'Kitchen box');
     expect(platform.ble.calls.map((call) => call.operation)).toContain('requestEnable');
     expect(screens.router.currentRoute.value.path).toBe(`/device/${bleBox.id}`);
   });
@@ -178,9 +172,8 @@ describe('opening a device', () => {
   it('opens a WLAN box at once, whatever Bluetooth says', async () => {
     const platform = phoneWith([wlanBox], 'ios');
     platform.ble.enabled = false;
-    screens = await mountScreens('/home', { platform });
-    await tile(screens, 'Window box').find('button').trigger('click');
-    await settle();
+    const screens = await mountScreens('/home', { platform });
+    await tapTile(screens, 'Window box');
     expect(screens.router.currentRoute.value.path).toBe('/device/wlan-1');
     expect(screens.store.state.error).toBe('');
   });
@@ -189,7 +182,7 @@ describe('opening a device', () => {
     const platform = phoneWith([bleBox]);
     platform.ble.addPeripheral({ id: bleBox.id, name: bleBox.name });
     platform.ble.holdConnects = true;
-    screens = await mountScreens('/home', { platform });
+    const screens = await mountScreens('/home', { platform });
     await advance(600);
     await tile(screens, 'Kitchen box').find('button').trigger('click');
     await screens.router.push('/settings');

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import DeviceDataGather from '@/views/device/settings/DeviceDataGather.vue';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import {
@@ -13,11 +13,9 @@ import {
   useFakeClock,
   type FakeBox,
 } from './deviceSettingsHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useScreenTests({ fakeTimers: false });
 
 function fullBox(): FakeBox {
   const box = createFakeBox();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { storageKeys } from '@/app/constants';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import {
@@ -17,11 +17,9 @@ import {
   useFakeClock,
   type FakeBox,
 } from './deviceSettingsHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useScreenTests({ fakeTimers: false });
 
 /** A BLE box with a saved record, the settings screen open on it. */
 async function openOnBle(box: FakeBox = createFakeBox(), record = savedRecord()) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import FanView from '@/views/device/FanView.vue';
 import {
   choose,
@@ -11,29 +11,18 @@ import {
   timeShown,
   type RoutineScreen,
 } from './RoutineHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
 const PERIOD = '[data-test="fan-duration"]';
 const EVERY = '[data-test="fan-period"]';
 
-let opened: RoutineScreen | undefined;
-
 async function openFan(cvar: Record<string, string>, behaviours: RoutineScreen['box']['behaviours'] = []) {
-  opened = await mountRoutine({ path: 'fan', screen: FanView, cvar, behaviours });
-  return opened;
+  return mountRoutine({ path: 'fan', screen: FanView, cvar, behaviours });
 }
 
 const box = { r_fan_start: '420', r_fan_stop: '1200', r_fan_duration: '15', r_fan_period: '60' };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  opened?.wrapper.unmount();
-  opened = undefined;
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+useScreenTests({ fakeTimers: true });
 
 describe('fan screen', () => {
   it('before the reply shows "Save" and drop-downs without a selection', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import GrowBoxView from '@/views/device/GrowBoxView.vue';
 import {
   click,
@@ -10,6 +10,7 @@ import {
   type Behaviour,
   type RoutineScreen,
 } from './RoutineHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
 // Local times below are Berlin times; the germination end keeps the local time of day.
 vi.stubEnv('TZ', 'Europe/Berlin');
@@ -32,14 +33,11 @@ const INFO = '[data-test="germination-info"]';
 const OFFER = '[data-test="turn-off-offer"]';
 const BUSY = '[data-test="germination-busy"]';
 
-let opened: RoutineScreen | undefined;
-
 async function openGrowBox(
   cvar: Record<string, string>,
   options: { behaviours?: Behaviour[]; id?: string; state?: Record<string, boolean> } = {},
 ): Promise<RoutineScreen> {
-  opened = await mountRoutine({ path: 'growbox', screen: GrowBoxView, cvar, ...options });
-  return opened;
+  return mountRoutine({ path: 'growbox', screen: GrowBoxView, cvar, ...options });
 }
 
 const following = { r_germination_active: 'true', r_germination_until: '0' };
@@ -80,16 +78,7 @@ async function pressInDialog(label: string): Promise<void> {
   await settle();
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  opened?.wrapper.unmount();
-  opened = undefined;
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+useScreenTests({ fakeTimers: true });
 
 describe('the three modes', () => {
   it.each([

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { storageKeys } from '@/app/constants';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { advance, mountScreens, settle, type Screens } from './HomeScreensHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
 const savedBox: DeviceRecord = { id: 'AA:BB:CC:DD:EE:01', name: 'Kitchen box' };
 const SCAN_MS = 5000;
@@ -29,17 +30,7 @@ function shown(screens: Screens) {
   };
 }
 
-let screens: Screens | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  screens?.wrapper.unmount();
-  screens = undefined;
-  vi.useRealTimers();
-});
+useScreenTests({ fakeTimers: true });
 
 async function tapStartScan(current: Screens): Promise<void> {
   const button = current.wrapper.findAll('button').find((candidate) => candidate.text() === 'Start scan');
@@ -50,7 +41,7 @@ async function tapStartScan(current: Screens): Promise<void> {
 
 describe('home screen states', () => {
   it('first start with nothing saved: only "Start scan", then only the status line, then the button again', async () => {
-    screens = await mountScreens('/home', { platform: phone() });
+    const screens = await mountScreens('/home', { platform: phone() });
     expect(shown(screens)).toEqual({
       startScanButton: true,
       scanIcon: false,
@@ -72,7 +63,7 @@ describe('home screen states', () => {
 
   it('lists what the scan found with its heading and offers the scan icon afterwards', async () => {
     const platform = phone();
-    screens = await mountScreens('/home', { platform });
+    const screens = await mountScreens('/home', { platform });
     await tapStartScan(screens);
     platform.ble.advertise({ id: '11:22:33:44:55:66', name: 'Balcony box' });
     platform.ble.advertise({ id: '11:22:33:44:55:77' });
@@ -93,7 +84,7 @@ describe('home screen states', () => {
   });
 
   it('only saved devices: their heading, tiles and the scan icon, no "Available devices"', async () => {
-    screens = await mountScreens('/home', { platform: phone({ saved: [savedBox] }) });
+    const screens = await mountScreens('/home', { platform: phone({ saved: [savedBox] }) });
     expect(shown(screens)).toEqual({
       startScanButton: false,
       scanIcon: true,
@@ -105,14 +96,14 @@ describe('home screen states', () => {
   });
 
   it('shows "Available devices" over an empty list while the stored WLAN list is not empty', async () => {
-    screens = await mountScreens('/home', {
+    const screens = await mountScreens('/home', {
       platform: phone({ wlan: [{ id: 'w1', name: 'Old WLAN box' }] }),
     });
     expect(shown(screens)).toMatchObject({ availableHeading: true, tiles: [], startScanButton: true });
   });
 
   it('empties the found devices at each creation and keeps the saved ones', async () => {
-    screens = await mountScreens('/settings', {
+    const screens = await mountScreens('/settings', {
       platform: phone({ saved: [savedBox] }),
       prepare: (store) => store.commit('devices/setAvailableDevices', [{ id: 'x1', name: 'Found before' }]),
     });
@@ -127,7 +118,7 @@ describe('scan', () => {
   it('sweeps the subnet and scans over BLE together, and replaces every saved tile so it checks again', async () => {
     const platform = phone({ saved: [savedBox] });
     platform.ble.addPeripheral({ id: savedBox.id, name: savedBox.name });
-    screens = await mountScreens('/home', { platform });
+    const screens = await mountScreens('/home', { platform });
     await advance(500);
     const checksBefore = platform.ble.calls.filter((call) => call.operation === 'isConnected').length;
     expect(checksBefore).toBe(1);
@@ -145,7 +136,7 @@ describe('scan', () => {
       request.url.startsWith('http://192.168.1.20')
         ? { status: 200, data: { id: 'wlan-7', name: 'Shelf box' } }
         : new Promise(() => undefined);
-    screens = await mountScreens('/home', { platform });
+    const screens = await mountScreens('/home', { platform });
     await tapStartScan(screens);
     await settle();
     expect(shown(screens).tiles).toEqual(['Shelf box']);
@@ -165,7 +156,7 @@ describe('scan order', () => {
       request.url.startsWith('http://192.168.1.20')
         ? { status: 200, data: { id: 'wlan-7', name: 'Shelf box' } }
         : new Promise(() => undefined);
-    screens = await mountScreens('/home', { platform });
+    const screens = await mountScreens('/home', { platform });
     await tapStartScan(screens);
     await settle();
     answerBluetoothCheck(true);
@@ -212,7 +203,7 @@ describe('a scan that cannot run', () => {
     async ({ phoneName, set, error }) => {
       const platform = phone({ name: phoneName });
       set(platform);
-      screens = await mountScreens('/home', { platform });
+      const screens = await mountScreens('/home', { platform });
       await tapStartScan(screens);
       expect(screens.store.state.error).toBe(error);
       expect(shown(screens)).toMatchObject({ scanning: false, startScanButton: true });
@@ -229,7 +220,7 @@ describe('a scan that cannot run', () => {
   it('a scan that cannot be stopped still ends the scanning state', async () => {
     const platform = phone();
     platform.ble.fail('stopScan', 'stuck');
-    screens = await mountScreens('/home', { platform });
+    const screens = await mountScreens('/home', { platform });
     await tapStartScan(screens);
     await advance(SCAN_MS);
     expect(screens.store.state.error).toBe('Scan error: failed to stop scan. stuck');
@@ -246,7 +237,7 @@ describe('language detection at mount', () => {
     const platform = phone();
     platform.phone.languageTag = tag;
     if (stored !== null) platform.storage.setItem(storageKeys.languageSelection, stored);
-    screens = await mountScreens('/home', { platform });
+    const screens = await mountScreens('/home', { platform });
     expect(screens.i18n.global.locale.value).toBe(expected);
     expect(shown(screens).startScanButton).toBe(expected === 'en');
   });

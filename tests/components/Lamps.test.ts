@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import LampsView from '@/views/device/LampsView.vue';
 import {
   click,
@@ -9,28 +9,17 @@ import {
   timeShown,
   type RoutineScreen,
 } from './RoutineHarness';
-
-let opened: RoutineScreen | undefined;
+import { useScreenTests } from '../helpers/mountScreen';
 
 async function openLamps(cvar: Record<string, string>): Promise<RoutineScreen> {
-  opened = await mountRoutine({ path: 'lamps', screen: LampsView, cvar });
-  return opened;
+  return mountRoutine({ path: 'lamps', screen: LampsView, cvar });
 }
 
 function savedWindows(routine: RoutineScreen): unknown[] {
   return commandsOf(routine.box, 'set').map((command) => command.cvar);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  opened?.wrapper.unmount();
-  opened = undefined;
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+useScreenTests({ fakeTimers: true });
 
 describe('lamps window', () => {
   it('shows the device window as HH:MM and sends it back as minutes, keys in order', async () => {

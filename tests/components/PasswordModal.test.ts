@@ -1,15 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { h } from 'vue';
-import { flushPromises, mount } from '@vue/test-utils';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import App from '@/app/App.vue';
-import { secureKeys, storageKeys } from '@/app/constants';
-import { platformKey, storeKey } from '@/app/injection';
-import { registerSharedComponents } from '@/components/register';
-import { createLocalisation } from '@/locales/i18n';
+import { secureKeys } from '@/app/constants';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { createFakePlatform } from '../helpers/fakePlatform';
-import { createTestStore } from '../helpers/store';
 import {
   addBleBox,
   BOX_ID,
@@ -21,34 +15,24 @@ import {
   settle,
   type FakeBox,
 } from './deviceSettingsHarness';
+import { mountScreen, stubScreen, useScreenTests } from '../helpers/mountScreen';
 
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+useScreenTests({ fakeTimers: false });
 
 /** The root view on a device's screen, after the device has refused a request. */
 async function refusedOnDashboard(record: DeviceRecord, box: FakeBox) {
   const platform = createFakePlatform();
   if (record.wlan_connected === true) serveBoxOverHttp(platform, box);
   else addBleBox(platform, box);
-  if (record.password) platform.secureStore.items.set(secureKeys.devicePassword(record.id), record.password);
-  const { password: _password, ...stored } = record;
-  platform.storage.setItem(storageKeys.savedDevices, JSON.stringify([stored]));
-  const { store } = await createTestStore(platform);
-  const router = createRouter({
-    history: createMemoryHistory(),
+  const { wrapper, store } = await mountScreen({
+    platform,
+    records: [record],
     routes: [
-      { path: '/home', component: { render: () => h('p', 'home') } },
-      { path: '/device/:id', component: { render: () => h('p', 'dashboard') } },
+      { path: '/home', component: stubScreen('home') },
+      { path: '/device/:id', component: stubScreen('dashboard') },
     ],
-  });
-  await router.push(DASHBOARD_PATH);
-  const wrapper = mount(App, {
-    attachTo: document.body,
-    global: {
-      plugins: [router, [store, storeKey], createLocalisation(), { install: registerSharedComponents }],
-      provide: { [platformKey as symbol]: platform },
-    },
+    visit: [DASHBOARD_PATH],
+    root: App,
   });
   await flushPromises();
   await store

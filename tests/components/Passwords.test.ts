@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { secureKeys } from '@/app/constants';
 import Passwords from '@/views/device/settings/Passwords.vue';
@@ -16,10 +16,9 @@ import {
   settle,
   type FakeBox,
 } from './deviceSettingsHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+useScreenTests({ fakeTimers: false });
 
 async function openPanel(record: DeviceRecord, box: FakeBox = createFakeBox()) {
   const platform = createFakePlatform();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import PumpView from '@/views/device/PumpView.vue';
 import {
   choose,
@@ -10,6 +10,7 @@ import {
   settle,
   type RoutineScreen,
 } from './RoutineHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
 const PERIOD = '[data-test="pump-duration"]';
 const EVERY = '[data-test="pump-period"]';
@@ -18,11 +19,8 @@ const DEMO_ID = '76:C7:86:95:12:6H';
 
 const box = { r_pump_period: '120', r_pump_duration: '5', r_pump_min_water: '30' };
 
-let opened: RoutineScreen | undefined;
-
 async function openPump(cvar: Record<string, string>, id?: string): Promise<RoutineScreen> {
-  opened = await mountRoutine({ path: 'pump', screen: PumpView, cvar, ...(id ? { id } : {}) });
-  return opened;
+  return mountRoutine({ path: 'pump', screen: PumpView, cvar, ...(id ? { id } : {}) });
 }
 
 async function tapIcon(routine: RoutineScreen, times: number): Promise<void> {
@@ -42,16 +40,7 @@ function sentPatterns(routine: RoutineScreen): unknown[] {
   return commandsOf(routine.box, 'set').map((command) => command.cvar);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  opened?.wrapper.unmount();
-  opened = undefined;
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+useScreenTests({ fakeTimers: true });
 
 describe('pump pattern', () => {
   it('shows an interval of 120 as 2 h and a run of 60 as 60 min', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { deviceBaseUrl } from '@/app/buildSettings';
@@ -22,6 +22,7 @@ import {
   type RoutineOptions,
   type RoutineScreen,
 } from './RoutineHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
 /** The behaviour every routine screen shares, run against each screen. */
 
@@ -96,32 +97,16 @@ const all = [lamps, fan, pump, growBox];
 
 const DEMO_ID = '54:B6:36:37:25:3T';
 
-let opened: RoutineScreen | undefined;
-
-async function open(options: RoutineOptions): Promise<RoutineScreen> {
-  opened = await mountRoutine(options);
-  return opened;
-}
-
 /** Commands without the password the link adds. */
 function sent(screen: RoutineScreen, action: 'get' | 'set'): Command[] {
   return commandsOf(screen.box, action).map(({ auth: _auth, ...command }) => command);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  opened?.wrapper.unmount();
-  opened = undefined;
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+useScreenTests({ fakeTimers: true });
 
 describe('loading', () => {
   it.each(saving)('$name: the loader shows until the reply, which counts as saved', async (screen) => {
-    const routine = await open({ ...screen, cvar: screen.cvar, behaviours: ['hold'] });
+    const routine = await mountRoutine({ ...screen, cvar: screen.cvar, behaviours: ['hold'] });
     expect(sent(routine, 'get')).toEqual([screen.get]);
     expect(routine.store.state.loading).toBe(true);
     expect(saveLabel(routine.wrapper)).toBe(screen.startSaved ? 'Saved!' : 'Save');
@@ -134,7 +119,7 @@ describe('loading', () => {
     { values: 'equal to the start values', cvar: { r_lamp_start: '480', r_lamp_stop: '720' } },
     { values: 'different from them', cvar: { r_lamp_start: '300', r_lamp_stop: '1320' } },
   ])('a schedule $values reads "Saved!" once loaded, and Save returns after an edit', async ({ cvar }) => {
-    const routine = await open({ path: 'lamps', screen: LampsView, cvar });
+    const routine = await mountRoutine({ path: 'lamps', screen: LampsView, cvar });
     expect(saveLabel(routine.wrapper)).toBe('Saved!');
     await commitTime(routine.wrapper, 'to', '13:00');
     expect(saveLabel(routine.wrapper)).toBe('Save');
@@ -142,7 +127,7 @@ describe('loading', () => {
 
   it.each(all)('$name: the reply sets the switch and manual mode', async (screen) => {
     const switchKey = Object.keys(screen.switchOn.state as object)[0] ?? '';
-    const routine = await open({
+    const routine = await mountRoutine({
       ...screen,
       cvar: screen.cvar,
       state: { [switchKey]: true, override: true },
@@ -157,7 +142,7 @@ describe('loading', () => {
   });
 
   it.each(saving)('$name: a refused load leaves the start values, and Save sends them', async (screen) => {
-    const routine = await open({ ...screen, cvar: screen.cvar, behaviours: ['refuse'] });
+    const routine = await mountRoutine({ ...screen, cvar: screen.cvar, behaviours: ['refuse'] });
     expect(routine.store.state.loading).toBe(false);
     expect(routine.store.state.authError).toBe('Password required');
     routine.store.commit('setAuthError', '');
@@ -173,7 +158,7 @@ describe('loading', () => {
   });
 
   it('goes over the WLAN as a POST to the box when the box is on the WLAN', async () => {
-    const routine = await open({ path: 'fan', screen: FanView, cvar: fan.cvar, wlan: true });
+    const routine = await mountRoutine({ path: 'fan', screen: FanView, cvar: fan.cvar, wlan: true });
     expect(routine.platform.http.requests.map((request) => [request.method, request.url])).toEqual([
       ['POST', `${deviceBaseUrl(BOX_IP)}/action`],
     ]);
@@ -182,7 +167,12 @@ describe('loading', () => {
   });
 
   it('leaving while the load runs takes the loader away, and the late reply changes nothing', async () => {
-    const routine = await open({ path: 'lamps', screen: LampsView, cvar: lamps.cvar, behaviours: ['hold'] });
+    const routine = await mountRoutine({
+      path: 'lamps',
+      screen: LampsView,
+      cvar: lamps.cvar,
+      behaviours: ['hold'],
+    });
     expect(routine.store.state.loading).toBe(true);
     await routine.router.back();
     await routine.settle();
@@ -197,7 +187,7 @@ describe('loading', () => {
 
 describe('switching by hand', () => {
   it.each(all)('$name: the switch moves and manual mode shows once the box accepted', async (screen) => {
-    const routine = await open({ ...screen, cvar: screen.cvar, behaviours: ['answer', 'hold'] });
+    const routine = await mountRoutine({ ...screen, cvar: screen.cvar, behaviours: ['answer', 'hold'] });
     await click(routine.wrapper, '[role="switch"]');
     expect(sent(routine, 'set')).toEqual([screen.switchOn]);
     // Not before the box has answered.
@@ -215,7 +205,7 @@ describe('switching by hand', () => {
   it.each(all)(
     '$name: a refused switch keeps the old state and opens the password dialog',
     async (screen) => {
-      const routine = await open({ ...screen, cvar: screen.cvar, behaviours: ['answer', 'refuse'] });
+      const routine = await mountRoutine({ ...screen, cvar: screen.cvar, behaviours: ['answer', 'refuse'] });
       await click(routine.wrapper, '[role="switch"]');
       expect(sent(routine, 'set')).toEqual([screen.switchOn]);
       expect(isSwitchedOn(routine.wrapper)).toBe(false);
@@ -227,7 +217,7 @@ describe('switching by hand', () => {
 
 describe('saving', () => {
   it.each(saving)('$name: Saving while the request runs, then Saved!', async (screen) => {
-    const routine = await open({ ...screen, cvar: screen.cvar, behaviours: ['answer', 'hold'] });
+    const routine = await mountRoutine({ ...screen, cvar: screen.cvar, behaviours: ['answer', 'hold'] });
     await screen.edit(routine.wrapper);
     expect(saveLabel(routine.wrapper)).toBe('Save');
     const button = routine.wrapper.get('.save-button').element as HTMLButtonElement;
@@ -242,7 +232,7 @@ describe('saving', () => {
   });
 
   it.each(saving)('$name: a refused Save returns to "Save"', async (screen) => {
-    const routine = await open({ ...screen, cvar: screen.cvar, behaviours: ['answer', 'refuse'] });
+    const routine = await mountRoutine({ ...screen, cvar: screen.cvar, behaviours: ['answer', 'refuse'] });
     await screen.edit(routine.wrapper);
     await click(routine.wrapper, '.save-button');
     expect(sent(routine, 'set')).toHaveLength(1);
@@ -252,7 +242,7 @@ describe('saving', () => {
   });
 
   it('an edit made while Save runs is not counted as saved', async () => {
-    const routine = await open({
+    const routine = await mountRoutine({
       path: 'lamps',
       screen: LampsView,
       cvar: lamps.cvar,
@@ -275,7 +265,7 @@ describe('saving', () => {
 
 describe('ending manual mode', () => {
   it.each(all)('$name: "Turn Off" sends override false and hides the overlay', async (screen) => {
-    const routine = await open({ ...screen, cvar: screen.cvar, state: { override: true } });
+    const routine = await mountRoutine({ ...screen, cvar: screen.cvar, state: { override: true } });
     expect(showsManualMode(routine.wrapper)).toBe(true);
     await click(routine.wrapper, '.dis-man-mode-button');
     expect(sent(routine, 'set')).toEqual([{ action: 'set', state: { override: false } }]);
@@ -286,7 +276,7 @@ describe('ending manual mode', () => {
   });
 
   it('the spinner shows while "Turn Off" runs; the button stays enabled', async () => {
-    const routine = await open({
+    const routine = await mountRoutine({
       path: 'fan',
       screen: FanView,
       cvar: fan.cvar,
@@ -302,7 +292,7 @@ describe('ending manual mode', () => {
   });
 
   it('a refused "Turn Off" leaves manual mode shown', async () => {
-    const routine = await open({
+    const routine = await mountRoutine({
       path: 'fan',
       screen: FanView,
       cvar: fan.cvar,
@@ -317,7 +307,7 @@ describe('ending manual mode', () => {
   });
 
   it('two quick presses send two requests; the first success hides the overlay', async () => {
-    const routine = await open({
+    const routine = await mountRoutine({
       path: 'pump',
       screen: PumpView,
       cvar: pump.cvar,
@@ -341,7 +331,7 @@ describe('ending manual mode', () => {
   });
 
   it('the overlay keeps the settings from being operated', async () => {
-    const routine = await open({
+    const routine = await mountRoutine({
       path: 'lamps',
       screen: LampsView,
       cvar: lamps.cvar,
@@ -357,7 +347,7 @@ describe('demo devices', () => {
   it.each(all)(
     '$name: nothing is sent, the switch flips at once and manual mode never shows',
     async (screen) => {
-      const routine = await open({ ...screen, id: DEMO_ID, cvar: screen.cvar });
+      const routine = await mountRoutine({ ...screen, id: DEMO_ID, cvar: screen.cvar });
       expect(routine.store.state.loading).toBe(false);
       await click(routine.wrapper, '[role="switch"]');
       expect(isSwitchedOn(routine.wrapper)).toBe(true);
@@ -370,7 +360,7 @@ describe('demo devices', () => {
   );
 
   it.each(saving)('$name: Save sends nothing', async (screen) => {
-    const routine = await open({ ...screen, id: DEMO_ID, cvar: screen.cvar });
+    const routine = await mountRoutine({ ...screen, id: DEMO_ID, cvar: screen.cvar });
     expect(saveLabel(routine.wrapper)).toBe(screen.startSaved ? 'Saved!' : 'Save');
     await screen.edit(routine.wrapper);
     await click(routine.wrapper, '.save-button');

@@ -1,20 +1,13 @@
-/* eslint-disable vue/one-component-per-file -- stand-ins for the screens around a routine screen */
-import { defineComponent, h, type Component } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import type { Store } from 'vuex';
+import type { Component } from 'vue';
+import type { VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
-import { platformKey, storeKey } from '@/app/injection';
-import { deviceBaseUrl } from '@/app/buildSettings';
-import { storageKeys } from '@/app/constants';
-import type { StoreState } from '@/app/store';
-import { registerSharedComponents } from '@/components/register';
-import { createLocalisation } from '@/locales/i18n';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import type { HttpRequest, HttpResponse } from '@/platform/Platform';
-import { HttpError } from '@/platform/Platform';
-import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
-import { createTestStore } from '../helpers/store';
+import { askedValues, serveOverHttp, type BoxAnswer, type Command } from '../helpers/fakeBox';
+import { createFakePlatform } from '../helpers/fakePlatform';
+import { mountScreen, settle, stubScreen, type MountedScreen } from '../helpers/mountScreen';
+
+export { settle };
+export type { Command };
 
 /**
  * One routine screen in a real router, with the real root store and links on a fake phone. The
@@ -25,7 +18,6 @@ import { createTestStore } from '../helpers/store';
 export const BOX_ID = 'AA:BB:CC:DD:EE:20';
 export const BOX_IP = '10.0.0.20';
 
-export type Command = Record<string, unknown>;
 export type Reply = Record<string, unknown>;
 
 /** What the box does with one command: answer as a box does, refuse it, or keep it waiting. */
@@ -42,11 +34,7 @@ export interface Box {
   setReply: Reply;
 }
 
-export interface RoutineScreen {
-  wrapper: VueWrapper;
-  router: Router;
-  store: Store<StoreState>;
-  platform: FakePlatform;
+export interface RoutineScreen extends MountedScreen {
   box: Box;
   /** Answers the oldest held command with what the box would have answered then. */
   release(): Promise<void>;
@@ -68,13 +56,7 @@ export interface RoutineOptions {
 
 function answerOf(box: Box, command: Command): Reply {
   if (command.action === 'get') {
-    const pick = <T>(asked: unknown, values: Record<string, T>): Record<string, T> =>
-      Object.fromEntries(
-        Object.keys((asked ?? {}) as object)
-          .filter((key) => key in values)
-          .map((key) => [key, values[key] as T]),
-      );
-    return { state: pick(command.state, box.state), cvar: pick(command.cvar, box.cvar) };
+    return { state: askedValues(command.state, box.state), cvar: askedValues(command.cvar, box.cvar) };
   }
   if (command.action === 'set') {
     for (const [key, value] of Object.entries((command.state ?? {}) as Record<string, unknown>)) {
@@ -89,12 +71,6 @@ function answerOf(box: Box, command: Command): Reply {
   return {};
 }
 
-const stub = (name: string) => defineComponent({ name, setup: () => () => h('p', { class: 'stub' }, name) });
-
-export async function settle(): Promise<void> {
-  for (let round = 0; round < 5; round += 1) await flushPromises();
-}
-
 export async function mountRoutine(options: RoutineOptions): Promise<RoutineScreen> {
   const id = options.id ?? BOX_ID;
   const platform = createFakePlatform();
@@ -107,69 +83,32 @@ export async function mountRoutine(options: RoutineOptions): Promise<RoutineScre
   };
   const held: (() => void)[] = [];
 
-  /** Applies the box's behaviour; `reply` carries the answer out, now or once released. */
-  function receive(command: Command, reply: (answer: Reply) => void): void {
+  /** Applies the box's behaviour: the answer now, a refusal, or an answer held until released. */
+  const answer: BoxAnswer = (command) => {
     if (command.action === 'get' || command.action === 'set') box.commands.push(command);
     const behaviour = box.behaviours.shift() ?? 'answer';
-    if (behaviour === 'refuse') reply({ error: true });
-    else if (behaviour === 'hold') held.push(() => reply(answerOf(box, command)));
-    else reply(answerOf(box, command));
-  }
-
-  platform.ble.addPeripheral({
-    id,
-    name: 'Kitchen box',
-    answer: (command) => {
-      // An answer given at once is the fake's own reply; a held one goes out later as frames.
-      let immediate: Reply | undefined;
-      let receiving = true;
-      receive(command, (answer) => {
-        if (receiving) immediate = answer;
-        else sendFrames(platform, id, answer);
-      });
-      receiving = false;
-      return immediate;
-    },
-  });
+    if (behaviour === 'refuse') return { error: true };
+    if (behaviour === 'hold')
+      return new Promise<Reply>((reply) => held.push(() => reply(answerOf(box, command))));
+    return answerOf(box, command);
+  };
+  platform.ble.addPeripheral({ id, name: 'Kitchen box', answer });
+  serveOverHttp(platform, BOX_IP, answer);
   const record: DeviceRecord = options.wlan
     ? { id, name: 'Kitchen box', ip: BOX_IP, mac: id, wlan_connected: true }
     : { id, name: 'Kitchen box' };
-  platform.storage.setItem(storageKeys.savedDevices, JSON.stringify([record]));
-  platform.http.handler = (request: HttpRequest): HttpResponse | Promise<HttpResponse> => {
-    if (request.method !== 'POST' || request.url !== `${deviceBaseUrl(BOX_IP)}/action`) {
-      throw new HttpError(`no answer from ${request.url}`, 0);
-    }
-    return new Promise<HttpResponse>((resolve) => {
-      receive(JSON.parse(request.body ?? '{}') as Command, (answer) =>
-        resolve({ status: 200, data: answer }),
-      );
-    });
-  };
-
-  const { store } = await createTestStore(platform);
-  const router = createRouter({
-    history: createMemoryHistory(),
+  const screen = await mountScreen({
+    platform,
+    records: [record],
     routes: [
-      { path: '/device/:id', component: stub('dashboard') },
+      { path: '/device/:id', component: stubScreen('dashboard') },
       { path: `/device/:id/${options.path}`, component: options.screen },
     ],
-  });
-  await router.push(`/device/${encodeURIComponent(id)}`);
-  await router.push(`/device/${encodeURIComponent(id)}/${options.path}`);
-  const Root = defineComponent({ setup: () => () => h(RouterView) });
-  const wrapper = mount(Root, {
-    attachTo: document.body,
-    global: {
-      plugins: [router, [store, storeKey], createLocalisation(), { install: registerSharedComponents }],
-      provide: { [platformKey as symbol]: platform },
-    },
+    visit: [`/device/${encodeURIComponent(id)}`, `/device/${encodeURIComponent(id)}/${options.path}`],
   });
   await settle();
   return {
-    wrapper,
-    router,
-    store,
-    platform,
+    ...screen,
     box,
     settle,
     async release() {
@@ -177,12 +116,6 @@ export async function mountRoutine(options: RoutineOptions): Promise<RoutineScre
       await settle();
     },
   };
-}
-
-/** A reply sent later, as notification frames on the reply characteristic. */
-function sendFrames(platform: FakePlatform, id: string, reply: Reply): void {
-  platform.ble.sendNotification(id, `1${JSON.stringify(reply)}`);
-  platform.ble.sendNotification(id, '2');
 }
 
 /** Commands of one action, as the box received them. */

@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildSettings } from '@/app/buildSettings';
 import { storageKeys } from '@/app/constants';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { advance, goBack, mountScreens, PREVIOUS_PATH, settle, type Screens } from './HomeScreensHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
-let screens: Screens | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  screens?.wrapper.unmount();
-  screens = undefined;
-  vi.useRealTimers();
-});
+useScreenTests({ fakeTimers: true });
 
 function button(current: Screens, label: string) {
   const found = current.wrapper.findAll('button').find((candidate) => candidate.text() === label);
@@ -35,7 +26,7 @@ function failureLine(current: Screens): string | undefined {
 describe('first start on Android', () => {
   it('greets in English, asks for the permissions, thanks and hands over to the home screen for good', async () => {
     const platform = createFakePlatform('android');
-    screens = await mountScreens('/', { platform });
+    const screens = await mountScreens('/', { platform });
     expect(screens.wrapper.text()).toContain('Welcome!');
     expect(failureLine(screens)).toBeUndefined();
 
@@ -58,7 +49,7 @@ describe('first start on Android', () => {
 
   it('keeps the welcome panel without a failure line when the 1 s scan reports nothing', async () => {
     const platform = createFakePlatform('android');
-    screens = await mountScreens('/', { platform });
+    const screens = await mountScreens('/', { platform });
     await givePermission(screens);
     await advance(1000);
     expect(platform.ble.scanning).toBe(false);
@@ -99,7 +90,7 @@ describe('first start on Android', () => {
     async ({ set, line, dialog }) => {
       const platform = createFakePlatform('android');
       set(platform);
-      screens = await mountScreens('/', { platform });
+      const screens = await mountScreens('/', { platform });
       await givePermission(screens);
       await advance(1000);
       expect(failureLine(screens)).toBe(line);
@@ -112,7 +103,7 @@ describe('first start on Android', () => {
   it('keeps an earlier failure line while a new attempt runs, and the thank-you panel does not show it', async () => {
     const platform = createFakePlatform('android');
     platform.ble.locationEnabled = false;
-    screens = await mountScreens('/', { platform });
+    const screens = await mountScreens('/', { platform });
     await givePermission(screens);
     expect(failureLine(screens)).toBe('Please enable location');
     platform.ble.locationEnabled = true;
@@ -127,7 +118,7 @@ describe('first start on Android', () => {
 
   it('does not start a second permission scan while one runs', async () => {
     const platform = createFakePlatform('android');
-    screens = await mountScreens('/', { platform });
+    const screens = await mountScreens('/', { platform });
     await givePermission(screens);
     await givePermission(screens);
     expect(platform.ble.calls.filter((call) => call.operation === 'startScan').length).toBe(1);
@@ -138,7 +129,7 @@ describe('first start on Android', () => {
 
   it('stops the permission scan when the screen is left during it', async () => {
     const platform = createFakePlatform('android');
-    screens = await mountScreens('/', { platform });
+    const screens = await mountScreens('/', { platform });
     await givePermission(screens);
     expect(platform.ble.scanning).toBe(true);
     await screens.router.push('/settings');
@@ -149,7 +140,7 @@ describe('first start on Android', () => {
   });
 
   it('opens and closes the explanation dialog from the information icon', async () => {
-    screens = await mountScreens('/', { platform: createFakePlatform('android') });
+    const screens = await mountScreens('/', { platform: createFakePlatform('android') });
     expect(screens.wrapper.text()).not.toContain('Thank You for understanding');
     await screens.wrapper.find('button.info-icon').trigger('click');
     await settle();
@@ -162,7 +153,7 @@ describe('first start on Android', () => {
 
   it('opens the privacy page of the firmware update server', async () => {
     const platform = createFakePlatform('android');
-    screens = await mountScreens('/', { platform });
+    const screens = await mountScreens('/', { platform });
     await screens.wrapper.find('a.privacy-link').trigger('click');
     expect(platform.openedPages).toEqual([`${buildSettings.updateServer}/privacy.html`]);
   });
@@ -179,7 +170,7 @@ describe('arrivals that pass straight on', () => {
     async ({ phoneName, stored }) => {
       const platform = createFakePlatform(phoneName);
       if (stored !== null) platform.storage.setItem(storageKeys.permissionGranted, stored);
-      screens = await mountScreens('/', { platform });
+      const screens = await mountScreens('/', { platform });
       expect(screens.router.currentRoute.value.path).toBe('/home');
       expect(platform.storage.getItem(storageKeys.permissionGranted)).toBe(stored ?? 'true');
       expect(screens.wrapper.text()).not.toContain('Welcome!');
@@ -191,7 +182,7 @@ describe('arrivals that pass straight on', () => {
     const platform = createFakePlatform('ios');
     let ready = (): void => undefined;
     platform.ready = () => new Promise<void>((resolve) => (ready = resolve));
-    screens = await mountScreens('/', { platform });
+    const screens = await mountScreens('/', { platform });
     expect(screens.router.currentRoute.value.path).toBe('/');
     expect(platform.storage.getItem(storageKeys.permissionGranted)).toBeNull();
     ready();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { secureKeys, storageKeys } from '@/app/constants';
 import type { PlatformName } from '@/platform/Platform';
@@ -19,11 +19,9 @@ import {
   useFakeClock,
   type FakeBox,
 } from './deviceSettingsHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useScreenTests({ fakeTimers: false });
 
 interface PanelOptions {
   record?: DeviceRecord;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deviceBaseUrl } from '@/app/buildSettings';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import WlanOta from '@/views/device/settings/WlanOta.vue';
@@ -18,11 +18,9 @@ import {
   settle,
   useFakeClock,
 } from './deviceSettingsHarness';
+import { useScreenTests } from '../helpers/mountScreen';
 
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useScreenTests({ fakeTimers: false });
 
 const SUCCESS =
   'Firmware successfully updated. Device will restart now and You will be able to find it by scanning';

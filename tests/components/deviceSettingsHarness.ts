@@ -1,18 +1,21 @@
-/* eslint-disable vue/one-component-per-file -- a harness builds small routed screens inline */
 import { computed, defineComponent, h, type Component } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter, RouterView, useRoute, type Router } from 'vue-router';
-import type { Store } from 'vuex';
-import { vi } from 'vitest';
-import { secureKeys, storageKeys } from '@/app/constants';
-import { platformKey, storeKey, useAppStore } from '@/app/injection';
-import type { StoreState } from '@/app/store';
-import { registerSharedComponents } from '@/components/register';
-import { createLocalisation } from '@/locales/i18n';
+import type { VueWrapper } from '@vue/test-utils';
+import { useRoute } from 'vue-router';
+import { useAppStore } from '@/app/injection';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import { HttpError, type HttpRequest, type HttpResponse } from '@/platform/Platform';
+import { HttpError } from '@/platform/Platform';
+import { askedValues, serveOverHttp, serveUpdateServer, type Command } from '../helpers/fakeBox';
 import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
-import { createTestStore } from '../helpers/store';
+import {
+  advance,
+  mountScreen,
+  settle,
+  stubScreen,
+  useFakeClock,
+  type MountedScreen,
+} from '../helpers/mountScreen';
+
+export { advance, settle, useFakeClock };
 
 /**
  * The settings screen and its panels in a real router over memory history, with the real root
@@ -65,7 +68,7 @@ function asText(value: unknown): string {
 }
 
 /** What a grow box answers to one command. */
-export function answerAsBox(box: FakeBox, command: Record<string, unknown>): unknown {
+export function answerAsBox(box: FakeBox, command: Command): unknown {
   box.commands.push(command);
   const scripted = box.script.shift();
   if (scripted) return scripted(command);
@@ -77,9 +80,8 @@ export function answerAsBox(box: FakeBox, command: Record<string, unknown>): unk
   const cvar = (command.cvar ?? {}) as Record<string, unknown>;
   switch (action) {
     case 'get': {
-      const answer: Record<string, string> = {};
-      for (const key of Object.keys(cvar)) if (key in box.cvar) answer[key] = asText(box.cvar[key]);
-      return { cvar: answer };
+      const asked = Object.entries(askedValues(cvar, box.cvar));
+      return { cvar: Object.fromEntries(asked.map(([key, value]) => [key, asText(value)])) };
     }
     case 'set':
       for (const [key, value] of Object.entries(cvar)) {
@@ -106,26 +108,19 @@ export function addBleBox(platform: FakePlatform, box: FakeBox, id = BOX_ID): Fa
   return platform.ble.addPeripheral({ id, name: 'Box one', answer: (command) => answerAsBox(box, command) });
 }
 
-/** The box on the WLAN: POST /action answers as the box, /update_firmware with `firmwareStatus`. */
+/** The box on the WLAN: its commands answer as the box, /update_firmware with `firmwareStatus`. */
 export function serveBoxOverHttp(
   platform: FakePlatform,
   box: FakeBox,
   firmwareStatus: () => number = () => 200,
 ): void {
-  platform.http.handler = (request: HttpRequest): HttpResponse => {
-    if (request.url.endsWith('/action')) {
-      return {
-        status: 200,
-        data: answerAsBox(box, JSON.parse(request.body ?? '{}') as Record<string, unknown>),
-      };
-    }
-    if (request.url.endsWith('/update_firmware')) {
-      const status = firmwareStatus();
-      if (status >= 200 && status < 300) return { status, data: {} };
-      throw new HttpError(`status ${status}`, status);
-    }
-    throw new HttpError(`no answer from ${request.url}`, 0);
+  platform.http.handler = (request) => {
+    if (!request.url.endsWith('/update_firmware')) throw new HttpError(`no answer from ${request.url}`, 0);
+    const status = firmwareStatus();
+    if (status >= 200 && status < 300) return { status, data: {} };
+    throw new HttpError(`status ${status}`, status);
   };
+  serveOverHttp(platform, box.wlanIp, (command) => answerAsBox(box, command));
 }
 
 /** The firmware update server: answers every check with `update`, or fails when null. */
@@ -134,24 +129,21 @@ export function serveFirmwareCheck(
   update: boolean | null,
   next = platform.http.handler,
 ): void {
-  platform.http.handler = (request) => {
-    if (request.url.endsWith('/firmware')) {
+  serveUpdateServer(
+    platform,
+    () => {
       if (update === null) throw new HttpError('no network', 0);
-      return { status: 200, data: { update, url: 'http://127.0.0.1:8790/fw.bin' } };
-    }
-    return next(request);
-  };
+      return { update, url: 'http://127.0.0.1:8790/fw.bin' };
+    },
+    next,
+  );
 }
 
 export function savedRecord(overrides: Partial<DeviceRecord> = {}): DeviceRecord {
   return { id: BOX_ID, name: 'Box one', version: '1.2.0', wlan_connected: false, ...overrides };
 }
 
-export interface SettingsScreen {
-  wrapper: VueWrapper;
-  router: Router;
-  store: Store<StoreState>;
-  platform: FakePlatform;
+export interface SettingsScreen extends MountedScreen {
   record: () => DeviceRecord | undefined;
 }
 
@@ -166,42 +158,25 @@ export interface SettingsOptions {
 
 /** Mounts `screen` at the settings route, with the dashboard as the screen before it. */
 export async function mountSettings(options: SettingsOptions = {}): Promise<SettingsScreen> {
-  const platform = options.platform ?? createFakePlatform();
-  for (const record of options.records ?? []) {
-    if (record.password)
-      platform.secureStore.items.set(secureKeys.devicePassword(record.id), record.password);
-  }
-  const stored = (options.records ?? []).map(({ password: _password, ...rest }) => rest);
-  if (stored.length > 0) platform.storage.setItem(storageKeys.savedDevices, JSON.stringify(stored));
-  const { store } = await createTestStore(platform);
-  const screen = options.screen ?? (await import('@/views/device/DeviceSettingsView.vue')).default;
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/home', component: { render: () => h('p', { class: 'home' }, 'home') } },
-      { path: '/device/:id', component: { render: () => h('p', { class: 'dashboard' }, 'dashboard') } },
-      { path: '/device/:id/settings', component: screen },
-    ],
-  });
   const path = options.path ?? SETTINGS_PATH;
-  await router.push(path.replace(/\/settings$/, ''));
-  await router.push(path);
-  const Root = defineComponent({ setup: () => () => h(RouterView) });
-  const wrapper = mount(Root, {
-    attachTo: document.body,
-    global: {
-      plugins: [router, [store, storeKey], createLocalisation(), { install: registerSharedComponents }],
-      provide: { [platformKey as symbol]: platform },
-    },
+  const screen = await mountScreen({
+    platform: options.platform ?? createFakePlatform(),
+    records: options.records,
+    routes: [
+      { path: '/home', component: stubScreen('home') },
+      { path: '/device/:id', component: stubScreen('dashboard') },
+      {
+        path: '/device/:id/settings',
+        component: options.screen ?? (await import('@/views/device/DeviceSettingsView.vue')).default,
+      },
+    ],
+    visit: [path.replace(/\/settings$/, ''), path],
   });
   await settle();
-  const id = path.split('/')[2] ?? '';
+  const id = decodeURIComponent(path.split('/')[2] ?? '');
   return {
-    wrapper,
-    router,
-    store,
-    platform,
-    record: () => store.getters['devices/getDeviceByID'](decodeURIComponent(id)) as DeviceRecord | undefined,
+    ...screen,
+    record: () => screen.store.getters['devices/getDeviceByID'](id) as DeviceRecord | undefined,
   };
 }
 
@@ -217,22 +192,6 @@ export function panelScreen(panel: Component, extraProps: Record<string, unknown
       return () => (device.value ? h(panel, { device: device.value, ...extraProps }) : h('p', 'no device'));
     },
   });
-}
-
-/** Lets pending promises and the renders they cause run (real timers). */
-export async function settle(): Promise<void> {
-  for (let round = 0; round < 6; round += 1) await flushPromises();
-}
-
-/** Fake timers that leave the promise machinery alone, so replies still arrive. */
-export function useFakeClock(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-}
-
-/** Moves fake time on and lets what it started run. */
-export async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
 }
 
 /** The button (or glowing button) whose text is `text`; fails the test when there is none. */

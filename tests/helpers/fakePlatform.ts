@@ -30,7 +30,7 @@ export interface FakePeripheral {
   name?: string;
   /** What the status characteristic reads. */
   status: string;
-  /** Answers each reassembled command; `undefined` sends no reply. */
+  /** Answers each reassembled command; `undefined` sends no reply, a promise replies once it settles. */
   answer: CommandAnswer;
   /** Sees every byte packet written to the request characteristic (firmware packets). */
   onWrite?: (value: Uint8Array) => void;
@@ -235,15 +235,22 @@ export class FakeBle implements BleCentral {
     }
     peripheral.commands.push(command);
     const reply = peripheral.answer(command);
+    if (reply instanceof Promise) {
+      void reply.then((late: unknown) => this.notifyReply(peripheral, late));
+      return;
+    }
+    // The reply travels after the write has completed, as a device's notifications would.
+    queueMicrotask(() => this.notifyReply(peripheral, reply));
+  }
+
+  /** Sends a reply as notification frames; undefined sends none. */
+  private notifyReply(peripheral: FakePeripheral, reply: unknown): void {
     if (reply === undefined) return;
     const text = typeof reply === 'string' ? reply : JSON.stringify(reply);
-    // The reply travels after the write has completed, as a device's notifications would.
-    queueMicrotask(() => {
-      for (let at = 0; at < text.length; at += peripheral.replyPieceLength) {
-        peripheral.notify?.(encoder.encode('1' + text.slice(at, at + peripheral.replyPieceLength)));
-      }
-      peripheral.notify?.(encoder.encode('2'));
-    });
+    for (let at = 0; at < text.length; at += peripheral.replyPieceLength) {
+      peripheral.notify?.(encoder.encode('1' + text.slice(at, at + peripheral.replyPieceLength)));
+    }
+    peripheral.notify?.(encoder.encode('2'));
   }
 }
 

@@ -1,0 +1,114 @@
+/* eslint-disable vue/one-component-per-file -- the root and the stand-ins for neighbouring screens */
+import { defineComponent, h, type Component } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createMemoryHistory, createRouter, RouterView, type RouteRecordRaw, type Router } from 'vue-router';
+import type { Store } from 'vuex';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { secureKeys, storageKeys } from '@/app/constants';
+import { platformKey, storeKey } from '@/app/injection';
+import type { StoreState } from '@/app/store';
+import { registerSharedComponents } from '@/components/register';
+import { createLocalisation, type Localisation } from '@/locales/i18n';
+import type { DeviceRecord } from '@/store/deviceRecord';
+import { createFakePlatform, type FakePlatform } from './fakePlatform';
+import { createTestStore } from './store';
+
+/**
+ * A screen as the app shows it: a real router over memory history, the real root store on a fake
+ * phone, the localisation and the shared components, so that navigation, store actions and both
+ * links run as in the app.
+ */
+
+export interface MountedScreen {
+  wrapper: VueWrapper;
+  router: Router;
+  store: Store<StoreState>;
+  platform: FakePlatform;
+  i18n: Localisation;
+}
+
+export interface MountScreenOptions {
+  routes: RouteRecordRaw[];
+  /** The paths opened in turn before mounting: the last is the screen, those before it the way back. */
+  visit: string[];
+  platform?: FakePlatform;
+  /** Saved before the app starts, as an earlier visit would have stored them; passwords go to the secure store. */
+  records?: DeviceRecord[];
+  /** Prepares the store before the first screen is created. */
+  prepare?: (store: Store<StoreState>, platform: FakePlatform) => void | Promise<void>;
+  /** What is mounted around the routes (default: a bare router view). */
+  root?: Component;
+  stubs?: Record<string, Component>;
+}
+
+const RouterRoot = defineComponent({ name: 'RouterRoot', setup: () => () => h(RouterView) });
+
+/** Screens mounted by the running test, taken down after it by `useScreenTests`. */
+const mounted: VueWrapper[] = [];
+
+export function saveRecords(platform: FakePlatform, records: DeviceRecord[]): void {
+  for (const { id, password } of records) {
+    if (password) platform.secureStore.items.set(secureKeys.devicePassword(id), password);
+  }
+  const stored = records.map(({ password: _password, ...rest }) => rest);
+  platform.storage.setItem(storageKeys.savedDevices, JSON.stringify(stored));
+}
+
+export async function mountScreen(options: MountScreenOptions): Promise<MountedScreen> {
+  const platform = options.platform ?? createFakePlatform();
+  if (options.records) saveRecords(platform, options.records);
+  const { store } = await createTestStore(platform);
+  await options.prepare?.(store, platform);
+  const i18n = createLocalisation();
+  const router = createRouter({ history: createMemoryHistory(), routes: options.routes });
+  for (const path of options.visit) await router.push(path);
+  const wrapper = mount(options.root ?? RouterRoot, {
+    attachTo: document.body,
+    global: {
+      plugins: [router, [store, storeKey], i18n, { install: registerSharedComponents }],
+      provide: { [platformKey as symbol]: platform },
+      ...(options.stubs ? { stubs: options.stubs } : {}),
+    },
+  });
+  mounted.push(wrapper);
+  return { wrapper, router, store, platform, i18n };
+}
+
+/** A stand-in for a screen around the one under test: a paragraph with its name. */
+export function stubScreen(name: string): Component {
+  return defineComponent({ name: `${name}-stub`, setup: () => () => h('p', { class: 'stub' }, name) });
+}
+
+/**
+ * Registers the hooks of a screen test file: fake timers for each test when asked, and after each
+ * test every mounted screen unmounted (so no timer or listener of it outlives the test), the page
+ * emptied and real timers back.
+ */
+export function useScreenTests(options: { fakeTimers: boolean }): void {
+  if (options.fakeTimers) {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+  }
+  afterEach(() => {
+    for (const wrapper of mounted.splice(0)) if (!wrapper.vm.$.isUnmounted) wrapper.unmount();
+    document.body.innerHTML = '';
+    vi.useRealTimers();
+  });
+}
+
+/** Lets pending promises and the renders they cause run. */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 6; round += 1) await flushPromises();
+}
+
+/** Moves fake time on and lets what it started run. */
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+/** Fake timers that leave the promise machinery alone, so replies still arrive. */
+export function useFakeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
