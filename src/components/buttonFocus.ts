@@ -14,7 +14,7 @@ export function holdFocus(event?: Event): HeldFocus {
   return heldBy(target instanceof HTMLElement ? target : undefined);
 }
 
-/** For a component that reports its tap without the event (the save button): the focused button. */
+/** For a control that reports its tap without the event (the save button, the switch): the focused button. */
 export function holdFocusedButton(): HeldFocus {
   const active = typeof document === 'undefined' ? null : document.activeElement;
   return heldBy(active instanceof HTMLButtonElement ? active : undefined);

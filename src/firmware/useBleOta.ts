@@ -2,7 +2,7 @@ import { computed, onBeforeUnmount } from 'vue';
 import { useRoute } from 'vue-router';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { buildSettings } from '@/app/buildSettings';
-import { holdFocus } from '@/views/device/settings/buttonFocus';
+import { holdFocus } from '@/components/buttonFocus';
 import type { FirmwareGeneration } from '@/store/bluetooth';
 import { createBleOtaSession } from './bleOtaSession';
 import { DONE_STATUS } from './stages';

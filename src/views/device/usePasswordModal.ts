@@ -5,7 +5,7 @@ import type { StoreState } from '@/app/store';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { failureText } from '@/store/failure';
 import { linkActionFor } from '@/store/transport';
-import { holdFocus } from './settings/buttonFocus';
+import { holdFocus } from '@/components/buttonFocus';
 
 /**
  * The "Enter password" dialog that the root view shows while a device has refused a request.

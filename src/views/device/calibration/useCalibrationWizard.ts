@@ -5,7 +5,7 @@ import { failureText } from '@/store/failure';
 import type { DeviceCommand, DeviceReply } from '@/store/protocol';
 import { redactSecrets } from '@/store/redaction';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
-import { holdFocus, type HeldFocus } from '@/views/device/settings/buttonFocus';
+import { holdFocus, type HeldFocus } from '@/components/buttonFocus';
 import { shownReading, type CalibrationProbe, type InstructionList } from './calibrationProbes';
 import {
   REQUIRED_TEXT,

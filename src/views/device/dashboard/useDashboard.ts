@@ -10,7 +10,7 @@ import { cvarFlag, cvarNumber } from '@/store/cvarValues';
 import { isReplyObject, type DeviceCommand, type DeviceReply } from '@/store/protocol';
 import { linkActionFor } from '@/store/transport';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
-import { holdFocus } from '@/views/device/settings/buttonFocus';
+import { holdFocus } from '@/components/buttonFocus';
 import {
   DEFAULT_LIMITS,
   clockDiffers,

@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import { failureText } from '@/store/failure';
 import { redactSecrets } from '@/store/redaction';
-import { holdFocus } from '@/views/device/settings/buttonFocus';
+import { holdFocus } from '@/components/buttonFocus';
 import { germinationEnd } from './germination';
 import { growBoxRoutine } from './routineDefinitions';
 import { useRoutine } from './useRoutine';

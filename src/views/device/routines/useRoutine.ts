@@ -8,7 +8,7 @@ import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from 
 import { redactSecrets } from '@/store/redaction';
 import { linkActionFor } from '@/store/transport';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
-import { holdActiveFocus } from './activeFocus';
+import { holdFocusedButton } from '@/components/buttonFocus';
 import type { RoutineSetting } from './routineSettings';
 
 export type SwitchKey = 'lamp' | 'fan' | 'pump' | 'germ';
@@ -125,7 +125,7 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
       state.value = value;
       return;
     }
-    const focus = holdActiveFocus();
+    const focus = holdFocusedButton();
     const also: Partial<F> = definition.switchAlso ?? {};
     const alsoKeys = Object.keys(also) as (keyof F & string)[];
     const req: DeviceCommand = { action: 'set', state: { [definition.switchKey]: value } };
@@ -146,7 +146,7 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
 
   async function save(): Promise<void> {
     if (isMock) return;
-    const focus = holdActiveFocus();
+    const focus = holdFocusedButton();
     const editsSent = edits;
     saving.value = true;
     try {

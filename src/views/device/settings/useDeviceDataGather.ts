@@ -5,7 +5,7 @@ import type { DeviceRecord } from '@/store/deviceRecord';
 import { failureText } from '@/store/failure';
 import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/store/protocol';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
-import { holdFocus } from './buttonFocus';
+import { holdFocus } from '@/components/buttonFocus';
 import { buildDeviceReport, type GatheredDeviceData } from './deviceDataReport';
 
 export const GENERAL_KEYS = [

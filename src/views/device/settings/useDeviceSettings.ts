@@ -8,7 +8,7 @@ import type { DeviceRecord } from '@/store/deviceRecord';
 import { failureText } from '@/store/failure';
 import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/store/protocol';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
-import { holdFocus, holdFocusedButton } from './buttonFocus';
+import { holdFocus, holdFocusedButton } from '@/components/buttonFocus';
 import { deviceClockOf } from './deviceClock';
 
 /** The demo id whose settings screen shows a fixed record of its own (the other two do not). */

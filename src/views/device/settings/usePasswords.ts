@@ -4,7 +4,7 @@ import { useAppStore } from '@/app/injection';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { failureText } from '@/store/failure';
 import { linkActionFor } from '@/store/transport';
-import { holdFocus } from './buttonFocus';
+import { holdFocus } from '@/components/buttonFocus';
 
 export type PasswordDialog = 'set' | 'change';
 

@@ -3,7 +3,7 @@ import { useI18n } from 'vue-i18n';
 import { useAppStore } from '@/app/injection';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import type { SavedWlan } from '@/store/savedWlans';
-import { holdFocus } from './buttonFocus';
+import { holdFocus } from '@/components/buttonFocus';
 import { provisioningErrorText } from './provisioningFailure';
 
 /** One saved network in the WLAN dialog; created anew, with its state reset, at each opening. */

@@ -3,7 +3,7 @@ import { useRoute } from 'vue-router';
 import { storageKeys } from '@/app/constants';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { failureText } from '@/store/failure';
-import { holdFocus } from './buttonFocus';
+import { holdFocus } from '@/components/buttonFocus';
 
 /**
  * The update channel dialog: the device takes the channel in lower case, and only then is it

@@ -4,7 +4,7 @@ import { useAppStore, usePlatform } from '@/app/injection';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { readSavedWlans, type SavedWlan } from '@/store/savedWlans';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
-import { holdFocus } from './buttonFocus';
+import { holdFocus } from '@/components/buttonFocus';
 import { provisioningErrorText } from './provisioningFailure';
 
 /**

@@ -6,7 +6,7 @@ import type { FirmwareCheck } from '@/app/store';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { failureText } from '@/store/failure';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
-import { holdFocus } from './buttonFocus';
+import { holdFocus } from '@/components/buttonFocus';
 import { FORGET_DELAY_MS, UP_TO_DATE } from './useDeviceSettings';
 
 /** The device answers 304 when its firmware is already the newest. */
