@@ -4,12 +4,10 @@ import {
   clockDiffers,
   demoReadings,
   ecMarked,
-  ecText,
-  phDisplay,
   phMarked,
-  phText,
   waterLevelMarked,
 } from '@/views/device/dashboard/readings';
+import { ecText, phDisplay, phText } from '@/views/device/readingFormats';
 
 const PHONE_NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 

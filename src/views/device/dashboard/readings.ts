@@ -1,4 +1,4 @@
-/** How the dashboard writes and marks a device's readings, and the clock check. */
+/** How the dashboard marks a device's readings, and the clock check. */
 
 export interface Limits {
   ph_min: number;
@@ -9,21 +9,6 @@ export interface Limits {
 
 /** The marks used until a "getDevice" reply brings the device's own limits. */
 export const DEFAULT_LIMITS: Readonly<Limits> = { ph_min: 4, ph_max: 9, ec_min: 800, minWaterLevel: 20 };
-
-/** A pH reading held with exactly one decimal (9.96 gives "10.0"). */
-export function phText(reading: unknown): string {
-  return Number(reading).toFixed(1);
-}
-
-/** An EC reading held as the nearest whole number (799.6 gives "800"). */
-export function ecText(reading: unknown): string {
-  return String(Math.round(Number(reading)));
-}
-
-/** The pH as shown: a "0" in front below 10, so that the figures line up (06.8, 10.2). */
-export function phDisplay(value: string | number): string {
-  return Number(value) < 10 ? `0${value}` : String(value);
-}
 
 /** The marks compare the numbers as they are shown (pH with one decimal, EC whole). */
 export function phMarked(value: string | number, limits: Limits): boolean {

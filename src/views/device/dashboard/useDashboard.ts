@@ -16,14 +16,12 @@ import {
   clockDiffers,
   demoReadings,
   ecMarked,
-  ecText,
-  phDisplay,
   phMarked,
-  phText,
   randomDigit,
   waterLevelMarked,
   type Limits,
 } from './readings';
+import { ecText, phDisplay, phText } from '@/views/device/readingFormats';
 
 const POLL_MS = 5000;
 /** Between the opening and the first state read. */
