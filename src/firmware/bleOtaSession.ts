@@ -33,8 +33,11 @@ export interface BleOtaOptions {
   version: unknown;
   /** Base address of the firmware update server. */
   updateServer: string;
-  /** Reads the connected device's firmware generation (undefined when it cannot be told). */
-  firmwareGeneration(): Promise<FirmwareGeneration | undefined>;
+  /**
+   * Reads the connected device's firmware generation (undefined when it cannot be told); without
+   * it an old-generation device's update ends on "Done!" unchecked.
+   */
+  firmwareGeneration?: () => Promise<FirmwareGeneration | undefined>;
 }
 
 export interface BleOtaState {
@@ -434,6 +437,7 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
   }
 
   async function generationAfterReboot(): Promise<FirmwareGeneration | undefined> {
+    if (options.firmwareGeneration === undefined) return undefined;
     try {
       return await options.firmwareGeneration();
     } catch (failure) {

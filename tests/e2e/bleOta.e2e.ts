@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, fleet, simulatorDevices, test, useFleet, type FleetDevice } from './fixtures';
+import { expect, fleet, simulatorDevices, simulatorUrl, test, useFleet, type FleetDevice } from './fixtures';
 
 const BOX = 'AA:BB:CC:DD:EE:31';
 
@@ -29,10 +29,28 @@ function updateLog(page: Page) {
   return page.getByRole('list', { name: 'Update log' });
 }
 
-async function box(page: Page): Promise<Record<string, unknown>> {
-  const found = (await simulatorDevices(page)).find((device) => device.id === BOX);
+async function box(page: Page, id = BOX): Promise<Record<string, unknown>> {
+  const found = (await simulatorDevices(page)).find((device) => device.id === id);
   expect(found).toBeDefined();
   return found ?? {};
+}
+
+async function setFaults(page: Page, id: string, faults: Record<string, unknown>): Promise<void> {
+  const answer = await page.request.post(`${simulatorUrl}/control/devices/${encodeURIComponent(id)}/faults`, {
+    data: faults,
+  });
+  expect(answer.ok(), await answer.text()).toBe(true);
+}
+
+/**
+ * Waits for the link drop and lifts the fault before the reconnection: the box arms it again for
+ * every transfer, and the restarted transfer is a new one.
+ */
+async function liftDropAfterTheFirst(page: Page, id: string): Promise<void> {
+  await expect(updateLog(page).getByText('attempt to reconnect 1/5', { exact: true })).toBeVisible({
+    timeout: 30_000,
+  });
+  await setFaults(page, id, { dropLinkDuringTransfer: null });
 }
 
 test('an old-generation box is updated in three stages to "Done!" and then opens as current', async ({
@@ -69,22 +87,71 @@ test('an old-generation box is updated in three stages to "Done!" and then opens
   await expect(page.getByText('The firmware of this device is not compatible')).toHaveCount(0);
 });
 
-test('a link lost during the transfer is reconnected and the transfer goes on', async ({ page, watch }) => {
-  // The box drops the link right after the first part, so no image byte is lost with it.
-  await useFleet(page, watch, fleet([{ ...oldBox, faults: { dropLinkDuringTransfer: 33 } }], smallImages));
+test('a partition transfer whose link drops in its short last part starts over and is installed', async ({
+  page,
+  watch,
+}) => {
+  // 20,000 bytes are 40 data packets: a part of 33, then 7 and the end packet. The link drops
+  // after the 36th, when every packet has been handed over but not every one written.
+  await useFleet(page, watch, fleet([{ ...oldBox, faults: { dropLinkDuringTransfer: 36 } }], smallImages));
   await openDashboard(page, BOX);
   await page.getByRole('button', { name: 'Update', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Installing partition...' })).toBeVisible({
-    timeout: 30_000,
-  });
+  await liftDropAfterTheFirst(page, BOX);
+  // The panel had already moved on to the installing status when the loss was reported.
+  await expect(
+    updateLog(page).getByText('restarting transfer from the start', { exact: true }),
+  ).toBeVisible();
+  await expect
+    .poll(async () => ((await box(page)).lastInstall as { result?: string } | null)?.result, {
+      timeout: 20_000,
+    })
+    .toBe('installed');
+  await expect(page.getByRole('heading', { name: 'Installing partition...' })).toBeVisible();
   const lines = await updateLog(page).locator('li').allTextContents();
   expect(lines).toContain('device could not connect after initilizing or disconnected during update');
-  expect(lines).toContain('attempt to reconnect 1/5');
   expect(lines).toContain('device reconnected after unexpected disconnect');
-  expect(lines).toContain('transmission complete');
-  await expect
-    .poll(async () => ((await box(page)).lastInstall as { result?: string } | null)?.result)
-    .toBe('installed');
+  expect(lines).toContain('restarting transfer from the start');
+  expect(lines).not.toContain('device disconnected after the file was completely transferred');
+  expect(await box(page)).toMatchObject({ legacyStage: 1 });
+});
+
+test('a current box whose link drops in the middle of a part ends "Done!" on the new version', async ({
+  page,
+  watch,
+}) => {
+  test.setTimeout(120_000);
+  const fern: FleetDevice = {
+    id: 'AA:BB:CC:DD:EE:32',
+    name: 'Fern Box',
+    generation: 'new',
+    version: '2.0.0',
+    rebootSeconds: 2,
+    // 40,000 bytes are 80 data packets in parts of 33, 33 and 14; the 50th lies inside the second.
+    faults: { dropLinkDuringTransfer: 50 },
+  };
+  await useFleet(page, watch, fleet([fern], smallImages));
+  await openDashboard(page, fern.id);
+  const available = page.locator('.modal-inner', {
+    has: page.getByRole('heading', { name: 'Firmware Update' }),
+  });
+  await available.getByRole('button', { name: 'To Settings' }).click();
+  await page.locator('.glowing-button', { hasText: 'Update Firmware' }).click();
+  await page.getByRole('button', { name: 'Update', exact: true }).click();
+  await liftDropAfterTheFirst(page, fern.id);
+  await expect(page.getByRole('heading', { name: 'Installing firmware...' })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible({ timeout: 40_000 });
+
+  const lines = await updateLog(page).locator('li').allTextContents();
+  expect(lines[0]).toBe('device reconnected after reload');
+  expect(lines).toContain('restarting transfer from the start');
+  expect(lines.filter((line) => line === 'transmission complete')).toHaveLength(1);
+  expect(await box(page, fern.id)).toMatchObject({
+    generation: 'new',
+    version: '2.1.0',
+    lastInstall: { result: 'installed', version: '2.1.0' },
+  });
 });
 
 test('a box that never returns after its reboot leaves the panel on its installing status', async ({
