@@ -1,0 +1,194 @@
+/**
+ * Takes the README's screenshots: `npx tsx docs/screenshots/capture.ts`. Starts the simulator with
+ * a small fleet on free loopback ports, builds the app against it, and photographs the main
+ * screens in headless Chromium at 390 x 844 (a few also at 768 x 1024) into this folder.
+ */
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumPath, quietChromiumFlags } from '../../tests/e2e/chromium';
+import { startSimulator } from '../../simulator/src/index';
+import { serveFolder } from '../../bench/bare/staticServer';
+import { buildProjectApp, removeBuilds } from '../../bench/bare/builds';
+
+const folder = fileURLToPath(new URL('.', import.meta.url));
+const kitchen = { id: 'AA:BB:CC:DD:EE:01', name: 'Kitchen Box' };
+const basement = { id: 'AA:BB:CC:DD:EE:04', name: 'Basement Box' };
+
+const demoFleet = {
+  phone: { ip: '127.0.0.1', mask: '255.255.255.0', connection: 'wifi' },
+  updateServer: { latest: '2.1.0' },
+  devices: [
+    { ...kitchen, version: '2.1.0', sensors: { level: 85, ph: 6.1, ec: 1450 }, cvar: { r_lamp_start: 420 } },
+    { id: 'AA:BB:CC:DD:EE:02', name: 'Living Room Box', wlan: { ip: '127.0.0.2', ssid: 'Home WLAN' } },
+    {
+      id: 'AA:BB:CC:DD:EE:03',
+      name: 'Office Box',
+      password: 'grow123',
+      sensors: { level: 12, ph: 7.9, ec: 700 },
+    },
+    { ...basement, version: '2.1.0' },
+  ],
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[class*="-enter-"], [class*="-leave-"]') === null &&
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+        ),
+  );
+  await page.waitForTimeout(100);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: `${folder}${name}.png`, animations: 'disabled' });
+  console.info(`${name}.png`);
+}
+
+async function openRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate((hash) => {
+    window.location.hash = hash;
+  }, `#${path}`);
+}
+
+async function dashboard(page: Page, id: string): Promise<void> {
+  await openRoute(page, `/device/${id}`);
+  await page.getByRole('button', { name: 'Pump & Update' }).waitFor();
+  await page.getByText('Please wait...').waitFor({ state: 'hidden', timeout: 20_000 });
+}
+
+async function phoneScreens(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByRole('heading', { name: 'Welcome!' }).waitFor();
+  await shoot(page, 'welcome');
+
+  await page.evaluate(
+    (saved) => {
+      localStorage.setItem('permissionGranted', 'true');
+      localStorage.setItem('savedDevices', JSON.stringify(saved));
+    },
+    [{ ...kitchen, wlan_connected: false }],
+  );
+  await page.reload();
+  await page.getByRole('button', { name: 'Start scan' }).click();
+  await page.getByRole('heading', { name: 'Available devices' }).waitFor();
+  await page.getByRole('status').filter({ hasText: /^$/ }).waitFor({ timeout: 15_000 });
+  await shoot(page, 'home');
+
+  await page.getByRole('link', { name: 'App Settings' }).click();
+  await page.getByRole('heading', { name: 'App Settings' }).waitFor();
+  await shoot(page, 'app-settings');
+
+  await dashboard(page, kitchen.id);
+  await shoot(page, 'dashboard');
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await shoot(page, 'dashboard-settings-dialog');
+  await page
+    .getByRole('dialog', { name: 'Settings' })
+    .getByRole('button', { name: 'Device Settings' })
+    .click();
+  await page.getByText(`ID: ${kitchen.id}`).waitFor();
+  await page.getByText('Please wait...').waitFor({ state: 'hidden' });
+  await shoot(page, 'device-settings');
+  await page.mouse.wheel(0, 2000);
+  await shoot(page, 'device-settings-bottom');
+  await page.getByRole('button', { name: 'Connect to Wifi' }).click();
+  await shoot(page, 'device-settings-wlan-dialog');
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+
+  await openRoute(page, `/device/${kitchen.id}/calibrations`);
+  await page.getByRole('heading', { name: 'Calibrations' }).waitFor();
+  await shoot(page, 'calibrations');
+  await page.getByRole('button', { name: 'pH', exact: true }).click();
+  await page.getByRole('button', { name: 'Yes' }).click();
+  await shoot(page, 'calibration-ph');
+
+  for (const routine of ['lamps', 'fan', 'growbox', 'pump']) {
+    await dashboard(page, kitchen.id);
+    await openRoute(page, `/device/${kitchen.id}/${routine}`);
+    await page.getByRole('button', { name: 'Back' }).waitFor();
+    await page.getByText('Please wait...').waitFor({ state: 'hidden', timeout: 15_000 });
+    await shoot(page, routine);
+  }
+
+  await openRoute(page, '/device/AA:BB:CC:DD:EE:03');
+  await page.getByRole('dialog', { name: 'Enter password' }).waitFor({ timeout: 20_000 });
+  await shoot(page, 'password-dialog');
+  await page.getByRole('dialog', { name: 'Enter password' }).getByRole('button', { name: 'Close' }).click();
+  await shoot(page, 'connection-fail-dialog');
+}
+
+async function tabletScreens(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.evaluate(
+    (saved) => {
+      localStorage.setItem('permissionGranted', 'true');
+      localStorage.setItem('savedDevices', JSON.stringify(saved));
+    },
+    [
+      { ...kitchen, wlan_connected: false },
+      { ...basement, wlan_connected: false },
+    ],
+  );
+  await page.reload();
+  await page.getByRole('heading', { name: 'Saved devices' }).waitFor();
+  await page.waitForTimeout(4_000);
+  await shoot(page, 'tablet-home');
+  await dashboard(page, kitchen.id);
+  await shoot(page, 'tablet-dashboard');
+  await openRoute(page, `/device/${kitchen.id}/settings`);
+  await page.getByText(`ID: ${kitchen.id}`).waitFor();
+  await page.getByText('Please wait...').waitFor({ state: 'hidden' });
+  await shoot(page, 'tablet-device-settings');
+  await dashboard(page, kitchen.id);
+  await openRoute(page, `/device/${kitchen.id}/lamps`);
+  await page.getByText('Please wait...').waitFor({ state: 'hidden', timeout: 15_000 });
+  await shoot(page, 'tablet-lamps');
+}
+
+const devicePort = await freePort();
+const simulator = await startSimulator({ fleet: demoFleet, bridgePort: 0, updatePort: 0, devicePort });
+try {
+  process.env.VITE_SIMULATOR = simulator.urls.bridge;
+  process.env.VITE_UPDATE_SERVER = simulator.urls.update;
+  process.env.VITE_DEVICE_PORT = String(devicePort);
+  const app = await buildProjectApp('browser');
+  const site = await serveFolder(app.outDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumFlags });
+  try {
+    for (const [viewport, take] of [
+      [{ width: 390, height: 844 }, phoneScreens],
+      [{ width: 768, height: 1024 }, tabletScreens],
+    ] as const) {
+      await simulator.loadFleet(demoFleet);
+      const context = await browser.newContext({ viewport });
+      await take(await context.newPage(), `${site.url}/`);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+} finally {
+  await simulator.close();
+  removeBuilds();
+}
