@@ -33,8 +33,11 @@ export const gatt = {
 /** The status characteristic of current firmware reads exactly this. */
 export const NEW_FIRMWARE_MARK = 'This is new firmware';
 
+/** The demo box whose settings screen shows a fixed record of its own; the other demo boxes show none. */
+export const SETTINGS_DEMO_DEVICE_ID = '95:A6:47:46:38:3B';
+
 export const DEMO_DEVICE_IDS: readonly string[] = [
-  '95:A6:47:46:38:3B',
+  SETTINGS_DEMO_DEVICE_ID,
   '54:B6:36:37:25:3T',
   '76:C7:86:95:12:6H',
 ];

@@ -1,34 +1,28 @@
 import { computed, reactive, ref, watch, type Ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
-import { DEMO_DEVICE_IDS } from '@/app/constants';
+import { SETTINGS_DEMO_DEVICE_ID } from '@/app/constants';
 import { useAppStore, usePlatform } from '@/app/injection';
-import type { FirmwareCheck } from '@/app/store';
 import { cvarFlag, cvarNumber } from '@/store/cvarValues';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { failureText } from '@/store/failure';
 import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/store/protocol';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus, holdFocusedButton } from '@/components/buttonFocus';
+import { forgetDevice as forget } from '@/views/device/forgetDevice';
 import { deviceClockOf } from './deviceClock';
-
-/** The demo id whose settings screen shows a fixed record of its own (the other two do not). */
-export const SETTINGS_DEMO_ID = DEMO_DEVICE_IDS[0] ?? '';
+import { findFirmwareUpdate, UP_TO_DATE } from './firmwareCheck';
 
 export const LIMIT_KEYS = ['l_ph_min', 'l_ph_max', 'l_ec_min', 'l_ec_max'] as const;
 
 /** How many taps on the title or the version line open their hidden function: the fifth. */
 const TAPS_BEFORE_ACTION = 4;
 
-/** After forgetting, the record goes once the home screen has taken over. */
-export const FORGET_DELAY_MS = 200;
-
-export const UP_TO_DATE = 'Firmware is up to date';
 export const BLE_UPDATE_DISABLED = 'Bluetooth update is disabled. Please connect via WiFi';
 export const BLE_UPDATE_UNSUPPORTED = "This Quelmo doesn't support bluetooth update. Please connect via WiFi";
 export const BLE_UPDATE_ENABLED = 'Bluetooth update enabled';
 
 function demoRecord(): DeviceRecord {
-  return { id: SETTINGS_DEMO_ID, name: 'Quelmo test', timeSyncRequired: true };
+  return { id: SETTINGS_DEMO_DEVICE_ID, name: 'Quelmo test', timeSyncRequired: true };
 }
 
 /** pH goes in tenths and EC in whole numbers, whatever rounding the slider's arithmetic left. */
@@ -49,7 +43,7 @@ export function useDeviceSettings() {
   const lifetime = useScreenLifetime();
 
   const deviceId = String(route.params.id ?? '');
-  const isSettingsDemo = deviceId === SETTINGS_DEMO_ID;
+  const isSettingsDemo = deviceId === SETTINGS_DEMO_DEVICE_ID;
   const fixedRecord = isSettingsDemo ? reactive(demoRecord()) : undefined;
 
   const device = computed<DeviceRecord | undefined>(
@@ -170,14 +164,9 @@ export function useDeviceSettings() {
     updateError.value = '';
     try {
       if (!record) return;
-      const answer = (await store.dispatch('checkUpdate', record.version)) as FirmwareCheck | undefined;
-      if (!answer) return;
-      if (answer.update === true) {
-        record.updateAvailable = true;
-        await store.dispatch('devices/saveDevice', record);
-      } else {
-        updateError.value = UP_TO_DATE;
-      }
+      const update = await findFirmwareUpdate(store, record);
+      if (update === undefined) return;
+      if (!update) updateError.value = UP_TO_DATE;
       if (lifetime.isActive()) showUpdateModal.value = true;
     } finally {
       focus.release();
@@ -241,19 +230,8 @@ export function useDeviceSettings() {
     router.back();
   }
 
-  async function forgetDevice(): Promise<void> {
-    const id = deviceId;
-    if (device.value?.wlan_connected !== true) {
-      try {
-        await store.dispatch('bluetooth/disconnect', id);
-      } catch {
-        // The BLE link shows "Could not disconnect" itself; the device stays saved.
-        return;
-      }
-    }
-    await router.replace('/home');
-    // Not tied to the screen: the screen is gone by then, and forgetting is what was asked for.
-    setTimeout(() => store.commit('devices/removeSavedDevice', id), FORGET_DELAY_MS);
+  function forgetDevice(): Promise<void> {
+    return forget(store, router, deviceId, device.value);
   }
 
   if (device.value === undefined) {
