@@ -21,14 +21,13 @@ import {
   waterLevelMarked,
   type Limits,
 } from './readings';
+import { forgetDevice as forget } from '@/views/device/forgetDevice';
 import { ecText, phDisplay, phText } from '@/views/device/readingFormats';
 
 const POLL_MS = 5000;
 /** Between the opening and the first state read. */
 const FIRST_READ_DELAY_MS = 200;
 const DEMO_START_MS = 1000;
-/** Forgetting waits this long after leaving, so the dashboard is gone before its record is. */
-const FORGET_DELAY_MS = 200;
 
 export type Output = 'lamps' | 'growbox' | 'fan' | 'pump';
 
@@ -282,18 +281,8 @@ export function useDashboard() {
     goHome();
   }
 
-  async function forgetDevice(): Promise<void> {
-    const forgotten = id;
-    if (device.value?.wlan_connected !== true) {
-      try {
-        await store.dispatch('bluetooth/disconnect', forgotten);
-      } catch {
-        return;
-      }
-    }
-    goHome();
-    // Not tied to the screen's lifetime: the screen is being left on purpose.
-    setTimeout(() => store.commit('devices/removeSavedDevice', forgotten), FORGET_DELAY_MS);
+  function forgetDevice(): Promise<void> {
+    return forget(store, router, id, device.value);
   }
 
   function connectViaWifi(): void {

@@ -2,12 +2,12 @@ import { computed, ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useRouter } from 'vue-router';
 import { useAppStore } from '@/app/injection';
-import type { FirmwareCheck } from '@/app/store';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { failureText } from '@/store/failure';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';
-import { FORGET_DELAY_MS, UP_TO_DATE } from './useDeviceSettings';
+import { leaveAndForget } from '@/views/device/forgetDevice';
+import { findFirmwareUpdate, UP_TO_DATE } from './firmwareCheck';
 
 /** The device answers 304 when its firmware is already the newest. */
 const NOT_MODIFIED = 304;
@@ -45,13 +45,8 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
     const focus = holdFocus(event);
     updateError.value = '';
     try {
-      const record = device.value;
-      const answer = (await store.dispatch('checkUpdate', record.version)) as FirmwareCheck | undefined;
-      if (!answer) return;
-      if (answer.update === true) {
-        record.updateAvailable = true;
-        await store.dispatch('devices/saveDevice', record);
-      } else {
+      // An available update turns the control into "Update Firmware"; only "up to date" is shown.
+      if ((await findFirmwareUpdate(store, device.value)) === false) {
         updateError.value = UP_TO_DATE;
         if (lifetime.isActive()) showStatusModal.value = true;
       }
@@ -89,10 +84,8 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
 
   /** "Ok" after a successful update: home, and the device is forgotten once home has taken over. */
   async function leaveUpdatedDevice(): Promise<void> {
-    const id = device.value.id;
     showStatusModal.value = false;
-    await router.replace('/home');
-    setTimeout(() => store.commit('devices/removeSavedDevice', id), FORGET_DELAY_MS);
+    await leaveAndForget(store, router, device.value.id);
   }
 
   return {
