@@ -2,10 +2,9 @@ import { onBeforeUnmount, ref } from 'vue';
 import { useRoute } from 'vue-router';
 import type { Store } from 'vuex';
 import type { StoreState } from '@/app/store';
-import type { DeviceRecord } from '@/store/deviceRecord';
 import { failureText } from '@/store/failure';
-import { linkActionFor } from '@/store/transport';
 import { holdFocus } from '@/components/buttonFocus';
+import { changeDevicePassword } from './devicePassword';
 
 /**
  * The "Enter password" dialog that the root view shows while a device has refused a request.
@@ -30,18 +29,12 @@ export function usePasswordModal(store: Store<StoreState>) {
 
   async function handleOk(event?: Event): Promise<void> {
     const focus = holdFocus(event);
-    const id = deviceId();
-    const record = store.getters['devices/getDeviceByID'](id) as DeviceRecord | undefined;
     const typed = password.value;
     authError.value = '';
     try {
-      await store.dispatch(linkActionFor(record), {
-        deviceID: id,
-        req: { action: 'set', cvar: { password: typed }, auth: typed },
-      });
       // Closed meanwhile: the user chose to save nothing.
+      await changeDevicePassword(store, deviceId(), { password: typed, auth: typed }, () => present);
       if (!present) return;
-      await store.dispatch('devices/setDevicePassword', { deviceID: id, password: typed });
       store.commit('setAuthError', '');
     } catch (failure) {
       if (present) authError.value = failureText(failure);

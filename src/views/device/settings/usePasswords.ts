@@ -3,8 +3,8 @@ import { useI18n } from 'vue-i18n';
 import { useAppStore } from '@/app/injection';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { failureText } from '@/store/failure';
-import { linkActionFor } from '@/store/transport';
 import { holdFocus } from '@/components/buttonFocus';
+import { changeDevicePassword } from '@/views/device/devicePassword';
 
 export type PasswordDialog = 'set' | 'change';
 
@@ -38,16 +38,11 @@ export function usePasswords(device: Ref<DeviceRecord>) {
       return;
     }
     const record = device.value;
-    const newPassword = password.value;
     // The old password typed, else the saved one; the set dialog has no old-password field.
     const typedOld = dialog === 'change' ? oldPassword.value : '';
     const auth = typedOld !== '' ? typedOld : (record.password ?? '');
     try {
-      await store.dispatch(linkActionFor(record), {
-        deviceID: record.id,
-        req: { action: 'set', cvar: { password: newPassword }, auth },
-      });
-      await store.dispatch('devices/setDevicePassword', { deviceID: record.id, password: newPassword });
+      await changeDevicePassword(store, record.id, { password: password.value, auth });
       showSetModal.value = false;
       showChangeModal.value = false;
       oldPassword.value = '';
