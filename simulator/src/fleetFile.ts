@@ -81,6 +81,8 @@ export interface DeviceSpec {
   faults: Faults;
   link: LinkTiming;
   rebootSeconds: number;
+  /** How long the box has been running when the fleet is loaded (past 300: no password reset window). */
+  uptimeSeconds: number;
 }
 
 export interface Fleet {
@@ -346,6 +348,7 @@ function parseDevice(value: unknown, index: number): DeviceSpec {
     faults: { ...defaultFaults, ...parseFaultChanges(source.faults ?? {}, `${path}.faults`) },
     link: parseLink(source.link ?? {}, `${path}.link`),
     rebootSeconds: optional(source, 'rebootSeconds', path, nonNegative, DEFAULT_REBOOT_SECONDS),
+    uptimeSeconds: optional(source, 'uptimeSeconds', path, nonNegative, 0),
   };
 }
 

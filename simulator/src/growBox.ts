@@ -96,7 +96,7 @@ export class GrowBox {
   httpPort: number | null = null;
   readonly commandLog: LoggedCommand[] = [];
 
-  private bootedAt = Date.now();
+  private bootedAt: number;
   private manual: { since: number; outputs: Outputs } | null = null;
   private pumpRunUntil = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -119,6 +119,8 @@ export class GrowBox {
     this.faults = { ...spec.faults };
     this.link = { ...spec.link };
     this.rebootSeconds = spec.rebootSeconds;
+    // A box of the fleet may have been running for a while already; a reboot starts it afresh.
+    this.bootedAt = Date.now() - spec.uptimeSeconds * 1000;
     this.phase = phaseOf(spec.id);
     const initial: Record<string, CvarValue> = {
       wifi_hname: spec.name,

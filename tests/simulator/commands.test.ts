@@ -281,6 +281,36 @@ describe('password', () => {
     expect(send(box, { action: 'set', cvar: { r_lamp_start: 10 }, auth: '' })).toEqual({ error: true });
   });
 
+  it.each([
+    { uptimeSeconds: 0, taken: true },
+    { uptimeSeconds: 299, taken: true },
+    { uptimeSeconds: 300, taken: false },
+    { uptimeSeconds: 86_400, taken: false },
+  ])(
+    'a box loaded $uptimeSeconds s after it started takes a new password without the old one: $taken',
+    ({ uptimeSeconds, taken }) => {
+      const box = makeBox({ password: 'forgotten', uptimeSeconds });
+      const reply = send(box, { action: 'set', cvar: { password: 'fresh' }, auth: 'guess' });
+      expect(reply).toEqual(taken ? { status: 'ok' } : { error: true });
+      expect(box.password).toBe(taken ? 'fresh' : 'forgotten');
+      // Past the window the right password still changes it.
+      if (!taken) {
+        expect(send(box, { action: 'set', cvar: { password: 'fresh' }, auth: 'forgotten' })).toEqual({
+          status: 'ok',
+        });
+      }
+    },
+  );
+
+  it('a box loaded past its window opens it again when it reboots', () => {
+    const box = makeBox({ password: 'secret', uptimeSeconds: 600, rebootSeconds: 1 });
+    expect(send(box, { action: 'set', cvar: { password: 'reset' }, auth: '' })).toEqual({ error: true });
+    box.reboot();
+    vi.advanceTimersByTime(1_000);
+    expect(box.power).toBe('on');
+    expect(send(box, { action: 'set', cvar: { password: 'reset' }, auth: '' })).toEqual({ status: 'ok' });
+  });
+
   it('a reboot opens the window again', () => {
     const box = makeBox({ password: 'secret', rebootSeconds: 1 });
     vi.advanceTimersByTime(10 * 60_000);

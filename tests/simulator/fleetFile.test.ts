@@ -13,6 +13,7 @@ describe('fleet file', () => {
       wlan: null,
       joinIp: '127.0.0.100',
       clockOffsetSeconds: 0,
+      uptimeSeconds: 0,
       calibrationRequired: false,
       faults: defaultFaults,
       link: { writeDelayMs: 0, ackDelayMs: 0 },
@@ -55,6 +56,12 @@ describe('fleet file', () => {
     ['an unknown generation', { devices: [{ id: 'A', generation: 'ancient' }] }, /generation/],
     ['a misspelt fault', { devices: [{ id: 'A', faults: { noReplies: true } }] }, /noReplies/],
     ['a negative delay', { devices: [{ id: 'A', link: { writeDelayMs: -1 } }] }, /negative/],
+    [
+      'a negative uptime',
+      { devices: [{ id: 'A', uptimeSeconds: -1 }] },
+      /uptimeSeconds must not be negative/,
+    ],
+    ['an uptime that is no number', { devices: [{ id: 'A', uptimeSeconds: '10' }] }, /uptimeSeconds/],
     ['an unknown connection', { phone: { connection: 'satellite' }, devices: [] }, /connection/],
   ])('refuses %s', (_name, fleet, message) => {
     expect(() => parseFleet(fleet)).toThrow(message);
