@@ -175,6 +175,67 @@ test('a password-protected box asks for its password, saves the right one, and t
   expect(stored).not.toContain('grow123');
 });
 
+/** The keys the app's secure store holds (the values are sealed). */
+async function secureStoreKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const opening = indexedDB.open('quelmo-secure-store');
+        opening.onerror = () => reject(opening.error ?? new Error('no secure store'));
+        opening.onsuccess = () => {
+          const database = opening.result;
+          if (!database.objectStoreNames.contains('secrets')) {
+            database.close();
+            resolve([]);
+            return;
+          }
+          const reading = database.transaction('secrets').objectStore('secrets').getAllKeys();
+          reading.onerror = () => reject(reading.error ?? new Error('secure store unreadable'));
+          reading.onsuccess = () => {
+            database.close();
+            resolve(reading.result.map(String));
+          };
+        };
+      }),
+  );
+}
+
+test('a protected box past its password reset window refuses a wrong password, and the right one opens it', async ({
+  page,
+  watch,
+}) => {
+  // Running for ten minutes: the box no longer takes a new password without its own.
+  const vault = box('AA:70:00:00:00:07', 'Vault box', { password: 'grow123', uptimeSeconds: 600 });
+  const wrong = 'not-grow123';
+  watch.secrets.push(wrong);
+  await useFleet(page, watch, fleet([vault]));
+  await openHome(page, [{ id: vault.id, name: vault.name }]);
+  await page.locator('.device-tile', { hasText: vault.name }).getByRole('button').first().click();
+
+  const enter = dialog(page, 'Enter password');
+  await expect(enter).toBeVisible();
+  await enter.locator('input').fill(wrong);
+  await enter.getByRole('button', { name: 'Ok' }).click();
+  await expect(enter.getByRole('alert')).toHaveText('Wrong password');
+  await expect(enter).toBeVisible();
+  expect((await boxState(page, vault.id)).password).toBe('grow123');
+  expect(await secureStoreKeys(page)).not.toContain(`device:${vault.id}`);
+
+  await enter.locator('input').fill('grow123');
+  await enter.getByRole('button', { name: 'Ok' }).click();
+  await expect(enter).toHaveCount(0);
+  expect((await boxState(page, vault.id)).password).toBe('grow123');
+  expect(await secureStoreKeys(page)).toContain(`device:${vault.id}`);
+
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: vault.name })).toBeVisible();
+  await expect(page.locator('[data-test="ph"] .reading__value')).toHaveText(/\d/);
+  await expect(page.locator('.loader, .loader-mask').first()).toBeHidden();
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(stored).not.toContain('grow123');
+  expect(stored).not.toContain(wrong);
+});
+
 test('provisioning a BLE box onto the WLAN, after which it opens over HTTP', async ({ page, watch }) => {
   const network = { ssid: 'Greenhouse WLAN', password: 'chlorophyll-9' };
   watch.secrets.push(network.password);

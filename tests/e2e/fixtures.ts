@@ -16,6 +16,8 @@ export interface FleetDevice {
   cvar?: Record<string, unknown>;
   faults?: Record<string, unknown>;
   rebootSeconds?: number;
+  /** Seconds the box has been running when loaded; from 300 its password reset window is over. */
+  uptimeSeconds?: number;
   [field: string]: unknown;
 }
 
