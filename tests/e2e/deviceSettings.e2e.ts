@@ -161,7 +161,7 @@ test('a password-protected box asks for its password, saves the right one, and t
   const enter = dialog(page, 'Enter password');
   await expect(enter).toBeVisible();
   // A box takes any new password in its first five minutes (that is how a forgotten one is
-  // replaced), so a wrong entry cannot be refused here; the component tests cover that.
+  // replaced), so a wrong entry cannot be refused here; the next journey's box is past them.
   await enter.locator('input').fill('grow123');
   await enter.getByRole('button', { name: 'Ok' }).click();
   await expect(enter).toHaveCount(0);
