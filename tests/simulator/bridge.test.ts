@@ -1,6 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Simulator } from '../../simulator/src/index';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ADVERTISED_SERVICE,
   exchange,
@@ -12,7 +11,7 @@ import {
   requestFrames,
   STATUS_CHARACTERISTIC,
 } from './bridgeClient';
-import { control, deviceState, eventually, startTestSimulator } from './simulatorHarness';
+import { ADAPTER_ON, control, deviceState, eventually, useTestSimulator } from './simulatorHarness';
 
 const CURRENT = 'AA:BB:CC:DD:EE:01';
 const OLD = 'AA:BB:CC:DD:EE:04';
@@ -27,26 +26,13 @@ const fleet = {
   ],
 };
 
-let simulator: Simulator;
+const simulator = useTestSimulator(fleet);
 let client: RawBridgeClient;
 const decoder = new TextDecoder();
 
-beforeAll(async () => {
-  simulator = await startTestSimulator(fleet);
-});
-
-afterAll(async () => {
-  await simulator.close();
-});
-
 beforeEach(async () => {
-  await control(simulator, '/control/fleet', fleet);
-  await control(simulator, '/control/adapter', {
-    bluetoothEnabled: true,
-    locationEnabled: true,
-    enableRequest: 'accept',
-  });
-  client = await RawBridgeClient.open(simulator.urls.bridge);
+  await control(simulator(), '/control/adapter', ADAPTER_ON);
+  client = await RawBridgeClient.open(simulator().urls.bridge);
 });
 
 afterEach(async () => {
@@ -83,7 +69,7 @@ describe('scanning', () => {
 
   it('a filter for another service finds nothing', async () => {
     await client.request('startScan', { services: ['0000180d-0000-1000-8000-00805f9b34fb'] });
-    const other = await RawBridgeClient.open(simulator.urls.bridge);
+    const other = await RawBridgeClient.open(simulator().urls.bridge);
     await other.request('startScan', { services: [ADVERTISED_SERVICE.toUpperCase()] });
     await other.waitFor((event) => event.event === 'scanResult');
     await other.close();
@@ -128,13 +114,13 @@ describe('links', () => {
     await connect(CURRENT);
     await client.request('disconnect', { deviceId: CURRENT });
     expect(await client.request('isConnected', { deviceId: CURRENT })).toBe(false);
-    expect((await deviceState(simulator, CURRENT)).advertising).toBe(true);
+    expect((await deviceState(simulator(), CURRENT)).advertising).toBe(true);
     expect(client.events.filter((event) => event.event === 'disconnected')).toEqual([]);
   });
 
   it('a link the box drops is reported once, and later writes fail', async () => {
     await connect(CURRENT);
-    await control(simulator, `/control/devices/${CURRENT}/drop`, {});
+    await control(simulator(), `/control/devices/${CURRENT}/drop`, {});
     const lost = await client.waitFor((event) => event.event === 'disconnected');
     expect(lost).toMatchObject({ deviceId: CURRENT, reason: 'link lost' });
     await expect(
@@ -151,11 +137,11 @@ describe('links', () => {
   });
 
   it('a page that goes away lets go of its boxes', async () => {
-    const other = await RawBridgeClient.open(simulator.urls.bridge);
+    const other = await RawBridgeClient.open(simulator().urls.bridge);
     await other.request('connect', { deviceId: CURRENT });
     await other.close();
     await eventually(
-      () => deviceState(simulator, CURRENT),
+      () => deviceState(simulator(), CURRENT),
       (state) => !state.connected,
     );
   });
@@ -181,11 +167,11 @@ describe('framed exchanges', () => {
       await exchange(client, CURRENT, { action: 'get', cvar: { wifi_hname: true }, auth: '' }),
     );
     expect(reply).toEqual({ cvar: { wifi_hname: name } });
-    expect((await deviceState(simulator, CURRENT)).name).toBe(name);
+    expect((await deviceState(simulator(), CURRENT)).name).toBe(name);
   });
 
   it('keeps the writes to one characteristic in order, also on a slow link', async () => {
-    await control(simulator, '/control/fleet', { devices: [{ id: CURRENT, link: { writeDelayMs: 5 } }] });
+    await control(simulator(), '/control/fleet', { devices: [{ id: CURRENT, link: { writeDelayMs: 5 } }] });
     await connect(CURRENT);
     const reply = await exchange(client, CURRENT, {
       action: 'get',
@@ -227,10 +213,10 @@ describe('framed exchanges', () => {
       state: { fan: true },
       auth: '',
     });
-    const state = await deviceState(simulator, CURRENT);
+    const state = await deviceState(simulator(), CURRENT);
     expect(state.cvar.r_fan_period).toBe('45');
     expect(state.state).toMatchObject({ fan: true, override: true });
-    const commands = (await control(simulator, `/control/devices/${CURRENT}/commands`)) as {
+    const commands = (await control(simulator(), `/control/devices/${CURRENT}/commands`)) as {
       action: string;
     }[];
     expect(commands.map((command) => command.action)).toContain('set');
@@ -243,27 +229,27 @@ describe('faults, changed while running', () => {
   });
 
   it('noReply: the request is taken, nothing comes back', async () => {
-    await control(simulator, `/control/devices/${CURRENT}/faults`, { noReply: true });
+    await control(simulator(), `/control/devices/${CURRENT}/faults`, { noReply: true });
     await expect(
       Promise.race([exchange(client, CURRENT, { action: 'getState', auth: '' }), sleepThen(300, 'silence')]),
     ).resolves.toBe('silence');
   });
 
   it('brokenJson: the reply text is not JSON', async () => {
-    await control(simulator, `/control/devices/${CURRENT}/faults`, { brokenJson: true });
+    await control(simulator(), `/control/devices/${CURRENT}/faults`, { brokenJson: true });
     const text = await exchange(client, CURRENT, { action: 'getState', auth: '' });
     expect(() => JSON.parse(text)).toThrow();
   });
 
   it('lateReplyMs: the reply still comes, whole', async () => {
-    await control(simulator, `/control/devices/${CURRENT}/faults`, { lateReplyMs: 100 });
+    await control(simulator(), `/control/devices/${CURRENT}/faults`, { lateReplyMs: 100 });
     expect(JSON.parse(await exchange(client, CURRENT, { action: 'getTime', auth: '' }))).toHaveProperty(
       'time',
     );
   });
 
   it('dropLinkDuringExchange: part of the reply, then the link is lost', async () => {
-    await control(simulator, `/control/devices/${CURRENT}/faults`, { dropLinkDuringExchange: true });
+    await control(simulator(), `/control/devices/${CURRENT}/faults`, { dropLinkDuringExchange: true });
     await client.request('startNotifications', {
       deviceId: CURRENT,
       service: REQUEST_SERVICE,
@@ -279,7 +265,7 @@ describe('faults, changed while running', () => {
   });
 
   it('writeFailures: that many writes fail, then writes go through again', async () => {
-    await control(simulator, `/control/devices/${CURRENT}/faults`, { writeFailures: 2 });
+    await control(simulator(), `/control/devices/${CURRENT}/faults`, { writeFailures: 2 });
     const write = () => client.write(CURRENT, REQUEST_SERVICE, REQUEST_CHARACTERISTIC, Uint8Array.of(0x30));
     await expect(write()).rejects.toThrow(/write failed/);
     await expect(write()).rejects.toThrow(/write failed/);
@@ -288,13 +274,13 @@ describe('faults, changed while running', () => {
 
   it('connectFailures: the next connection attempt fails', async () => {
     await client.request('disconnect', { deviceId: CURRENT });
-    await control(simulator, `/control/devices/${CURRENT}/faults`, { connectFailures: 1 });
+    await control(simulator(), `/control/devices/${CURRENT}/faults`, { connectFailures: 1 });
     await expect(connect(CURRENT)).rejects.toThrow(/connection failed/);
     await expect(connect(CURRENT)).resolves.toMatchObject({ id: CURRENT });
   });
 
   it('an unknown fault is refused and nothing changes', async () => {
-    const response = await postJson(`${simulator.urls.control}/control/devices/${CURRENT}/faults`, {
+    const response = await postJson(`${simulator().urls.control}/control/devices/${CURRENT}/faults`, {
       nosuch: true,
     });
     expect(response.status).toBe(400);
@@ -308,7 +294,7 @@ function sleepThen<T>(ms: number, value: T): Promise<T> {
 describe('the phone adapter', () => {
   it('Bluetooth turned off: the state says so, scans fail, links drop', async () => {
     await connect(CURRENT);
-    await control(simulator, '/control/adapter', { bluetoothEnabled: false });
+    await control(simulator(), '/control/adapter', { bluetoothEnabled: false });
     expect(await client.request('adapterState')).toEqual({ bluetoothEnabled: false, locationEnabled: true });
     await client.waitFor(
       (event) => event.event === 'disconnected' && event.reason === 'Bluetooth turned off',
@@ -319,15 +305,15 @@ describe('the phone adapter', () => {
   });
 
   it('the enable prompt is accepted or refused as set', async () => {
-    await control(simulator, '/control/adapter', { bluetoothEnabled: false, enableRequest: 'refuse' });
+    await control(simulator(), '/control/adapter', { bluetoothEnabled: false, enableRequest: 'refuse' });
     await expect(client.request('requestEnable')).rejects.toThrow(/refused/);
-    await control(simulator, '/control/adapter', { enableRequest: 'accept' });
+    await control(simulator(), '/control/adapter', { enableRequest: 'accept' });
     await client.request('requestEnable');
     expect(await client.request('adapterState')).toMatchObject({ bluetoothEnabled: true });
   });
 
   it('location can be off', async () => {
-    await control(simulator, '/control/adapter', { locationEnabled: false });
+    await control(simulator(), '/control/adapter', { locationEnabled: false });
     expect(await client.request('adapterState')).toEqual({ bluetoothEnabled: true, locationEnabled: false });
   });
 });
@@ -393,7 +379,7 @@ describe('bad input', () => {
       writes.push(client.write(CURRENT, REQUEST_SERVICE, REQUEST_CHARACTERISTIC, packet));
     }
     await Promise.all(writes);
-    const state = await deviceState(simulator, CURRENT);
+    const state = await deviceState(simulator(), CURRENT);
     expect(state.power).toBe('on');
     expect(JSON.parse(await exchange(client, CURRENT, { action: 'getTime', auth: '' }))).toHaveProperty(
       'unix_time',
@@ -413,22 +399,22 @@ describe('bad input', () => {
 
 describe('control API', () => {
   it('a fleet that does not parse is refused and the running fleet stays', async () => {
-    const response = await postJson(`${simulator.urls.control}/control/fleet`, {
+    const response = await postJson(`${simulator().urls.control}/control/fleet`, {
       devices: [{ id: 'A' }, { id: 'A' }],
     });
     expect(response.status).toBe(400);
     expect((await response.json()) as unknown).toMatchObject({ error: expect.stringMatching(/twice/) });
-    expect((await control(simulator, '/control/devices')) as unknown[]).toHaveLength(3);
+    expect((await control(simulator(), '/control/devices')) as unknown[]).toHaveLength(3);
   });
 
   it('a new fleet drops the links of the old one', async () => {
     await connect(CURRENT);
-    await control(simulator, '/control/fleet', { devices: [{ id: 'AA:BB:CC:DD:EE:09' }] });
+    await control(simulator(), '/control/fleet', { devices: [{ id: 'AA:BB:CC:DD:EE:09' }] });
     await client.waitFor((event) => event.event === 'disconnected' && event.reason === 'device removed');
   });
 
   it('answers pages served from loopback, and no others', async () => {
-    const preflight = await fetch(`${simulator.urls.control}/control/fleet`, {
+    const preflight = await fetch(`${simulator().urls.control}/control/fleet`, {
       method: 'OPTIONS',
       headers: {
         Origin: 'http://127.0.0.1:5173',
@@ -438,14 +424,14 @@ describe('control API', () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
-    const foreign = await fetch(`${simulator.urls.control}/phone`, {
+    const foreign = await fetch(`${simulator().urls.control}/phone`, {
       headers: { Origin: 'https://example.com' },
     });
     expect(foreign.status).toBe(403);
   });
 
   it('the control API takes JSON only', async () => {
-    const response = await fetch(`${simulator.urls.control}/control/adapter`, {
+    const response = await fetch(`${simulator().urls.control}/control/adapter`, {
       method: 'POST',
       body: '{"bluetoothEnabled":false}',
     });

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { HttpError, type BleScanResult } from '@/platform/Platform';
 import {
@@ -8,7 +8,6 @@ import {
   createSimulatorNetwork,
   type BridgeSocketFactory,
 } from '@/platform/browser/device';
-import type { Simulator } from '../../simulator/src/index';
 import {
   ADVERTISED_SERVICE,
   REPLY_CHARACTERISTIC,
@@ -17,7 +16,14 @@ import {
   STATUS_CHARACTERISTIC,
   requestFrames,
 } from './bridgeClient';
-import { control, deviceState, eventually, startTestSimulator } from './simulatorHarness';
+import {
+  ADAPTER_ON,
+  control,
+  deviceState,
+  eventually,
+  startTestSimulator,
+  useTestSimulator,
+} from './simulatorHarness';
 
 // Node 20 has no WebSocket of its own; the page's services take the one from `ws`.
 const nodeSocket: BridgeSocketFactory = (url) => new WebSocket(url);
@@ -36,31 +42,18 @@ const fleet = {
   ],
 };
 
-let simulator: Simulator;
-
-beforeAll(async () => {
-  simulator = await startTestSimulator(fleet);
-});
-
-afterAll(async () => {
-  await simulator.close();
-});
+const simulator = useTestSimulator(fleet);
 
 beforeEach(async () => {
-  await control(simulator, '/control/fleet', fleet);
-  await control(simulator, '/control/phone', fleet.phone);
-  await control(simulator, '/control/adapter', {
-    bluetoothEnabled: true,
-    locationEnabled: true,
-    enableRequest: 'accept',
-  });
+  await control(simulator(), '/control/phone', fleet.phone);
+  await control(simulator(), '/control/adapter', ADAPTER_ON);
 });
 
 const decoder = new TextDecoder();
 
 describe('BLE central over the bridge', () => {
   it('a scan filtered to the advertised service reports the fleet’s boxes', async () => {
-    const ble = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
+    const ble = createSimulatorBle(simulator().urls.bridge, { socketFactory: nodeSocket });
     const seen = new Map<string, BleScanResult>();
     await ble.startScan({ services: [ADVERTISED_SERVICE], scanMode: 'lowPower' }, (result) =>
       seen.set(result.id, result),
@@ -75,13 +68,13 @@ describe('BLE central over the bridge', () => {
   });
 
   it('a scan for another service reports nothing', async () => {
-    const ble = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
+    const ble = createSimulatorBle(simulator().urls.bridge, { socketFactory: nodeSocket });
     const onResult = vi.fn();
     await ble.startScan(
       { services: ['0000180f-0000-1000-8000-00805f9b34fb'], scanMode: 'lowPower' },
       onResult,
     );
-    const other = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
+    const other = createSimulatorBle(simulator().urls.bridge, { socketFactory: nodeSocket });
     const seen: string[] = [];
     await other.startScan({ services: [ADVERTISED_SERVICE], scanMode: 'balanced' }, (result) =>
       seen.push(result.id),
@@ -95,7 +88,7 @@ describe('BLE central over the bridge', () => {
   });
 
   it('connects, reads, exchanges a command through notifications, and disconnects without a loss report', async () => {
-    const ble = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
+    const ble = createSimulatorBle(simulator().urls.bridge, { socketFactory: nodeSocket });
     const onLost = vi.fn();
     expect(await ble.connect(BLE_TWO, onLost)).toEqual({ id: BLE_TWO, name: 'Second' });
     expect(await ble.isConnected(BLE_TWO)).toBe(true);
@@ -131,28 +124,28 @@ describe('BLE central over the bridge', () => {
 
     await ble.disconnect(BLE_TWO);
     expect(await ble.isConnected(BLE_TWO)).toBe(false);
-    await control(simulator, `/control/devices/${BLE_TWO}/drop`, {});
+    await control(simulator(), `/control/devices/${BLE_TWO}/drop`, {});
     expect(onLost).not.toHaveBeenCalled();
   });
 
   it('a later loss of the link is reported once', async () => {
-    const ble = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
+    const ble = createSimulatorBle(simulator().urls.bridge, { socketFactory: nodeSocket });
     const onLost = vi.fn();
     await ble.connect(BLE_ONE, onLost);
-    await control(simulator, `/control/devices/${BLE_ONE}/reboot`, {});
+    await control(simulator(), `/control/devices/${BLE_ONE}/reboot`, {});
     await eventually(
       async () => onLost.mock.calls.length,
       (count) => count > 0,
     );
-    await control(simulator, `/control/devices/${BLE_ONE}/drop`, {});
+    await control(simulator(), `/control/devices/${BLE_ONE}/drop`, {});
     await ble.isEnabled();
     expect(onLost).toHaveBeenCalledTimes(1);
     expect(onLost).toHaveBeenCalledWith('device rebooting');
   });
 
   it('a connection that cannot be made rejects', async () => {
-    const ble = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
-    await control(simulator, `/control/devices/${BLE_ONE}/faults`, { connectFailures: 1 });
+    const ble = createSimulatorBle(simulator().urls.bridge, { socketFactory: nodeSocket });
+    await control(simulator(), `/control/devices/${BLE_ONE}/faults`, { connectFailures: 1 });
     const onLost = vi.fn();
     await expect(ble.connect(BLE_ONE, onLost)).rejects.toThrow(/connection failed/);
     await expect(ble.connect('00:11:22:33:44:55', onLost)).rejects.toThrow(/timed out/);
@@ -160,9 +153,9 @@ describe('BLE central over the bridge', () => {
   });
 
   it('a write that fails rejects, and the next goes through', async () => {
-    const ble = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
+    const ble = createSimulatorBle(simulator().urls.bridge, { socketFactory: nodeSocket });
     await ble.connect(BLE_ONE, () => undefined);
-    await control(simulator, `/control/devices/${BLE_ONE}/faults`, { writeFailures: 1 });
+    await control(simulator(), `/control/devices/${BLE_ONE}/faults`, { writeFailures: 1 });
     const frame = new TextEncoder().encode('0');
     await expect(
       ble.writeWithoutResponse(BLE_ONE, REQUEST_SERVICE, REQUEST_CHARACTERISTIC, frame),
@@ -173,8 +166,8 @@ describe('BLE central over the bridge', () => {
   });
 
   it('tells whether Bluetooth and location are on, and enables Bluetooth on request', async () => {
-    const ble = createSimulatorBle(simulator.urls.bridge, { socketFactory: nodeSocket });
-    await control(simulator, '/control/adapter', {
+    const ble = createSimulatorBle(simulator().urls.bridge, { socketFactory: nodeSocket });
+    await control(simulator(), '/control/adapter', {
       bluetoothEnabled: false,
       locationEnabled: false,
       enableRequest: 'refuse',
@@ -182,7 +175,7 @@ describe('BLE central over the bridge', () => {
     expect(await ble.isEnabled()).toBe(false);
     expect(await ble.isLocationEnabled()).toBe(false);
     await expect(ble.requestEnable()).rejects.toThrow();
-    await control(simulator, '/control/adapter', { enableRequest: 'accept' });
+    await control(simulator(), '/control/adapter', { enableRequest: 'accept' });
     await ble.requestEnable();
     expect(await ble.isEnabled()).toBe(true);
   });
@@ -204,14 +197,14 @@ describe('BLE central over the bridge', () => {
 
 describe('phone network from the fleet', () => {
   it('reports the connection type and the WiFi address and mask', async () => {
-    const network = createSimulatorNetwork(simulator.urls.bridge);
+    const network = createSimulatorNetwork(simulator().urls.bridge);
     expect(await network.connectionType()).toBe('wifi');
     expect(await network.wifiAddress()).toEqual({ ip: '127.0.0.1', mask: '255.255.255.0' });
   });
 
   it('off WiFi there is no WiFi address', async () => {
-    await control(simulator, '/control/phone', { connection: 'cellular' });
-    const network = createSimulatorNetwork(simulator.urls.bridge);
+    await control(simulator(), '/control/phone', { connection: 'cellular' });
+    const network = createSimulatorNetwork(simulator().urls.bridge);
     expect(await network.connectionType()).toBe('cellular');
     await expect(network.wifiAddress()).rejects.toThrow(/not on WiFi/);
   });
@@ -221,7 +214,7 @@ describe('HTTP with fetch', () => {
   const http = createFetchHttp();
 
   async function wlanUrl(path: string): Promise<string> {
-    const state = await deviceState(simulator, WLAN_BOX);
+    const state = await deviceState(simulator(), WLAN_BOX);
     return `http://${state.wlan?.ip ?? ''}:${state.httpPort ?? 0}${path}`;
   }
 
@@ -259,7 +252,7 @@ describe('HTTP with fetch', () => {
       .catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(HttpError);
     expect((refused as HttpError).status).toBe(0);
-    await control(simulator, `/control/devices/${WLAN_BOX}/faults`, { noReply: true });
+    await control(simulator(), `/control/devices/${WLAN_BOX}/faults`, { noReply: true });
     const controller = new AbortController();
     const pending = http.request({ method: 'GET', url: await wlanUrl('/state'), signal: controller.signal });
     controller.abort();
@@ -271,13 +264,13 @@ describe('HTTP with fetch', () => {
   it('gives bytes for responseType bytes, and refuses a body that is not JSON', async () => {
     const image = await http.request({
       method: 'GET',
-      url: `${simulator.urls.update}/images/quelmo-2.1.0.bin`,
+      url: `${simulator().urls.update}/images/quelmo-2.1.0.bin`,
       responseType: 'bytes',
     });
     expect(image.data).toBeInstanceOf(Uint8Array);
     expect((image.data as Uint8Array).length).toBe(3000);
     const notJson = await http
-      .request({ method: 'GET', url: `${simulator.urls.update}/privacy.html` })
+      .request({ method: 'GET', url: `${simulator().urls.update}/privacy.html` })
       .catch((error: unknown) => error);
     expect(notJson).toBeInstanceOf(HttpError);
   });

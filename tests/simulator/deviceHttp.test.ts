@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { connect } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSimulator, type Simulator } from '../../simulator/src/index';
+import { describe, expect, it } from 'vitest';
+import { startSimulator } from '../../simulator/src/index';
 import { exchange, postJson, RawBridgeClient } from './bridgeClient';
-import { control, deviceState, eventually, startTestSimulator } from './simulatorHarness';
+import { control, deviceState, eventually, useTestSimulator } from './simulatorHarness';
 
 const WLAN_BOX = 'AA:BB:CC:DD:EE:02';
 const LOCKED = 'AA:BB:CC:DD:EE:03';
@@ -31,22 +31,10 @@ const fleet = {
   ],
 };
 
-let simulator: Simulator;
-
-beforeAll(async () => {
-  simulator = await startTestSimulator(fleet);
-});
-
-afterAll(async () => {
-  await simulator.close();
-});
-
-beforeEach(async () => {
-  await control(simulator, '/control/fleet', fleet);
-});
+const simulator = useTestSimulator(fleet);
 
 async function baseUrl(id: string): Promise<string> {
-  const state = await deviceState(simulator, id);
+  const state = await deviceState(simulator(), id);
   if (!state.wlan || state.httpPort === null) throw new Error(`${id} has no HTTP server`);
   return `http://${state.wlan.ip}:${state.httpPort}`;
 }
@@ -146,21 +134,21 @@ describe('GET /update_firmware', () => {
     await action(LOCKED, { action: 'set', cvar: { update_channel: 'beta' }, auth: 'grow123' });
     expect((await fetch(`${await baseUrl(LOCKED)}/update_firmware`)).status).toBe(200);
     await eventually(
-      () => deviceState(simulator, LOCKED),
+      () => deviceState(simulator(), LOCKED),
       (state) => state.version === '2.2.0' && state.power === 'on',
     );
   });
 
   it('answers another status when the update fails', async () => {
-    await control(simulator, `/control/devices/${WLAN_BOX}/faults`, { updateFails: true });
+    await control(simulator(), `/control/devices/${WLAN_BOX}/faults`, { updateFails: true });
     expect((await fetch(`${await baseUrl(WLAN_BOX)}/update_firmware`)).status).toBe(500);
-    expect((await deviceState(simulator, WLAN_BOX)).version).toBe('2.0.0');
+    expect((await deviceState(simulator(), WLAN_BOX)).version).toBe('2.0.0');
   });
 });
 
 describe('joining a WLAN over BLE', () => {
   it('connect_wifi gives the box its address and starts its HTTP server there', async () => {
-    const client = await RawBridgeClient.open(simulator.urls.bridge);
+    const client = await RawBridgeClient.open(simulator().urls.bridge);
     await client.request('connect', { deviceId: BLE_BOX });
     const refused = JSON.parse(
       await exchange(client, BLE_BOX, {
@@ -182,7 +170,7 @@ describe('joining a WLAN over BLE', () => {
     expect(reply).toEqual({ status: 'ok', ip: '127.0.0.61' });
     await client.close();
     const state = await eventually(
-      () => deviceState(simulator, BLE_BOX),
+      () => deviceState(simulator(), BLE_BOX),
       (value) => value.httpPort !== null,
     );
     const identity = await fetch(`http://127.0.0.61:${state.httpPort}/QuelmoDevice`);
@@ -192,19 +180,19 @@ describe('joining a WLAN over BLE', () => {
 
 describe('faults on the HTTP link', () => {
   it('noReply leaves the request unanswered until the app gives up', async () => {
-    await control(simulator, `/control/devices/${WLAN_BOX}/faults`, { noReply: true });
+    await control(simulator(), `/control/devices/${WLAN_BOX}/faults`, { noReply: true });
     await expect(
       fetch(`${await baseUrl(WLAN_BOX)}/state`, { signal: AbortSignal.timeout(200) }),
     ).rejects.toThrow();
   });
 
   it('dropLinkDuringExchange cuts the connection', async () => {
-    await control(simulator, `/control/devices/${WLAN_BOX}/faults`, { dropLinkDuringExchange: true });
+    await control(simulator(), `/control/devices/${WLAN_BOX}/faults`, { dropLinkDuringExchange: true });
     await expect(fetch(`${await baseUrl(WLAN_BOX)}/QuelmoDevice`)).rejects.toThrow();
   });
 
   it('brokenJson answers a body that is not JSON', async () => {
-    await control(simulator, `/control/devices/${WLAN_BOX}/faults`, { brokenJson: true });
+    await control(simulator(), `/control/devices/${WLAN_BOX}/faults`, { brokenJson: true });
     const text = await (await fetch(`${await baseUrl(WLAN_BOX)}/QuelmoDevice`)).text();
     expect(() => JSON.parse(text)).toThrow();
   });
@@ -227,7 +215,7 @@ describe('bad input over HTTP', () => {
   });
 
   it('bytes that are no HTTP at all are dropped, and the box keeps answering', async () => {
-    const state = await deviceState(simulator, WLAN_BOX);
+    const state = await deviceState(simulator(), WLAN_BOX);
     await new Promise<void>((resolve) => {
       const socket = connect(state.httpPort ?? 0, state.wlan?.ip ?? '');
       socket.on('connect', () =>
@@ -243,7 +231,7 @@ describe('bad input over HTTP', () => {
 
 describe('firmware update server', () => {
   const firmware = (body: string) =>
-    fetch(`${simulator.urls.update}/firmware`, {
+    fetch(`${simulator().urls.update}/firmware`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body,
@@ -258,19 +246,19 @@ describe('firmware update server', () => {
   ])('%j answers update %s with the image of %s', async (body, update, version) => {
     const answer = (await (await firmware(JSON.stringify(body))).json()) as { update: boolean; url: string };
     expect(answer.update).toBe(update);
-    expect(answer.url).toBe(`${simulator.urls.update}/images/quelmo-${version}.bin`);
+    expect(answer.url).toBe(`${simulator().urls.update}/images/quelmo-${version}.bin`);
     const image = await fetch(answer.url);
     expect(image.status).toBe(200);
     expect((await image.arrayBuffer()).byteLength).toBe(10_000);
   });
 
   it('serves the partition image and the privacy page, with CORS', async () => {
-    const partition = await fetch(`${simulator.urls.update}/special/partition.bin`);
+    const partition = await fetch(`${simulator().urls.update}/special/partition.bin`);
     expect(partition.headers.get('access-control-allow-origin')).toBe('*');
     expect((await partition.arrayBuffer()).byteLength).toBeGreaterThan(1000);
-    const page = await fetch(`${simulator.urls.update}/privacy.html`);
+    const page = await fetch(`${simulator().urls.update}/privacy.html`);
     expect(page.headers.get('content-type')).toContain('text/html');
-    const preflight = await fetch(`${simulator.urls.update}/firmware`, {
+    const preflight = await fetch(`${simulator().urls.update}/firmware`, {
       method: 'OPTIONS',
       headers: {
         Origin: 'http://127.0.0.1:4173',
@@ -284,12 +272,12 @@ describe('firmware update server', () => {
   it('refuses what is no firmware check, and images it does not serve', async () => {
     expect((await firmware('{"channel":""}')).status).toBe(400);
     expect((await firmware('nonsense')).status).toBe(400);
-    expect((await fetch(`${simulator.urls.update}/images/quelmo-9.9.9.bin`)).status).toBe(404);
-    expect((await fetch(`${simulator.urls.update}/images/quelmo-..%2F..%2Fetc.bin`)).status).toBe(404);
+    expect((await fetch(`${simulator().urls.update}/images/quelmo-9.9.9.bin`)).status).toBe(404);
+    expect((await fetch(`${simulator().urls.update}/images/quelmo-..%2F..%2Fetc.bin`)).status).toBe(404);
   });
 
   it('can be made to fail', async () => {
-    await control(simulator, '/control/fleet', {
+    await control(simulator(), '/control/fleet', {
       ...fleet,
       updateServer: { ...fleet.updateServer, failWith: 503 },
     });
@@ -298,14 +286,14 @@ describe('firmware update server', () => {
 });
 
 describe('addresses', () => {
-  it('the simulator refuses to bind anything but loopback', async () => {
+  it('the simulator() refuses to bind anything but loopback', async () => {
     await expect(
       startSimulator({ fleet: { devices: [] }, host: '0.0.0.0', bridgePort: 0, updatePort: 0 }),
     ).rejects.toThrow(/loopback/);
   });
 
   it('the control API cannot move a box off loopback', async () => {
-    const response = await postJson(`${simulator.urls.control}/control/devices/${WLAN_BOX}/set`, {
+    const response = await postJson(`${simulator().urls.control}/control/devices/${WLAN_BOX}/set`, {
       wlan: { ip: '10.0.0.5' },
     });
     expect(response.status).toBe(400);

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startSimulator, type Simulator } from '../../simulator/src/index';
 import { postJson } from './bridgeClient';
 
@@ -12,6 +13,32 @@ export function startTestSimulator(fleet: unknown): Promise<Simulator> {
     connectTimeoutMs: 1500,
   });
 }
+
+/**
+ * One simulator for a test file: started before its first test, closed after its last, and the
+ * fleet loaded afresh before each test so that no test sees what another left. Returns the
+ * running simulator.
+ */
+export function useTestSimulator(fleet: unknown): () => Simulator {
+  let simulator: Simulator | undefined;
+  const running = (): Simulator => {
+    if (!simulator) throw new Error('the test simulator has not started');
+    return simulator;
+  };
+  beforeAll(async () => {
+    simulator = await startTestSimulator(fleet);
+  });
+  afterAll(async () => {
+    await simulator?.close();
+  });
+  beforeEach(async () => {
+    await control(running(), '/control/fleet', fleet);
+  });
+  return running;
+}
+
+/** The phone's Bluetooth and location on, and the "enable Bluetooth" prompt accepted. */
+export const ADAPTER_ON = { bluetoothEnabled: true, locationEnabled: true, enableRequest: 'accept' } as const;
 
 export async function control(simulator: Simulator, path: string, body?: unknown): Promise<unknown> {
   const url = `${simulator.urls.control}${path}`;
