@@ -154,6 +154,36 @@ test('a current box whose link drops in the middle of a part ends "Done!" on the
   });
 });
 
+test('an old-generation box that comes back still old after the firmware run shows a failure, not "Done!"', async ({
+  page,
+  watch,
+}) => {
+  test.setTimeout(240_000);
+  await useFleet(page, watch, fleet([oldBox], smallImages));
+  await openDashboard(page, BOX);
+  await page.getByRole('button', { name: 'Update', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Installing firmware...' })).toBeVisible({
+    timeout: 150_000,
+  });
+  // The box plays one that kept its old firmware: it reboots into the old generation.
+  await expect.poll(async () => (await box(page)).generation, { timeout: 20_000 }).toBe('new');
+  const answer = await page.request.post(`${simulatorUrl}/control/devices/${encodeURIComponent(BOX)}/set`, {
+    data: { generation: 'old' },
+  });
+  expect(answer.ok(), await answer.text()).toBe(true);
+
+  await expect(page.getByRole('alert')).toHaveText('Update Failed: The device kept its old firmware', {
+    timeout: 30_000,
+  });
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Done!' })).toHaveCount(0);
+  const lines = await updateLog(page).locator('li').allTextContents();
+  expect(lines.slice(0, 2)).toEqual([
+    'device still runs the old firmware',
+    'device reconnected after reload',
+  ]);
+});
+
 test('a box that never returns after its reboot leaves the panel on its installing status', async ({
   page,
   watch,
