@@ -12,6 +12,7 @@ import {
   nextPart,
   sizePacket,
 } from './packets';
+import { begun, delivered, newPass, type Pass } from './imagePass';
 import { progressFigure } from './progress';
 import { DONE_STATUS, STAGES, firstStage, stageAfter, type StageNumber } from './stages';
 import { encodeLogForCopy, withLogLine } from './updateLog';
@@ -77,30 +78,6 @@ interface Run {
   /** The device has taken the start and size packets that open a transfer for `pass`. */
   announced: boolean;
   pass: Pass;
-}
-
-/** One pass over the image, from its first byte to the end packet, on one transfer of the device. */
-interface Pass {
-  /** Image bytes handed to `sendToESP` so far. */
-  position: number;
-  /** The end packet has been handed over. */
-  finished: boolean;
-  /** Data and end packets handed over whose write has not completed (yet). */
-  unconfirmed: number;
-}
-
-function newPass(): Pass {
-  return { position: 0, finished: false, unconfirmed: 0 };
-}
-
-/** Whether the device can hold the whole image and its end packet. */
-function delivered(pass: Pass): boolean {
-  return pass.finished && pass.unconfirmed === 0;
-}
-
-/** Whether anything of the image has been handed over in this pass. */
-function begun(pass: Pass): boolean {
-  return pass.position > 0 || pass.finished;
 }
 
 /** The failure shown when an old-generation device comes back from its firmware run unchanged. */
