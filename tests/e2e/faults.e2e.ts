@@ -225,11 +225,14 @@ for (const { what, device, message } of dropped) {
   });
 }
 
-test('a refused password opens "Enter password" over the connection dialog; the right one is kept for later', async ({
+test('a refused password opens "Enter password"; a wrong one is refused there, the right one is kept for later', async ({
   page,
   watch,
 }) => {
-  const locked = box('AA:33:00:00:00:01', 'Locked box', { password: 'basil-42' });
+  // Past its first five minutes, when a box would take any new password.
+  const locked = box('AA:33:00:00:00:01', 'Locked box', { password: 'basil-42', uptimeSeconds: 600 });
+  const typedWrong = 'thyme-13';
+  watch.secrets.push(typedWrong);
   await useFleet(page, watch, fleet([locked]));
   await startWith(page, [locked]);
   await openFromHome(page, locked);
@@ -237,7 +240,14 @@ test('a refused password opens "Enter password" over the connection dialog; the 
   const enter = dialog(page, 'Enter password');
   await expect(enter).toBeVisible(FAILURE_SHOWN);
   await expect(connectionFail(page)).toBeVisible();
-  await enter.locator('input').fill('basil-42');
+  const field = enter.locator('input');
+  await field.fill(typedWrong);
+  await enter.getByRole('button', { name: 'Ok', exact: true }).click();
+  await expect(enter).toContainText('Wrong password');
+  const state = (await simulatorDevices(page)).find((device) => device.id === locked.id);
+  expect(state?.password, 'the box keeps its password').toBe('basil-42');
+
+  await field.fill('basil-42');
   await enter.getByRole('button', { name: 'Ok', exact: true }).click();
   await expect(enter).toHaveCount(0);
   await connectionFail(page).getByRole('button', { name: 'Try again' }).click();
@@ -254,6 +264,7 @@ test('a box that refuses every password keeps "Enter password" open with "Wrong 
   page,
   watch,
 }) => {
+  // The simulator's refusal fault: the box refuses even its own password.
   const stubborn = box('AA:33:00:00:00:02', 'Stubborn box', {
     password: 'sage-5',
     faults: { refusePassword: true },
