@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, fleet, simulatorDevices, simulatorUrl, test, useFleet } from './fixtures';
+import {
+  ADAPTER_ON,
+  changeDevice,
+  expect,
+  fleet,
+  openHome,
+  setAdapter,
+  simulatorDevice,
+  test,
+  useFleet,
+} from './fixtures';
 
 const box = {
   id: 'AA:80:00:00:00:01',
@@ -15,43 +25,14 @@ function deviceRoute(suffix = ''): RegExp {
 }
 
 test.beforeEach(async ({ page }) => {
-  const answer = await page.request.post(`${simulatorUrl}/control/adapter`, {
-    data: { bluetoothEnabled: true, locationEnabled: true, enableRequest: 'accept' },
-  });
-  expect(answer.ok(), await answer.text()).toBe(true);
+  await setAdapter(page, ADAPTER_ON);
 });
 
 /** A phone past the welcome screen with the box saved, opening the box's dashboard from its tile. */
 async function openDashboard(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.evaluate(
-    (record) => {
-      localStorage.setItem('permissionGranted', 'true');
-      localStorage.setItem('savedDevices', JSON.stringify([record]));
-    },
-    { id: box.id, name: box.name },
-  );
-  // the saved list is read at start-up
-  await page.reload();
-  await expect(page).toHaveURL(/#\/home$/);
+  await openHome(page, [{ id: box.id, name: box.name }]);
   await page.getByRole('button', { name: box.name }).click();
   await expect(page.getByRole('heading', { name: box.name })).toBeVisible();
-}
-
-async function boxState(page: Page): Promise<Record<string, unknown>> {
-  const found = (await simulatorDevices(page)).find((device) => device.id === box.id);
-  if (!found) throw new Error(`the simulator has no box ${box.id}`);
-  return found;
-}
-
-async function setFaults(page: Page, faults: Record<string, unknown>): Promise<void> {
-  const answer = await page.request.post(
-    `${simulatorUrl}/control/devices/${encodeURIComponent(box.id)}/faults`,
-    {
-      data: faults,
-    },
-  );
-  expect(answer.ok(), await answer.text()).toBe(true);
 }
 
 function statusLine(page: Page, sensor: 'PH' | 'EC') {
@@ -97,7 +78,7 @@ test('from the calibration warning, a two-point pH calibration reaches "Done!" a
 
   await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible();
   await expect(page.getByText('Step 4 of 4')).toBeVisible();
-  const calibrated = await boxState(page);
+  const calibrated = await simulatorDevice(page, box.id);
   const cvar = calibrated.cvar as Record<string, string>;
   expect([Number(cvar.c_ph_refl), Number(cvar.c_ph_refh)]).toEqual([6.86, 4.01]);
   expect(Number(cvar.c_ph_rawl)).not.toBe(0);
@@ -107,7 +88,7 @@ test('from the calibration warning, a two-point pH calibration reaches "Done!" a
 
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page).toHaveURL(deviceRoute());
-  expect((await boxState(page)).calibrationRequired).toBe(true);
+  expect((await simulatorDevice(page, box.id)).calibrationRequired).toBe(true);
 
   // the next visit: the dashboard still warns, as the EC probe is not calibrated
   await page
@@ -139,7 +120,7 @@ test('an EC point after the pH one tells the box calibration is no longer requir
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page).toHaveURL(deviceRoute());
 
-  const calibrated = await boxState(page);
+  const calibrated = await simulatorDevice(page, box.id);
   expect(calibrated.calibrationRequired).toBe(false);
   expect(Number((calibrated.cvar as Record<string, string>).c_ec_refl)).toBe(2800);
   // the reopened dashboard finds nothing to warn about
@@ -160,16 +141,16 @@ test('a calibration the box does not answer shows the failure under the input an
   await page.getByRole('button', { name: 'No' }).click();
   await expect(page.locator('[data-test="reading"]')).toHaveText(/^\d+\.\d$/);
 
-  await setFaults(page, { noReply: true });
+  await changeDevice(page, box.id, 'faults', { noReply: true });
   await page.getByRole('button', { name: 'Calibrate' }).click();
   await expect(page.getByRole('alert')).toContainText('Response waiting time exceeded', { timeout: 15_000 });
   await expect(page.getByLabel('Known pH value')).toHaveClass(/invalid/);
   await expect(page.getByRole('button', { name: 'Calibrate' })).toBeEnabled();
 
-  await setFaults(page, { noReply: false });
+  await changeDevice(page, box.id, 'faults', { noReply: false });
   await page.getByLabel('Known pH value').fill('7.01');
   await expect(page.getByRole('alert')).toHaveCount(0);
   await page.getByRole('button', { name: 'Calibrate' }).click();
   await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible();
-  expect(Number(((await boxState(page)).cvar as Record<string, string>).c_ph_refl)).toBe(7.01);
+  expect(Number(((await simulatorDevice(page, box.id)).cvar as Record<string, string>).c_ph_refl)).toBe(7.01);
 });

@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { expect, fleet, simulatorUrl, test, useFleet, type FleetDevice } from './fixtures';
+import {
+  changeDevice,
+  expect,
+  fleet,
+  simulatorDevice,
+  simulatorUrl,
+  test,
+  useFleet,
+  type FleetDevice,
+} from './fixtures';
 
 /** Opens the dashboard of a box inside the running app (the app always starts at "/"). */
 async function openDashboard(page: Page, id: string): Promise<void> {
@@ -27,13 +36,6 @@ async function commandsOf(page: Page, id: string): Promise<LoggedCommand[]> {
   return (await answer.json()) as LoggedCommand[];
 }
 
-async function setBox(page: Page, id: string, changes: Record<string, unknown>): Promise<void> {
-  const answer = await page.request.post(`${simulatorUrl}/control/devices/${encodeURIComponent(id)}/set`, {
-    data: changes,
-  });
-  expect(answer.ok(), await answer.text()).toBe(true);
-}
-
 function reading(page: Page, name: 'water-level' | 'ph' | 'ec') {
   return page.locator(`[data-test="${name}"] .reading__value`);
 }
@@ -58,7 +60,7 @@ test('a current box opened over BLE shows its name and readings, and refreshes t
   await expect(reading(page, 'ec')).toHaveText(/^1[34]\d\d$/);
   await expect(page.getByText('Please wait...')).toBeHidden();
 
-  await setBox(page, kitchen.id, { sensors: { level: 12, ph: 8.6, ec: 640 } });
+  await changeDevice(page, kitchen.id, 'set', { sensors: { level: 12, ph: 8.6, ec: 640 } });
   await expect(reading(page, 'ph')).toHaveText(/^0[89]\.\d$/, { timeout: 8_000 });
   await expect(reading(page, 'ec')).toHaveText(/^[567]\d\d$/);
   // Every reading is now outside the box's limits (level 20 %, pH 5.5 to 6.5, EC from 1000).
@@ -90,8 +92,7 @@ test('a box on the WLAN is opened over HTTP', async ({ page, watch }) => {
   const commands = await commandsOf(page, living.id);
   expect(commands.length).toBeGreaterThanOrEqual(2);
   expect(commands.every((command) => command.link === 'http')).toBe(true);
-  const devices = await page.request.get(`${simulatorUrl}/control/devices/${encodeURIComponent(living.id)}`);
-  expect(((await devices.json()) as { connected: boolean }).connected).toBe(false);
+  expect((await simulatorDevice(page, living.id)).connected).toBe(false);
 });
 
 test('"Pump & Update" reaches the box', async ({ page, watch }) => {
@@ -113,14 +114,7 @@ test('leaving over the back icon disconnects the box and goes home', async ({ pa
   await expect(page.getByText('Please wait...')).toBeHidden();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/#\/home$/);
-  await expect
-    .poll(async () => {
-      const answer = await page.request.get(
-        `${simulatorUrl}/control/devices/${encodeURIComponent(kitchen.id)}`,
-      );
-      return ((await answer.json()) as { connected: boolean }).connected;
-    })
-    .toBe(false);
+  await expect.poll(async () => (await simulatorDevice(page, kitchen.id)).connected).toBe(false);
 });
 
 test('a box that cannot be reached shows the BLE error dialog', async ({ page, watch }) => {

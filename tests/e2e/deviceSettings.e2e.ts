@@ -1,33 +1,24 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, fleet, simulatorDevices, simulatorUrl, test, useFleet, type FleetDevice } from './fixtures';
+import {
+  ADAPTER_ON,
+  expect,
+  fleet,
+  openHome,
+  setAdapter,
+  simulatorDevice,
+  test,
+  useFleet,
+  type FleetDevice,
+} from './fixtures';
 
 /**
  * The device settings screen against the simulator: each journey starts on the home screen with
  * the box saved, opens its dashboard and from there the settings, as a user would.
  */
 
-async function adapterOn(page: Page): Promise<void> {
-  const answer = await page.request.post(`${simulatorUrl}/control/adapter`, {
-    data: { bluetoothEnabled: true, locationEnabled: true, enableRequest: 'accept' },
-  });
-  expect(answer.ok(), await answer.text()).toBe(true);
-}
-
 test.beforeEach(async ({ page }) => {
-  await adapterOn(page);
+  await setAdapter(page, ADAPTER_ON);
 });
-
-/** The home screen of a phone past the welcome screen, with `records` saved. */
-async function openHome(page: Page, records: Record<string, unknown>[]): Promise<void> {
-  await page.goto('/');
-  await page.evaluate((saved) => {
-    localStorage.clear();
-    localStorage.setItem('permissionGranted', 'true');
-    localStorage.setItem('savedDevices', JSON.stringify(saved));
-  }, records);
-  await page.reload();
-  await expect(page).toHaveURL(/#\/home$/);
-}
 
 /** Waits until the app shows `path` (the router writes the colons of an id encoded or not). */
 async function expectPath(page: Page, path: string): Promise<void> {
@@ -69,12 +60,6 @@ function box(id: string, name: string, extra: Partial<FleetDevice> = {}): FleetD
   };
 }
 
-async function boxState(page: Page, id: string): Promise<Record<string, unknown>> {
-  const found = (await simulatorDevices(page)).find((device) => device.id === id);
-  expect(found, `simulator box ${id}`).toBeDefined();
-  return found ?? {};
-}
-
 test('a renamed box shows its new name on the dashboard', async ({ page, watch }) => {
   const basil = box('AA:70:00:00:00:01', 'Basil box');
   await useFleet(page, watch, fleet([basil]));
@@ -87,7 +72,9 @@ test('a renamed box shows its new name on the dashboard', async ({ page, watch }
   await nameField.fill('Mint box');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('button', { name: 'Saved!' })).toBeDisabled();
-  expect(((await boxState(page, basil.id)).cvar as Record<string, unknown>).wifi_hname).toBe('Mint box');
+  expect(((await simulatorDevice(page, basil.id)).cvar as Record<string, unknown>).wifi_hname).toBe(
+    'Mint box',
+  );
 
   await page.getByRole('button', { name: 'Back' }).first().click();
   await expectPath(page, `/device/${basil.id}`);
@@ -114,7 +101,7 @@ test('a narrower pH band marks the reading on the dashboard', async ({ page, wat
   await expect(captions).toHaveText(['6.5', '8.5']);
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('button', { name: 'Saved!' })).toBeVisible();
-  const cvar = (await boxState(page, thyme.id)).cvar as Record<string, unknown>;
+  const cvar = (await simulatorDevice(page, thyme.id)).cvar as Record<string, unknown>;
   expect([cvar.l_ph_min, cvar.l_ph_max].map(Number)).toEqual([6.5, 8.5]);
 
   await page.getByRole('button', { name: 'Back' }).first().click();
@@ -139,7 +126,7 @@ test('a box with a wrong clock offers the glowing "Sync Time"; afterwards the da
   await glowing.click();
   await expect(page.getByRole('button', { name: 'Time ist synchronized' })).toBeDisabled();
   await expect(glowing).toHaveCount(0);
-  const clock = (await boxState(page, sage.id)).clock as { offsetSeconds: number };
+  const clock = (await simulatorDevice(page, sage.id)).clock as { offsetSeconds: number };
   expect(Math.abs(clock.offsetSeconds + new Date().getTimezoneOffset() * 60)).toBeLessThan(60);
 
   await page.getByRole('button', { name: 'Back' }).first().click();
@@ -165,7 +152,7 @@ test('a password-protected box asks for its password, saves the right one, and t
   await enter.locator('input').fill('grow123');
   await enter.getByRole('button', { name: 'Ok' }).click();
   await expect(enter).toHaveCount(0);
-  expect((await boxState(page, office.id)).password).toBe('grow123');
+  expect((await simulatorDevice(page, office.id)).password).toBe('grow123');
 
   // The refused opening is not repeated by itself: "Try again" opens the dashboard.
   await page.getByRole('button', { name: 'Try again' }).click();
@@ -218,13 +205,13 @@ test('a protected box past its password reset window refuses a wrong password, a
   await enter.getByRole('button', { name: 'Ok' }).click();
   await expect(enter.getByRole('alert')).toHaveText('Wrong password');
   await expect(enter).toBeVisible();
-  expect((await boxState(page, vault.id)).password).toBe('grow123');
+  expect((await simulatorDevice(page, vault.id)).password).toBe('grow123');
   expect(await secureStoreKeys(page)).not.toContain(`device:${vault.id}`);
 
   await enter.locator('input').fill('grow123');
   await enter.getByRole('button', { name: 'Ok' }).click();
   await expect(enter).toHaveCount(0);
-  expect((await boxState(page, vault.id)).password).toBe('grow123');
+  expect((await simulatorDevice(page, vault.id)).password).toBe('grow123');
   expect(await secureStoreKeys(page)).toContain(`device:${vault.id}`);
 
   await page.getByRole('button', { name: 'Try again' }).click();
@@ -263,7 +250,7 @@ test('provisioning a BLE box onto the WLAN, after which it opens over HTTP', asy
   }));
   expect(saved.devices[0]).toMatchObject({ id: fern.id, wlan_connected: true, ip: '127.0.0.41' });
   expect(saved.wlans).toBe(JSON.stringify([{ ssid: network.ssid }]));
-  expect((await boxState(page, fern.id)).wlan).toMatchObject({ ip: '127.0.0.41', ssid: network.ssid });
+  expect((await simulatorDevice(page, fern.id)).wlan).toMatchObject({ ip: '127.0.0.41', ssid: network.ssid });
 
   const overHttp = page.waitForRequest((request) => request.url().startsWith('http://127.0.0.41'));
   await page.getByRole('button', { name: 'Back' }).first().click();
@@ -295,7 +282,9 @@ test('a WLAN firmware update: the box fetches the new firmware, and "Ok" forgets
     'Firmware successfully updated. Device will restart now and You will be able to find it by scanning',
   );
   await expect(done).toBeVisible({ timeout: 30_000 });
-  await expect.poll(async () => (await boxState(page, ivy.id)).version, { timeout: 30_000 }).toBe('2.1.0');
+  await expect
+    .poll(async () => (await simulatorDevice(page, ivy.id)).version, { timeout: 30_000 })
+    .toBe('2.1.0');
 
   await page.getByRole('button', { name: 'Ok' }).click();
   await expect(page).toHaveURL(/#\/home$/);
@@ -348,7 +337,7 @@ test('"Gather device data" copies a report whose Base64 part decodes to the box 
   const gathered = JSON.parse(json) as Record<string, Record<string, unknown>>;
   expect(Object.keys(gathered)).toEqual(['general', 'routines', 'time', 'calibrations']);
 
-  const cvar = (await boxState(page, mint.id)).cvar as Record<string, unknown>;
+  const cvar = (await simulatorDevice(page, mint.id)).cvar as Record<string, unknown>;
   for (const group of ['general', 'routines', 'calibrations']) {
     for (const [key, value] of Object.entries(gathered[group] ?? {})) {
       if (key in cvar) expect(String(value), `${group}.${key}`).toBe(String(cvar[key]));

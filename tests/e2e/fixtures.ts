@@ -49,6 +49,63 @@ export async function simulatorDevices(page: Page): Promise<Record<string, unkno
   return (await answer.json()) as Record<string, unknown>[];
 }
 
+/** One box's state as the simulator holds it. */
+export async function simulatorDevice(page: Page, id: string): Promise<Record<string, unknown>> {
+  const answer = await page.request.get(`${simulatorUrl}/control/devices/${encodeURIComponent(id)}`);
+  expect(answer.ok(), await answer.text()).toBe(true);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/** Changes a running box: its faults, or ("set") its sensors, clock, control variables, name, password. */
+export async function changeDevice(
+  page: Page,
+  id: string,
+  what: 'faults' | 'set',
+  changes: Record<string, unknown>,
+): Promise<void> {
+  const answer = await page.request.post(
+    `${simulatorUrl}/control/devices/${encodeURIComponent(id)}/${what}`,
+    {
+      data: changes,
+    },
+  );
+  expect(answer.ok(), await answer.text()).toBe(true);
+}
+
+/** The phone's Bluetooth and location switches, and how it answers an "enable Bluetooth" prompt. */
+export interface AdapterState {
+  bluetoothEnabled?: boolean;
+  locationEnabled?: boolean;
+  enableRequest?: 'accept' | 'refuse';
+}
+
+export const ADAPTER_ON: AdapterState = {
+  bluetoothEnabled: true,
+  locationEnabled: true,
+  enableRequest: 'accept',
+};
+
+export async function setAdapter(page: Page, state: AdapterState): Promise<void> {
+  const answer = await page.request.post(`${simulatorUrl}/control/adapter`, { data: state });
+  expect(answer.ok(), await answer.text()).toBe(true);
+}
+
+/** Starts the app afresh on the home screen of a phone past the welcome screen, with `records` saved. */
+export async function openHome(
+  page: Page,
+  records: Record<string, unknown>[] = [],
+  query = '',
+): Promise<void> {
+  await page.goto(`/${query}`);
+  await page.evaluate((saved) => {
+    localStorage.setItem('permissionGranted', 'true');
+    localStorage.setItem('savedDevices', JSON.stringify(saved));
+  }, records);
+  // The saved list is read at start-up.
+  await page.reload();
+  await expect(page).toHaveURL(/#\/home$/);
+}
+
 interface Watch {
   /** Secrets that must never appear on the console (fleet passwords are added by `loadFleet`). */
   secrets: string[];

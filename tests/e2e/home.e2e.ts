@@ -1,28 +1,19 @@
 import type { Locator, Page } from '@playwright/test';
 import { mdiBluetooth, mdiBluetoothOff, mdiWifi } from '@mdi/js';
-import { expect, fleet, simulatorUrl, test, useFleet } from './fixtures';
+import {
+  ADAPTER_ON,
+  expect,
+  fleet,
+  openHome,
+  setAdapter,
+  test,
+  useFleet,
+  type AdapterState,
+} from './fixtures';
 
 const kitchen = { id: 'AA:20:00:00:00:01', name: 'Kitchen box' };
 const balcony = { id: 'AA:20:00:00:00:02', name: 'Balcony box' };
 const shelf = { id: 'AA:20:00:00:00:03', name: 'Shelf box', wlan: { ip: '127.0.0.23', ssid: 'HomeNet' } };
-
-async function setAdapter(page: Page, state: Record<string, unknown>): Promise<void> {
-  const answer = await page.request.post(`${simulatorUrl}/control/adapter`, { data: state });
-  expect(answer.ok(), await answer.text()).toBe(true);
-}
-
-const adapterOn = { bluetoothEnabled: true, locationEnabled: true, enableRequest: 'accept' };
-
-/** Opens the home screen of a phone that has passed the welcome screen, with these saved records. */
-async function openHome(page: Page, saved: Record<string, unknown>[] = [], query = ''): Promise<void> {
-  await page.goto(`/${query}`);
-  await page.evaluate((records) => {
-    localStorage.setItem('permissionGranted', 'true');
-    localStorage.setItem('savedDevices', JSON.stringify(records));
-  }, saved);
-  await page.reload();
-  await expect(page).toHaveURL(/#\/home$/);
-}
 
 function tile(page: Page, name: string): Locator {
   return page.locator('.device-tile', { hasText: name });
@@ -33,11 +24,11 @@ async function expectIcon(page: Page, name: string, path: string): Promise<void>
 }
 
 test.beforeEach(async ({ page }) => {
-  await setAdapter(page, adapterOn);
+  await setAdapter(page, ADAPTER_ON);
 });
 
 test.afterEach(async ({ page }) => {
-  await setAdapter(page, adapterOn);
+  await setAdapter(page, ADAPTER_ON);
 });
 
 test('"Start scan" finds the BLE and the WLAN boxes, and a tile opens its dashboard', async ({
@@ -87,7 +78,7 @@ test('a saved box that answers shows Bluetooth on after its check; one that does
 });
 
 test.describe('a scan while the phone is not ready for BLE', () => {
-  for (const { problem, query, adapter, error } of [
+  const cases: { problem: string; query: string; adapter: AdapterState; error: string }[] = [
     {
       problem: 'Bluetooth off on iOS',
       query: '?platform=ios',
@@ -106,7 +97,8 @@ test.describe('a scan while the phone is not ready for BLE', () => {
       adapter: { locationEnabled: false },
       error: 'Location disabled',
     },
-  ]) {
+  ];
+  for (const { problem, query, adapter, error } of cases) {
     test(`${problem}: the error dialog says so and the screen stays usable`, async ({ page, watch }) => {
       await useFleet(page, watch, fleet([kitchen]));
       await setAdapter(page, adapter);
@@ -118,7 +110,7 @@ test.describe('a scan while the phone is not ready for BLE', () => {
       await expect(dialog).toHaveCount(0);
       await expect(page).toHaveURL(/#\/home$/);
 
-      await setAdapter(page, adapterOn);
+      await setAdapter(page, ADAPTER_ON);
       await page.getByRole('button', { name: 'Start scan' }).click();
       await expect(page.getByRole('status')).toHaveText('Scanning for devices...');
       await expectIcon(page, 'Kitchen box', mdiBluetooth);

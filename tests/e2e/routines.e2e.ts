@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, fleet, simulatorUrl, test, useFleet, type FleetDevice } from './fixtures';
+import { expect, fleet, simulatorDevice, test, useFleet, type FleetDevice } from './fixtures';
 
 /** The routine screens against the simulator: what the user sets is what the box then holds. */
 
@@ -19,9 +19,7 @@ interface BoxSnapshot {
 }
 
 async function snapshot(page: Page): Promise<BoxSnapshot> {
-  const answer = await page.request.get(`${simulatorUrl}/control/devices/${encodeURIComponent(box.id)}`);
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as BoxSnapshot;
+  return (await simulatorDevice(page, box.id)) as unknown as BoxSnapshot;
 }
 
 type Tile = 'lamps' | 'fan' | 'growbox' | 'pump';

@@ -1,30 +1,19 @@
 import type { Page } from '@playwright/test';
-import { expect, fleet, simulatorUrl, test, useFleet } from './fixtures';
+import { ADAPTER_ON, expect, fleet, setAdapter, test, useFleet } from './fixtures';
 
 const box = { id: 'AA:10:00:00:00:01', name: 'Welcome box' };
-
-interface Adapter {
-  bluetoothEnabled?: boolean;
-  locationEnabled?: boolean;
-  enableRequest?: 'accept' | 'refuse';
-}
-
-async function setAdapter(page: Page, state: Adapter): Promise<void> {
-  const answer = await page.request.post(`${simulatorUrl}/control/adapter`, { data: state });
-  expect(answer.ok(), await answer.text()).toBe(true);
-}
 
 function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((name) => localStorage.getItem(name), key);
 }
 
 test.beforeEach(async ({ page, watch }) => {
-  await setAdapter(page, { bluetoothEnabled: true, locationEnabled: true, enableRequest: 'accept' });
+  await setAdapter(page, ADAPTER_ON);
   await useFleet(page, watch, fleet([box]));
 });
 
 test.afterEach(async ({ page }) => {
-  await setAdapter(page, { bluetoothEnabled: true, locationEnabled: true, enableRequest: 'accept' });
+  await setAdapter(page, ADAPTER_ON);
 });
 
 test('first start as android: welcome, permission, thanks, home for good', async ({ page }) => {
