@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, fleet, simulatorDevices, simulatorUrl, test, useFleet, type FleetDevice } from './fixtures';
+import { changeDevice, expect, fleet, simulatorDevice, test, useFleet, type FleetDevice } from './fixtures';
 
 const BOX = 'AA:BB:CC:DD:EE:31';
 
@@ -29,17 +29,8 @@ function updateLog(page: Page) {
   return page.getByRole('list', { name: 'Update log' });
 }
 
-async function box(page: Page, id = BOX): Promise<Record<string, unknown>> {
-  const found = (await simulatorDevices(page)).find((device) => device.id === id);
-  expect(found).toBeDefined();
-  return found ?? {};
-}
-
-async function setFaults(page: Page, id: string, faults: Record<string, unknown>): Promise<void> {
-  const answer = await page.request.post(`${simulatorUrl}/control/devices/${encodeURIComponent(id)}/faults`, {
-    data: faults,
-  });
-  expect(answer.ok(), await answer.text()).toBe(true);
+function box(page: Page, id = BOX): Promise<Record<string, unknown>> {
+  return simulatorDevice(page, id);
 }
 
 /**
@@ -50,7 +41,7 @@ async function liftDropAfterTheFirst(page: Page, id: string): Promise<void> {
   await expect(updateLog(page).getByText('attempt to reconnect 1/5', { exact: true })).toBeVisible({
     timeout: 30_000,
   });
-  await setFaults(page, id, { dropLinkDuringTransfer: null });
+  await changeDevice(page, id, 'faults', { dropLinkDuringTransfer: null });
 }
 
 test('an old-generation box is updated in three stages to "Done!" and then opens as current', async ({
@@ -167,10 +158,7 @@ test('an old-generation box that comes back still old after the firmware run sho
   });
   // The box plays one that kept its old firmware: it reboots into the old generation.
   await expect.poll(async () => (await box(page)).generation, { timeout: 20_000 }).toBe('new');
-  const answer = await page.request.post(`${simulatorUrl}/control/devices/${encodeURIComponent(BOX)}/set`, {
-    data: { generation: 'old' },
-  });
-  expect(answer.ok(), await answer.text()).toBe(true);
+  await changeDevice(page, BOX, 'set', { generation: 'old' });
 
   await expect(page.getByRole('alert')).toHaveText('Update Failed: The device kept its old firmware', {
     timeout: 30_000,
