@@ -13,6 +13,8 @@ export default defineConfig({
       fullInstall: false,
       strictMessage: false,
       escapeHtml: false,
+      // Every message is precompiled at build time; the runtime needs no compiler.
+      dropMessageCompiler: true,
     }),
   ],
   resolve: {

@@ -180,6 +180,7 @@ export async function buildBareApp(): Promise<BuiltApp> {
           fullInstall: false,
           strictMessage: false,
           escapeHtml: false,
+          dropMessageCompiler: true,
         }),
         initialModulesRecorder(root, shares),
       ],

@@ -6,7 +6,7 @@ import { createLocalisation, createTranslate, type Localisation } from '@/locale
 import { registerSharedComponents } from '@/components/register';
 import App from './App.vue';
 import { createRootStore, type StoreState } from './store';
-import { routes } from './routes';
+import { createRoutes } from './routes';
 import { platformKey, storeKey } from './injection';
 
 export interface QuelmoApp {
@@ -28,7 +28,7 @@ export async function createQuelmoApp(
   const translate = createTranslate(i18n);
   const store = createRootStore({ platform, translate });
   await store.dispatch('devices/loadPasswords');
-  const router = createRouter({ history, routes });
+  const router = createRouter({ history, routes: createRoutes(platform.storage) });
   const app = createApp(App);
   registerSharedComponents(app);
   app.provide(platformKey, platform);
