@@ -17,15 +17,20 @@ export function languageCodeOf(filePath: string): string | undefined {
   return LANGUAGE_CODE.exec(fileName)?.[0];
 }
 
-export interface DiscoveredCatalogues {
+export interface DiscoveredCatalogues<File = Catalogue> {
   /** The codes in the order of the catalogue file names. */
   languages: string[];
-  catalogues: Record<string, Catalogue>;
+  catalogues: Record<string, File>;
 }
 
-/** Files by path, as `import.meta.glob` lists them; the first file for a code wins. */
-export function discoverCatalogues(files: Record<string, Catalogue>): DiscoveredCatalogues {
-  const entries: [string, Catalogue][] = [];
+/**
+ * Files by path, as `import.meta.glob` lists them (catalogues, or loaders of them); the first file
+ * for a code wins.
+ */
+export function discoverCatalogues<File = Catalogue>(
+  files: Record<string, File>,
+): DiscoveredCatalogues<File> {
+  const entries: [string, File][] = [];
   for (const path of Object.keys(files).sort(byCodePoint)) {
     const code = languageCodeOf(path);
     const catalogue = files[path];
@@ -40,9 +45,18 @@ function byCodePoint(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-const shipped = discoverCatalogues(
-  import.meta.glob<Catalogue>('./*.json', { eager: true, import: 'default' }),
-);
+type CatalogueLoader = () => Promise<Catalogue>;
+
+// English is in the start bundle (start and fallback language); every other catalogue is a chunk of
+// its own, fetched before it becomes current.
+const english = import.meta.glob<Catalogue>('./en.json', { eager: true, import: 'default' });
+const shipped = discoverCatalogues<CatalogueLoader>({
+  ...import.meta.glob<Catalogue>(['./*.json', '!./en.json'], { import: 'default' }),
+  ...Object.fromEntries(
+    Object.entries(english).map(([path, catalogue]) => [path, () => Promise.resolve(catalogue)]),
+  ),
+});
+const englishCatalogues = discoverCatalogues(english).catalogues;
 
 /** The language list: every shipped catalogue's code, in file name order (de, en, es, fr, it, pl). */
 export const shippedLanguages: readonly string[] = shipped.languages;
@@ -61,8 +75,11 @@ function buildLocalisation(catalogues: Record<string, Catalogue>) {
 /** The app's vue-i18n instance (composition mode); install it with `app.use`. */
 export type Localisation = ReturnType<typeof buildLocalisation>;
 
-/** Creates the localisation over the shipped catalogues: current language en, fallback en. */
-export function createLocalisation(catalogues: Record<string, Catalogue> = shipped.catalogues): Localisation {
+/**
+ * Creates the localisation, by default with the English catalogue only (the others come with
+ * `switchLanguage`): current language en, fallback en.
+ */
+export function createLocalisation(catalogues: Record<string, Catalogue> = englishCatalogues): Localisation {
   return buildLocalisation(catalogues);
 }
 
@@ -79,6 +96,35 @@ export function loadLocales(languages: string[]): void {
 /** Whatever holds the current language: `useI18n()` in a component, `localisation.global` elsewhere. */
 export interface CurrentLanguage {
   locale: { value: string };
+  readonly availableLocales: readonly string[];
+  setLocaleMessage(language: string, catalogue: Catalogue): void;
+}
+
+// The language each localisation was last asked to switch to: an earlier, slower load must not
+// overwrite a later choice.
+const requestedLanguages = new WeakMap<CurrentLanguage, string>();
+
+/**
+ * Makes `language` current once its catalogue is there, fetching it first when needed, so that no
+ * screen shows keys or English in between. Resolves true when the language is current, false when
+ * a later switch overtook this one or its catalogue could not be loaded (the language stays as it is).
+ */
+export async function switchLanguage(current: CurrentLanguage, language: string): Promise<boolean> {
+  requestedLanguages.set(current, language);
+  if (!current.availableLocales.includes(language)) {
+    const load = shipped.catalogues[language];
+    if (load === undefined) return false;
+    try {
+      const catalogue = await load();
+      if (!current.availableLocales.includes(language)) current.setLocaleMessage(language, catalogue);
+    } catch (failure: unknown) {
+      console.warn(`the ${language} catalogue could not be loaded`, failure);
+      return false;
+    }
+  }
+  if (requestedLanguages.get(current) !== language) return false;
+  if (current.locale.value !== language) current.locale.value = language;
+  return true;
 }
 
 export interface LanguageDetectionInput {
@@ -134,8 +180,8 @@ export async function applyLanguageDetection(
         return '';
       }),
   });
-  if (detected !== undefined && current.locale.value !== detected) current.locale.value = detected;
-  return detected;
+  if (detected === undefined) return undefined;
+  return (await switchLanguage(current, detected)) ? detected : undefined;
 }
 
 /** Remembers the language the user picked in a language selector. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '@/app/buildSettings';
 import { storageKeys } from '@/app/constants';
 import { createFakePlatform } from '../helpers/fakePlatform';
@@ -35,6 +35,8 @@ describe('app settings screen', () => {
     platform.phone.languageTag = 'de-DE';
     const screens = await mountScreens('/settings', { platform });
     await screens.wrapper.find('select').setValue('it');
+    // The Italian catalogue is fetched before it becomes current.
+    await vi.waitFor(() => expect(screens.i18n.global.locale.value).toBe('it'));
     await settle();
     expect(platform.storage.getItem(storageKeys.languageSelection)).toBe('it');
     const heading = screens.wrapper.find('h1').text();

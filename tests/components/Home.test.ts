@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { storageKeys } from '@/app/constants';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
@@ -238,7 +238,9 @@ describe('language detection at mount', () => {
     platform.phone.languageTag = tag;
     if (stored !== null) platform.storage.setItem(storageKeys.languageSelection, stored);
     const screens = await mountScreens('/home', { platform });
-    expect(screens.i18n.global.locale.value).toBe(expected);
+    // A catalogue other than English is fetched before it becomes current.
+    await vi.waitFor(() => expect(screens.i18n.global.locale.value).toBe(expected));
+    await settle();
     expect(shown(screens).startScanButton).toBe(expected === 'en');
   });
 });

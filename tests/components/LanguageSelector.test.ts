@@ -1,10 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import LanguageSelector from '@/components/LanguageSelector.vue';
-import { createLocalisation, loadLocales } from '@/locales/i18n';
+import { createLocalisation, discoverCatalogues, loadLocales, type Catalogue } from '@/locales/i18n';
 
-function mountSelector(languages: string[] = languageList()) {
-  const i18n = createLocalisation();
+// Every catalogue as the build compiles it, for a change of language made outside the selector.
+const compiled = discoverCatalogues(
+  import.meta.glob<Catalogue>('/src/locales/*.json', { import: 'default', eager: true }),
+).catalogues;
+
+function mountSelector(languages: string[] = languageList(), catalogues?: Record<string, Catalogue>) {
+  const i18n = createLocalisation(catalogues);
   const wrapper = mount(LanguageSelector, { props: { languages }, global: { plugins: [i18n] } });
   return { wrapper, i18n };
 }
@@ -36,11 +41,12 @@ describe('LanguageSelector', () => {
     ]);
   });
 
-  it('choosing a language makes it current at once and reports it for storing', async () => {
+  it('choosing a language makes it current once its catalogue is there and reports it for storing', async () => {
     const { wrapper, i18n } = mountSelector();
     await wrapper.find('select').setValue('it');
 
-    expect(i18n.global.locale.value).toBe('it');
+    await vi.waitFor(() => expect(i18n.global.locale.value).toBe('it'));
+    await wrapper.vm.$nextTick();
     expect(wrapper.emitted('change')).toEqual([['it']]);
     expect(options(wrapper).map(({ text }) => text)).toEqual([
       'Tedesco',
@@ -54,7 +60,7 @@ describe('LanguageSelector', () => {
   });
 
   it('follows a change of the current language made elsewhere', async () => {
-    const { wrapper, i18n } = mountSelector();
+    const { wrapper, i18n } = mountSelector(languageList(), compiled);
     i18n.global.locale.value = 'pl';
     await wrapper.vm.$nextTick();
     expect(options(wrapper).find(({ selected }) => selected)).toEqual({
@@ -76,6 +82,8 @@ describe('LanguageSelector', () => {
     expect(select.attributes('aria-label')).toBe('Language Selection');
     expect(select.attributes('id')).toBe('language-selection');
     await select.setValue('de');
+    await vi.waitFor(() => expect(i18n.global.locale.value).toBe('de'));
+    await wrapper.vm.$nextTick();
     expect(select.attributes('aria-label')).toBe('Sprachauswahl');
   });
 

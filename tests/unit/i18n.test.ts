@@ -10,6 +10,7 @@ import {
   loadLocales,
   shippedLanguages,
   storeLanguageSelection,
+  switchLanguage,
   type Catalogue,
 } from '@/locales/i18n';
 import { createFakePlatform } from '../helpers/fakePlatform';
@@ -22,6 +23,11 @@ const files = import.meta.glob<string>('/src/locales/*.json', {
   import: 'default',
   eager: true,
 });
+
+// All six catalogues as the build compiles them, for tests that read every language at once.
+const compiled = discoverCatalogues(
+  import.meta.glob<Catalogue>('/src/locales/*.json', { import: 'default', eager: true }),
+).catalogues;
 
 type Tree = { [name: string]: string | Tree };
 function messagesOf(tree: Tree, prefix = ''): [string, string][] {
@@ -75,12 +81,39 @@ describe('the localisation', () => {
     expect(i18n.mode).toBe('composition');
     expect(i18n.global.locale.value).toBe('en');
     expect(i18n.global.fallbackLocale.value).toBe('en');
-    expect(i18n.global.availableLocales.slice().sort()).toEqual(LANGUAGE_LIST);
+    // The other catalogues are fetched when they are first needed.
+    expect(i18n.global.availableLocales).toEqual(['en']);
+  });
+
+  it('switching fetches the catalogue first, so the language is complete once current', async () => {
+    const i18n = createLocalisation();
+    const switching = switchLanguage(i18n.global, 'fr');
+    expect(i18n.global.locale.value).toBe('en');
+    await expect(switching).resolves.toBe(true);
+    expect(i18n.global.locale.value).toBe('fr');
+    expect(i18n.global.t('common.yes')).toBe('Oui');
+  });
+
+  it('a later switch wins over an earlier one still loading', async () => {
+    const i18n = createLocalisation();
+    const first = switchLanguage(i18n.global, 'pl');
+    const second = switchLanguage(i18n.global, 'de');
+    await expect(Promise.all([first, second])).resolves.toEqual([false, true]);
+    expect(i18n.global.locale.value).toBe('de');
+    // A switch back to a loaded language needs no fetch.
+    await expect(switchLanguage(i18n.global, 'en')).resolves.toBe(true);
+    expect(i18n.global.locale.value).toBe('en');
+  });
+
+  it('a language without a catalogue leaves the current one as it is', async () => {
+    const i18n = createLocalisation();
+    await expect(switchLanguage(i18n.global, 'xx')).resolves.toBe(false);
+    expect(i18n.global.locale.value).toBe('en');
   });
 
   it.each(LANGUAGE_LIST)('renders every %s message exactly as the file writes it', (code) => {
     // The build compiles the catalogues; apostrophes, "&", "%", quotes and colons must come out as typed.
-    const i18n = createLocalisation();
+    const i18n = createLocalisation(compiled);
     i18n.global.locale.value = code;
     const written = messagesOf(JSON.parse(files[`/src/locales/${code}.json`] ?? '{}') as Tree);
     expect(written).toHaveLength(254);
@@ -108,7 +141,7 @@ describe('the localisation', () => {
   });
 
   it('a text built before a change of language keeps the language it was built in', () => {
-    const i18n = createLocalisation();
+    const i18n = createLocalisation(compiled);
     const translate = createTranslate(i18n);
     const store = createRootStore({ platform: createFakePlatform(), translate });
     store.commit('setError', translate('errors.timeoutBT'));
