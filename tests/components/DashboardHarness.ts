@@ -119,6 +119,8 @@ export async function mountDashboard(options: DashboardOptions = {}): Promise<Da
   if (typeof record?.ip === 'string') serveOverHttp(platform, record.ip, answer);
   serveUpdateServer(platform, () => script.firmwareCheck());
   options.prepare?.(platform);
+  // The update panel is a chunk of its own; have it at hand, as after its first fetch.
+  await import('@/firmware/BleOta.vue');
   const screen = await mountScreen({
     platform,
     records: record ? [record] : undefined,

@@ -159,6 +159,8 @@ export interface SettingsOptions {
 /** Mounts `screen` at the settings route, with the dashboard as the screen before it. */
 export async function mountSettings(options: SettingsOptions = {}): Promise<SettingsScreen> {
   const path = options.path ?? SETTINGS_PATH;
+  // The sliders and the update panel are chunks of their own; have them at hand, as after their first fetch.
+  await Promise.all([import('@/components/MultiRangeSlider.vue'), import('@/firmware/BleOta.vue')]);
   const screen = await mountScreen({
     platform: options.platform ?? createFakePlatform(),
     records: options.records,
