@@ -12,7 +12,7 @@ export interface Phone {
   connection: ConnectionType;
 }
 
-export interface UpdateServerSpec {
+export interface UpdateServerDescription {
   /** Version served on the default channel. */
   latest: string;
   /** Channel name to the version served on it. */
@@ -64,7 +64,7 @@ export interface Sensors {
   ec: number;
 }
 
-export interface DeviceSpec {
+export interface BoxDescription {
   id: string;
   name: string;
   generation: Generation;
@@ -87,10 +87,10 @@ export interface DeviceSpec {
 
 export interface Fleet {
   phone: Phone;
-  updateServer: UpdateServerSpec;
+  updateServer: UpdateServerDescription;
   /** Networks in reach of the boxes; null: any network with a non-empty password is joined. */
   networks: WlanNetwork[] | null;
-  devices: DeviceSpec[];
+  devices: BoxDescription[];
 }
 
 export class FleetError extends Error {
@@ -221,7 +221,7 @@ export function parsePhone(value: unknown): Phone {
   };
 }
 
-function parseUpdateServer(value: unknown): UpdateServerSpec {
+function parseUpdateServer(value: unknown): UpdateServerDescription {
   const source = objectAt(value, 'updateServer');
   const channelsSource = optional(source, 'channels', 'updateServer', objectAt, {});
   const channels: Record<string, string> = {};
@@ -318,7 +318,7 @@ function parseWlan(value: unknown, path: string): { ip: string; ssid: string } |
   return { ip: loopback(source.ip, `${path}.ip`), ssid: optional(source, 'ssid', path, text, 'Quelmo WLAN') };
 }
 
-function parseDevice(value: unknown, index: number): DeviceSpec {
+function parseDevice(value: unknown, index: number): BoxDescription {
   const path = `devices[${index}]`;
   const source = objectAt(value, path);
   const id = text(source.id, `${path}.id`);

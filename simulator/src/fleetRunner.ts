@@ -34,16 +34,16 @@ export class FleetRunner implements RadioWorld {
       updateUrl: this.options.updateUrl,
       log: this.options.log,
     };
-    for (const spec of fleet.devices) {
+    for (const description of fleet.devices) {
       let box: GrowBox;
       try {
-        box = new GrowBox(spec, surroundings);
+        box = new GrowBox(description, surroundings);
       } catch (error) {
         throw new FleetError(error instanceof Error ? error.message : String(error));
       }
       const radio = new BoxRadio(box);
       const http = new DeviceHttpHost(box, this.options.devicePort, this.options.catalogue, this.options.log);
-      running.set(spec.id, { box, radio, http });
+      running.set(description.id, { box, radio, http });
     }
     return running;
   }

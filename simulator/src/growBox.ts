@@ -1,7 +1,7 @@
 import { BoxClock } from './boxClock';
 import { MANUAL_MODE_MS, NEW_FIRMWARE_STATUS } from './constants';
 import { CvarStore, type CvarValue } from './controlVariables';
-import type { DeviceSpec, Faults, Generation, LinkTiming, Sensors, WlanNetwork } from './fleetFile';
+import type { BoxDescription, Faults, Generation, LinkTiming, Sensors, WlanNetwork } from './fleetFile';
 import { inspectImage } from './firmwareImage';
 import { routineOutputs, type Outputs, type RoutineSettings } from './routines';
 import { calibrated, drifted, drifts, phaseOf, type CalibrationPoints } from './sensors';
@@ -105,37 +105,38 @@ export class GrowBox {
   private readonly phase: number;
 
   constructor(
-    spec: DeviceSpec,
+    description: BoxDescription,
     readonly surroundings: BoxSurroundings,
   ) {
-    this.id = spec.id;
-    this.generation = spec.generation;
-    this.version = spec.version;
-    this.password = spec.password;
-    this.wlan = spec.wlan ? { ...spec.wlan } : null;
-    this.joinIp = spec.joinIp ?? spec.wlan?.ip ?? '127.0.0.100';
-    this.clock = new BoxClock(spec.clockOffsetSeconds);
-    this.sensorBase = { ...spec.sensors };
-    this.faults = { ...spec.faults };
-    this.link = { ...spec.link };
-    this.rebootSeconds = spec.rebootSeconds;
+    this.id = description.id;
+    this.generation = description.generation;
+    this.version = description.version;
+    this.password = description.password;
+    this.wlan = description.wlan ? { ...description.wlan } : null;
+    this.joinIp = description.joinIp ?? description.wlan?.ip ?? '127.0.0.100';
+    this.clock = new BoxClock(description.clockOffsetSeconds);
+    this.sensorBase = { ...description.sensors };
+    this.faults = { ...description.faults };
+    this.link = { ...description.link };
+    this.rebootSeconds = description.rebootSeconds;
     // A box of the fleet may have been running for a while already; a reboot starts it afresh.
-    this.bootedAt = Date.now() - spec.uptimeSeconds * 1000;
-    this.phase = phaseOf(spec.id);
+    this.bootedAt = Date.now() - description.uptimeSeconds * 1000;
+    this.phase = phaseOf(description.id);
     const initial: Record<string, CvarValue> = {
-      wifi_hname: spec.name,
-      c_required: spec.calibrationRequired,
-      id: spec.id,
-      ip: spec.wlan?.ip ?? '',
-      wifi_ssid: spec.wlan?.ssid ?? '',
+      wifi_hname: description.name,
+      c_required: description.calibrationRequired,
+      id: description.id,
+      ip: description.wlan?.ip ?? '',
+      wifi_ssid: description.wlan?.ssid ?? '',
       update_url: surroundings.updateUrl,
-      serial: `QLM-${spec.id.replace(/[^0-9A-Za-z]/g, '')}`,
+      serial: `QLM-${description.id.replace(/[^0-9A-Za-z]/g, '')}`,
     };
     this.cvars = new CvarStore(initial);
     // The older firmware has no BLE update switch.
-    if (spec.generation === 'old') this.cvars.applyOverrides({ ble_ota_enabled: null });
-    const rejected = this.cvars.applyOverrides(spec.cvar);
-    if (rejected.length > 0) throw new Error(`device ${spec.id}: unusable cvar ${rejected.join(', ')}`);
+    if (description.generation === 'old') this.cvars.applyOverrides({ ble_ota_enabled: null });
+    const rejected = this.cvars.applyOverrides(description.cvar);
+    if (rejected.length > 0)
+      throw new Error(`device ${description.id}: unusable cvar ${rejected.join(', ')}`);
   }
 
   get name(): string {

@@ -7,7 +7,7 @@ import { FleetRunner, type RunningBox } from './fleetRunner';
 import { PhoneAdapter } from './phoneAdapter';
 import { startUpdateServer } from './updateServer';
 
-export type { Fleet, DeviceSpec, Faults, LinkTiming } from './fleetFile';
+export type { Fleet, BoxDescription, Faults, LinkTiming } from './fleetFile';
 export { parseFleet, FleetError } from './fleetFile';
 export { buildImage, inspectImage } from './firmwareImage';
 export { gatt } from './constants';

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { buildImage } from './firmwareImage';
-import type { UpdateServerSpec } from './fleetFile';
+import type { UpdateServerDescription } from './fleetFile';
 import {
   closeServer,
   corsHeaders,
@@ -33,17 +33,17 @@ export class FirmwareCatalogue {
   private readonly images = new Map<string, Uint8Array>();
 
   constructor(
-    private readonly spec: () => UpdateServerSpec,
+    private readonly description: () => UpdateServerDescription,
     private readonly baseUrl: () => string,
   ) {}
 
   served(channel: string): string {
-    const { channels, latest } = this.spec();
+    const { channels, latest } = this.description();
     return (channel !== '' && Object.hasOwn(channels, channel) ? channels[channel] : undefined) ?? latest;
   }
 
   isServed(version: string): boolean {
-    const { channels, latest } = this.spec();
+    const { channels, latest } = this.description();
     return version === latest || Object.values(channels).includes(version);
   }
 
@@ -66,12 +66,12 @@ export class FirmwareCatalogue {
   }
 
   image(version: string): Uint8Array {
-    const size = this.spec().imageBytes;
+    const size = this.description().imageBytes;
     return this.cached(`firmware:${version}:${size}`, () => buildImage('firmware', version, size));
   }
 
   partition(): Uint8Array {
-    const size = this.spec().partitionBytes;
+    const size = this.description().partitionBytes;
     return this.cached(`partition:${size}`, () => buildImage('partition', 'partition', size));
   }
 }
@@ -95,18 +95,18 @@ export interface UpdateServer {
 export async function startUpdateServer(
   host: string,
   port: number,
-  spec: () => UpdateServerSpec,
+  description: () => UpdateServerDescription,
   log: (line: string) => void,
 ): Promise<UpdateServer> {
   let baseUrl = `http://${host}:${port}`;
-  const catalogue = new FirmwareCatalogue(spec, () => baseUrl);
+  const catalogue = new FirmwareCatalogue(description, () => baseUrl);
 
   async function firmwareCheck(
     request: IncomingMessage,
     response: ServerResponse,
     cors: Record<string, string>,
   ) {
-    const failWith = spec().failWith;
+    const failWith = description().failWith;
     const body = await readBody(request, 4096);
     if (failWith !== null) return sendJson(response, failWith, { error: 'update server unavailable' }, cors);
     if (body.kind === 'tooLarge') return sendJson(response, 413, { error: 'request too large' }, cors);

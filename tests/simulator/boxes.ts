@@ -8,9 +8,9 @@ export function makeBox(
   networks: WlanNetwork[] | null = null,
 ): GrowBox {
   const fleet = parseFleet({ devices: [{ id: 'AA:BB:CC:DD:EE:01', name: 'Test Box', ...device }], networks });
-  const spec = fleet.devices[0];
-  if (!spec) throw new Error('no device');
-  return new GrowBox(spec, {
+  const description = fleet.devices[0];
+  if (!description) throw new Error('no device');
+  return new GrowBox(description, {
     networks: () => fleet.networks,
     updateUrl: 'http://127.0.0.1:8790/firmware',
     log: () => undefined,
