@@ -5,8 +5,8 @@
  * timer, subscription and writes against an in-memory peripheral that answers at once.
  */
 import { framedExchange } from '../src/store/bleExchange';
-import { encodeRequestFrames, ReplyCollector } from '../src/store/framing';
-import type { DeviceCommand } from '../src/store/protocol';
+import { encodeRequestFrames, ReplyCollector } from '../src/protocol/framing';
+import type { DeviceCommand } from '../src/protocol/commands';
 import type { BleCentral } from '../src/platform/Platform';
 
 const encoder = new TextEncoder();

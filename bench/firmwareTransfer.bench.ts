@@ -27,7 +27,7 @@ import {
   isAcknowledgement,
   nextPart,
   sizePacket,
-} from '../src/firmware/packets';
+} from '../src/protocol/packets';
 import type { BleCentral, LocalStore, Platform } from '../src/platform/Platform';
 import { createFetchHttp, createSimulatorBle, type BridgeSocket } from '../src/platform/browser/device';
 

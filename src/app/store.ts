@@ -2,14 +2,14 @@ import { createStore, type ActionContext, type Store } from 'vuex';
 import { APP_VERSION, storageKeys } from './constants';
 import { buildSettings } from './buildSettings';
 import type { StoreServices } from '@/store/services';
-import type { RequestEnvelope } from '@/store/protocol';
+import type { RequestEnvelope } from '@/protocol/commands';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { linkActionFor } from '@/store/transport';
 import { createDevicesModule, type DevicesState } from '@/store/devices';
 import { createRoutinesModule } from '@/store/routines';
 import { createBluetoothModule } from '@/store/bluetooth';
 import { createWlanModule } from '@/store/wlan';
-import { failureText } from '@/store/failure';
+import { failureText } from '@/protocol/failure';
 
 export interface RootState {
   authError: string;

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { gatt, storageKeys } from '@/app/constants';
 import type { Platform } from '@/platform/Platform';
 import type { FirmwareGeneration } from '@/store/bluetooth';
-import { failureText } from '@/store/failure';
+import { failureText } from '@/protocol/failure';
 import {
   END_PACKET,
   PACKET_SIZE,
@@ -11,7 +11,7 @@ import {
   isAcknowledgement,
   nextPart,
   sizePacket,
-} from './packets';
+} from '../protocol/packets';
 import { begun, delivered, newPass, type Pass } from './imagePass';
 import { progressFigure } from './progress';
 import { DONE_STATUS, STAGES, firstStage, stageAfter, type StageNumber } from './stages';

@@ -90,6 +90,8 @@ export interface HttpRequest {
   /** "json" parses the body (a body that is not JSON fails), "bytes" gives it raw. */
   responseType?: 'json' | 'bytes';
   signal?: AbortSignal;
+  /** An answer whose body is longer than this many bytes fails with an `HttpError`. */
+  maxResponseBytes?: number;
 }
 
 export interface HttpResponse {
@@ -110,7 +112,10 @@ export class HttpError extends Error {
 }
 
 export interface HttpClient {
-  /** Resolves for answers in the 2xx range; rejects with an `HttpError` otherwise. */
+  /**
+   * Resolves for answers in the 2xx range; rejects with an `HttpError` otherwise. Redirects are
+   * never followed: a 3xx answer is a failed request.
+   */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 

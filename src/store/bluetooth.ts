@@ -4,9 +4,9 @@ import { gatt, isDemoDevice, NEW_FIRMWARE_MARK } from '@/app/constants';
 import { framedExchange, type ExchangeServices } from './bleExchange';
 import type { DeviceRecord } from './deviceRecord';
 import { createExchangeQueue } from './exchangeQueue';
-import { failureText } from './failure';
-import { fillAuth } from './password';
-import type { DeviceReply, RequestEnvelope } from './protocol';
+import { failureText } from '../protocol/failure';
+import { fillAuth } from '../protocol/password';
+import type { DeviceReply, RequestEnvelope } from '../protocol/commands';
 import { rememberWlan } from './savedWlans';
 import type { StoreServices } from './services';
 

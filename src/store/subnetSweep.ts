@@ -2,8 +2,8 @@
 import { deviceBaseUrl } from '../app/buildSettings';
 import type { HttpClient, NetworkInfo } from '../platform/Platform';
 import { forEachLimited } from './inFlightLimit';
-import { isReplyObject, type DeviceReply } from './protocol';
-import { subnetHosts } from './subnet';
+import { isReplyObject, type DeviceReply } from '../protocol/commands';
+import { subnetHosts } from '../protocol/subnet';
 import { requestWithin } from './timedRequest';
 
 export const IDENTITY_LIMIT_MS = 3000;

@@ -3,7 +3,7 @@ import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
 import { storageKeys } from '@/app/constants';
 import { useAppStore, usePlatform } from '@/app/injection';
-import { failureText } from '@/store/failure';
+import { failureText } from '@/protocol/failure';
 import { loadLocales, storeLanguageSelection } from '@/locales/i18n';
 import { useScreenLifetime } from './useScreenLifetime';
 

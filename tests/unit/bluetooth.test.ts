@@ -3,8 +3,8 @@ import type { Store } from 'vuex';
 import type { StoreState } from '@/app/store';
 import type { PlatformName } from '@/platform/Platform';
 import { secureKeys } from '@/app/constants';
-import { requestFrames } from '@/store/framing';
-import type { DeviceCommand } from '@/store/protocol';
+import { requestFrames } from '@/protocol/framing';
+import type { DeviceCommand } from '@/protocol/commands';
 import { createFakePlatform, type CommandAnswer, type FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cvarFlag, cvarNumber, germinationUntil } from '@/store/cvarValues';
+import { cvarFlag, cvarNumber, germinationUntil } from '@/protocol/cvarValues';
 
 describe('control variable values', () => {
   it.each([

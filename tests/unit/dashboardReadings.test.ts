@@ -7,7 +7,7 @@ import {
   phMarked,
   waterLevelMarked,
 } from '@/views/device/dashboard/readings';
-import { ecText, phDisplay, phText } from '@/views/device/readingFormats';
+import { ecText, phDisplay, phText } from '@/protocol/readingFormats';
 
 const PHONE_NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 

@@ -5,7 +5,7 @@ import {
   encodeLatin1Base64,
   gatheredJson,
   type GatheredDeviceData,
-} from '@/views/device/settings/deviceDataReport';
+} from '@/protocol/deviceDataReport';
 
 const gathered: GatheredDeviceData = {
   general: { id: 'AA:BB', ip: '127.0.0.7', wifi_ssid: 'Garden', ble_ota_enabled: 'true' },

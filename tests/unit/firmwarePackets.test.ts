@@ -9,7 +9,7 @@ import {
   nextPart,
   sizePacket,
   type Part,
-} from '@/firmware/packets';
+} from '@/protocol/packets';
 
 function image(length: number): Uint8Array {
   return Uint8Array.from({ length }, (_value, index) => index % 251);

@@ -3,7 +3,7 @@ import { watch } from 'vue';
 import { HttpError, type HttpRequest, type PlatformName } from '@/platform/Platform';
 import { createRootStore } from '@/app/store';
 import { createBleOtaSession, FIRMWARE_REFUSED, type BleOtaSession } from '@/firmware/bleOtaSession';
-import { END_PACKET, PART_END_PACKET, START_PACKET } from '@/firmware/packets';
+import { END_PACKET, PART_END_PACKET, START_PACKET } from '@/protocol/packets';
 import type { FirmwareGeneration } from '@/store/bluetooth';
 import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
 import { englishTranslate } from '../helpers/store';

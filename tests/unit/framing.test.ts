@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeRequestFrames, ReplyCollector, requestFrames, splitPieces } from '@/store/framing';
+import { encodeRequestFrames, ReplyCollector, requestFrames, splitPieces } from '@/protocol/framing';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();

@@ -10,7 +10,7 @@ import { buildSettings } from '@/app/buildSettings';
 import { createRootStore, type StoreState } from '@/app/store';
 import { HttpError, type Platform } from '@/platform/Platform';
 import { createFetchHttp, createSimulatorBle, createSimulatorNetwork } from '@/platform/browser/device';
-import type { DeviceReply } from '@/store/protocol';
+import type { DeviceReply } from '@/protocol/commands';
 import { startSimulator, type Faults, type Simulator } from '../../simulator/src/index';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import { englishTranslate } from '../helpers/store';

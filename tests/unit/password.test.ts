@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fillAuth, isRefusal, refusalKind, setsPassword } from '@/store/password';
-import type { DeviceCommand } from '@/store/protocol';
+import { fillAuth, isRefusal, refusalKind, setsPassword } from '@/protocol/password';
+import type { DeviceCommand } from '@/protocol/commands';
 
 describe('auth is filled only when missing or empty', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactJsonText, redactSecrets } from '@/store/redaction';
+import { redactJsonText, redactSecrets } from '@/protocol/redaction';
 
 describe('redaction of passwords for the console', () => {
   it('hides auth, password and wifi_pw at any depth and leaves the original alone', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatIpv4, parseIpv4, prefixLength, subnetHosts, subnetOf } from '@/store/subnet';
+import { formatIpv4, parseIpv4, prefixLength, subnetHosts, subnetOf } from '@/protocol/subnet';
 
 describe('subnet enumeration', () => {
   it.each([

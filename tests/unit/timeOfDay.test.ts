@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isDeviceMinutes,
-  isTimeOfDay,
-  minutesToTime,
-  timeToMinutes,
-} from '@/views/device/routines/timeOfDay';
+import { isDeviceMinutes, isTimeOfDay, minutesToTime, timeToMinutes } from '@/protocol/timeOfDay';
 
 describe('time of day conversion', () => {
   it.each([

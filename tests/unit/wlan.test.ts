@@ -3,7 +3,7 @@ import type { Store } from 'vuex';
 import type { StoreState } from '@/app/store';
 import { deviceBaseUrl } from '@/app/buildSettings';
 import { HttpError, type HttpRequest, type HttpResponse } from '@/platform/Platform';
-import type { DeviceCommand } from '@/store/protocol';
+import type { DeviceCommand } from '@/protocol/commands';
 import { SWEEP_IN_FLIGHT } from '@/store/subnetSweep';
 import type { FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';

@@ -2,7 +2,7 @@ import { onBeforeUnmount, ref } from 'vue';
 import { useRoute } from 'vue-router';
 import type { Store } from 'vuex';
 import type { StoreState } from '@/app/store';
-import { failureText } from '@/store/failure';
+import { failureText } from '@/protocol/failure';
 import { holdFocus } from '@/components/buttonFocus';
 import { changeDevicePassword } from './devicePassword';
 

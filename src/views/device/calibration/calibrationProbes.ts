@@ -3,7 +3,7 @@
  * from one of these entries, so the two wizards cannot drift apart.
  */
 import { storageKeys } from '@/app/constants';
-import { ecText, phText } from '@/views/device/readingFormats';
+import { ecText, phText } from '@/protocol/readingFormats';
 import { STAGE } from './calibrationSteps';
 
 export type PointStage = typeof STAGE.singlePoint | typeof STAGE.firstPoint | typeof STAGE.secondPoint;

@@ -1,9 +1,9 @@
 import { computed, nextTick, reactive } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { useAppStore, usePlatform } from '@/app/injection';
-import { failureText } from '@/store/failure';
-import type { DeviceCommand, DeviceReply } from '@/store/protocol';
-import { redactSecrets } from '@/store/redaction';
+import { failureText } from '@/protocol/failure';
+import type { DeviceCommand, DeviceReply } from '@/protocol/commands';
+import { redactSecrets } from '@/protocol/redaction';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus, type HeldFocus } from '@/components/buttonFocus';
 import { shownReading, type CalibrationProbe, type InstructionList } from './calibrationProbes';

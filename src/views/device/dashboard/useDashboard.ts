@@ -5,9 +5,9 @@ import { useAppStore, usePlatform } from '@/app/injection';
 import { isDemoDevice } from '@/app/constants';
 import type { FirmwareCheck } from '@/app/store';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import { failureText } from '@/store/failure';
-import { cvarFlag, cvarNumber } from '@/store/cvarValues';
-import { isReplyObject, type DeviceCommand, type DeviceReply } from '@/store/protocol';
+import { failureText } from '@/protocol/failure';
+import { cvarFlag, cvarNumber } from '@/protocol/cvarValues';
+import { isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
 import { linkActionFor } from '@/store/transport';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';
@@ -22,7 +22,7 @@ import {
   type Limits,
 } from './readings';
 import { forgetDevice as forget } from '@/views/device/forgetDevice';
-import { ecText, phDisplay, phText } from '@/views/device/readingFormats';
+import { ecText, phDisplay, phText } from '@/protocol/readingFormats';
 
 const POLL_MS = 5000;
 /** Between the opening and the first state read. */

@@ -1,4 +1,4 @@
-import { cvarFlag, germinationUntil } from '@/store/cvarValues';
+import { cvarFlag, germinationUntil } from '@/protocol/cvarValues';
 import type { RoutineDefinition } from './useRoutine';
 import {
   receivedNumberSetting,

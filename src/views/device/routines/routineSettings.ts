@@ -1,4 +1,4 @@
-import { isDeviceMinutes, minutesToTime, timeToMinutes } from './timeOfDay';
+import { isDeviceMinutes, minutesToTime, timeToMinutes } from '../../../protocol/timeOfDay';
 
 /**
  * How one routine setting travels: which control variable holds it, how the device's value

@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue';
-import { failureText } from '@/store/failure';
-import { redactSecrets } from '@/store/redaction';
+import { failureText } from '@/protocol/failure';
+import { redactSecrets } from '@/protocol/redaction';
 import { holdFocus } from '@/components/buttonFocus';
 import { germinationEnd } from './germination';
 import { growBoxRoutine } from './routineDefinitions';

@@ -1,4 +1,4 @@
-import type { DeviceClock } from '@/store/protocol';
+import type { DeviceClock } from '@/protocol/commands';
 
 /** The phone's local wall-clock time as "setTime" carries it (month 1 to 12). */
 export function deviceClockOf(date: Date): DeviceClock {

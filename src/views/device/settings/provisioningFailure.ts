@@ -1,4 +1,4 @@
-import { failureText } from '@/store/failure';
+import { failureText } from '@/protocol/failure';
 
 /** The device's refusal to join a network: `connectWlan` fails with {code: 401}. */
 export function isJoinRefusal(failure: unknown): boolean {

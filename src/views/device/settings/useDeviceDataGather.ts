@@ -2,11 +2,11 @@ import { ref, type Ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { useAppStore, usePlatform } from '@/app/injection';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import { failureText } from '@/store/failure';
-import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/store/protocol';
+import { failureText } from '@/protocol/failure';
+import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';
-import { buildDeviceReport, type GatheredDeviceData } from './deviceDataReport';
+import { buildDeviceReport, type GatheredDeviceData } from '../../../protocol/deviceDataReport';
 
 export const GENERAL_KEYS = [
   'id',

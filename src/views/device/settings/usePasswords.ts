@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useAppStore } from '@/app/injection';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import { failureText } from '@/store/failure';
+import { failureText } from '@/protocol/failure';
 import { holdFocus } from '@/components/buttonFocus';
 import { changeDevicePassword } from '@/views/device/devicePassword';
 

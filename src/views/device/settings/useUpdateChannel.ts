@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { storageKeys } from '@/app/constants';
 import { useAppStore, usePlatform } from '@/app/injection';
-import { failureText } from '@/store/failure';
+import { failureText } from '@/protocol/failure';
 import { holdFocus } from '@/components/buttonFocus';
 
 /**

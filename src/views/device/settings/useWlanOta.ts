@@ -3,7 +3,7 @@ import { useI18n } from 'vue-i18n';
 import { useRouter } from 'vue-router';
 import { useAppStore } from '@/app/injection';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import { failureText } from '@/store/failure';
+import { failureText } from '@/protocol/failure';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';
 import { leaveAndForget } from '@/views/device/forgetDevice';

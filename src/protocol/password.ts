@@ -1,4 +1,4 @@
-import type { DeviceCommand } from './protocol';
+import type { DeviceCommand } from './commands';
 
 /** Password handling shared by both links. */
 
