@@ -7,7 +7,10 @@ export default defineConfig({
   plugins: [
     vue(),
     vueI18n({
-      include: [fileURLToPath(new URL('./src/locales/*.json', import.meta.url))],
+      include: [
+        fileURLToPath(new URL('./src/locales/*.json', import.meta.url)),
+        fileURLToPath(new URL('./src/locales/app/*.json', import.meta.url)),
+      ],
       runtimeOnly: true,
       compositionOnly: true,
       fullInstall: false,

@@ -2,6 +2,8 @@ import { createI18n, type LocaleMessageValue, type VueMessageType } from 'vue-i1
 import { storageKeys } from '@/app/constants';
 import type { LocalStore } from '@/platform/Platform';
 
+type CatalogueLoader = () => Promise<Catalogue>;
+
 /** A catalogue as the build delivers it: sections of messages, precompiled to message functions. */
 export type Catalogue = Record<string, LocaleMessageValue<VueMessageType>>;
 
@@ -45,18 +47,45 @@ function byCodePoint(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-type CatalogueLoader = () => Promise<Catalogue>;
-
 // English is in the start bundle (start and fallback language); every other catalogue is a chunk of
-// its own, fetched before it becomes current.
+// its own, fetched before it becomes current. Each language has two files: the message catalogue
+// (./<code>.json) and the app's own texts beyond it (./app/<code>.json), merged under "app".
 const english = import.meta.glob<Catalogue>('./en.json', { eager: true, import: 'default' });
+const englishAppTexts = import.meta.glob<Catalogue>('./app/en.json', { eager: true, import: 'default' });
+const appTextLoaders = import.meta.glob<Catalogue>(['./app/*.json', '!./app/en.json'], { import: 'default' });
+
+function withAppTexts(catalogue: Catalogue, appTexts: Catalogue | undefined): Catalogue {
+  return { ...catalogue, app: appTexts ?? {} };
+}
+
+const englishCatalogues = Object.fromEntries(
+  Object.entries(discoverCatalogues(english).catalogues).map(([code, catalogue]) => [
+    code,
+    withAppTexts(catalogue, discoverCatalogues(englishAppTexts).catalogues[code]),
+  ]),
+);
+const appTexts = discoverCatalogues<CatalogueLoader>(appTextLoaders).catalogues;
 const shipped = discoverCatalogues<CatalogueLoader>({
-  ...import.meta.glob<Catalogue>(['./*.json', '!./en.json'], { import: 'default' }),
   ...Object.fromEntries(
-    Object.entries(english).map(([path, catalogue]) => [path, () => Promise.resolve(catalogue)]),
+    Object.entries(import.meta.glob<Catalogue>(['./*.json', '!./en.json'], { import: 'default' })).map(
+      ([path, load]) => [path, () => loadWithAppTexts(load, appTexts[languageCodeOf(path) ?? ''])],
+    ),
+  ),
+  ...Object.fromEntries(
+    Object.entries(englishCatalogues).map(([code, catalogue]) => [
+      `./${code}.json`,
+      () => Promise.resolve(catalogue),
+    ]),
   ),
 });
-const englishCatalogues = discoverCatalogues(english).catalogues;
+
+async function loadWithAppTexts(
+  load: CatalogueLoader,
+  loadAppTexts: CatalogueLoader | undefined,
+): Promise<Catalogue> {
+  const [catalogue, texts] = await Promise.all([load(), loadAppTexts?.()]);
+  return withAppTexts(catalogue, texts);
+}
 
 /** The language list: every shipped catalogue's code, in file name order (de, en, es, fr, it, pl). */
 export const shippedLanguages: readonly string[] = shipped.languages;

@@ -92,6 +92,8 @@ describe('the localisation', () => {
     await expect(switching).resolves.toBe(true);
     expect(i18n.global.locale.value).toBe('fr');
     expect(i18n.global.t('common.yes')).toBe('Oui');
+    // The app's own texts come with the catalogue.
+    expect(i18n.global.t('app.a11y.back')).toBe('Retour');
   });
 
   it('a later switch wins over an earlier one still loading', async () => {
