@@ -46,6 +46,9 @@ describe('the app texts', () => {
 
   it('English texts are reachable under "app" from the start', () => {
     const i18n = createLocalisation();
-    for (const [key, text] of english) expect(i18n.global.t(`app.${key}`)).toBe(text);
+    // A placeholder given its own name reads back as written.
+    const asWritten = (text: string) =>
+      Object.fromEntries([...text.matchAll(/\{(\w+)\}/g)].map(([whole, name]) => [name, whole]));
+    for (const [key, text] of english) expect(i18n.global.t(`app.${key}`, asWritten(text))).toBe(text);
   });
 });
