@@ -31,7 +31,7 @@ export default defineConfig({
     {
       command:
         `npm run simulator -- --quiet --fleet simulator/fleets/demo.json --device-port ${e2ePorts.device}` +
-        ` --update-port ${e2ePorts.update} --bridge-port ${e2ePorts.bridge}`,
+        ` --update-port ${e2ePorts.update} --bridge-port ${e2ePorts.bridge} --app-origin ${appUrl}`,
       url: `${simulatorUrl}/phone`,
       reuseExistingServer: !process.env.CI,
       stdout: 'ignore',

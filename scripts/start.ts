@@ -8,8 +8,13 @@ import { createServer } from 'vite';
 import { DEMO_FLEET, describe, readCliOptions } from '../simulator/src/cli';
 import { startSimulator } from '../simulator/src/index';
 
+const DEV_SERVER_PORT = 5173;
+
 async function main(): Promise<void> {
   const options = readCliOptions([], { ...process.env, SIMULATOR_FLEET: process.env.FLEET ?? DEMO_FLEET });
+  const appPort = process.env.APP_PORT ? Number(process.env.APP_PORT) : DEV_SERVER_PORT;
+  const devServerOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
+  const namedOrigins = process.env.SIMULATOR_APP_ORIGINS ? options.appOrigins : [];
   const log = process.env.SIMULATOR_QUIET ? undefined : (line: string) => console.log(`[simulator] ${line}`);
   const simulator = await startSimulator({
     fleet: options.fleet,
@@ -17,6 +22,7 @@ async function main(): Promise<void> {
     bridgePort: options.bridgePort,
     updatePort: options.updatePort,
     devicePort: options.devicePort,
+    appOrigins: [...devServerOrigins, ...namedOrigins],
     log,
   });
 
@@ -27,10 +33,9 @@ async function main(): Promise<void> {
 
   let vite;
   try {
-    const port = process.env.APP_PORT ? Number(process.env.APP_PORT) : undefined;
     vite = await createServer({
       configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-      ...(port === undefined ? {} : { server: { port } }),
+      server: { port: appPort },
     });
     await vite.listen();
   } catch (error) {

@@ -3,7 +3,8 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { BridgeAnswer, BridgeEvent } from './bridgeProtocol';
 import { CentralSession, type RadioWorld, type SessionOptions } from './centralSession';
 import type { ControlApi } from './controlApi';
-import { closeServer, corsHeaders, isLoopbackOrigin, listen, pathOf, sendJson } from './httpUtil';
+import { closeServer, corsHeaders, listen, pathOf, sendJson } from './httpUtil';
+import type { OriginCheck } from './originPolicy';
 import type { PhoneAdapter } from './phoneAdapter';
 
 export interface Bridge {
@@ -16,7 +17,7 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 /**
  * The BLE bridge: a WebSocket per page that plays the phone's BLE central, and on the same port
- * the phone's network facts and the control API. Only pages served from loopback may use it.
+ * the phone's network facts and the control API. Only the app's own pages may use it.
  */
 export async function startBridge(options: {
   host: string;
@@ -25,12 +26,13 @@ export async function startBridge(options: {
   adapter: PhoneAdapter;
   control: ControlApi;
   session: SessionOptions;
+  allowsOrigin: OriginCheck;
   log(line: string): void;
 }): Promise<Bridge> {
   function handle(request: IncomingMessage, response: ServerResponse): void {
     const origin = request.headers.origin;
-    if (origin !== undefined && !isLoopbackOrigin(origin)) {
-      sendJson(response, 403, { error: 'only pages served from loopback may use the simulator' });
+    if (!options.allowsOrigin(origin)) {
+      sendJson(response, 403, { error: "only the app's own pages may use the simulator (--app-origin)" });
       return;
     }
     const cors = origin ? corsHeaders(request, origin) : {};
@@ -51,8 +53,7 @@ export async function startBridge(options: {
   const sockets = new WebSocketServer({
     server,
     maxPayload: MAX_MESSAGE_BYTES,
-    verifyClient: ({ origin }: { origin?: string }) =>
-      origin === undefined || origin === '' || isLoopbackOrigin(origin),
+    verifyClient: ({ origin }: { origin?: string }) => options.allowsOrigin(origin),
   });
   sockets.on('connection', (socket) => {
     const send = (message: BridgeAnswer | BridgeEvent) => {

@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_HOST, defaultPorts } from './constants';
 import type { Simulator } from './index';
+import { DEFAULT_APP_ORIGINS, appOrigins } from './originPolicy';
 
 export const DEMO_FLEET = fileURLToPath(new URL('../fleets/demo.json', import.meta.url));
 
@@ -11,6 +12,8 @@ interface CliOptions {
   bridgePort: number;
   updatePort: number;
   devicePort: number;
+  /** The app's pages, the only ones that may use the bridge and the control API. */
+  appOrigins: string[];
   quiet: boolean;
 }
 
@@ -53,6 +56,12 @@ export function readCliOptions(args: string[], env: NodeJS.ProcessEnv): CliOptio
       pick('device-port', 'SIMULATOR_DEVICE_PORT', String(defaultPorts.device)),
       '--device-port',
     ),
+    appOrigins: appOrigins(
+      pick('app-origin', 'SIMULATOR_APP_ORIGINS', DEFAULT_APP_ORIGINS.join(','))
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter((origin) => origin.length > 0),
+    ),
     quiet,
   };
 }
@@ -63,6 +72,7 @@ export function describe(simulator: Simulator, fleetPath: string): string {
     `  BLE bridge      ${simulator.urls.bridge}`,
     `  phone facts     ${simulator.urls.control}/phone`,
     `  control API     ${simulator.urls.control}/control/devices`,
+    `  app pages       ${simulator.appOrigins.join(', ')}`,
     `  update server   ${simulator.urls.update}`,
     `  devices:`,
   ];

@@ -26,10 +26,13 @@ import { boxSnapshot } from './snapshot';
  *   POST /control/devices/:id/reboot    reboot it
  *   GET|POST /control/adapter           the phone's Bluetooth and location switches
  *   POST /control/phone                 change the phone's network facts
+ *   GET  /control/hosts                 the hostile hosts: kind, address, port, requests received
+ *   GET  /control/hosts/:ip/received    what one of them received
  */
 
 const MAX_BODY = 1024 * 1024;
 const DEVICE_ROUTE = /^\/control\/devices\/([^/]+)(?:\/(commands|faults|set|drop|reboot))?$/;
+const HOST_RECEIVED_ROUTE = /^\/control\/hosts\/([^/]+)\/received$/;
 
 class BadRequest extends Error {}
 
@@ -166,6 +169,21 @@ export class ControlApi {
         this.adapter.update(changes);
       }
       return { status: 200, body: this.adapter.state };
+    }
+    if (path === '/control/hosts' && method === 'GET') {
+      const hosts = runner.hostileHosts().map((host) => ({
+        ...host.description,
+        httpPort: host.httpPort,
+        received: host.received.length,
+      }));
+      return { status: 200, body: hosts };
+    }
+    const hostMatch = HOST_RECEIVED_ROUTE.exec(path);
+    if (hostMatch?.[1] && method === 'GET') {
+      const ip = decodeURIComponent(hostMatch[1]);
+      const host = runner.hostileHost(ip);
+      if (!host) return { status: 404, body: { error: `no hostile host at ${ip}` } };
+      return { status: 200, body: host.received };
     }
     const match = DEVICE_ROUTE.exec(path);
     if (!match?.[1]) return { status: 404, body: { error: `no such route: ${method} ${path}` } };

@@ -2,6 +2,24 @@
  * The fleet file: the phone, the firmware update server and the boxes. Parsing fills in every
  * default, so the rest of the simulator works on complete values only.
  */
+import {
+  FleetError,
+  count,
+  finiteNumber,
+  ipv4Octets,
+  loopback,
+  nonNegative,
+  objectAt,
+  oneOf,
+  optional,
+  text,
+  truth,
+  versionText,
+  ipv4,
+} from './fleetValues';
+import { parseHostileHosts, type HostileHost } from './hostileHosts';
+
+export { FleetError, ipv4Octets, isLoopbackAddress } from './fleetValues';
 
 export type Generation = 'new' | 'old';
 export type ConnectionType = 'wifi' | 'cellular' | 'none';
@@ -91,13 +109,8 @@ export interface Fleet {
   /** Networks in reach of the boxes; null: any network with a non-empty password is joined. */
   networks: WlanNetwork[] | null;
   devices: BoxDescription[];
-}
-
-export class FleetError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FleetError';
-  }
+  /** Hosts on the WLAN that are no boxes: impostors, redirects, floods, wrong types. */
+  hosts: HostileHost[];
 }
 
 export const defaultFaults: Faults = {
@@ -125,98 +138,19 @@ const DEFAULT_VERSION = '2.0.0';
 const OLD_DEFAULT_VERSION = '1.2.0';
 const DEFAULT_REBOOT_SECONDS = 10;
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function objectAt(value: unknown, path: string): Json {
-  if (!isObject(value)) throw new FleetError(`${path} must be an object`);
-  return value;
-}
-
-function optional<T>(
-  source: Json,
-  key: string,
-  path: string,
-  read: (value: unknown, at: string) => T,
-  fallback: T,
-): T {
-  const value = source[key];
-  return value === undefined ? fallback : read(value, `${path}.${key}`);
-}
-
-function text(value: unknown, path: string): string {
-  if (typeof value !== 'string') throw new FleetError(`${path} must be a text`);
-  return value;
-}
-
-function versionText(value: unknown, path: string): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return text(value, path);
-}
-
-function finiteNumber(value: unknown, path: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new FleetError(`${path} must be a number`);
-  return value;
-}
-
-function nonNegative(value: unknown, path: string): number {
-  const number = finiteNumber(value, path);
-  if (number < 0) throw new FleetError(`${path} must not be negative`);
-  return number;
-}
-
-function count(value: unknown, path: string): number {
-  const number = nonNegative(value, path);
-  if (!Number.isInteger(number)) throw new FleetError(`${path} must be a whole number`);
-  return number;
-}
-
-function truth(value: unknown, path: string): boolean {
-  if (typeof value !== 'boolean') throw new FleetError(`${path} must be true or false`);
-  return value;
-}
-
-const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-
-export function ipv4Octets(value: string): number[] | null {
-  const match = IPV4.exec(value);
-  if (!match) return null;
-  const octets = match.slice(1).map(Number);
-  return octets.every((octet) => octet <= 255) ? octets : null;
-}
-
-export function isLoopbackAddress(value: string): boolean {
-  const octets = ipv4Octets(value);
-  return octets !== null && octets[0] === 127;
-}
-
-function ipv4(value: unknown, path: string): string {
-  const address = text(value, path);
-  if (!ipv4Octets(address)) throw new FleetError(`${path} must be a dotted IPv4 address`);
-  return address;
-}
-
-function loopback(value: unknown, path: string): string {
-  const address = ipv4(value, path);
-  if (!isLoopbackAddress(address)) throw new FleetError(`${path} must be a 127.x.x.x address`);
-  return address;
-}
-
-function oneOf<T extends string>(choices: readonly T[]) {
-  return (value: unknown, path: string): T => {
-    if (typeof value === 'string' && (choices as readonly string[]).includes(value)) return value as T;
-    throw new FleetError(`${path} must be one of ${choices.join(', ')}`);
-  };
-}
-
+/**
+ * The phone's WiFi address and mask, read by the app as the subnet it sweeps. Both must keep the
+ * sweep on loopback: the address in 127.0.0.0/8 and a mask that holds at least those 8 bits.
+ */
 export function parsePhone(value: unknown): Phone {
   const source = objectAt(value, 'phone');
+  const mask = optional(source, 'mask', 'phone', ipv4, '255.255.255.0');
+  if (ipv4Octets(mask)?.[0] !== 255) {
+    throw new FleetError('phone.mask must keep the subnet inside 127.0.0.0/8 (255.x.x.x)');
+  }
   return {
-    ip: optional(source, 'ip', 'phone', ipv4, '127.0.0.1'),
-    mask: optional(source, 'mask', 'phone', ipv4, '255.255.255.0'),
+    ip: optional(source, 'ip', 'phone', loopback, '127.0.0.1'),
+    mask,
     connection: optional(source, 'connection', 'phone', oneOf(['wifi', 'cellular', 'none'] as const), 'wifi'),
   };
 }
@@ -370,8 +304,13 @@ export function parseFleet(value: unknown): Fleet {
   if (!Array.isArray(source.devices)) throw new FleetError('fleet.devices must be a list');
   const phone = parsePhone(source.phone ?? {});
   const devices = source.devices.map(parseDevice);
+  const hosts = parseHostileHosts(source.hosts);
   const ids = new Set<string>();
   const addresses = new Set<string>();
+  for (const host of hosts) {
+    if (addresses.has(host.ip)) throw new FleetError(`address ${host.ip} is used twice`);
+    addresses.add(host.ip);
+  }
   for (const device of devices) {
     if (ids.has(device.id)) throw new FleetError(`device id ${device.id} is used twice`);
     ids.add(device.id);
@@ -391,5 +330,6 @@ export function parseFleet(value: unknown): Fleet {
     updateServer: parseUpdateServer(source.updateServer ?? {}),
     networks: parseNetworks(source.networks),
     devices,
+    hosts,
   };
 }

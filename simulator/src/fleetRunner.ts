@@ -3,6 +3,7 @@ import type { RadioWorld } from './centralSession';
 import { DeviceHttpHost } from './deviceHttp';
 import { FleetError, type Fleet, type LinkTiming } from './fleetFile';
 import { GrowBox } from './growBox';
+import { HostileHostServer } from './hostileHostServer';
 import type { FirmwareCatalogue } from './updateServer';
 
 export interface RunningBox {
@@ -18,9 +19,10 @@ export interface RunnerOptions {
   log(line: string): void;
 }
 
-/** The fleet that is running: its boxes with their radios and HTTP servers. */
+/** The fleet that is running: its boxes with their radios and HTTP servers, and its hostile hosts. */
 export class FleetRunner implements RadioWorld {
   private running = new Map<string, RunningBox>();
+  private hostile: HostileHostServer[] = [];
 
   constructor(
     public fleet: Fleet,
@@ -54,7 +56,13 @@ export class FleetRunner implements RadioWorld {
     await this.stopAll();
     this.fleet = fleet;
     this.running = next;
-    await Promise.all([...next.values()].map((entry) => entry.http.sync()));
+    this.hostile = fleet.hosts.map(
+      (host) => new HostileHostServer(host, this.options.devicePort, this.options.log),
+    );
+    await Promise.all([
+      ...[...next.values()].map((entry) => entry.http.sync()),
+      ...this.hostile.map((host) => host.start()),
+    ]);
   }
 
   /** Boots the fleet given at construction. */
@@ -65,8 +73,10 @@ export class FleetRunner implements RadioWorld {
   private async stopAll(): Promise<void> {
     const old = [...this.running.values()];
     this.running = new Map();
+    const hostile = this.hostile;
+    this.hostile = [];
     for (const entry of old) entry.box.dispose();
-    await Promise.all(old.map((entry) => entry.http.close()));
+    await Promise.all([...old.map((entry) => entry.http.close()), ...hostile.map((host) => host.close())]);
   }
 
   entry(id: string): RunningBox | undefined {
@@ -75,6 +85,14 @@ export class FleetRunner implements RadioWorld {
 
   entries(): RunningBox[] {
     return [...this.running.values()];
+  }
+
+  hostileHosts(): HostileHostServer[] {
+    return [...this.hostile];
+  }
+
+  hostileHost(ip: string): HostileHostServer | undefined {
+    return this.hostile.find((host) => host.description.ip === ip);
   }
 
   radio(id: string): { radio: BoxRadio; timing: LinkTiming } | undefined {

@@ -78,20 +78,6 @@ export function closeServer(server: Server): Promise<void> {
   });
 }
 
-/** Browsers and tools that may reach the simulator's own API: pages served from loopback. */
-export function isLoopbackOrigin(origin: string | undefined): origin is string {
-  if (!origin) return false;
-  try {
-    const { hostname, protocol } = new URL(origin);
-    if (protocol !== 'http:' && protocol !== 'https:') return false;
-    return (
-      hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-    );
-  } catch {
-    return false;
-  }
-}
-
 /** The headers that let a browser page read the answer, and what its preflight asked for. */
 export function corsHeaders(request: IncomingMessage, allowOrigin: string): Record<string, string> {
   const headers: Record<string, string> = {

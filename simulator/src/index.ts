@@ -4,6 +4,7 @@ import { DEFAULT_HOST, defaultPorts } from './constants';
 import { ControlApi } from './controlApi';
 import { isLoopbackAddress, parseFleet, type Fleet } from './fleetFile';
 import { FleetRunner, type RunningBox } from './fleetRunner';
+import { DEFAULT_APP_ORIGINS, appOrigins, originPolicy } from './originPolicy';
 import { PhoneAdapter } from './phoneAdapter';
 import { startUpdateServer } from './updateServer';
 
@@ -22,6 +23,11 @@ export interface SimulatorOptions {
   updatePort?: number;
   /** Port of every box's HTTP server; 0 gives each box a free one. */
   devicePort?: number;
+  /**
+   * Origins of the app's pages (`http://127.0.0.1:5173`), the only pages that may use the bridge
+   * and the control API; the dev and preview servers' defaults when absent.
+   */
+  appOrigins?: readonly string[];
   scanIntervalMs?: number;
   connectTimeoutMs?: number;
   /** Where the simulator reports what happens; nothing when absent. */
@@ -31,6 +37,8 @@ export interface SimulatorOptions {
 export interface Simulator {
   ports: { bridge: number; update: number; device: number };
   urls: { bridge: string; control: string; update: string };
+  /** The pages let in by the bridge and the control API. */
+  appOrigins: readonly string[];
   fleet(): Fleet;
   loadFleet(fleet: unknown): Promise<void>;
   device(id: string): RunningBox | undefined;
@@ -47,6 +55,8 @@ async function fleetFrom(source: unknown): Promise<Fleet> {
 export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
   const host = options.host ?? DEFAULT_HOST;
   if (!isLoopbackAddress(host)) throw new Error(`the simulator binds loopback addresses only, not ${host}`);
+  const origins = appOrigins(options.appOrigins ?? DEFAULT_APP_ORIGINS);
+  const allowsOrigin = originPolicy(origins);
   const log = options.log ?? (() => undefined);
   const fleet = await fleetFrom(options.fleet);
   const devicePort = options.devicePort ?? defaultPorts.device;
@@ -75,6 +85,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       world: runner,
       adapter,
       control,
+      allowsOrigin,
       session: {
         scanIntervalMs: options.scanIntervalMs ?? 1000,
         connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
@@ -91,6 +102,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   return {
     ports: { bridge: bridge.port, update: update.port, device: devicePort },
     urls: { bridge: bridgeUrl, control: `http://${host}:${bridge.port}`, update: update.url },
+    appOrigins: origins,
     fleet: () => running.fleet,
     loadFleet: async (next) => running.load(await fleetFrom(next)),
     device: (id) => running.entry(id),

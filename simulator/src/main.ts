@@ -2,7 +2,8 @@
  * `npm run simulator -- --fleet FILE`: runs a fleet until Ctrl-C.
  * Flags (or environment): --fleet (SIMULATOR_FLEET), --host (SIMULATOR_HOST),
  * --bridge-port (SIMULATOR_BRIDGE_PORT), --update-port (SIMULATOR_UPDATE_PORT),
- * --device-port (SIMULATOR_DEVICE_PORT), --quiet.
+ * --device-port (SIMULATOR_DEVICE_PORT), --app-origin (SIMULATOR_APP_ORIGINS, comma-separated),
+ * --quiet.
  */
 import { describe, readCliOptions } from './cli';
 import { startSimulator } from './index';
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     bridgePort: options.bridgePort,
     updatePort: options.updatePort,
     devicePort: options.devicePort,
+    appOrigins: options.appOrigins,
     log,
   });
   console.log(describe(simulator, options.fleet));

@@ -38,6 +38,12 @@ describe('fleet file', () => {
     expect(new Set(addresses).size).toBe(3);
   });
 
+  it('a box that joins the WLAN keeps off the hostile hosts’ addresses', () => {
+    const fleet = parseFleet({ devices: [{ id: 'A' }], hosts: [{ kind: 'endless', ip: '127.0.0.100' }] });
+    expect(fleet.devices[0]?.joinIp).toBe('127.0.0.101');
+    expect(fleet.hosts).toEqual([{ kind: 'endless', ip: '127.0.0.100', id: expect.any(String) }]);
+  });
+
   it.each([
     ['no device list', {}, /devices/],
     ['a device without id', { devices: [{}] }, /id/],
@@ -63,6 +69,30 @@ describe('fleet file', () => {
     ],
     ['an uptime that is no number', { devices: [{ id: 'A', uptimeSeconds: '10' }] }, /uptimeSeconds/],
     ['an unknown connection', { phone: { connection: 'satellite' }, devices: [] }, /connection/],
+    ['a phone off loopback', { phone: { ip: '8.8.8.8' }, devices: [] }, /phone.ip must be a 127/],
+    ['a phone mask that reaches past loopback', { phone: { mask: '0.0.0.0' }, devices: [] }, /mask/],
+    ['a phone mask of 254.0.0.0', { phone: { mask: '254.0.0.0' }, devices: [] }, /mask/],
+    ['an unknown host kind', { devices: [], hosts: [{ kind: 'friendly', ip: '127.0.0.9' }] }, /kind/],
+    ['a host off loopback', { devices: [], hosts: [{ kind: 'huge', ip: '10.0.0.9' }] }, /127/],
+    ['an impostor without an id', { devices: [], hosts: [{ kind: 'impostor', ip: '127.0.0.9' }] }, /id/],
+    [
+      'a redirect off loopback',
+      { devices: [], hosts: [{ kind: 'redirect', ip: '127.0.0.9', location: 'http://8.8.8.8/' }] },
+      /loopback/,
+    ],
+    [
+      'a redirect with a status that redirects nowhere',
+      {
+        devices: [],
+        hosts: [{ kind: 'redirect', ip: '127.0.0.9', status: 200, location: 'http://127.0.0.2/' }],
+      },
+      /status/,
+    ],
+    [
+      'a host on a box’s address',
+      { devices: [{ id: 'A', wlan: { ip: '127.0.0.9' } }], hosts: [{ kind: 'huge', ip: '127.0.0.9' }] },
+      /twice/,
+    ],
   ])('refuses %s', (_name, fleet, message) => {
     expect(() => parseFleet(fleet)).toThrow(message);
   });
