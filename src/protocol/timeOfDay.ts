@@ -34,3 +34,31 @@ export function isDeviceMinutes(value: unknown): boolean {
   const minutes = Number(value);
   return Number.isInteger(minutes) && minutes >= 0;
 }
+
+const HOURS_AND_MINUTES = /^(\d{1,2})\s*[:.,hH ]\s*(\d{2})$/;
+const DIGITS_ONLY = /^\d{1,4}$/;
+
+/**
+ * A time as a person types it, as HH:MM, or undefined when it is no time of day. A phone's
+ * numeric keyboard may have no colon, so digits alone count too: "7" and "07" are 07:00, "730"
+ * and "0730" are 07:30. Hours and minutes may also be apart by ".", ",", "h" or a blank.
+ */
+export function typedTimeOfDay(text: string): string | undefined {
+  const typed = text.trim();
+  let hours: number;
+  let minutes: number;
+  const parts = HOURS_AND_MINUTES.exec(typed);
+  if (parts) {
+    hours = Number(parts[1]);
+    minutes = Number(parts[2]);
+  } else if (DIGITS_ONLY.test(typed)) {
+    const whole = Number(typed);
+    const hasMinutes = typed.length > 2;
+    hours = hasMinutes ? Math.floor(whole / 100) : whole;
+    minutes = hasMinutes ? whole % 100 : 0;
+  } else {
+    return undefined;
+  }
+  if (hours > 23 || minutes > 59) return undefined;
+  return `${twoDigits(hours)}:${twoDigits(minutes)}`;
+}

@@ -68,6 +68,23 @@ describe('lamps window', () => {
     expect(savedWindows(routine)).toEqual([{ r_lamp_start: 360, r_lamp_stop: 1065 }]);
   });
 
+  it('takes a time as typed on a numeric keyboard and keeps the last time for one that is none', async () => {
+    const routine = await openLamps({ r_lamp_start: '360', r_lamp_stop: '960' });
+    // The time it already holds, typed another way, is no edit.
+    await commitTime(routine.wrapper, 'from', '6:00');
+    expect(timeShown(routine.wrapper, 'from')).toBe('06:00');
+    expect(saveLabel(routine.wrapper)).toBe('Saved!');
+    await commitTime(routine.wrapper, 'from', '630');
+    expect(timeShown(routine.wrapper, 'from')).toBe('06:30');
+    await commitTime(routine.wrapper, 'to', '25:00');
+    expect(timeShown(routine.wrapper, 'to')).toBe('16:00');
+    expect(routine.wrapper.get('[role="alert"]').text()).toBe(
+      'Not a valid time. Enter one from 00:00 to 23:59.',
+    );
+    await click(routine.wrapper, '.save-button');
+    expect(savedWindows(routine)).toEqual([{ r_lamp_start: 390, r_lamp_stop: 960 }]);
+  });
+
   it.each([
     { name: 'no number', value: 'abc' },
     { name: 'empty', value: '' },

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isDeviceMinutes, isTimeOfDay, minutesToTime, timeToMinutes } from '@/protocol/timeOfDay';
+import {
+  isDeviceMinutes,
+  isTimeOfDay,
+  minutesToTime,
+  timeToMinutes,
+  typedTimeOfDay,
+} from '@/protocol/timeOfDay';
 
 describe('time of day conversion', () => {
   it.each([
@@ -52,5 +58,40 @@ describe('what a time field and a device may hold', () => {
     { value: true, minutes: false },
   ])('a device value $value is a time: $minutes', ({ value, minutes }) => {
     expect(isDeviceMinutes(value)).toBe(minutes);
+  });
+});
+
+describe('a time as typed', () => {
+  it.each([
+    { typed: '06:30', time: '06:30' },
+    { typed: ' 6:30 ', time: '06:30' },
+    { typed: '6.30', time: '06:30' },
+    { typed: '18h05', time: '18:05' },
+    { typed: '0630', time: '06:30' },
+    { typed: '630', time: '06:30' },
+    { typed: '2359', time: '23:59' },
+    { typed: '7', time: '07:00' },
+    { typed: '00', time: '00:00' },
+    { typed: '21', time: '21:00' },
+  ])('"$typed" is $time', ({ typed, time }) => {
+    expect(typedTimeOfDay(typed)).toBe(time);
+  });
+
+  it.each([
+    '',
+    '   ',
+    '24:00',
+    '24',
+    '2400',
+    '07:60',
+    '760',
+    '12345',
+    '7:5',
+    'ab:cd',
+    '-1:00',
+    '07:30 PM',
+    '1:2:3',
+  ])('"%s" is no time of day', (typed) => {
+    expect(typedTimeOfDay(typed)).toBeUndefined();
   });
 });
