@@ -43,16 +43,48 @@ describe('MultiRangeSlider', () => {
     wrapper.unmount();
   });
 
-  it('keeps the handles the margin apart', async () => {
+  function reported(wrapper: ReturnType<typeof mountPh>): RangeValue[] {
+    return (wrapper.emitted('update:modelValue') ?? []).map(([value]) => value as RangeValue);
+  }
+
+  function handlesAt(wrapper: ReturnType<typeof mountPh>): string[] {
+    return ['pH minimum', 'pH maximum'].map(
+      (name) => wrapper.get(`[aria-label="${name}"]`).attributes('aria-valuenow') ?? '',
+    );
+  }
+
+  it('keeps the moved handle the margin away from the other one', async () => {
     const wrapper = mountPh([6, 8]);
     const lower = wrapper.get('[aria-label="pH minimum"]');
-    expect(lower.attributes('aria-valuemax')).toBe('6.0');
     await lower.trigger('keydown', { key: 'ArrowRight' });
     await wrapper.get('[aria-label="pH maximum"]').trigger('keydown', { key: 'ArrowLeft' });
+    // the blocked moves report nothing and leave the handles where they were
+    expect(reported(wrapper)).toEqual([]);
+    expect(handlesAt(wrapper)).toEqual(['6.0', '8.0']);
     await lower.trigger('keydown', { key: 'ArrowLeft' });
-    const reported = (wrapper.emitted('update:modelValue') ?? []).map(([value]) => value as RangeValue);
-    // the blocked moves change nothing; the free one does
-    expect(reported.filter(([min, max]) => min !== 6 || max !== 8)).toEqual([[5.9, 8]]);
+    expect(reported(wrapper)).toEqual([[5.9, 8]]);
+    wrapper.unmount();
+  });
+
+  it('draws a band narrower than the margin as it is, and a moved handle leaves the other one', async () => {
+    const wrapper = mountPh([5.5, 6.5]);
+    expect(handlesAt(wrapper)).toEqual(['5.5', '6.5']);
+    expect(captions(wrapper)).toEqual(['5.5', '6.5']);
+    await wrapper.get('[aria-label="pH minimum"]').trigger('keydown', { key: 'ArrowLeft' });
+    await wrapper.setProps({ modelValue: [5.5, 6.5] });
+    await wrapper.get('[aria-label="pH maximum"]').trigger('keydown', { key: 'ArrowRight' });
+    expect(reported(wrapper)).toEqual([
+      [4.5, 6.5],
+      [5.5, 7.5],
+    ]);
+    wrapper.unmount();
+  });
+
+  it('keeps an untouched value outside the track when the other handle moves', async () => {
+    const wrapper = mountPh([0, 12]);
+    await wrapper.get('[aria-label="pH minimum"]').trigger('keydown', { key: 'ArrowRight' });
+    expect(reported(wrapper)).toEqual([[4.1, 12]]);
+    expect(captions(wrapper)).toEqual(['4.1', '12']);
     wrapper.unmount();
   });
 
@@ -72,7 +104,6 @@ describe('MultiRangeSlider', () => {
     });
     expect(wrapper.get('[aria-label="EC minimum"]').attributes('aria-valuetext')).toBe('1.300');
     expect(wrapper.get('[aria-label="EC maximum"]').attributes('aria-valuetext')).toBe('1.700');
-    expect(wrapper.get('[aria-label="EC maximum"]').attributes('aria-valuemin')).toBe('1350.0');
     expect(captions(wrapper as unknown as ReturnType<typeof mountPh>)).toEqual(['1.300', '1.700']);
     wrapper.unmount();
   });

@@ -57,7 +57,7 @@ describe('on-off', () => {
   it.each([false, true])(
     'with state %s asks for the opposite on every tap and never moves itself',
     async (state) => {
-      const wrapper = mount(OnOff, { props: { state } });
+      const wrapper = mountWithApp(OnOff, { props: { state } });
       const button = wrapper.get('button');
       for (let tap = 0; tap < 3; tap += 1) await button.trigger('click');
       expect(wrapper.emitted('onChange')).toEqual([[!state], [!state], [!state]]);
@@ -73,7 +73,7 @@ describe('on-off', () => {
         return () => h(OnOff, { state: state.value, onOnChange: (next: boolean) => (state.value = next) });
       },
     });
-    const wrapper = mount(Owner);
+    const wrapper = mountWithApp(Owner);
     await wrapper.get('button').trigger('click');
     expect(wrapper.get('button').attributes('aria-checked')).toBe('true');
     await wrapper.get('button').trigger('click');
@@ -81,10 +81,10 @@ describe('on-off', () => {
   });
 
   it('is a named switch', () => {
-    const unnamed = mount(OnOff, { props: { state: false } });
+    const unnamed = mountWithApp(OnOff, { props: { state: false } });
     expect(unnamed.get('button').attributes('role')).toBe('switch');
     expect(unnamed.get('button').attributes('aria-label')).toBe('On/off');
-    const named = mount(OnOff, { props: { state: false }, attrs: { 'aria-label': 'Lamps' } });
+    const named = mountWithApp(OnOff, { props: { state: false }, attrs: { 'aria-label': 'Lamps' } });
     expect(named.get('button').attributes('aria-label')).toBe('Lamps');
   });
 });
@@ -112,6 +112,8 @@ describe('slider', () => {
     [0, '0%'],
     [40, '47%'],
     [80, '94%'],
+    // A device value beyond the track keeps its number at the end.
+    [95, '94%'],
   ])('puts the value label for %i at a left margin of %s', (value, margin) => {
     const wrapper = mount(Slider, { props: { value, min: 0, max: 80 } });
     const label = wrapper.get('[data-test="slider-value"]');
@@ -229,7 +231,7 @@ describe('password-input', () => {
   const iconPath = (wrapper: ReturnType<typeof mount>) => wrapper.get('button path').attributes('d');
 
   it('starts hidden and toggles between the open and the crossed-out eye', async () => {
-    const wrapper = mount(PasswordInput, { props: { modelValue: 'secret', placeholder: 'Password' } });
+    const wrapper = mountWithApp(PasswordInput, { props: { modelValue: 'secret', placeholder: 'Password' } });
     const field = wrapper.get('input');
     expect(field.attributes('type')).toBe('password');
     expect(field.element.value).toBe('secret');
@@ -248,7 +250,7 @@ describe('password-input', () => {
   });
 
   it('reports the whole text on every keystroke', async () => {
-    const wrapper = mount(PasswordInput, { props: { modelValue: '' } });
+    const wrapper = mountWithApp(PasswordInput, { props: { modelValue: '' } });
     const field = wrapper.get('input');
     for (const text of ['a', 'ab']) {
       field.element.value = text;
@@ -276,7 +278,7 @@ describe('password-input', () => {
         ]);
       },
     });
-    const wrapper = mount(Dialog);
+    const wrapper = mountWithApp(Dialog);
     await wrapper.get('.password-toggle').trigger('click');
     expect(wrapper.get('.password-field').attributes('type')).toBe('text');
     await wrapper.get('.toggle-dialog').trigger('click');
@@ -298,7 +300,7 @@ describe('back-button', () => {
     });
     await router.push('/first');
     await router.push('/second');
-    const wrapper = mount(BackButton, { global: { plugins: [router] } });
+    const wrapper = mount(BackButton, { global: { plugins: [router, createLocalisation()] } });
     expect(wrapper.attributes('aria-label')).toBe('Back');
     const arrived = new Promise<void>((resolve) => router.afterEach(() => resolve()));
     await wrapper.trigger('click');
@@ -320,8 +322,8 @@ describe('glowing-button', () => {
 
 describe('Navbar and Footer', () => {
   it('shows the logo at the left and the screen’s icons at the right', () => {
-    const wrapper = mount(Navbar, { slots: { default: '<a class="settings" aria-label="Settings">S</a>' } });
-    expect(wrapper.get('img.logo').attributes('alt')).toBe('Quelmo');
+    const wrapper = mountWithApp(Navbar, { slots: { default: '<a class="settings" aria-label="Settings">S</a>' } });
+    expect(wrapper.get('img.logo').attributes('alt')).toBe('Quelmo logo');
     expect(wrapper.get('.navbar-actions .settings').text()).toBe('S');
   });
 
