@@ -282,7 +282,17 @@ export class MemorySecureStore implements SecureStore {
 
 export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
-/** HTTP that answers with `handler`; a handler may throw an `HttpError`. Unanswered: status 0. */
+/** The length of the body an answer's data stands for: the bytes, or its JSON text in UTF-8. */
+function answerBytes(data: unknown): number {
+  if (data instanceof Uint8Array) return data.length;
+  return encoder.encode(JSON.stringify(data) ?? '').length;
+}
+
+/**
+ * HTTP that answers with `handler`; a handler may throw an `HttpError`. Unanswered: status 0.
+ * As the real clients do, an answer outside 2xx fails (a redirect too), and so does one longer
+ * than the request's `maxResponseBytes`.
+ */
 export class FakeHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
   handler: HttpHandler = (request) => {
@@ -299,6 +309,10 @@ export class FakeHttp implements HttpClient {
     const response = await Promise.race([answer, aborted]);
     if (response.status < 200 || response.status > 299) {
       throw new HttpError(`status ${response.status}`, response.status);
+    }
+    const limit = request.maxResponseBytes;
+    if (limit !== undefined && answerBytes(response.data) > limit) {
+      throw new HttpError(`the answer is longer than ${limit} bytes`, response.status);
     }
     return response;
   }

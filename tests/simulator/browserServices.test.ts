@@ -31,6 +31,10 @@ const nodeSocket: BridgeSocketFactory = (url) => new WebSocket(url);
 const BLE_ONE = 'AA:BB:CC:DD:EE:01';
 const BLE_TWO = 'AA:BB:CC:DD:EE:03';
 const WLAN_BOX = 'AA:BB:CC:DD:EE:02';
+const HUGE_HOST = '127.0.0.73';
+const ENDLESS_HOST = '127.0.0.74';
+const REDIRECT_HOST = '127.0.0.75';
+const IDENTITY_CAP = 32 * 1024;
 
 const fleet = {
   phone: { ip: '127.0.0.1', mask: '255.255.255.0', connection: 'wifi' },
@@ -39,6 +43,10 @@ const fleet = {
     { id: BLE_ONE, name: 'First', version: '2.1.0' },
     { id: BLE_TWO, name: 'Second', version: '2.1.0', password: 'pw' },
     { id: WLAN_BOX, name: 'On the WLAN', version: '2.1.0', wlan: { ip: '127.0.0.72', ssid: 'Home' } },
+  ],
+  hosts: [
+    { kind: 'huge', ip: HUGE_HOST },
+    { kind: 'endless', ip: ENDLESS_HOST },
   ],
 };
 
@@ -259,6 +267,77 @@ describe('HTTP with fetch', () => {
     const aborted = await pending.catch((error: unknown) => error);
     expect(aborted).toBeInstanceOf(HttpError);
     expect((aborted as HttpError).status).toBe(0);
+  });
+
+  async function hostUrl(ip: string): Promise<string> {
+    const hosts = (await control(simulator(), '/control/hosts')) as { ip: string; httpPort: number }[];
+    return `http://${ip}:${hosts.find((host) => host.ip === ip)?.httpPort ?? 0}/QuelmoDevice`;
+  }
+
+  async function failureOf(request: Promise<unknown>): Promise<HttpError> {
+    const failure = await request.then(
+      () => new Error('the request succeeded'),
+      (error: unknown) => error,
+    );
+    if (!(failure instanceof HttpError)) throw new Error(`not an HttpError: ${String(failure)}`);
+    return failure;
+  }
+
+  it('does not follow a redirect: it is a failed request', async () => {
+    // The target would answer a JSON object, so a client that follows would succeed.
+    await control(simulator(), '/control/fleet', {
+      ...fleet,
+      hosts: [{ kind: 'redirect', ip: REDIRECT_HOST, location: `${simulator().urls.control}/phone` }],
+    });
+    const failure = await failureOf(
+      http.request({ method: 'GET', url: await hostUrl(REDIRECT_HOST), responseType: 'json' }),
+    );
+    expect(failure.message).toMatch(/redirect/);
+    expect(failure.status).toBe(302);
+  });
+
+  it('an answer within the limit is read, also one announced as the exact limit', async () => {
+    const url = await wlanUrl('/QuelmoDevice');
+    const exact = new TextEncoder().encode(await (await fetch(url)).text()).length;
+    const answer = await http.request({ method: 'GET', url, maxResponseBytes: exact });
+    expect(answer.data).toMatchObject({ id: WLAN_BOX });
+    const over = await failureOf(http.request({ method: 'GET', url, maxResponseBytes: exact - 1 }));
+    expect(over.message).toMatch(/longer than/);
+    expect(over.status).toBe(200);
+  });
+
+  it.each([
+    ['a 20 MB answer', HUGE_HOST],
+    ['an answer that never ends', ENDLESS_HOST],
+  ])('%s over the limit fails once the limit is passed, and is not read further', async (_name, ip) => {
+    const failure = await failureOf(
+      http.request({ method: 'GET', url: await hostUrl(ip), maxResponseBytes: IDENTITY_CAP }),
+    );
+    expect(failure.message).toMatch(/longer than 32768 bytes/);
+    const [record] = (await control(simulator(), `/control/hosts/${ip}/received`)) as {
+      bytesSent: number;
+      answerComplete: boolean;
+    }[];
+    expect(record?.answerComplete).toBe(false);
+    // What the sockets' buffers took before the client let go; far from the whole answer.
+    expect(record?.bytesSent).toBeLessThan(10 * 1024 * 1024);
+  });
+
+  it('an abort ends the reading of an answer that keeps coming', async () => {
+    const controller = new AbortController();
+    const pending = http.request({
+      method: 'GET',
+      url: await hostUrl(ENDLESS_HOST),
+      signal: controller.signal,
+    });
+    await eventually(
+      async () => (await control(simulator(), '/control/hosts')) as { ip: string; received: number }[],
+      (hosts) => hosts.some((host) => host.ip === ENDLESS_HOST && host.received === 1),
+    );
+    controller.abort();
+    const failure = await failureOf(pending);
+    expect(failure.status).toBe(0);
+    expect(failure.message).toMatch(/aborted/);
   });
 
   it('gives bytes for responseType bytes, and refuses a body that is not JSON', async () => {

@@ -5,12 +5,14 @@ import { createFetchHttp, createSimulatorBle, createSimulatorNetwork } from './d
 
 /**
  * The development build's phone: the browser's own storage, clipboard and wake lock, and the
- * simulator for Bluetooth and the phone's network. `?platform=ios` plays an iPhone.
+ * simulator for Bluetooth and the phone's network. `?platform=ios` plays an iPhone. The
+ * simulator's address comes from the build settings only: the BLE link carries passwords, so no
+ * link in a URL may send it elsewhere.
  */
-export function createBrowserPlatform(location: Location = window.location): Platform {
+export function createBrowserPlatform(location: Pick<Location, 'search'> = window.location): Platform {
   const parameters = new URLSearchParams(location.search);
   const name: PlatformName = parameters.get('platform') === 'ios' ? 'ios' : 'android';
-  const simulator = parameters.get('simulator') ?? buildSettings.simulator;
+  const simulator = buildSettings.simulator;
   let wakeLock: WakeLockSentinel | undefined;
 
   return {

@@ -8,40 +8,114 @@ function failure(request: HttpRequest, error: unknown): HttpError {
   return new HttpError(`no answer from ${request.url}: ${reason}`, 0);
 }
 
-async function body(request: HttpRequest, response: Response): Promise<unknown> {
-  if (request.responseType === 'bytes') return new Uint8Array(await response.arrayBuffer());
-  const text = await response.text();
+function tooLong(limit: number, status: number): HttpError {
+  return new HttpError(`the answer is longer than ${limit} bytes`, status);
+}
+
+const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 305, 307, 308]);
+
+/**
+ * A browser hides a redirect it was told not to follow behind an "opaqueredirect" answer with
+ * status 0; other fetch implementations hand over the 3xx itself.
+ */
+function isRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect' || REDIRECT_STATUSES.has(response.status);
+}
+
+/**
+ * Reads the body piece by piece, so that an answer over `limit` is given up as soon as it is
+ * known to be too long instead of being read whole (or, endless, forever).
+ */
+async function readBody(
+  response: Response,
+  limit: number | undefined,
+  stop: () => void,
+): Promise<Uint8Array> {
+  const announced = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (limit !== undefined && announced > limit) {
+    stop();
+    throw tooLong(limit, response.status);
+  }
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (limit !== undefined && length > limit) {
+      void reader.cancel().catch(() => undefined);
+      stop();
+      throw tooLong(limit, response.status);
+    }
+    pieces.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
+}
+
+const utf8 = new TextDecoder();
+
+function decoded(request: HttpRequest, status: number, bytes: Uint8Array): unknown {
+  if (request.responseType === 'bytes') return bytes;
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(utf8.decode(bytes)) as unknown;
   } catch {
-    throw new HttpError('the answer is not JSON', response.status);
+    throw new HttpError('the answer is not JSON', status);
   }
 }
 
-/** HTTP with the browser's fetch: the abort signal goes through, statuses outside 2xx fail. */
+/**
+ * HTTP with the browser's fetch: the abort signal goes through, statuses outside 2xx fail,
+ * redirects are not followed (a redirect is a failed request), and `maxResponseBytes` ends the
+ * reading of a longer answer.
+ */
 export function createFetchHttp(fetchPage: Fetch = (url, init) => fetch(url, init)): HttpClient {
   return {
     async request(request): Promise<HttpResponse> {
-      const init: RequestInit = { method: request.method };
+      // The client's own abort also ends a body that is over its limit.
+      const controller = new AbortController();
+      const forwardAbort = () => controller.abort();
+      if (request.signal?.aborted) controller.abort();
+      request.signal?.addEventListener('abort', forwardAbort, { once: true });
+      const init: RequestInit = { method: request.method, redirect: 'manual', signal: controller.signal };
       if (request.headers) init.headers = request.headers;
       if (request.body !== undefined) init.body = request.body;
-      if (request.signal) init.signal = request.signal;
-      let response: Response;
       try {
-        response = await fetchPage(request.url, init);
-      } catch (error) {
-        throw failure(request, error);
-      }
-      if (!response.ok) {
-        // The answer's body is not wanted; let the connection go.
-        void response.body?.cancel().catch(() => undefined);
-        throw new HttpError(`${request.url} answered ${response.status}`, response.status);
-      }
-      try {
-        return { status: response.status, data: await body(request, response) };
-      } catch (error) {
-        if (error instanceof HttpError) throw error;
-        throw failure(request, error);
+        let response: Response;
+        try {
+          response = await fetchPage(request.url, init);
+        } catch (error) {
+          throw failure(request, error);
+        }
+        if (isRedirect(response)) {
+          controller.abort();
+          throw new HttpError(
+            `${request.url} answered with a redirect, which is not followed`,
+            response.status,
+          );
+        }
+        if (!response.ok) {
+          // The answer's body is not wanted; let the connection go.
+          controller.abort();
+          throw new HttpError(`${request.url} answered ${response.status}`, response.status);
+        }
+        let bytes: Uint8Array;
+        try {
+          bytes = await readBody(response, request.maxResponseBytes, () => controller.abort());
+        } catch (error) {
+          if (error instanceof HttpError) throw error;
+          throw failure(request, error);
+        }
+        return { status: response.status, data: decoded(request, response.status, bytes) };
+      } finally {
+        request.signal?.removeEventListener('abort', forwardAbort);
       }
     },
   };
