@@ -1,175 +1,88 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScanMode as ScanModeType, ScanResult } from '@capacitor-community/bluetooth-le';
-import { CONNECT_LIMIT_MS, createCapacitorBle } from '@/platform/capacitor/ble';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScanMode as ScanModeType } from '@capacitor-community/bluetooth-le';
+import { ATT_DEFAULT_MTU, CONNECT_LIMIT_MS, createCapacitorBle } from '@/platform/capacitor/ble';
 import { gatt } from '@/app/constants';
-import type { BleScanOptions } from '@/platform/Platform';
-
-/** The plugin's BleClient as the phone would run it: connection events, notifications, MTU. */
-const plugin = vi.hoisted(() => {
-  class FakeBleClient {
-    calls: { method: string; args: unknown[] }[] = [];
-    initializeFailures: string[] = [];
-    enabled = true;
-    locationEnabled = false;
-    mtu = 512;
-    connectFailure: string | undefined;
-    disconnectFailure: string | undefined;
-    scanFailure: string | undefined;
-    scanCallback: ((result: ScanResult) => void) | undefined;
-    readonly disconnectListeners = new Map<string, (deviceId: string) => void>();
-    readonly notificationListeners = new Map<string, (value: DataView) => void>();
-    readValue = new DataView(new ArrayBuffer(0));
-
-    reset(): void {
-      Object.assign(this, new FakeBleClient());
-    }
-
-    methods(): string[] {
-      return this.calls.map((call) => call.method);
-    }
-
-    private record(method: string, ...args: unknown[]): void {
-      this.calls.push({ method, args });
-    }
-
-    async initialize(options: unknown): Promise<void> {
-      this.record('initialize', options);
-      const failure = this.initializeFailures.shift();
-      if (failure) throw new Error(failure);
-    }
-    async isEnabled(): Promise<boolean> {
-      this.record('isEnabled');
-      return this.enabled;
-    }
-    async requestEnable(): Promise<void> {
-      this.record('requestEnable');
-    }
-    async isLocationEnabled(): Promise<boolean> {
-      this.record('isLocationEnabled');
-      return this.locationEnabled;
-    }
-    async requestLEScan(options: unknown, callback: (result: ScanResult) => void): Promise<void> {
-      this.record('requestLEScan', options);
-      if (this.scanFailure) throw new Error(this.scanFailure);
-      this.scanCallback = callback;
-    }
-    async stopLEScan(): Promise<void> {
-      this.record('stopLEScan');
-      this.scanCallback = undefined;
-    }
-    async connect(
-      deviceId: string,
-      onDisconnect?: (deviceId: string) => void,
-      options?: unknown,
-    ): Promise<void> {
-      this.record('connect', deviceId, options);
-      if (onDisconnect) this.disconnectListeners.set(deviceId, onDisconnect);
-      if (this.connectFailure) {
-        // Android reports the failed attempt as a disconnection before rejecting it.
-        onDisconnect?.(deviceId);
-        throw new Error(this.connectFailure);
-      }
-    }
-    async disconnect(deviceId: string): Promise<void> {
-      this.record('disconnect', deviceId);
-      if (this.disconnectFailure) throw new Error(this.disconnectFailure);
-      this.dropLink(deviceId);
-    }
-    /** The device went away: the plugin calls the disconnect listener. */
-    dropLink(deviceId: string): void {
-      this.disconnectListeners.get(deviceId)?.(deviceId);
-    }
-    async read(deviceId: string, service: string, characteristic: string): Promise<DataView> {
-      this.record('read', deviceId, service, characteristic);
-      return this.readValue;
-    }
-    async startNotifications(
-      deviceId: string,
-      service: string,
-      characteristic: string,
-      callback: (value: DataView) => void,
-    ): Promise<void> {
-      this.record('startNotifications', deviceId, service, characteristic);
-      this.notificationListeners.set(`${deviceId}|${service}|${characteristic}`, callback);
-    }
-    async stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
-      this.record('stopNotifications', deviceId, service, characteristic);
-      this.notificationListeners.delete(`${deviceId}|${service}|${characteristic}`);
-    }
-    notify(deviceId: string, service: string, characteristic: string, value: DataView): void {
-      this.notificationListeners.get(`${deviceId}|${service}|${characteristic}`)?.(value);
-    }
-    async writeWithoutResponse(
-      deviceId: string,
-      service: string,
-      characteristic: string,
-      value: DataView,
-    ): Promise<void> {
-      // What reaches the native side: the plugin turns exactly the view's bytes into hex.
-      const bytes = Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
-      this.record('writeWithoutResponse', deviceId, service, characteristic, bytes);
-    }
-    async getMtu(deviceId: string): Promise<number> {
-      this.record('getMtu', deviceId);
-      return this.mtu;
-    }
-  }
-  return new FakeBleClient();
-});
+import type { BleScanOptions, BleScanResult } from '@/platform/Platform';
+import { bluetoothLe, peripheral, type NativeOs } from '../helpers/capacitor/bluetoothLe';
 
 vi.mock('@capacitor-community/bluetooth-le', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor-community/bluetooth-le')>()),
-  BleClient: plugin,
+  BleClient: (await import('../helpers/capacitor/bluetoothLe')).bluetoothLe.client,
 }));
 
 const { ScanMode } = await vi.importActual<typeof import('@capacitor-community/bluetooth-le')>(
   '@capacitor-community/bluetooth-le',
 );
 
+const { fake } = bluetoothLe;
+const OSES: NativeOs[] = ['android', 'ios'];
 const DEVICE = 'C4:4F:33:12:AB:01';
-const { requestService, requestCharacteristic, replyCharacteristic } = gatt;
+const { advertisedService, requestService, requestCharacteristic, replyCharacteristic } = gatt;
+const boxScan: BleScanOptions = { services: [advertisedService], scanMode: 'lowPower' };
 
-function scanResult(deviceId: string, localName?: string, deviceName?: string): ScanResult {
-  const result: ScanResult = { device: { deviceId, ...(deviceName ? { name: deviceName } : {}) }, rssi: -60 };
-  if (localName) result.localName = localName;
-  return result;
+function onOs(os: NativeOs) {
+  fake.os = os;
+  return createCapacitorBle(os);
 }
 
-beforeEach(() => plugin.reset());
+async function outcomeOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    (value) => value,
+    (failure: unknown) => failure,
+  );
+}
+
+/** Connects after the box was found by a scan, as the app does. */
+async function connectAfterScan(os: NativeOs, onLost: (reason: string) => void = () => {}) {
+  const ble = onOs(os);
+  await ble.startScan(boxScan, () => {});
+  fake.advertise(DEVICE);
+  await ble.stopScan();
+  await ble.connect(DEVICE, onLost);
+  return ble;
+}
+
+beforeEach(() => {
+  fake.reset();
+  fake.add(
+    peripheral(DEVICE, { name: 'Quelmo Pod', localName: 'Quelmo Pod', services: [advertisedService] }),
+  );
+});
+afterEach(() => vi.useRealTimers());
 
 describe('capacitor BLE: set-up', () => {
   it('initialises the plugin once, asking for location-based scanning on Android', async () => {
-    const ble = createCapacitorBle('android');
-    await Promise.all([
-      ble.isEnabled(),
-      ble.isEnabled(),
-      ble.startScan({ services: [], scanMode: 'lowPower' }, () => {}),
-    ]);
+    const ble = onOs('android');
+    await Promise.all([ble.isEnabled(), ble.isEnabled(), ble.startScan(boxScan, () => {})]);
     await ble.stopScan();
-    const initialisations = plugin.calls.filter((call) => call.method === 'initialize');
+    const initialisations = fake.calls.filter((call) => call.method === 'initialize');
     expect(initialisations).toEqual([{ method: 'initialize', args: [{ androidNeverForLocation: false }] }]);
   });
 
   it('tries the initialisation again after the user refused the permissions', async () => {
-    plugin.initializeFailures.push('Permission denied.');
-    const ble = createCapacitorBle('android');
+    fake.initializeFailures.push('Permission denied.');
+    const ble = onOs('android');
     await expect(ble.isEnabled()).rejects.toThrow('Permission denied.');
     await expect(ble.isEnabled()).resolves.toBe(true);
-    expect(plugin.methods()).toEqual(['initialize', 'initialize', 'isEnabled']);
+    expect(fake.methods()).toEqual(['initialize', 'initialize', 'isEnabled']);
   });
 
   it('asks Android to switch Bluetooth on and for the location state', async () => {
-    const ble = createCapacitorBle('android');
+    const ble = onOs('android');
+    fake.enabled = false;
+    fake.locationEnabled = false;
     await ble.requestEnable();
+    await expect(ble.isEnabled()).resolves.toBe(true);
     await expect(ble.isLocationEnabled()).resolves.toBe(false);
-    expect(plugin.methods()).toEqual(['initialize', 'requestEnable', 'isLocationEnabled']);
+    fake.userEnablesBluetooth = false;
+    await expect(ble.requestEnable()).rejects.toThrow('requestEnable failed.');
   });
 
-  it('on iOS answers the location check itself and cannot switch Bluetooth on', async () => {
-    const ble = createCapacitorBle('ios');
+  it('on iOS answers the location check itself and cannot switch Bluetooth on, as the plugin cannot', async () => {
+    const ble = onOs('ios');
     await expect(ble.isLocationEnabled()).resolves.toBe(true);
     await expect(ble.requestEnable()).rejects.toThrow();
-    expect(plugin.methods()).toEqual([]);
+    expect(fake.methods()).toEqual([]);
   });
 });
 
@@ -179,168 +92,229 @@ describe('capacitor BLE: scanning', () => {
     ['balanced', ScanMode.SCAN_MODE_BALANCED],
     ['lowLatency', ScanMode.SCAN_MODE_LOW_LATENCY],
   ])('scans in %s mode with the plugin mode %s', async (scanMode, pluginMode) => {
-    const ble = createCapacitorBle('android');
-    await ble.startScan({ services: [gatt.advertisedService], scanMode }, () => {});
-    expect(plugin.calls.at(-1)).toEqual({
+    await onOs('android').startScan({ services: [advertisedService], scanMode }, () => {});
+    expect(fake.calls.at(-1)).toEqual({
       method: 'requestLEScan',
-      args: [{ services: [gatt.advertisedService], scanMode: pluginMode }],
+      args: [{ services: [advertisedService], scanMode: pluginMode }],
     });
   });
 
-  it('scans without a filter when no service is given (the permission scan)', async () => {
-    const ble = createCapacitorBle('android');
-    await ble.startScan({ services: [], scanMode: 'lowPower' }, () => {});
-    expect(plugin.calls.at(-1)?.args).toEqual([{ services: [], scanMode: ScanMode.SCAN_MODE_LOW_POWER }]);
+  it.each<[NativeOs, BleScanResult[]]>([
+    // Android reports the name the phone has cached, iOS the advertised one beside it.
+    ['android', [{ id: DEVICE, name: 'cached name' }, { id: 'D1', name: 'Kitchen box' }, { id: 'D2' }]],
+    ['ios', [{ id: DEVICE, name: 'Quelmo Pod' }, { id: 'D1', name: 'Kitchen box' }, { id: 'D2' }]],
+  ])('on %s reports each box once per scan, with its id and name only', async (os, expected) => {
+    fake.add(
+      peripheral(DEVICE, { name: 'cached name', localName: 'Quelmo Pod', services: [advertisedService] }),
+      peripheral('D1', { name: 'Kitchen box', services: [advertisedService] }),
+      peripheral('D2', { services: [advertisedService] }),
+      peripheral('other', { name: 'Headphones', services: ['0000180d-0000-1000-8000-00805f9b34fb'] }),
+    );
+    const results: BleScanResult[] = [];
+    await onOs(os).startScan(boxScan, (result) => results.push(result));
+    for (const id of [DEVICE, 'D1', DEVICE, 'D2', 'other', 'D1']) fake.advertise(id);
+    expect(results).toEqual(expected);
   });
 
-  it('reports each advertisement with its id and advertised name only', async () => {
-    const ble = createCapacitorBle('android');
-    const results: unknown[] = [];
-    await ble.startScan({ services: [gatt.advertisedService], scanMode: 'lowPower' }, (result) =>
-      results.push(result),
-    );
-    plugin.scanCallback?.(scanResult(DEVICE, 'Quelmo Pod', 'cached name'));
-    plugin.scanCallback?.(scanResult('D1', undefined, 'Kitchen box'));
-    plugin.scanCallback?.(scanResult('D2'));
-    expect(results).toEqual([
-      { id: DEVICE, name: 'Quelmo Pod' },
-      { id: 'D1', name: 'Kitchen box' },
-      { id: 'D2' },
-    ]);
+  it.each(OSES)('on %s starts a scan afresh when one is asked for while another runs', async (os) => {
+    const ble = onOs(os);
+    const first: BleScanResult[] = [];
+    const second: BleScanResult[] = [];
+    await ble.startScan({ services: [], scanMode: 'lowPower' }, (result) => first.push(result));
+    await ble.startScan(boxScan, (result) => second.push(result));
+    fake.advertise(DEVICE);
+    expect([first, second]).toEqual([[], [{ id: DEVICE, name: 'Quelmo Pod' }]]);
   });
 
-  it('fails to start when the plugin refuses the scan', async () => {
-    const ble = createCapacitorBle('android');
-    plugin.scanFailure = 'Scan failed to start.';
-    await expect(ble.startScan({ services: [], scanMode: 'lowPower' }, () => {})).rejects.toThrow(
-      'Scan failed to start.',
-    );
+  it('fails to start when the plugin is not ready', async () => {
+    fake.initializeFailures.push('BLE is not available.');
+    await expect(onOs('android').startScan(boxScan, () => {})).rejects.toThrow('BLE is not available.');
   });
 });
 
-describe('capacitor BLE: connection', () => {
+describe.each(OSES)('capacitor BLE on %s: connection', (os) => {
   it('connects, names the peripheral from its advertisement and reports it connected', async () => {
-    const ble = createCapacitorBle('android');
-    await ble.startScan({ services: [], scanMode: 'lowPower' }, () => {});
-    plugin.scanCallback?.(scanResult(DEVICE, 'Quelmo Pod'));
+    const ble = onOs(os);
+    await ble.startScan(boxScan, () => {});
+    fake.advertise(DEVICE);
     expect(await ble.isConnected(DEVICE)).toBe(false);
     await expect(ble.connect(DEVICE, () => {})).resolves.toEqual({ id: DEVICE, name: 'Quelmo Pod' });
     expect(await ble.isConnected(DEVICE)).toBe(true);
-  });
-
-  it('lets the plugin give up on an unreachable box when the link does', async () => {
-    const ble = createCapacitorBle('android');
-    await ble.connect(DEVICE, () => {});
-    expect(plugin.calls.find((call) => call.method === 'connect')?.args).toEqual([
+    expect(fake.calls.find((call) => call.method === 'connect')?.args).toEqual([
       DEVICE,
       { timeout: CONNECT_LIMIT_MS },
     ]);
   });
 
+  it('connects to a saved box that no scan of this run has seen', async () => {
+    await expect(onOs(os).connect(DEVICE, () => {})).resolves.toEqual({ id: DEVICE });
+    expect(fake.isConnectedNatively(DEVICE)).toBe(true);
+  });
+
+  it('gives up on an unreachable box at the link limit, not the plugin default', async () => {
+    vi.useFakeTimers();
+    fake.add(peripheral(DEVICE, { reachable: false }));
+    const ble = onOs(os);
+    const attempt = outcomeOf(ble.connect(DEVICE, () => {}));
+    await vi.advanceTimersByTimeAsync(CONNECT_LIMIT_MS);
+    expect(await attempt).toMatchObject({ message: 'Connection timeout.' });
+    expect(await ble.isConnected(DEVICE)).toBe(false);
+  });
+
   it('reports a lost connection once, however often the plugin repeats it', async () => {
-    const ble = createCapacitorBle('android');
     const onLost = vi.fn();
-    await ble.connect(DEVICE, onLost);
-    plugin.dropLink(DEVICE);
-    plugin.dropLink(DEVICE);
+    const ble = await connectAfterScan(os, onLost);
+    fake.dropLink(DEVICE);
+    fake.dropLink(DEVICE);
     expect(onLost).toHaveBeenCalledTimes(1);
     expect(await ble.isConnected(DEVICE)).toBe(false);
   });
 
-  it('reports no loss after its own disconnect', async () => {
-    const ble = createCapacitorBle('android');
+  it('reports no loss after its own disconnect, which the plugin reports as one', async () => {
     const onLost = vi.fn();
-    await ble.connect(DEVICE, onLost);
+    const ble = await connectAfterScan(os, onLost);
     await ble.disconnect(DEVICE);
-    plugin.dropLink(DEVICE);
     expect(onLost).not.toHaveBeenCalled();
+    expect(fake.isConnectedNatively(DEVICE)).toBe(false);
     expect(await ble.isConnected(DEVICE)).toBe(false);
   });
 
   it('still reports a later loss when its own disconnect failed', async () => {
-    const ble = createCapacitorBle('android');
+    vi.useFakeTimers();
     const onLost = vi.fn();
-    await ble.connect(DEVICE, onLost);
-    plugin.disconnectFailure = 'Disconnect failed.';
-    await expect(ble.disconnect(DEVICE)).rejects.toThrow('Disconnect failed.');
+    const ble = await connectAfterScan(os, onLost);
+    fake.disconnectFails = true;
+    const attempt = outcomeOf(ble.disconnect(DEVICE));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await attempt).toMatchObject({ message: 'Disconnection timeout.' });
     expect(await ble.isConnected(DEVICE)).toBe(true);
-    plugin.dropLink(DEVICE);
+    fake.dropLink(DEVICE);
     expect(onLost).toHaveBeenCalledTimes(1);
   });
 
-  it('rejects a failed attempt without reporting it as a loss', async () => {
-    const ble = createCapacitorBle('android');
+  it('rejects a refused attempt without reporting it as a loss', async () => {
+    fake.add(peripheral(DEVICE, { refusesWithStatus: 133 }));
     const onLost = vi.fn();
-    plugin.connectFailure = 'Connection timeout.';
-    await expect(ble.connect(DEVICE, onLost)).rejects.toThrow('Connection timeout.');
+    const ble = onOs(os);
+    await expect(ble.connect(DEVICE, onLost)).rejects.toThrow(
+      os === 'android' ? 'Connection failed with status 133 (GATT_ERROR).' : 'Failed to connect.',
+    );
     expect(onLost).not.toHaveBeenCalled();
     expect(await ble.isConnected(DEVICE)).toBe(false);
   });
 
   it('reports the loss of a new connection to its own listener only', async () => {
-    const ble = createCapacitorBle('android');
     const first = vi.fn();
     const second = vi.fn();
-    await ble.connect(DEVICE, first);
-    plugin.dropLink(DEVICE);
+    const ble = await connectAfterScan(os, first);
+    fake.dropLink(DEVICE);
     await ble.connect(DEVICE, second);
-    plugin.dropLink(DEVICE);
+    fake.dropLink(DEVICE);
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
   });
 });
 
-describe('capacitor BLE: bytes', () => {
+describe('capacitor BLE: iOS peripherals', () => {
+  it('fails honestly on a box the phone has never met', async () => {
+    fake.add(peripheral(DEVICE, { knownToSystem: false }));
+    await expect(onOs('ios').connect(DEVICE, () => {})).rejects.toThrow('Device not found.');
+  });
+});
+
+describe.each(OSES)('capacitor BLE on %s: bytes', (os) => {
   it('hands each notification over as exactly its own bytes', async () => {
-    const ble = createCapacitorBle('android');
+    const ble = await connectAfterScan(os);
     const received: Uint8Array[] = [];
     await ble.startNotifications(DEVICE, requestService, replyCharacteristic, (value) =>
       received.push(value),
     );
-    // The plugin's views can sit inside a larger buffer.
-    const buffer = new Uint8Array([0xff, 0x31, 0x7b, 0x22, 0xc3, 0xa4, 0xff]).buffer;
-    plugin.notify(DEVICE, requestService, replyCharacteristic, new DataView(buffer, 1, 5));
+    fake.notify(DEVICE, requestService, replyCharacteristic, [0x31, 0x7b, 0x22, 0xc3, 0xa4]);
     expect(received).toHaveLength(1);
     expect(received[0]).toBeInstanceOf(Uint8Array);
-    expect(Array.from(received[0] ?? [])).toEqual([0x31, 0x7b, 0x22, 0xc3, 0xa4]);
     expect(new TextDecoder().decode(received[0])).toBe('1{"ä');
     await ble.stopNotifications(DEVICE, requestService, replyCharacteristic);
-    plugin.notify(DEVICE, requestService, replyCharacteristic, new DataView(buffer, 1, 1));
+    fake.notify(DEVICE, requestService, replyCharacteristic, [0x31]);
     expect(received).toHaveLength(1);
   });
 
   it('writes exactly the given bytes, also from a view into a larger array', async () => {
-    const ble = createCapacitorBle('android');
+    const ble = await connectAfterScan(os);
     const frame = new TextEncoder().encode('1{"name":"Küche"}');
     const packet = new Uint8Array([0, 0xfb, 0xfc, 0x07, 0]).subarray(1, 4);
     await ble.writeWithoutResponse(DEVICE, requestService, requestCharacteristic, frame);
     await ble.writeWithoutResponse(DEVICE, requestService, requestCharacteristic, packet);
-    const writes = plugin.calls.filter((call) => call.method === 'writeWithoutResponse');
-    expect(writes.map((call) => call.args)).toEqual([
-      [DEVICE, requestService, requestCharacteristic, Array.from(frame)],
-      [DEVICE, requestService, requestCharacteristic, [0xfb, 0xfc, 0x07]],
-    ]);
+    expect(fake.received.get(DEVICE)).toEqual([Array.from(frame), [0xfb, 0xfc, 0x07]]);
+  });
+
+  it('fails a write the phone refuses, and the next one goes out', async () => {
+    const ble = await connectAfterScan(os);
+    fake.writeFailures.push('Writing characteristic failed with status code 201.');
+    const packet = new Uint8Array([1, 2, 3]);
+    await expect(
+      ble.writeWithoutResponse(DEVICE, requestService, requestCharacteristic, packet),
+    ).rejects.toThrow('status code 201');
+    await ble.writeWithoutResponse(DEVICE, requestService, requestCharacteristic, packet);
+    expect(fake.received.get(DEVICE)).toEqual([[1, 2, 3]]);
   });
 
   it('reads a characteristic as bytes', async () => {
-    const ble = createCapacitorBle('android');
-    plugin.readValue = new DataView(new TextEncoder().encode('This is new firmware').buffer);
-    const value = await ble.read(DEVICE, gatt.advertisedService, gatt.statusCharacteristic);
+    fake.add(
+      peripheral(DEVICE, {
+        services: [advertisedService],
+        readHex: Array.from(new TextEncoder().encode('This is new firmware'), (byte) =>
+          byte.toString(16),
+        ).join(''),
+      }),
+    );
+    const ble = await connectAfterScan(os);
+    const value = await ble.read(DEVICE, advertisedService, gatt.statusCharacteristic);
     expect(new TextDecoder().decode(value)).toBe('This is new firmware');
-    expect(plugin.calls.at(-1)?.args).toEqual([DEVICE, gatt.advertisedService, gatt.statusCharacteristic]);
   });
 });
 
-describe('capacitor BLE: MTU', () => {
-  it.each([512, 247])('reports the MTU the connection was granted (%i)', async (granted) => {
-    const ble = createCapacitorBle('android');
-    plugin.mtu = granted;
-    await expect(ble.requestMtu(DEVICE, 505)).resolves.toBe(granted);
-    expect(plugin.calls.at(-1)).toEqual({ method: 'getMtu', args: [DEVICE] });
+describe('capacitor BLE: writes on Android wait for the radio', () => {
+  it('resolves a write without response only once the radio took it', async () => {
+    const ble = await connectAfterScan('android');
+    fake.holdRadio = true;
+    let done = false;
+    const write = ble
+      .writeWithoutResponse(DEVICE, requestService, requestCharacteristic, new Uint8Array([9]))
+      .then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(done).toBe(false);
+    fake.releaseRadio();
+    await write;
+    expect(done).toBe(true);
   });
+});
 
-  it('fails when the MTU exchange at connect failed', async () => {
-    const ble = createCapacitorBle('android');
-    plugin.mtu = -1;
-    await expect(ble.requestMtu(DEVICE, 505)).rejects.toThrow('MTU');
+describe('capacitor BLE: the MTU in force', () => {
+  const FIRMWARE_PACKET = 502;
+
+  it.each<[string, NativeOs, Partial<Parameters<typeof peripheral>[1]>, number]>([
+    ['Android, granted the 512 it asks for', 'android', { maxMtu: 517 }, 512],
+    ['Android, a box that takes less', 'android', { maxMtu: 247 }, 247],
+    ['Android, a failed MTU exchange', 'android', { mtuExchangeWorks: false }, ATT_DEFAULT_MTU],
+    ['iOS, a large write length', 'ios', { maxMtu: 515 }, 515],
+    ['iOS, an older phone', 'ios', { maxMtu: 185 }, 185],
+  ])(
+    '%s (%s): reports the MTU in force; a firmware packet arrives whole only at 505 or more',
+    async (_case, os, box, mtu) => {
+      fake.add(peripheral(DEVICE, { services: [advertisedService], ...box }));
+      const ble = await connectAfterScan(os);
+      await expect(ble.requestMtu(DEVICE, 505)).resolves.toBe(mtu);
+      await ble.writeWithoutResponse(
+        DEVICE,
+        requestService,
+        requestCharacteristic,
+        new Uint8Array(FIRMWARE_PACKET),
+      );
+      const [arrived] = fake.received.get(DEVICE) ?? [];
+      expect(arrived?.length === FIRMWARE_PACKET).toBe(mtu >= 505);
+    },
+  );
+
+  it('fails to read the MTU of a box that is not connected', async () => {
+    await expect(onOs('android').requestMtu(DEVICE, 505)).rejects.toThrow('Not connected to device.');
   });
 });

@@ -19,6 +19,9 @@ interface Link {
  */
 export const CONNECT_LIMIT_MS = 5000;
 
+/** The ATT MTU before any exchange. */
+export const ATT_DEFAULT_MTU = 23;
+
 function bytesOf(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
 }
@@ -36,6 +39,9 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
   let initialised: Promise<void> | undefined;
   const links = new Map<string, Link>();
   const advertisedNames = new Map<string, string>();
+  /** Peripherals this run has met: iOS connects only to those its plugin has seen. */
+  const met = new Set<string>();
+  let scanning = false;
 
   const ready = (): Promise<void> => {
     initialised ??= BleClient.initialize({ androidNeverForLocation: false }).catch((failure: unknown) => {
@@ -46,6 +52,7 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
   };
 
   const toScanResult = (result: ScanResult): BleScanResult => {
+    met.add(result.device.deviceId);
     const name = result.localName ?? result.device.name;
     if (name) advertisedNames.set(result.device.deviceId, name);
     // Only what identifies the box: a scan result can become a saved device record.
@@ -68,14 +75,19 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
     },
     async startScan(options, onResult) {
       await ready();
+      // On iOS a scan asked for while one runs fails and stops the running one.
+      if (scanning) await BleClient.stopLEScan();
+      scanning = false;
       await BleClient.requestLEScan(
         { services: options.services, scanMode: SCAN_MODES[options.scanMode] },
         (result) => onResult(toScanResult(result)),
       );
+      scanning = true;
     },
     async stopScan() {
       await ready();
       await BleClient.stopLEScan();
+      scanning = false;
     },
     async isConnected(deviceId) {
       return links.get(deviceId)?.state === 'connected';
@@ -93,6 +105,11 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
         onLost('the device disconnected');
       };
       try {
+        // iOS knows a saved box it has not scanned this run only once the system is asked for it.
+        if (platform === 'ios' && !met.has(deviceId)) {
+          const known = await BleClient.getDevices([deviceId]);
+          if (known.some((device) => device.deviceId === deviceId)) met.add(deviceId);
+        }
         await BleClient.connect(deviceId, onDisconnect, { timeout: CONNECT_LIMIT_MS });
       } catch (failure) {
         link.state = 'closed';
@@ -134,14 +151,14 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
       await BleClient.writeWithoutResponse(deviceId, service, characteristic, viewOf(value));
     },
     /**
-     * The plugin asks for the largest MTU (512) itself while connecting on Android and offers no
-     * request of its own, so this reports the MTU that connection was granted.
+     * Neither OS lets the app ask for an MTU through the plugin: Android asks for 512 itself
+     * while connecting, iOS agrees on one by itself. This reads the one in force; when Android's
+     * exchange failed the plugin answers -1, and the ATT default of 23 stays in force.
      */
     async requestMtu(deviceId, _mtu) {
       await ready();
       const granted = await BleClient.getMtu(deviceId);
-      if (granted <= 0) throw new Error('the MTU exchange failed when the device connected');
-      return granted;
+      return granted > 0 ? granted : ATT_DEFAULT_MTU;
     },
   };
 }

@@ -1,9 +1,15 @@
-import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
-import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '@/platform/Platform';
+import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
+import {
+  HttpError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type PlatformName,
+} from '@/platform/Platform';
 import { isLocalNetworkHost } from './localAddress';
 
 /**
- * The links give up on a device request after at most 5 s. A native request cannot always be
+ * The links give up on a device request after at most 5 s. A native request cannot be
  * cancelled, so one that carries an abort signal also gets native time limits of that length:
  * the connection the app has abandoned is closed at about the same time.
  */
@@ -24,11 +30,8 @@ function checkDestination(url: string): void {
 
 function nativeOptions(request: HttpRequest): HttpOptions {
   const headers = { ...request.headers };
-  // Android's native HTTP sends no body without a content type; a text body is what fetch sends.
-  if (
-    request.body !== undefined &&
-    !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')
-  ) {
+  // Both native clients drop a body that has no content type; a text body is what fetch sends.
+  if (request.body !== undefined && headerOf(headers, 'content-type') === undefined) {
     headers['Content-Type'] = 'text/plain;charset=UTF-8';
   }
   const options: HttpOptions = {
@@ -36,6 +39,8 @@ function nativeOptions(request: HttpRequest): HttpOptions {
     method: request.method,
     headers,
     responseType: request.responseType === 'bytes' ? 'arraybuffer' : 'text',
+    // A redirect is a failed request: the 3xx itself comes back instead of the page it names.
+    disableRedirects: true,
   };
   if (request.body !== undefined) options.data = request.body;
   if (request.signal) {
@@ -43,6 +48,23 @@ function nativeOptions(request: HttpRequest): HttpOptions {
     options.readTimeout = ABANDONED_REQUEST_LIMIT_MS;
   }
   return options;
+}
+
+/** Header names are as the server sent them on Android and lowercased on iOS. */
+function headerOf(headers: Record<string, string> | undefined, name: string): string | undefined {
+  if (!headers) return undefined;
+  const key = Object.keys(headers).find((candidate) => candidate.toLowerCase() === name);
+  return key === undefined ? undefined : headers[key];
+}
+
+/**
+ * Both native clients parse an answer whose content type names JSON before they look at the
+ * requested response type, so its body arrives as a value, not as text or Base64. Android matches
+ * the content type as sent, iOS in lower case.
+ */
+function parsedByNativeSide(answer: NativeResponse, platform: PlatformName): boolean {
+  const contentType = headerOf(answer.headers, 'content-type') ?? '';
+  return (platform === 'ios' ? contentType.toLowerCase() : contentType).includes('application/json');
 }
 
 function abortedError(): HttpError {
@@ -65,22 +87,44 @@ function base64Bytes(text: string): Uint8Array {
   return bytes;
 }
 
-/** The native layer already parses bodies it was told are JSON; any other text is parsed here. */
-function jsonBody(data: unknown, status: number): unknown {
+const utf8 = new TextEncoder();
+
+/** The body as the native side handed it over: a value it parsed, or text. */
+function textOf(data: unknown): string {
+  return typeof data === 'string' ? data : (JSON.stringify(data) ?? '');
+}
+
+function jsonBody(answer: NativeResponse): unknown {
+  const data: unknown = answer.data;
   if (typeof data !== 'string') return data;
   try {
     return JSON.parse(data) as unknown;
   } catch {
-    throw new HttpError('the answer is not JSON', status);
+    throw new HttpError('the answer is not JSON', answer.status);
   }
 }
 
-function bytesBody(data: unknown, status: number): Uint8Array {
-  if (typeof data !== 'string') throw new HttpError('the answer is not binary data', status);
+function bytesBody(answer: NativeResponse, platform: PlatformName): Uint8Array {
+  // The exact bytes of a JSON answer are lost on the way; its text is what is left of them.
+  if (parsedByNativeSide(answer, platform) || typeof answer.data !== 'string') {
+    return utf8.encode(textOf(answer.data));
+  }
   try {
-    return base64Bytes(data);
+    return base64Bytes(answer.data);
   } catch {
-    throw new HttpError('the answer could not be decoded', status);
+    throw new HttpError('the answer could not be decoded', answer.status);
+  }
+}
+
+/**
+ * The native side always reads a whole answer before it hands it over, so the cap is checked on
+ * what came: the announced length, then the body itself (before any parsing of it here).
+ */
+function checkSize(answer: NativeResponse, body: Uint8Array | undefined, limit: number): void {
+  const announced = Number(headerOf(answer.headers, 'content-length'));
+  const length = body ? body.length : utf8.encode(textOf(answer.data)).length;
+  if ((Number.isFinite(announced) && announced > limit) || length > limit) {
+    throw new HttpError(`the answer is longer than ${limit} bytes`, answer.status);
   }
 }
 
@@ -88,7 +132,7 @@ function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-export function createNativeHttp(): HttpClient {
+export function createNativeHttp(platform: PlatformName): HttpClient {
   return {
     async request(request: HttpRequest): Promise<HttpResponse> {
       checkDestination(request.url);
@@ -99,11 +143,9 @@ export function createNativeHttp(): HttpClient {
       const answer = request.signal ? await untilAborted(native, request.signal) : await native;
       const status = answer.status;
       if (status < 200 || status > 299) throw new HttpError(`the answer has status ${status}`, status);
-      const data: unknown = answer.data;
-      return {
-        status,
-        data: request.responseType === 'bytes' ? bytesBody(data, status) : jsonBody(data, status),
-      };
+      const bytes = request.responseType === 'bytes' ? bytesBody(answer, platform) : undefined;
+      if (request.maxResponseBytes !== undefined) checkSize(answer, bytes, request.maxResponseBytes);
+      return { status, data: bytes ?? jsonBody(answer) };
     },
   };
 }

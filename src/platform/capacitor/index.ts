@@ -29,7 +29,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     network: createCapacitorNetwork(),
     storage,
     secureStore: createKeychainStore(),
-    http: createNativeHttp(),
+    http: createNativeHttp(name),
     clipboard: {
       writeText: (text) => Clipboard.write({ string: text }),
     },

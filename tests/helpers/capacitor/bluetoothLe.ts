@@ -1,0 +1,437 @@
+import type {
+  BleClientInterface,
+  RequestBleDeviceOptions,
+  ScanResult,
+} from '@capacitor-community/bluetooth-le';
+
+/**
+ * @capacitor-community/bluetooth-le's BleClient as it behaves on a phone: its JS half (one call at
+ * a time, values as hex strings across the bridge, one listener per event key) over the native
+ * half of the chosen OS (Android's BluetoothLe.kt and Device.kt, iOS's Plugin.swift, Device.swift
+ * and DeviceManager.swift). Peripherals are described by the test; time limits run on timers.
+ */
+
+export type NativeOs = 'android' | 'ios';
+
+export interface FakePeripheral {
+  deviceId: string;
+  /** The name the OS has cached for it (GAP name), if any. */
+  name?: string;
+  /** The local name in its advertisement, if any. */
+  localName?: string;
+  services: string[];
+  /** Whether a connection attempt reaches it. */
+  reachable: boolean;
+  /** Android: the GATT status a refused attempt reports (133 is GATT_ERROR). */
+  refusesWithStatus?: number;
+  /** The largest ATT MTU it accepts. */
+  maxMtu: number;
+  /** Android: whether the MTU exchange after service discovery succeeds. */
+  mtuExchangeWorks: boolean;
+  /** Whether the phone's OS has met it before (iOS: retrievePeripherals finds it). */
+  knownToSystem: boolean;
+  /** Hex of what a read of any characteristic answers. */
+  readHex: string;
+}
+
+interface Listener {
+  key: string;
+  callback: (event: unknown) => void;
+}
+
+/** Android Device.REQUEST_MTU: what the plugin asks for after service discovery. */
+const ANDROID_REQUESTED_MTU = 512;
+/** BluetoothLe.kt CONNECTION_TIMEOUT and DEFAULT_TIMEOUT; Plugin.swift has the same in seconds. */
+const CONNECTION_TIMEOUT_MS = 10000;
+const DEFAULT_TIMEOUT_MS = 5000;
+/** The ATT default, in force until an exchange agrees on more. */
+export const ATT_DEFAULT_MTU = 23;
+
+/** validators.parseUUID: the JS half refuses anything but a 128-bit UUID, and lowercases it. */
+function parseUuid(uuid: string): string {
+  const lower = uuid.toLowerCase();
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(lower)) {
+    throw new Error(
+      `Invalid UUID format ${lower}. Expected 128 bit string (e.g. "0000180d-0000-1000-8000-00805f9b34fb").`,
+    );
+  }
+  return lower;
+}
+
+/** conversion.dataViewToHexString: exactly the view's bytes. */
+function hexOf(view: DataView): string {
+  return Array.from(new Uint8Array(view.buffer, view.byteOffset, view.byteLength), (byte) =>
+    byte.toString(16).padStart(2, '0'),
+  ).join('');
+}
+
+function bytesOfHex(hex: string): number[] {
+  return (hex.match(/../g) ?? []).map((pair) => parseInt(pair, 16));
+}
+
+/** conversion.hexStringToDataView: a fresh buffer holding only the value. */
+function viewOfHex(hex: string): DataView {
+  return new DataView(Uint8Array.from(bytesOfHex(hex)).buffer);
+}
+
+export function peripheral(deviceId: string, overrides: Partial<FakePeripheral> = {}): FakePeripheral {
+  return {
+    deviceId,
+    services: [],
+    reachable: true,
+    maxMtu: 517,
+    mtuExchangeWorks: true,
+    knownToSystem: true,
+    readHex: '',
+    ...overrides,
+  };
+}
+
+export function createBluetoothLeFake() {
+  let queue: Promise<unknown> = Promise.resolve();
+  const listeners = new Map<string, Listener>();
+  const connected = new Set<string>();
+  /** Android's deviceMap entries (and their currentMtu); iOS's deviceMap of peripherals met. */
+  const nativeDevices = new Map<string, { mtu: number }>();
+
+  const fake = {
+    os: 'android' as NativeOs,
+    calls: [] as { method: string; args: unknown[] }[],
+    peripherals: new Map<string, FakePeripheral>(),
+    initializeFailures: [] as string[],
+    initialized: false,
+    enabled: true,
+    locationEnabled: true,
+    userEnablesBluetooth: true,
+    scanning: false,
+    scanFilter: [] as string[],
+    reportedThisScan: new Set<string>(),
+    /** A write fails with this text (Android: writeCharacteristic's status code). */
+    writeFailures: [] as string[],
+    disconnectFails: false,
+    /** What each peripheral received from writes without response, packet by packet. */
+    received: new Map<string, number[][]>(),
+    /** Android resolves a write without response on the radio's callback; these wait for it. */
+    writesAwaitingRadio: [] as (() => void)[],
+    holdRadio: false,
+
+    reset(): void {
+      queue = Promise.resolve();
+      listeners.clear();
+      connected.clear();
+      nativeDevices.clear();
+      Object.assign(fake, {
+        os: 'android',
+        calls: [],
+        peripherals: new Map(),
+        initializeFailures: [],
+        initialized: false,
+        enabled: true,
+        locationEnabled: true,
+        userEnablesBluetooth: true,
+        scanning: false,
+        scanFilter: [],
+        reportedThisScan: new Set(),
+        writeFailures: [],
+        disconnectFails: false,
+        received: new Map(),
+        writesAwaitingRadio: [],
+        holdRadio: false,
+      });
+    },
+
+    add(...described: FakePeripheral[]): void {
+      for (const entry of described) fake.peripherals.set(entry.deviceId, entry);
+    },
+
+    methods(): string[] {
+      return fake.calls.map((call) => call.method);
+    },
+
+    isConnectedNatively(deviceId: string): boolean {
+      return connected.has(deviceId);
+    },
+
+    /** Android: the radio accepts the writes held back so far. */
+    releaseRadio(): void {
+      for (const release of fake.writesAwaitingRadio.splice(0)) release();
+    },
+
+    /** An advertisement reaches the phone; the plugin reports it or drops it as a duplicate. */
+    advertise(deviceId: string): void {
+      const seen = fake.peripherals.get(deviceId);
+      if (!seen || !fake.scanning) return;
+      if (fake.scanFilter.length > 0 && !seen.services.some((service) => fake.scanFilter.includes(service)))
+        return;
+      // DeviceManager.didDiscover skips connected peripherals on iOS.
+      if (fake.os === 'ios' && connected.has(deviceId)) return;
+      // DeviceScanner / DeviceManager: one result per device per scan (allowDuplicates is false).
+      if (fake.reportedThisScan.has(deviceId)) return;
+      fake.reportedThisScan.add(deviceId);
+      if (fake.os === 'ios') nativeDevices.set(deviceId, nativeDevices.get(deviceId) ?? { mtu: -1 });
+      // Android's getScanResult puts the cached device name in localName; iOS the advertised one.
+      const localName = fake.os === 'android' ? seen.name : seen.localName;
+      const result: ScanResult = {
+        device: { deviceId, ...(seen.name ? { name: seen.name } : {}) },
+        rssi: -60,
+        ...(localName ? { localName } : {}),
+      };
+      emit('onScanResult', result);
+    },
+
+    /** The peripheral goes out of range or switches off. */
+    dropLink(deviceId: string): void {
+      if (!connected.delete(deviceId)) return;
+      emit(`disconnected|${deviceId}`, null);
+    },
+
+    /** The peripheral notifies a value on a characteristic. */
+    notify(deviceId: string, service: string, characteristic: string, bytes: number[]): void {
+      if (!connected.has(deviceId)) return;
+      const hex = bytes.map((byte) => byte.toString(16).padStart(2, '0')).join('');
+      emit(`notification|${deviceId}|${service}|${characteristic}`, { value: hex });
+    },
+  };
+
+  function emit(key: string, event: unknown): void {
+    listeners.get(key)?.callback(event);
+  }
+
+  function record(method: string, ...args: unknown[]): void {
+    fake.calls.push({ method, args });
+  }
+
+  /** BleClientClass.queue: every call waits for the one before it. */
+  function queued<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  function unavailableOnIos(method: string): Error {
+    return new Error(`${method} is not available on iOS.`);
+  }
+
+  /** assertBluetoothAdapter / getDeviceManager. */
+  function requireInitialised(): void {
+    if (!fake.initialized) throw new Error('Bluetooth LE not initialized.');
+  }
+
+  /** BluetoothLe.getDevice / Plugin.getDevice(checkConnection: true). */
+  function requireConnected(deviceId: string): FakePeripheral {
+    requireInitialised();
+    const found = fake.peripherals.get(deviceId);
+    if (fake.os === 'ios' && !nativeDevices.has(deviceId)) {
+      throw new Error("Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first.");
+    }
+    if (!found || !connected.has(deviceId)) throw new Error('Not connected to device.');
+    return found;
+  }
+
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  function addListener(key: string, callback: (event: unknown) => void): void {
+    listeners.set(key, { key, callback });
+  }
+
+  const client: Pick<
+    BleClientInterface,
+    | 'initialize'
+    | 'isEnabled'
+    | 'requestEnable'
+    | 'isLocationEnabled'
+    | 'requestLEScan'
+    | 'stopLEScan'
+    | 'getDevices'
+    | 'connect'
+    | 'disconnect'
+    | 'read'
+    | 'startNotifications'
+    | 'stopNotifications'
+    | 'writeWithoutResponse'
+    | 'getMtu'
+  > = {
+    initialize: (options) =>
+      queued(async () => {
+        record('initialize', options);
+        // Android asks for the permissions here (BluetoothLe.initialize / checkPermission).
+        const failure = fake.initializeFailures.shift();
+        if (failure) throw new Error(failure);
+        fake.initialized = true;
+      }),
+    isEnabled: () =>
+      queued(async () => {
+        record('isEnabled');
+        requireInitialised();
+        return fake.enabled;
+      }),
+    requestEnable: () =>
+      queued(async () => {
+        record('requestEnable');
+        if (fake.os === 'ios') throw unavailableOnIos('requestEnable');
+        requireInitialised();
+        // handleRequestEnableResult: the system dialog's answer.
+        if (!fake.userEnablesBluetooth) throw new Error('requestEnable failed.');
+        fake.enabled = true;
+      }),
+    isLocationEnabled: () =>
+      queued(async () => {
+        record('isLocationEnabled');
+        if (fake.os === 'ios') throw unavailableOnIos('isLocationEnabled');
+        return fake.locationEnabled;
+      }),
+    requestLEScan: (options: RequestBleDeviceOptions, callback: (result: ScanResult) => void) => {
+      const services = (options.services ?? []).map(parseUuid);
+      return queued(async () => {
+        record('requestLEScan', { ...options, services });
+        // The JS half replaces its scan listener before it asks for the scan.
+        listeners.delete('onScanResult');
+        addListener('onScanResult', (event) => callback(event as ScanResult));
+        requireInitialised();
+        if (fake.os === 'ios' && fake.scanning) {
+          // DeviceManager.startScanning: a second scan stops the first and fails.
+          fake.scanning = false;
+          throw new Error('Already scanning. Stopping now.');
+        }
+        // Android: a new DeviceScanner after stopping the old one.
+        fake.scanning = true;
+        fake.scanFilter = services;
+        fake.reportedThisScan = new Set();
+      });
+    },
+    stopLEScan: () =>
+      queued(async () => {
+        record('stopLEScan');
+        listeners.delete('onScanResult');
+        requireInitialised();
+        fake.scanning = false;
+      }),
+    getDevices: (deviceIds: string[]) =>
+      queued(async () => {
+        record('getDevices', deviceIds);
+        requireInitialised();
+        // Android answers the ids as given; iOS asks retrievePeripherals and keeps what it finds.
+        if (fake.os === 'android') return deviceIds.map((deviceId) => ({ deviceId }));
+        const known = deviceIds.filter((deviceId) => fake.peripherals.get(deviceId)?.knownToSystem);
+        for (const deviceId of known) nativeDevices.set(deviceId, nativeDevices.get(deviceId) ?? { mtu: -1 });
+        return known.map((deviceId) => ({ deviceId }));
+      }),
+    connect: (deviceId, onDisconnect, options) =>
+      queued(async () => {
+        record('connect', deviceId, options);
+        if (onDisconnect) addListener(`disconnected|${deviceId}`, () => onDisconnect(deviceId));
+        requireInitialised();
+        if (fake.os === 'ios' && !nativeDevices.has(deviceId)) {
+          throw new Error("Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first.");
+        }
+        const target = fake.peripherals.get(deviceId);
+        if (connected.has(deviceId)) return; // Device.connect: "Already connected."
+        const timeout = options?.timeout ?? CONNECTION_TIMEOUT_MS;
+        if (!target?.reachable) {
+          // setConnectionTimeout: the attempt is closed without a disconnection event.
+          await wait(timeout);
+          throw new Error('Connection timeout.');
+        }
+        if (target.refusesWithStatus !== undefined) {
+          if (fake.os === 'android') {
+            // onConnectionStateChange(DISCONNECTED): onDisconnect() runs before the connect is rejected.
+            emit(`disconnected|${deviceId}`, null);
+            throw new Error(`Connection failed with status ${target.refusesWithStatus} (GATT_ERROR).`);
+          }
+          // cancelConnect clears onDisconnected first: no event on iOS.
+          throw new Error('Failed to connect.');
+        }
+        connected.add(deviceId);
+        const device = nativeDevices.get(deviceId) ?? { mtu: -1 };
+        nativeDevices.set(deviceId, device);
+        if (fake.os === 'android') {
+          // onServicesDiscovered requests 512; onMtuChanged keeps the old value when it fails.
+          if (target.mtuExchangeWorks) device.mtu = Math.min(ANDROID_REQUESTED_MTU, target.maxMtu);
+        } else {
+          // iOS negotiates by itself; the plugin reports maximumWriteValueLength + 3.
+          device.mtu = target.maxMtu;
+        }
+      }),
+    disconnect: (deviceId) =>
+      queued(async () => {
+        record('disconnect', deviceId);
+        requireInitialised();
+        if (fake.os === 'ios' && !nativeDevices.has(deviceId)) {
+          throw new Error("Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first.");
+        }
+        if (!connected.has(deviceId)) {
+          if (fake.os === 'android') nativeDevices.delete(deviceId);
+          return;
+        }
+        if (fake.disconnectFails) {
+          await wait(DEFAULT_TIMEOUT_MS);
+          throw new Error('Disconnection timeout.');
+        }
+        connected.delete(deviceId);
+        // Both OSes report an own disconnect to the disconnection listener as well.
+        emit(`disconnected|${deviceId}`, null);
+        // BluetoothLe.disconnect drops the Device, and with it the MTU it had.
+        if (fake.os === 'android') nativeDevices.delete(deviceId);
+      }),
+    read: (deviceId, service, characteristic) => {
+      const ids = [parseUuid(service), parseUuid(characteristic)];
+      return queued(async () => {
+        record('read', deviceId, ...ids);
+        return viewOfHex(requireConnected(deviceId).readHex);
+      });
+    },
+    startNotifications: (deviceId, service, characteristic, callback) => {
+      const [serviceId, characteristicId] = [parseUuid(service), parseUuid(characteristic)];
+      return queued(async () => {
+        record('startNotifications', deviceId, serviceId, characteristicId);
+        addListener(`notification|${deviceId}|${serviceId}|${characteristicId}`, (event) =>
+          callback(viewOfHex((event as { value: string }).value)),
+        );
+        requireConnected(deviceId);
+      });
+    },
+    stopNotifications: (deviceId, service, characteristic) => {
+      const [serviceId, characteristicId] = [parseUuid(service), parseUuid(characteristic)];
+      return queued(async () => {
+        record('stopNotifications', deviceId, serviceId, characteristicId);
+        listeners.delete(`notification|${deviceId}|${serviceId}|${characteristicId}`);
+        requireConnected(deviceId);
+      });
+    },
+    writeWithoutResponse: (deviceId, service, characteristic, value) => {
+      const [serviceId, characteristicId] = [parseUuid(service), parseUuid(characteristic)];
+      return queued(async () => {
+        if (!value?.buffer) throw new Error('Invalid data.');
+        // On native platforms the JS half sends the value as a hex string.
+        const hex = hexOf(value);
+        record('writeWithoutResponse', deviceId, serviceId, characteristicId, bytesOfHex(hex));
+        requireConnected(deviceId);
+        const failure = fake.writeFailures.shift();
+        if (failure) throw new Error(failure);
+        // Outside the plugin: the OS's GATT layer sends at most MTU - 3 bytes of a write command.
+        const mtu = nativeDevices.get(deviceId)?.mtu ?? ATT_DEFAULT_MTU;
+        const inForce = mtu > 0 ? mtu : ATT_DEFAULT_MTU;
+        const packets = fake.received.get(deviceId) ?? [];
+        packets.push(bytesOfHex(hex).slice(0, inForce - 3));
+        fake.received.set(deviceId, packets);
+        // iOS Device.write resolves right after writeValue; Android waits for onCharacteristicWrite.
+        if (fake.os === 'android' && fake.holdRadio) {
+          await new Promise<void>((resolve) => fake.writesAwaitingRadio.push(resolve));
+        }
+      });
+    },
+    getMtu: (deviceId) =>
+      queued(async () => {
+        record('getMtu', deviceId);
+        requireConnected(deviceId);
+        return nativeDevices.get(deviceId)?.mtu ?? -1;
+      }),
+  };
+
+  return { fake, client };
+}
+
+/** The one BleClient a test file's mocked plugin module hands out, and its controls. */
+export const bluetoothLe = createBluetoothLeFake();
