@@ -5,6 +5,7 @@ import type { Platform } from '@/platform/Platform';
 import { createLocalisation, createTranslate, type Localisation } from '@/locales/i18n';
 import { registerSharedComponents } from '@/components/register';
 import App from './App.vue';
+import { devicesOf } from '@/store/facade';
 import { createRootStore, type StoreState } from './store';
 import { createRoutes } from './routes';
 import { platformKey, storeKey } from './injection';
@@ -27,7 +28,7 @@ export async function createQuelmoApp(
   const i18n = createLocalisation();
   const translate = createTranslate(i18n);
   const store = createRootStore({ platform, translate });
-  await store.dispatch('devices/loadPasswords');
+  await devicesOf(store).loadPasswords();
   const router = createRouter({ history, routes: createRoutes(platform.storage) });
   const app = createApp(App);
   registerSharedComponents(app);

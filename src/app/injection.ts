@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import { useStore as useVuexStore, type Store } from 'vuex';
 import type { Platform } from '@/platform/Platform';
-import type { StoreState } from './store';
+import type { StoreState } from '@/store/storeTypes';
 
 export const platformKey: InjectionKey<Platform> = Symbol('platform');
 export const storeKey: InjectionKey<Store<StoreState>> = Symbol('store');

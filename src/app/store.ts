@@ -1,74 +1,79 @@
-import { createStore, type ActionContext, type Store } from 'vuex';
+import { createStore, type Store } from 'vuex';
 import { APP_VERSION, storageKeys } from './constants';
 import { buildSettings } from './buildSettings';
 import type { StoreServices } from '@/store/services';
-import type { RequestEnvelope } from '@/protocol/commands';
-import type { DeviceRecord } from '@/store/deviceRecord';
-import { linkActionFor } from '@/store/transport';
-import { createDevicesModule, type DevicesState } from '@/store/devices';
+import { deviceLink } from '@/store/deviceLink';
+import { createDevicesModule } from '@/store/devices';
 import { createRoutinesModule } from '@/store/routines';
 import { createBluetoothModule } from '@/store/bluetooth';
 import { createWlanModule } from '@/store/wlan';
+import { lookUpIn, type ModuleActions, type ModuleMutations } from '@/store/storeOperations';
+import type { FirmwareCheck, ModuleContext, RootState, StoreState } from '@/store/storeTypes';
 import { failureText } from '@/protocol/failure';
 
-export interface RootState {
-  authError: string;
-  error: string;
-  loading: boolean;
-  version: string;
+export type { FirmwareCheck, RootState, StoreState } from '@/store/storeTypes';
+
+function isFirmwareCheck(value: unknown): value is FirmwareCheck {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The root state as components see it, with the modules' own states. */
-export interface StoreState extends RootState {
-  devices: DevicesState;
+type RootContext = ModuleContext<RootState>;
+
+/** Vuex types the root state without the modules' states; they are there once the modules are. */
+function holdsModuleStates(store: Store<RootState>): store is Store<StoreState> {
+  return 'devices' in store.state;
 }
 
-/** The firmware update server's answer to a firmware check. */
-export interface FirmwareCheck {
-  update: boolean;
-  url?: string;
-}
-
-type RootContext = ActionContext<RootState, RootState>;
-
-export function createRootStore(services: StoreServices): Store<StoreState> {
+/**
+ * `strict` makes Vuex refuse record changes outside mutations; it watches the whole state deeply,
+ * so the production build leaves it off.
+ */
+export function createRootStore(
+  services: StoreServices,
+  { strict = !import.meta.env.PROD }: { strict?: boolean } = {},
+): Store<StoreState> {
   const { platform } = services;
+
+  const mutations: ModuleMutations<'', RootState> = {
+    setAuthError(state, text) {
+      state.authError = text;
+    },
+    setError(state, text) {
+      state.error = text;
+    },
+    setLoading(state, loading) {
+      state.loading = loading;
+    },
+  };
+
+  const actions: ModuleActions<'', RootContext> = {
+    sendRequest({ dispatch, getters }, { deviceID, req }) {
+      return deviceLink({ lookUp: lookUpIn(getters), dispatch }, deviceID).send(req);
+    },
+    async checkUpdate(_context, version) {
+      const channel = platform.storage.getItem(storageKeys.updateChannel) ?? '';
+      try {
+        const answer = await platform.http.request({
+          method: 'POST',
+          url: `${buildSettings.updateServer}/firmware`,
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ version, channel }),
+          responseType: 'json',
+        });
+        if (!isFirmwareCheck(answer.data)) throw new Error('the answer is not a firmware check');
+        return answer.data;
+      } catch (failure) {
+        await platform.alert(`failed to check update: ${failureText(failure)}`);
+        return undefined;
+      }
+    },
+  };
+
   const store = createStore<RootState>({
+    strict,
     state: () => ({ authError: '', error: '', loading: false, version: APP_VERSION }),
-    mutations: {
-      setAuthError(state, text: string) {
-        state.authError = text;
-      },
-      setError(state, text: string) {
-        state.error = text;
-      },
-      setLoading(state, loading: boolean) {
-        state.loading = loading;
-      },
-    },
-    actions: {
-      async sendRequest({ dispatch, getters }: RootContext, envelope: RequestEnvelope): Promise<unknown> {
-        const device = getters['devices/getDeviceByID'](envelope.deviceID) as DeviceRecord | undefined;
-        if (!device) throw new Error(`unknown device ${envelope.deviceID}`);
-        return dispatch(linkActionFor(device), envelope, { root: true });
-      },
-      async checkUpdate(_context: RootContext, version: unknown): Promise<FirmwareCheck | undefined> {
-        const channel = platform.storage.getItem(storageKeys.updateChannel) ?? '';
-        try {
-          const answer = await platform.http.request({
-            method: 'POST',
-            url: `${buildSettings.updateServer}/firmware`,
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ version, channel }),
-            responseType: 'json',
-          });
-          return answer.data as FirmwareCheck;
-        } catch (failure) {
-          await platform.alert(`failed to check update: ${failureText(failure)}`);
-          return undefined;
-        }
-      },
-    },
+    mutations,
+    actions,
     modules: {
       devices: createDevicesModule(services),
       routines: createRoutinesModule(),
@@ -76,5 +81,6 @@ export function createRootStore(services: StoreServices): Store<StoreState> {
       wlan: createWlanModule(services),
     },
   });
-  return store as unknown as Store<StoreState>;
+  if (!holdsModuleStates(store)) throw new Error('the store modules did not register their states');
+  return store;
 }

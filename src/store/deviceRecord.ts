@@ -19,3 +19,14 @@ export interface DeviceRecord {
   bluetooth_connected?: boolean;
   [field: string]: unknown;
 }
+
+/** Whether a value can be kept as a record: an object with an id that can name it in a route. */
+export function isDeviceRecord(value: unknown): value is DeviceRecord {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { id?: unknown }).id === 'string' &&
+    (value as { id: string }).id.length > 0
+  );
+}

@@ -1,33 +1,20 @@
-import type { ActionContext, Module } from 'vuex';
-import type { RootState } from '@/app/store';
+import type { Module } from 'vuex';
 import { backupKey, secureKeys, storageKeys } from '@/app/constants';
 import type { LocalStore } from '@/platform/Platform';
-import type { DeviceRecord } from './deviceRecord';
+import { isDeviceRecord, type DeviceRecord } from './deviceRecord';
 import type { StoreServices } from './services';
+import { act, change, type ModuleActions, type ModuleMutations } from './storeOperations';
+import type { DevicesState, ModuleContext, RootState } from './storeTypes';
 
-export interface DevicesState {
-  availableDevices: DeviceRecord[];
-  savedDevices: DeviceRecord[];
-  wlanDevices: DeviceRecord[];
-}
+export type { DevicesState } from './storeTypes';
 
-type DevicesContext = ActionContext<DevicesState, RootState>;
+type DevicesContext = ModuleContext<DevicesState>;
 
 interface StoredList {
   records: DeviceRecord[];
   /** Passwords found in the stored JSON, by device id, still to be moved to the secure store. */
   passwordsToMigrate: Map<string, string>;
   damaged: boolean;
-}
-
-function isRecord(value: unknown): value is DeviceRecord {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { id?: unknown }).id === 'string' &&
-    (value as { id: string }).id.length > 0
-  );
 }
 
 /**
@@ -49,7 +36,7 @@ export function readStoredList(storage: LocalStore, key: string): StoredList {
   result.damaged = !Array.isArray(parsed);
   const seen = new Set<string>();
   for (const entry of entries) {
-    if (!isRecord(entry) || seen.has(entry.id)) {
+    if (!isDeviceRecord(entry) || seen.has(entry.id)) {
       result.damaged = true;
       continue;
     }
@@ -72,7 +59,9 @@ export function readStoredList(storage: LocalStore, key: string): StoredList {
 /** The damaged text to set aside; passwords in it go to the secure store, not into the backup. */
 function backupText(text: string, parsed: unknown): string {
   if (!Array.isArray(parsed)) return text;
-  return JSON.stringify(parsed.map((entry: unknown) => (isRecord(entry) ? withoutPassword(entry) : entry)));
+  return JSON.stringify(
+    parsed.map((entry: unknown) => (isDeviceRecord(entry) ? withoutPassword(entry) : entry)),
+  );
 }
 
 /** The persisted form: every field except the password, which lives in the secure store. */
@@ -90,6 +79,110 @@ export function createDevicesModule({ platform }: StoreServices): Module<Devices
     storage.setItem(storageKeys.savedDevices, JSON.stringify(state.savedDevices.map(withoutPassword)));
   }
 
+  const patch = (commit: DevicesContext['commit'], record: DeviceRecord, changes: Partial<DeviceRecord>) =>
+    change(commit, 'devices/patchDevice', { record, changes });
+
+  const mutations: ModuleMutations<'devices', DevicesState> = {
+    setAvailableDevices(state, list) {
+      state.availableDevices = list;
+    },
+    setSavedDevices(state, list) {
+      state.savedDevices = list;
+    },
+    removeSavedDevice(state, id) {
+      state.savedDevices = state.savedDevices.filter((device) => device.id !== id);
+    },
+    // Screens hold on to the records they show, so a record is changed where it is, never replaced.
+    patchDevice(_state, { record, changes }) {
+      Object.assign(record, changes);
+    },
+  };
+
+  const actions: ModuleActions<'devices', DevicesContext> = {
+    /**
+     * Moves passwords found in the stored list into the secure store, then fills every saved
+     * record's password from there. Runs once at start-up, before the first screen.
+     */
+    async loadPasswords({ state, commit }) {
+      for (const [id, password] of saved.passwordsToMigrate) {
+        await secureStore.set(secureKeys.devicePassword(id), password);
+      }
+      if (saved.passwordsToMigrate.size > 0) {
+        saved.passwordsToMigrate.clear();
+        persist(state);
+      }
+      for (const record of state.savedDevices) {
+        try {
+          const password = await secureStore.get(secureKeys.devicePassword(record.id));
+          if (password !== null) patch(commit, record, { password });
+        } catch (failure) {
+          console.warn('could not read a device password from the secure store', failure);
+        }
+      }
+    },
+    clearAvailableDevices({ commit }) {
+      change(commit, 'devices/setAvailableDevices', []);
+    },
+    addAvailableDevice({ state, commit, dispatch }, found) {
+      if (typeof found.name !== 'string' || found.name.length === 0) return;
+      let counterpart: DeviceRecord | undefined;
+      if (found.mac !== undefined) {
+        counterpart = state.savedDevices.find((device) => device.mac === found.mac);
+        if (counterpart && counterpart.ip !== found.ip) {
+          patch(commit, counterpart, { ip: found.ip });
+          void act(dispatch, 'devices/saveDevice', counterpart);
+        }
+      } else {
+        counterpart = state.savedDevices.find((device) => device.id === found.id);
+      }
+      if (counterpart) {
+        if (counterpart.name !== found.name) {
+          patch(commit, counterpart, { name: found.name });
+          void act(dispatch, 'devices/saveDevice', counterpart);
+        }
+        return;
+      }
+      const existing = state.availableDevices.find((device) => device.id === found.id);
+      if (existing) {
+        if (found.wlan_connected === true) {
+          change(commit, 'devices/setAvailableDevices', [
+            ...state.availableDevices.filter((device) => device.id !== found.id),
+            found,
+          ]);
+        }
+        return;
+      }
+      change(commit, 'devices/setAvailableDevices', [...state.availableDevices, found]);
+    },
+    saveDevice({ state, commit }, record) {
+      change(commit, 'devices/setSavedDevices', [
+        record,
+        ...state.savedDevices.filter((device) => device.id !== record.id),
+      ]);
+      change(
+        commit,
+        'devices/setAvailableDevices',
+        state.availableDevices.filter((device) => device.id !== record.id),
+      );
+      persist(state);
+    },
+    async setDevicePassword({ state, commit, dispatch }, { deviceID, password }) {
+      const record = state.savedDevices.find((device) => device.id === deviceID);
+      if (!record) return;
+      patch(commit, record, { password });
+      await secureStore.set(secureKeys.devicePassword(deviceID), password);
+      await act(dispatch, 'devices/saveDevice', record);
+    },
+    /** Forgets a device: its saved record and its password on the phone. */
+    removeSavedDevice({ state, commit }, id) {
+      change(commit, 'devices/removeSavedDevice', id);
+      persist(state);
+      secureStore.remove(secureKeys.devicePassword(id)).catch((failure: unknown) => {
+        console.warn('could not delete a device password from the secure store', failure);
+      });
+    },
+  };
+
   return {
     namespaced: true,
     state: () => ({
@@ -104,101 +197,7 @@ export function createDevicesModule({ platform }: StoreServices): Module<Devices
           state.savedDevices.find((device) => device.id === id) ??
           state.availableDevices.find((device) => device.id === id),
     },
-    mutations: {
-      setAvailableDevices(state, list: DeviceRecord[]) {
-        state.availableDevices = list;
-      },
-      setSavedDevices(state, list: DeviceRecord[]) {
-        state.savedDevices = list;
-      },
-      removeSavedDevice(state, id: string) {
-        state.savedDevices = state.savedDevices.filter((device) => device.id !== id);
-        persist(state);
-        secureStore.remove(secureKeys.devicePassword(id)).catch((failure: unknown) => {
-          console.warn('could not delete a device password from the secure store', failure);
-        });
-      },
-      persistSavedDevices(state) {
-        persist(state);
-      },
-    },
-    actions: {
-      /**
-       * Moves passwords found in the stored list into the secure store, then fills every saved
-       * record's password from there. Runs once at start-up, before the first screen.
-       */
-      async loadPasswords({ state, commit }: DevicesContext): Promise<void> {
-        for (const [id, password] of saved.passwordsToMigrate) {
-          await secureStore.set(secureKeys.devicePassword(id), password);
-        }
-        if (saved.passwordsToMigrate.size > 0) {
-          saved.passwordsToMigrate.clear();
-          commit('persistSavedDevices');
-        }
-        for (const record of state.savedDevices) {
-          try {
-            const password = await secureStore.get(secureKeys.devicePassword(record.id));
-            if (password !== null) record.password = password;
-          } catch (failure) {
-            console.warn('could not read a device password from the secure store', failure);
-          }
-        }
-      },
-      clearAvailableDevices({ commit }: DevicesContext): void {
-        commit('setAvailableDevices', []);
-      },
-      addAvailableDevice({ state, commit, dispatch }: DevicesContext, found: DeviceRecord): void {
-        if (typeof found.name !== 'string' || found.name.length === 0) return;
-        let counterpart: DeviceRecord | undefined;
-        if (found.mac !== undefined) {
-          counterpart = state.savedDevices.find((device) => device.mac === found.mac);
-          if (counterpart && counterpart.ip !== found.ip) {
-            counterpart.ip = found.ip;
-            void dispatch('saveDevice', counterpart);
-          }
-        } else {
-          counterpart = state.savedDevices.find((device) => device.id === found.id);
-        }
-        if (counterpart) {
-          if (counterpart.name !== found.name) {
-            counterpart.name = found.name;
-            void dispatch('saveDevice', counterpart);
-          }
-          return;
-        }
-        const existing = state.availableDevices.find((device) => device.id === found.id);
-        if (existing) {
-          if (found.wlan_connected === true) {
-            commit('setAvailableDevices', [
-              ...state.availableDevices.filter((device) => device.id !== found.id),
-              found,
-            ]);
-          }
-          return;
-        }
-        commit('setAvailableDevices', [...state.availableDevices, found]);
-      },
-      saveDevice({ state, commit }: DevicesContext, record: DeviceRecord): void {
-        commit('setSavedDevices', [
-          record,
-          ...state.savedDevices.filter((device) => device.id !== record.id),
-        ]);
-        commit(
-          'setAvailableDevices',
-          state.availableDevices.filter((device) => device.id !== record.id),
-        );
-        commit('persistSavedDevices');
-      },
-      async setDevicePassword(
-        { state, dispatch }: DevicesContext,
-        { deviceID, password }: { deviceID: string; password: string },
-      ): Promise<void> {
-        const record = state.savedDevices.find((device) => device.id === deviceID);
-        if (!record) return;
-        record.password = password;
-        await secureStore.set(secureKeys.devicePassword(deviceID), password);
-        await dispatch('saveDevice', record);
-      },
-    },
+    mutations,
+    actions,
   };
 }

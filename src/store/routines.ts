@@ -1,25 +1,17 @@
-import type { ActionContext, Module } from 'vuex';
-import type { RootState } from '@/app/store';
-import type { DeviceRecord } from './deviceRecord';
-import { linkActionFor } from './transport';
+import type { Module } from 'vuex';
+import { deviceLink } from './deviceLink';
+import { lookUpIn, type ModuleActions } from './storeOperations';
+import type { ModuleContext, NoState, RootState } from './storeTypes';
 
 /** Ends a device's manual mode: the routines take over its outputs again. */
-export function createRoutinesModule(): Module<Record<string, never>, RootState> {
-  return {
-    namespaced: true,
-    state: () => ({}),
-    actions: {
-      disableManualMode(
-        { dispatch, rootGetters }: ActionContext<Record<string, never>, RootState>,
-        deviceID: string,
-      ): Promise<unknown> {
-        const device = rootGetters['devices/getDeviceByID'](deviceID) as DeviceRecord | undefined;
-        return dispatch(
-          linkActionFor(device),
-          { deviceID, req: { action: 'set', state: { override: false } } },
-          { root: true },
-        );
-      },
+export function createRoutinesModule(): Module<NoState, RootState> {
+  const actions: ModuleActions<'routines', ModuleContext<NoState>> = {
+    disableManualMode({ dispatch, rootGetters }, deviceID) {
+      return deviceLink({ lookUp: lookUpIn(rootGetters), dispatch }, deviceID).send({
+        action: 'set',
+        state: { override: false },
+      });
     },
   };
+  return { namespaced: true, state: () => ({}), actions };
 }

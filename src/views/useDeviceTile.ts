@@ -1,6 +1,7 @@
 import { computed, onMounted, ref, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { useAppStore } from '@/app/injection';
+import { bluetoothOf, wlanOf } from '@/store/facade';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { useScreenLifetime } from './useScreenLifetime';
 
@@ -31,10 +32,10 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
 
   async function checkAvailability(): Promise<void> {
     busy.value = true;
-    const action = link.value === 'wlan' ? 'wlan/checkConnection' : 'bluetooth/checkConnection';
+    const transport = link.value === 'wlan' ? wlanOf(store) : bluetoothOf(store);
     let answer = false;
     try {
-      answer = (await store.dispatch(action, device.value.id)) === true;
+      answer = (await transport.checkConnection(device.value.id)) === true;
     } catch (failure) {
       console.warn('the availability check failed', failure);
     }
@@ -65,7 +66,7 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
       return;
     }
     try {
-      await store.dispatch('bluetooth/checkBluetoothState');
+      await bluetoothOf(store).checkBluetoothState();
     } catch {
       // The error dialog already says "Bluetooth disabled"; the user stays here.
       return;

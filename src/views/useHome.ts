@@ -1,6 +1,7 @@
 import { computed, onMounted, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useAppStore, usePlatform } from '@/app/injection';
+import { bluetoothOf, devicesOf, wlanOf } from '@/store/facade';
 import { applyLanguageDetection, loadLocales } from '@/locales/i18n';
 import type { ScanOptions } from '@/store/bluetooth';
 import type { DeviceRecord } from '@/store/deviceRecord';
@@ -13,6 +14,7 @@ export function useHome() {
   const store = useAppStore();
   const platform = usePlatform();
   const i18n = useI18n();
+  const devices = devicesOf(store);
 
   const scanning = ref(false);
   /** Part of every saved tile's identity: a new scan replaces the saved tiles, which check again. */
@@ -22,7 +24,7 @@ export function useHome() {
   const language = ref<string | undefined>();
   const languages = ref<string[]>([]);
 
-  void store.dispatch('devices/clearAvailableDevices');
+  void devices.clearAvailable();
 
   onMounted(() => {
     loadLocales(languages.value);
@@ -34,9 +36,9 @@ export function useHome() {
     );
   });
 
-  const savedDevices = computed<DeviceRecord[]>(() => store.state.devices.savedDevices);
-  const availableDevices = computed<DeviceRecord[]>(() => store.state.devices.availableDevices);
-  const wlanDevices = computed<DeviceRecord[]>(() => store.state.devices.wlanDevices);
+  const savedDevices = computed<DeviceRecord[]>(devices.saved);
+  const availableDevices = computed<DeviceRecord[]>(devices.available);
+  const wlanDevices = computed<DeviceRecord[]>(devices.wlan);
 
   const nothingKnown = computed(() => savedDevices.value.length === 0 && availableDevices.value.length === 0);
   const showAvailableHeading = computed(
@@ -61,13 +63,15 @@ export function useHome() {
     const startSweep = (): void => {
       if (sweepStarted) return;
       sweepStarted = true;
-      store.dispatch('wlan/scanSubnet').catch((failure: unknown) => {
-        console.warn('the subnet sweep failed', failure);
-      });
+      wlanOf(store)
+        .scanSubnet()
+        .catch((failure: unknown) => {
+          console.warn('the subnet sweep failed', failure);
+        });
     };
     const options: ScanOptions = { afterListCleared: startSweep };
     try {
-      await store.dispatch('bluetooth/scan', options);
+      await bluetoothOf(store).scan(options);
     } catch {
       // The BLE link has put the failure into the error dialog already.
     } finally {

@@ -2,7 +2,8 @@ import { computed, ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
 import { storageKeys } from '@/app/constants';
-import { useAppStore, usePlatform } from '@/app/injection';
+import { usePlatform } from '@/app/injection';
+import { useBluetooth } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { loadLocales, storeLanguageSelection } from '@/locales/i18n';
 import { useScreenLifetime } from './useScreenLifetime';
@@ -16,7 +17,7 @@ export const PERMISSION_SCAN_MS = 1000;
  * is ready) every arrival passes straight on to the home screen.
  */
 export function useWelcome() {
-  const store = useAppStore();
+  const bluetooth = useBluetooth();
   const platform = usePlatform();
   const router = useRouter();
   const { t } = useI18n();
@@ -112,13 +113,13 @@ export function useWelcome() {
     checking.value = true;
     try {
       try {
-        await store.dispatch('bluetooth/checkBluetoothState');
+        await bluetooth.checkBluetoothState();
       } catch {
         fail(t('permissions.enableBluetooth'));
         return;
       }
       try {
-        await store.dispatch('bluetooth/checkLocationState');
+        await bluetooth.checkLocationState();
       } catch {
         fail(t('permissions.enableLocation'));
         return;

@@ -211,7 +211,7 @@ describe('the saved networks', () => {
     expect(wrapper.findAll('.saved-wlan')[0]?.get('button').text()).toBe('Connected');
     // back on BLE (as after "Connect Bluetooth"), the dialog opens with fresh items
     const record = store.getters['devices/getDeviceByID'](BOX_ID) as DeviceRecord;
-    record.wlan_connected = false;
+    store.commit('devices/patchDevice', { record, changes: { wlan_connected: false } });
     await wrapper.get('.modal-close').trigger('click');
     await openDialog(wrapper);
     expect(wrapper.findAll('.saved-wlan')[0]?.get('button').text()).toBe('Connect');

@@ -19,11 +19,14 @@ export function englishTranslate(key: string): string {
   return english[key] ?? key;
 }
 
-/** A root store on a fake phone, with the registry's passwords loaded as at start-up. */
+/**
+ * A root store on a fake phone, with the registry's passwords loaded as at start-up. Strict, so
+ * that a record changed outside a mutation fails the test.
+ */
 export async function createTestStore(
   platform: FakePlatform = createFakePlatform(),
 ): Promise<{ store: Store<StoreState>; platform: FakePlatform }> {
-  const store = createRootStore({ platform, translate: englishTranslate });
+  const store = createRootStore({ platform, translate: englishTranslate }, { strict: true });
   await store.dispatch('devices/loadPasswords');
   return { store, platform };
 }

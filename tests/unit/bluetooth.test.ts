@@ -503,7 +503,7 @@ describe('checks, scan and connections', () => {
     const { store, platform } = await setup({ name, connected: false });
     await store.dispatch('devices/saveDevice', { id: 'front', name: 'Front' });
     const record = store.getters['devices/getDeviceByID']('box');
-    record.wlan_connected = true;
+    store.commit('devices/patchDevice', { record, changes: { wlan_connected: true } });
     const connected = await store.dispatch('bluetooth/connect', 'box');
     expect(connected).toBe(record);
     expect(store.state.devices.savedDevices.map((device) => device.id)).toEqual(['box', 'front']);

@@ -101,7 +101,7 @@ describe('saveDevice, passwords and forgetting', () => {
     const { store, platform } = await storeWithSaved([{ id: 'old', name: 'Old' }]);
     await store.dispatch('devices/addAvailableDevice', { id: 'new', name: 'New' });
     const record = store.getters['devices/getDeviceByID']('new') as DeviceRecord;
-    record.password = 'secret';
+    store.commit('devices/patchDevice', { record, changes: { password: 'secret' } });
     await store.dispatch('devices/saveDevice', record);
     expect(store.state.devices.availableDevices).toEqual([]);
     expect(store.state.devices.savedDevices.map((d) => d.id)).toEqual(['new', 'old']);
@@ -118,7 +118,7 @@ describe('saveDevice, passwords and forgetting', () => {
     const { store: restarted } = await createTestStore(platform);
     expect(restarted.getters['devices/getDeviceByID']('box').password).toBe('pa55');
 
-    restarted.commit('devices/removeSavedDevice', 'box');
+    await restarted.dispatch('devices/removeSavedDevice', 'box');
     await vi.waitFor(() => expect(platform.secureStore.items.size).toBe(0));
     expect(stored(platform)).toEqual([]);
   });

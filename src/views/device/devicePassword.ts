@@ -1,7 +1,4 @@
-import type { Store } from 'vuex';
-import type { StoreState } from '@/app/store';
-import type { DeviceRecord } from '@/store/deviceRecord';
-import { linkActionFor } from '@/store/transport';
+import { devicesOf, linkOf, type AppStore } from '@/store/facade';
 
 /**
  * Gives a device a new password and keeps it on the phone for later requests. The device takes
@@ -9,16 +6,16 @@ import { linkActionFor } from '@/store/transport';
  * is asked once the device has taken it: a dialog closed meanwhile keeps nothing.
  */
 export async function changeDevicePassword(
-  store: Store<StoreState>,
+  store: AppStore,
   deviceID: string,
   change: { password: string; auth: string },
   stillWanted: () => boolean = () => true,
 ): Promise<void> {
-  const record = store.getters['devices/getDeviceByID'](deviceID) as DeviceRecord | undefined;
-  await store.dispatch(linkActionFor(record), {
-    deviceID,
-    req: { action: 'set', cvar: { password: change.password }, auth: change.auth },
+  await linkOf(store, deviceID).send({
+    action: 'set',
+    cvar: { password: change.password },
+    auth: change.auth,
   });
   if (!stillWanted()) return;
-  await store.dispatch('devices/setDevicePassword', { deviceID, password: change.password });
+  await devicesOf(store).setPassword(deviceID, change.password);
 }

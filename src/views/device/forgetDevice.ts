@@ -1,7 +1,6 @@
 import type { Router } from 'vue-router';
-import type { Store } from 'vuex';
-import type { StoreState } from '@/app/store';
 import type { DeviceRecord } from '@/store/deviceRecord';
+import { bluetoothOf, devicesOf, type AppStore } from '@/store/facade';
 
 /** After forgetting, the record goes once the home screen has taken over. */
 export const FORGET_DELAY_MS = 200;
@@ -10,9 +9,9 @@ export const FORGET_DELAY_MS = 200;
  * Leaves a device's screens for home and forgets the device. The removal is not tied to the
  * screen: the screen is gone by then, and forgetting is what was asked for.
  */
-export async function leaveAndForget(store: Store<StoreState>, router: Router, id: string): Promise<void> {
+export async function leaveAndForget(store: AppStore, router: Router, id: string): Promise<void> {
   await router.replace('/home');
-  setTimeout(() => store.commit('devices/removeSavedDevice', id), FORGET_DELAY_MS);
+  setTimeout(() => void devicesOf(store).remove(id), FORGET_DELAY_MS);
 }
 
 /**
@@ -20,14 +19,14 @@ export async function leaveAndForget(store: Store<StoreState>, router: Router, i
  * shows "Could not disconnect" itself, and the device stays saved and the screen open.
  */
 export async function forgetDevice(
-  store: Store<StoreState>,
+  store: AppStore,
   router: Router,
   id: string,
   record: DeviceRecord | undefined,
 ): Promise<void> {
   if (record?.wlan_connected !== true) {
     try {
-      await store.dispatch('bluetooth/disconnect', id);
+      await bluetoothOf(store).disconnect(id);
     } catch {
       return;
     }

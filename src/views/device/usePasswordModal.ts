@@ -1,7 +1,6 @@
 import { onBeforeUnmount, ref } from 'vue';
 import { useRoute } from 'vue-router';
-import type { Store } from 'vuex';
-import type { StoreState } from '@/app/store';
+import { rootOf, type AppStore } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { holdFocus } from '@/components/buttonFocus';
 import { changeDevicePassword } from './devicePassword';
@@ -11,7 +10,7 @@ import { changeDevicePassword } from './devicePassword';
  * The typed text goes as the new password and as `auth`: the device takes it only when it is
  * already its password, which it then keeps. The refused request is not repeated.
  */
-export function usePasswordModal(store: Store<StoreState>) {
+export function usePasswordModal(store: AppStore) {
   const route = useRoute();
 
   const password = ref('');
@@ -35,7 +34,7 @@ export function usePasswordModal(store: Store<StoreState>) {
       // Closed meanwhile: the user chose to save nothing.
       await changeDevicePassword(store, deviceId(), { password: typed, auth: typed }, () => present);
       if (!present) return;
-      store.commit('setAuthError', '');
+      rootOf(store).setAuthError('');
     } catch (failure) {
       if (present) authError.value = failureText(failure);
     } finally {
@@ -44,7 +43,7 @@ export function usePasswordModal(store: Store<StoreState>) {
   }
 
   function close(): void {
-    store.commit('setAuthError', '');
+    rootOf(store).setAuthError('');
   }
 
   return { password, authError, showForgotModal, handleOk, close };

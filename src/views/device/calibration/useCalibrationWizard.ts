@@ -1,6 +1,7 @@
 import { computed, nextTick, reactive } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { useAppStore, usePlatform } from '@/app/injection';
+import { linkOf } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import type { DeviceCommand, DeviceReply } from '@/protocol/commands';
 import { redactSecrets } from '@/protocol/redaction';
@@ -70,9 +71,8 @@ export function useCalibrationWizard(probe: CalibrationProbe, leave: () => void)
   /** An accepted point whose completion has not run yet. */
   let completionPending = false;
 
-  function send(req: DeviceCommand): Promise<DeviceReply> {
-    return store.dispatch('sendRequest', { deviceID, req }) as Promise<DeviceReply>;
-  }
+  const link = linkOf(store, deviceID);
+  const send = (req: DeviceCommand): Promise<DeviceReply> => link.send(req);
 
   /** The flags are app-wide: a point of this probe on any device counts. */
   function markCalibrated(): void {

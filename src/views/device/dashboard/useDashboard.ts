@@ -3,12 +3,11 @@ import { useRoute, useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { isDemoDevice } from '@/app/constants';
-import type { FirmwareCheck } from '@/app/store';
 import type { DeviceRecord } from '@/store/deviceRecord';
+import { bluetoothOf, devicesOf, linkOf, rootOf } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { cvarFlag, cvarNumber } from '@/protocol/cvarValues';
-import { isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
-import { linkActionFor } from '@/store/transport';
+import { isReplyObject, type DeviceReply } from '@/protocol/commands';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';
 import {
@@ -39,6 +38,19 @@ export interface DashboardDialogs {
   updateAvailable: boolean;
 }
 
+const textOrNothing = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** What "getDevice" tells about the device, for its record; a value of the wrong type is left out. */
+function identityOf(reply: DeviceReply): Partial<DeviceRecord> {
+  return {
+    mac: textOrNothing(reply.id),
+    hasPassword: typeof reply.hasPassword === 'boolean' ? reply.hasPassword : undefined,
+    wifi_auto: reply.wifi_auto,
+    version: textOrNothing(reply.version),
+    time: reply.time,
+  };
+}
+
 /**
  * The dashboard of the device named by the route: opening over BLE or the WLAN, the clock and
  * firmware checks, the 5 s state poll, pumping, leaving and forgetting. Nothing of it runs once
@@ -51,12 +63,14 @@ export function useDashboard() {
   const router = useRouter();
   const { t } = useI18n();
   const lifetime = useScreenLifetime();
+  const root = rootOf(store);
+  const devices = devicesOf(store);
+  const bluetooth = bluetoothOf(store);
 
   const id = String(route.params.id ?? '');
   const isMock = isDemoDevice(id);
-  const device = computed(() =>
-    (store.getters['devices/getDeviceByID'] as (id: string) => DeviceRecord | undefined)(id),
-  );
+  const link = linkOf(store, id);
+  const device = computed(() => devices.byId(id));
 
   const waterLevel = ref<unknown>(100);
   const phValue = ref<string | number>(7.5);
@@ -101,21 +115,14 @@ export function useDashboard() {
 
   lifetime.onEnd(() => {
     cancelTimeout();
-    store.commit('setLoading', false);
+    root.setLoading(false);
   });
 
   watch(calibrationRequired, (required) => {
     dialogs.calibration = required;
   });
 
-  function setLoading(loading: boolean): void {
-    store.commit('setLoading', loading);
-  }
-
-  /** The screen's own use of the transport rule. */
-  function sendRequest(req: DeviceCommand): Promise<DeviceReply> {
-    return store.dispatch(linkActionFor(device.value), { deviceID: id, req }) as Promise<DeviceReply>;
-  }
+  const setLoading = root.setLoading;
 
   /** The link that failed tells which error dialog opens. */
   function showLinkError(): void {
@@ -139,7 +146,7 @@ export function useDashboard() {
   }
 
   async function openOverWlan(record: DeviceRecord): Promise<void> {
-    await store.dispatch('devices/saveDevice', record);
+    await devices.save(record);
     if (lifetime.isActive()) await getDeviceInfo();
   }
 
@@ -148,8 +155,8 @@ export function useDashboard() {
     bluetoothConnectionError.value = '';
     let generation: unknown;
     try {
-      await store.dispatch('bluetooth/connect', id);
-      generation = await store.dispatch('bluetooth/checkVersion', id);
+      await bluetooth.connect(id);
+      generation = await bluetooth.checkVersion(id);
     } catch (failure) {
       if (!lifetime.isActive()) return;
       requestError.value = failureText(failure);
@@ -178,7 +185,7 @@ export function useDashboard() {
   async function getDeviceInfo(): Promise<void> {
     let reply: DeviceReply;
     try {
-      reply = await sendRequest({ action: 'getDevice' });
+      reply = await link.send({ action: 'getDevice' });
     } catch (failure) {
       if (!lifetime.isActive()) return;
       requestError.value = failureText(failure);
@@ -187,24 +194,18 @@ export function useDashboard() {
     }
     if (!lifetime.isActive()) return;
     const record = device.value ?? { id };
-    record.mac = reply.id as DeviceRecord['mac'];
-    record.hasPassword = reply.hasPassword as DeviceRecord['hasPassword'];
-    record.wifi_auto = reply.wifi_auto;
-    record.version = reply.version as DeviceRecord['version'];
-    record.time = reply.time;
+    const late = clockDiffers(reply.unix_time, Date.now(), new Date().getTimezoneOffset());
+    devices.patch(record, { ...identityOf(reply), timeSyncRequired: late });
     calibrationRequired.value = cvarFlag(reply.calibrationRequired);
     if (isReplyObject(reply.cvar)) takeLimits(reply.cvar);
-
-    const late = clockDiffers(reply.unix_time, Date.now(), new Date().getTimezoneOffset());
-    record.timeSyncRequired = late;
     if (late) dialogs.timeSync = true;
 
-    const check = (await store.dispatch('checkUpdate', reply.version)) as FirmwareCheck | undefined;
+    const check = await root.checkUpdate(reply.version);
     if (!lifetime.isActive()) return;
-    record.updateAvailable = check?.update === true;
+    devices.patch(record, { updateAvailable: check?.update === true });
     if (record.updateAvailable) dialogs.updateAvailable = true;
 
-    await store.dispatch('devices/saveDevice', record);
+    await devices.save(record);
     if (!lifetime.isActive()) return;
     const chain = ++pollChain;
     schedule(() => void getState(chain), FIRST_READ_DELAY_MS);
@@ -225,7 +226,7 @@ export function useDashboard() {
   async function getState(chain: number): Promise<void> {
     const current = (): boolean => lifetime.isActive() && chain === pollChain;
     try {
-      const reply = await sendRequest({ action: 'getState' });
+      const reply = await link.send({ action: 'getState' });
       if (!current()) return;
       takeReadings(reply);
       schedule(() => void getState(chain), POLL_MS);
@@ -255,7 +256,7 @@ export function useDashboard() {
     const focus = holdFocus(event);
     updating.value = true;
     try {
-      await sendRequest({ action: 'pump' });
+      await link.send({ action: 'pump' });
     } catch (failure) {
       // The link reports what the user must see; the screen only logs it.
       console.info(`pump request to ${id} failed: ${failureText(failure)}`);
@@ -273,7 +274,7 @@ export function useDashboard() {
   async function disconnect(): Promise<void> {
     if (!isMock && device.value?.wlan_connected !== true) {
       try {
-        await store.dispatch('bluetooth/disconnect', id);
+        await bluetooth.disconnect(id);
       } catch {
         return;
       }
@@ -288,7 +289,7 @@ export function useDashboard() {
   function connectViaWifi(): void {
     const record = device.value;
     if (!record) return;
-    record.wlan_connected = true;
+    devices.patch(record, { wlan_connected: true });
     init();
   }
 

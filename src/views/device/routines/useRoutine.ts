@@ -2,11 +2,10 @@ import { computed, nextTick, reactive, ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { useAppStore } from '@/app/injection';
 import { isDemoDevice } from '@/app/constants';
-import type { DeviceRecord } from '@/store/deviceRecord';
+import { devicesOf, linkOf, rootOf } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
 import { redactSecrets } from '@/protocol/redaction';
-import { linkActionFor } from '@/store/transport';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocusedButton } from '@/components/buttonFocus';
 import type { RoutineSetting } from './routineSettings';
@@ -43,12 +42,12 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
   const store = useAppStore();
   const route = useRoute();
   const lifetime = useScreenLifetime();
+  const root = rootOf(store);
 
   const id = String(route.params.id ?? '');
   const isMock = isDemoDevice(id);
-  const device = computed(() =>
-    (store.getters['devices/getDeviceByID'] as (id: string) => DeviceRecord | undefined)(id),
-  );
+  const link = linkOf(store, id);
+  const device = computed(() => devicesOf(store).byId(id));
 
   const state = ref(false);
   // Settings hold plain values (texts, numbers, dates), which a reactive object keeps as they are.
@@ -60,9 +59,7 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
   let edits = 0;
 
   function sendRequest(req: DeviceCommand): Promise<DeviceReply> {
-    return (store.dispatch(linkActionFor(device.value), { deviceID: id, req }) as Promise<unknown>).then(
-      (reply) => (isReplyObject(reply) ? reply : {}),
-    );
+    return link.send(req);
   }
 
   function setting<K extends keyof F>(key: K): RoutineSetting<F[K]> {
@@ -91,11 +88,11 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
 
   async function load(): Promise<void> {
     if (isMock) return;
-    store.commit('setLoading', true);
+    root.setLoading(true);
     let loadPending = true;
     // Leaving while the load runs takes the loader away; the next screen brings its own.
     lifetime.onEnd(() => {
-      if (loadPending) store.commit('setLoading', false);
+      if (loadPending) root.setLoading(false);
     });
     const req = getCommand({
       state: definition.stateKeys,
@@ -107,7 +104,7 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
     } catch (failure) {
       console.warn(`could not read the ${definition.switchKey} routine of ${id}:`, failureText(failure));
     } finally {
-      if (lifetime.isActive()) store.commit('setLoading', false);
+      if (lifetime.isActive()) root.setLoading(false);
       loadPending = false;
     }
   }

@@ -1,6 +1,5 @@
-import type { Store } from 'vuex';
-import type { FirmwareCheck, StoreState } from '@/app/store';
 import type { DeviceRecord } from '@/store/deviceRecord';
+import { devicesOf, rootOf, type AppStore } from '@/store/facade';
 
 export const UP_TO_DATE = 'Firmware is up to date';
 
@@ -10,13 +9,14 @@ export const UP_TO_DATE = 'Firmware is up to date';
  * the check got no answer (the root store has shown why).
  */
 export async function findFirmwareUpdate(
-  store: Store<StoreState>,
+  store: AppStore,
   record: DeviceRecord,
 ): Promise<boolean | undefined> {
-  const answer = (await store.dispatch('checkUpdate', record.version)) as FirmwareCheck | undefined;
+  const answer = await rootOf(store).checkUpdate(record.version);
   if (!answer) return undefined;
   if (answer.update !== true) return false;
-  record.updateAvailable = true;
-  await store.dispatch('devices/saveDevice', record);
+  const devices = devicesOf(store);
+  devices.patch(record, { updateAvailable: true });
+  await devices.save(record);
   return true;
 }

@@ -1,9 +1,10 @@
 import { ref, type Ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { useAppStore, usePlatform } from '@/app/injection';
+import { linkOf } from '@/store/facade';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { failureText } from '@/protocol/failure';
-import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
+import { getCommand, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';
 import { buildDeviceReport, type GatheredDeviceData } from '../../../protocol/deviceDataReport';
@@ -65,6 +66,7 @@ export function useDeviceDataGather(device: Ref<DeviceRecord>) {
   const store = useAppStore();
   const platform = usePlatform();
   const route = useRoute();
+  const link = linkOf(store, String(route.params.id ?? ''));
   const lifetime = useScreenLifetime();
 
   const loading = ref(false);
@@ -78,12 +80,9 @@ export function useDeviceDataGather(device: Ref<DeviceRecord>) {
   };
 
   async function request(req: DeviceCommand): Promise<DeviceReply> {
-    const reply = (await store.dispatch('sendRequest', {
-      deviceID: String(route.params.id ?? ''),
-      req,
-    })) as unknown;
+    const reply = await link.send(req);
     if (!lifetime.isActive()) throw new GatheringLeft();
-    return isReplyObject(reply) ? reply : {};
+    return reply;
   }
 
   function pause(): Promise<void> {

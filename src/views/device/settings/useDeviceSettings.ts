@@ -4,8 +4,9 @@ import { SETTINGS_DEMO_DEVICE_ID } from '@/app/constants';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { cvarFlag, cvarNumber } from '@/protocol/cvarValues';
 import type { DeviceRecord } from '@/store/deviceRecord';
+import { devicesOf, linkOf, rootOf } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
-import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
+import { getCommand, isReplyObject } from '@/protocol/commands';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus, holdFocusedButton } from '@/components/buttonFocus';
 import { forgetDevice as forget } from '@/views/device/forgetDevice';
@@ -41,14 +42,15 @@ export function useDeviceSettings() {
   const route = useRoute();
   const router = useRouter();
   const lifetime = useScreenLifetime();
+  const root = rootOf(store);
+  const devices = devicesOf(store);
 
   const deviceId = String(route.params.id ?? '');
+  const link = linkOf(store, deviceId);
   const isSettingsDemo = deviceId === SETTINGS_DEMO_DEVICE_ID;
   const fixedRecord = isSettingsDemo ? reactive(demoRecord()) : undefined;
 
-  const device = computed<DeviceRecord | undefined>(
-    () => fixedRecord ?? (store.getters['devices/getDeviceByID'](deviceId) as DeviceRecord | undefined),
-  );
+  const device = computed<DeviceRecord | undefined>(() => fixedRecord ?? devices.byId(deviceId));
 
   const deviceName = ref('');
   const ph_min = ref(0);
@@ -68,10 +70,6 @@ export function useDeviceSettings() {
     saved.value = false;
   });
 
-  function send(req: DeviceCommand): Promise<DeviceReply> {
-    return store.dispatch('sendRequest', { deviceID: deviceId, req }) as Promise<DeviceReply>;
-  }
-
   async function alertIfShown(message: string): Promise<void> {
     if (lifetime.isActive()) await platform.alert(message);
     else console.warn(`not shown, the settings screen was left: ${message}`);
@@ -85,10 +83,10 @@ export function useDeviceSettings() {
   }
 
   async function getSettings(): Promise<void> {
-    store.commit('setLoading', true);
+    root.setLoading(true);
     try {
-      const reply = await send(getCommand({ cvar: LIMIT_KEYS }));
-      const cvar = isReplyObject(reply) ? reply.cvar : undefined;
+      const reply = await link.send(getCommand({ cvar: LIMIT_KEYS }));
+      const cvar = reply.cvar;
       if (!isReplyObject(cvar)) throw new Error('the limits reply holds no cvar');
       applyLimit(ph_min, cvar.l_ph_min, tenths);
       applyLimit(ph_max, cvar.l_ph_max, tenths);
@@ -98,7 +96,7 @@ export function useDeviceSettings() {
       console.warn('the band limits could not be read', failureText(failure));
       if (lifetime.isActive()) router.back();
     } finally {
-      store.commit('setLoading', false);
+      root.setLoading(false);
     }
   }
 
@@ -125,9 +123,9 @@ export function useDeviceSettings() {
     const focus = holdFocusedButton();
     saving.value = true;
     try {
-      await send({ action: 'set', cvar: { ...sent } });
-      record.name = sent.wifi_hname;
-      await store.dispatch('devices/saveDevice', record);
+      await link.send({ action: 'set', cvar: { ...sent } });
+      devices.patch(record, { name: sent.wifi_hname });
+      await devices.save(record);
       // "Saved!" only while the fields still hold what the device took.
       saved.value =
         deviceName.value === sent.wifi_hname &&
@@ -146,10 +144,10 @@ export function useDeviceSettings() {
   async function syncTime(event?: Event): Promise<void> {
     const focus = holdFocus(event);
     try {
-      await send({ action: 'setTime', time: deviceClockOf(new Date()) });
+      await link.send({ action: 'setTime', time: deviceClockOf(new Date()) });
       timeSynchronized.value = true;
       const record = device.value;
-      if (record) record.timeSyncRequired = false;
+      if (record) devices.patch(record, { timeSyncRequired: false });
     } catch (failure) {
       await alertIfShown(failureText(failure));
     } finally {
@@ -177,8 +175,8 @@ export function useDeviceSettings() {
   async function checkBleOtaEnabled(event?: Event): Promise<void> {
     const focus = holdFocus(event);
     try {
-      const reply = await send(getCommand({ cvar: ['ble_ota_enabled'] }));
-      const cvar = isReplyObject(reply) && isReplyObject(reply.cvar) ? reply.cvar : {};
+      const reply = await link.send(getCommand({ cvar: ['ble_ota_enabled'] }));
+      const cvar = isReplyObject(reply.cvar) ? reply.cvar : {};
       if (!('ble_ota_enabled' in cvar)) {
         await alertIfShown(BLE_UPDATE_UNSUPPORTED);
       } else if (cvarFlag(cvar.ble_ota_enabled)) {
@@ -199,7 +197,7 @@ export function useDeviceSettings() {
   async function enableBleOta(): Promise<void> {
     clickCounter.value = 0;
     try {
-      await send({ action: 'set', cvar: { ble_ota_enabled: true } });
+      await link.send({ action: 'set', cvar: { ble_ota_enabled: true } });
       await alertIfShown(BLE_UPDATE_ENABLED);
     } catch (failure) {
       await alertIfShown(failureText(failure));
@@ -245,7 +243,7 @@ export function useDeviceSettings() {
   return {
     deviceId,
     device,
-    appVersion: computed(() => store.state.version),
+    appVersion: computed(() => root.state.version),
     deviceName,
     ph_min,
     ph_max,

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { useAppStore } from '@/app/injection';
+import { useBluetooth } from '@/store/facade';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import type { SavedWlan } from '@/store/savedWlans';
 import { holdFocus } from '@/components/buttonFocus';
@@ -8,7 +8,7 @@ import { provisioningErrorText } from './provisioningFailure';
 
 /** One saved network in the WLAN dialog; created anew, with its state reset, at each opening. */
 export function useSavedWlanListItem(wlan: Ref<SavedWlan>, device: Ref<DeviceRecord>) {
-  const store = useAppStore();
+  const bluetooth = useBluetooth();
   const { t } = useI18n();
 
   const connecting = ref(false);
@@ -20,7 +20,7 @@ export function useSavedWlanListItem(wlan: Ref<SavedWlan>, device: Ref<DeviceRec
     wlanError.value = '';
     connecting.value = true;
     try {
-      await store.dispatch('bluetooth/connectWlan', {
+      await bluetooth.connectWlan({
         deviceID: device.value.id,
         wlanSsid: wlan.value.ssid,
         wlanPassword: wlan.value.password,

@@ -1,7 +1,8 @@
 import { ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { storageKeys } from '@/app/constants';
-import { useAppStore, usePlatform } from '@/app/injection';
+import { usePlatform } from '@/app/injection';
+import { useLink } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { holdFocus } from '@/components/buttonFocus';
 
@@ -10,9 +11,9 @@ import { holdFocus } from '@/components/buttonFocus';
  * remembered for the firmware checks. The field keeps its text while the settings screen lives.
  */
 export function useUpdateChannel(close: () => void) {
-  const store = useAppStore();
   const platform = usePlatform();
   const route = useRoute();
+  const link = useLink(String(route.params.id ?? ''));
 
   const channel = ref('');
   const error = ref('');
@@ -24,10 +25,7 @@ export function useUpdateChannel(close: () => void) {
     error.value = '';
     waiting.value = true;
     try {
-      await store.dispatch('sendRequest', {
-        deviceID: String(route.params.id ?? ''),
-        req: { action: 'set', cvar: { update_channel: value } },
-      });
+      await link.send({ action: 'set', cvar: { update_channel: value } });
       close();
       platform.storage.setItem(storageKeys.updateChannel, value);
     } catch (failure) {

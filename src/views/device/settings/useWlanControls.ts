@@ -1,6 +1,7 @@
 import { computed, ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { useAppStore, usePlatform } from '@/app/injection';
+import { usePlatform } from '@/app/injection';
+import { useBluetooth } from '@/store/facade';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { readSavedWlans, type SavedWlan } from '@/store/savedWlans';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
@@ -13,7 +14,7 @@ import { provisioningErrorText } from './provisioningFailure';
  * taken once, when the panel is created; "Try again" reads the connection type anew.
  */
 export function useWlanControls(device: Ref<DeviceRecord>) {
-  const store = useAppStore();
+  const bluetooth = useBluetooth();
   const platform = usePlatform();
   const { t } = useI18n();
   const lifetime = useScreenLifetime();
@@ -72,7 +73,7 @@ export function useWlanControls(device: Ref<DeviceRecord>) {
     wlanError.value = '';
     connecting.value = true;
     try {
-      await store.dispatch('bluetooth/connectWlan', {
+      await bluetooth.connectWlan({
         deviceID: device.value.id,
         wlanSsid: wlanSsid.value,
         wlanPassword: wlanPassword.value,
@@ -91,7 +92,9 @@ export function useWlanControls(device: Ref<DeviceRecord>) {
     connecting.value = true;
     try {
       const target = platform.name === 'android' ? device.value.id : device.value.uuid;
-      await store.dispatch('bluetooth/connect', target);
+      // Only offered where the phone knows the device's BLE id.
+      if (target === undefined) throw new Error('the device has no BLE id on this phone');
+      await bluetooth.connect(target);
       showBluetoothErrorModal.value = false;
     } catch (failure) {
       console.warn('the device could not be reached over Bluetooth', failure);

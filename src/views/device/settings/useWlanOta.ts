@@ -2,6 +2,7 @@ import { computed, ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useRouter } from 'vue-router';
 import { useAppStore } from '@/app/injection';
+import { wlanOf } from '@/store/facade';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { failureText } from '@/protocol/failure';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
@@ -60,7 +61,7 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
     updateError.value = '';
     updating.value = true;
     try {
-      const answer: unknown = await store.dispatch('wlan/updateFirmware', device.value.id);
+      const answer = await wlanOf(store).updateFirmware(device.value.id);
       // The link completes with false when it has no address to ask: nothing was updated.
       if (answer === false) throw new Error('the device has no WLAN address');
       updateStatus.value = t('deviceSettings.updateSuccess');

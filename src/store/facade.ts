@@ -1,0 +1,92 @@
+/**
+ * How screens use the store. No screen names a store operation: it calls the typed functions
+ * below, which dispatch and commit through the operation maps (storeOperations.ts).
+ *   useLink(id).send(command)  every device request, over the transport the record names
+ *                              (deviceLink.ts holds the transport rule and the reply rules)
+ *   useDevices()               the registry: records by id, the lists, save, patch, forget
+ *   useBluetooth(), useWlan()  search, connection checks, connect and disconnect, provisioning
+ *   useRoutines()              ending manual mode
+ *   useRootStore()             the shared facts (loader, error texts, version), the firmware check
+ * Code that runs outside a component's setup takes the store and uses the `...Of(store)` forms.
+ */
+import type { Store } from 'vuex';
+import { useAppStore } from '@/app/injection';
+import type { DeviceRecord } from './deviceRecord';
+import { deviceLink, type DeviceLink } from './deviceLink';
+import { act, change, lookUpIn, type ConnectWlanRequest, type ScanOptions } from './storeOperations';
+import type { StoreState } from './storeTypes';
+
+export type AppStore = Store<StoreState>;
+
+export function devicesOf(store: AppStore) {
+  const { dispatch, commit } = store;
+  const lookUp = lookUpIn(store.getters);
+  return {
+    byId: (id: string): DeviceRecord | undefined => lookUp(id),
+    saved: (): DeviceRecord[] => store.state.devices.savedDevices,
+    available: (): DeviceRecord[] => store.state.devices.availableDevices,
+    wlan: (): DeviceRecord[] => store.state.devices.wlanDevices,
+    /** Writes fields into the record itself: everyone holding it sees them. Not persisted. */
+    patch: (record: DeviceRecord, changes: Partial<DeviceRecord>): void =>
+      change(commit, 'devices/patchDevice', { record, changes }),
+    /** Saves the record at the front of the saved devices and persists them. */
+    save: (record: DeviceRecord) => act(dispatch, 'devices/saveDevice', record),
+    setPassword: (deviceID: string, password: string) =>
+      act(dispatch, 'devices/setDevicePassword', { deviceID, password }),
+    remove: (id: string) => act(dispatch, 'devices/removeSavedDevice', id),
+    clearAvailable: () => act(dispatch, 'devices/clearAvailableDevices', undefined),
+    loadPasswords: () => act(dispatch, 'devices/loadPasswords', undefined),
+  };
+}
+
+export function linkOf(store: AppStore, deviceID: string): DeviceLink {
+  return deviceLink({ lookUp: lookUpIn(store.getters), dispatch: store.dispatch }, deviceID);
+}
+
+export function bluetoothOf({ dispatch }: AppStore) {
+  return {
+    checkBluetoothState: () => act(dispatch, 'bluetooth/checkBluetoothState', undefined),
+    checkLocationState: () => act(dispatch, 'bluetooth/checkLocationState', undefined),
+    scan: (options?: ScanOptions) => act(dispatch, 'bluetooth/scan', options),
+    checkConnection: (id: string) => act(dispatch, 'bluetooth/checkConnection', id),
+    connect: (id: string) => act(dispatch, 'bluetooth/connect', id),
+    disconnect: (id: string) => act(dispatch, 'bluetooth/disconnect', id),
+    checkVersion: (id: string) => act(dispatch, 'bluetooth/checkVersion', id),
+    connectWlan: (request: ConnectWlanRequest) => act(dispatch, 'bluetooth/connectWlan', request),
+  };
+}
+
+export function wlanOf({ dispatch }: AppStore) {
+  return {
+    scanSubnet: () => act(dispatch, 'wlan/scanSubnet', undefined),
+    checkConnection: (id: string) => act(dispatch, 'wlan/checkConnection', id),
+    updateFirmware: (id: string) => act(dispatch, 'wlan/updateFirmware', id),
+  };
+}
+
+export function routinesOf({ dispatch }: AppStore) {
+  return {
+    disableManualMode: (id: string) => act(dispatch, 'routines/disableManualMode', id),
+  };
+}
+
+export function rootOf(store: AppStore) {
+  const { dispatch, commit } = store;
+  return {
+    get state(): StoreState {
+      return store.state;
+    },
+    setLoading: (loading: boolean): void => change(commit, 'setLoading', loading),
+    setError: (text: string): void => change(commit, 'setError', text),
+    setAuthError: (text: string): void => change(commit, 'setAuthError', text),
+    /** Never fails: a failed check has shown its alert and completes with no value. */
+    checkUpdate: (version: unknown) => act(dispatch, 'checkUpdate', version),
+  };
+}
+
+export const useDevices = () => devicesOf(useAppStore());
+export const useLink = (deviceID: string): DeviceLink => linkOf(useAppStore(), deviceID);
+export const useBluetooth = () => bluetoothOf(useAppStore());
+export const useWlan = () => wlanOf(useAppStore());
+export const useRoutines = () => routinesOf(useAppStore());
+export const useRootStore = () => rootOf(useAppStore());

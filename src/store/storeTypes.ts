@@ -1,0 +1,34 @@
+import type { ActionContext } from 'vuex';
+import type { DeviceRecord } from './deviceRecord';
+
+/** The facts every screen shares: the loader, the two dialog texts and the app's version. */
+export interface RootState {
+  authError: string;
+  error: string;
+  loading: boolean;
+  version: string;
+}
+
+/** The device registry: found devices of the current search, saved ones, and the stored WLAN list. */
+export interface DevicesState {
+  availableDevices: DeviceRecord[];
+  savedDevices: DeviceRecord[];
+  wlanDevices: DeviceRecord[];
+}
+
+/** The root state as components see it, with the modules' own states. */
+export interface StoreState extends RootState {
+  devices: DevicesState;
+}
+
+/** The firmware update server's answer to a firmware check; only `update: true` means an update. */
+export interface FirmwareCheck {
+  update?: unknown;
+  url?: unknown;
+}
+
+/** What a module's action receives; `S` is the module's own state. */
+export type ModuleContext<S> = ActionContext<S, RootState>;
+
+/** The state of the modules that keep none. */
+export type NoState = Record<string, never>;
