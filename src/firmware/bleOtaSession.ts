@@ -1,44 +1,68 @@
-import { reactive } from 'vue';
-import { gatt, storageKeys } from '@/app/constants';
+import { computed, reactive, ref } from 'vue';
+import { storageKeys } from '@/app/constants';
+import { createTimerScope, type TimerScope } from '@/app/timerScope';
 import type { Platform } from '@/platform/Platform';
 import type { FirmwareGeneration } from '@/store/bluetooth';
 import { failureText } from '@/protocol/failure';
+import { PACKET_SIZE } from '@/protocol/packets';
 import {
-  END_PACKET,
-  PACKET_SIZE,
-  PART_END_PACKET,
-  START_PACKET,
-  isAcknowledgement,
-  nextPart,
-  sizePacket,
-} from '../protocol/packets';
-import { begun, delivered, newPass, type Pass } from './imagePass';
+  Acknowledgements,
+  WriteGaveUp,
+  announce,
+  begun,
+  newPass,
+  sendImage,
+  type Pass,
+  type TransferReport,
+} from './imageTransfer';
+import {
+  LinkLost,
+  RunEnded,
+  afterReboot,
+  createLinkKeeper,
+  onConnection,
+  pause,
+  type Connection,
+} from './linkKeeper';
+import { otaDeviceOn, type OtaDevice } from './otaDevice';
 import { progressFigure } from './progress';
 import { DONE_STATUS, STAGES, firstStage, stageAfter, type StageNumber } from './stages';
-import { encodeLogForCopy, withLogLine } from './updateLog';
+import { UpdateLog, encodeLogForCopy } from './updateLog';
 
-/** One data packet and its three ATT header bytes. */
-const REQUESTED_MTU = PACKET_SIZE + 3;
-/** The device's reply to a part-end packet may get lost; the transfer then goes on by itself. */
-const ACKNOWLEDGEMENT_WAIT_MS = 5000;
+/** One data packet and its three ATT header bytes: a smaller MTU would cut every packet. */
+export const REQUIRED_MTU = PACKET_SIZE + 3;
 const RECONNECT_DELAY_MS = 3000;
 const MAX_RECONNECTS = 5;
 /** Pause between the end packet, stopping the notifications and disconnecting. */
 const WIND_DOWN_STEP_MS = 1000;
+/** A box that has just rebooted may take a moment before it answers a command. */
+const VERSION_READS = 3;
+const VERSION_READ_PAUSE_MS = 2000;
+
+export type Translate = (key: string, values?: Record<string, string | number>) => string;
 
 export interface BleOtaOptions {
   platform: Platform;
   deviceId: string;
   legacy: boolean;
-  /** Sent to the firmware check of the firmware run. */
+  /** Sent to the firmware check of the firmware run; for a current device, its version now. */
   version: unknown;
   /** Base address of the firmware update server. */
   updateServer: string;
+  /** The device's BLE link for the transfer: by default the platform's BLE central. */
+  device?: OtaDevice;
   /**
    * Reads the connected device's firmware generation (undefined when it cannot be told); without
    * it an old-generation device's update ends on "Done!" unchecked.
    */
   firmwareGeneration?: () => Promise<FirmwareGeneration | undefined>;
+  /**
+   * Reads the firmware version the device reports; without it a current device's update ends on
+   * "Done!" unchecked.
+   */
+  firmwareVersion?: () => Promise<string | undefined>;
+  /** The app's own failure texts; their keys are shown when none is given. */
+  translate?: Translate;
 }
 
 export interface BleOtaState {
@@ -51,37 +75,42 @@ export interface BleOtaState {
   progress: string;
   /** Non-empty: the failure view. */
   errorText: string;
-  /** Newest first. */
-  devLogs: string[];
+  /** The kept lines of the update log, newest first. */
+  readonly devLogs: readonly string[];
   /** Whether packets may be written. */
   connected: boolean;
   reconnectCount: number;
   logsCopied: boolean;
+  /** An update run is under way (closing the panel would break it off). */
+  running: boolean;
+  /** The version the device reported after the update, once it is done ("" when unknown). */
+  installedVersion: string;
 }
 
 export interface BleOtaSession {
   state: BleOtaState;
-  /** One run of the current stage. */
+  /** Starts a run of the current stage; resolves once the image is announced to the device. */
   updateFirmware(): Promise<void>;
   /** Back to the first stage of the device's generation, and a new run. */
   tryAgain(): Promise<void>;
-  setMtu(): Promise<number>;
-  sendToESP(packet: Uint8Array): Promise<boolean>;
   copyLogs(): Promise<void>;
-  /** The panel is gone: nothing more is written and no new run starts. */
+  /** The panel is gone: the run ends, nothing more is written, the screen may sleep. */
   close(): void;
-}
-
-/** One run: one image, delivered whole to the device. */
-interface Run {
-  image: Uint8Array;
-  /** The device has taken the start and size packets that open a transfer for `pass`. */
-  announced: boolean;
-  pass: Pass;
 }
 
 /** The failure shown when an old-generation device comes back from its firmware run unchanged. */
 export const FIRMWARE_REFUSED = 'The device kept its old firmware';
+
+/** A run that ends on the failure view with this text. */
+class RunFailure extends Error {
+  constructor(readonly text: string) {
+    super(text);
+    this.name = 'RunFailure';
+  }
+}
+
+/** How a stage's run ended without a failure. */
+type StageOutcome = 'rebooted' | 'stuck';
 
 function asBytes(data: unknown): Uint8Array {
   if (data instanceof Uint8Array) return data;
@@ -96,358 +125,75 @@ function firmwareUrl(answer: unknown): string | undefined {
 }
 
 /**
- * The BLE firmware update of one device: fetches the image, streams it in acknowledged parts,
- * rides out lost links and the device's reboots, and keeps the update log.
+ * The BLE firmware update of one device: runs its stages one after the other, each fetching its
+ * image, sending it in order through the transfer, riding out lost links and the device's
+ * reboot through the link keeper, and keeping the update log. Every run has its own scope: ending
+ * it (a failure, the end, a closed panel) stops its timers and waits at once.
  */
 export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
-  const { platform, deviceId, legacy } = options;
-  const ble = platform.ble;
-  const state = reactive<BleOtaState>({
-    stage: firstStage(legacy),
+  const { platform, legacy } = options;
+  const device = options.device ?? otaDeviceOn(platform.ble, options.deviceId);
+  const translate: Translate = options.translate ?? ((key) => key);
+  const versionBefore = typeof options.version === 'string' ? options.version : undefined;
+
+  const log = new UpdateLog();
+  const logRevision = ref(0);
+  const state: BleOtaState = reactive({
+    stage: firstStage(legacy) as StageNumber,
     status: '',
     info: '',
     progress: '0',
     errorText: '',
-    devLogs: [],
+    devLogs: computed(() => {
+      void logRevision.value;
+      return log.lines();
+    }),
     connected: true,
     reconnectCount: 0,
     logsCopied: false,
+    running: false,
+    installedVersion: '',
   });
 
-  let closed = false;
-  let preparing = false;
-  let currentRun: Run | undefined;
-  let prodTimeout: ReturnType<typeof setTimeout> | undefined;
-  /** Waits before a transfer connection; a closed panel cancels them. */
-  const transferTimers = new Set<ReturnType<typeof setTimeout>>();
-  /** Each connection attempt's number; a report from a superseded attempt is ignored. */
-  let connectionSerial = 0;
-  /** Counts every change of `connected`, so that a write retry never crosses onto a later link. */
-  let linkSerial = 0;
-  let logChanges = 0;
+  const panel = createTimerScope();
+  const link = createLinkKeeper(device, (up) => {
+    state.connected = up && panel.isActive();
+  });
+  let awake = false;
 
-  function log(line: string): void {
-    state.devLogs = withLogLine(state.devLogs, line);
+  function addLine(line: string): void {
+    log.add(line);
+    logRevision.value += 1;
     state.logsCopied = false;
-    logChanges += 1;
   }
 
-  function setConnected(connected: boolean): void {
-    state.connected = connected;
-    linkSerial += 1;
-  }
-
-  function cancelProdTimeout(): void {
-    if (prodTimeout !== undefined) clearTimeout(prodTimeout);
-    prodTimeout = undefined;
-  }
-
-  function afterTransferDelay(action: () => void): void {
-    const timer = setTimeout(() => {
-      transferTimers.delete(timer);
-      if (!closed) action();
-    }, RECONNECT_DELAY_MS);
-    transferTimers.add(timer);
-  }
-
-  function isCurrent(run: Run): boolean {
-    return !closed && run === currentRun;
-  }
-
-  function keepAwake(): void {
+  function holdAwake(): void {
+    if (awake) return;
+    awake = true;
     platform.keepAwake.keepAwake().catch((failure: unknown) => {
       console.warn(`keep awake failed: ${failureText(failure)}`);
     });
   }
 
-  function allowSleep(): void {
+  function releaseAwake(): void {
+    if (!awake) return;
+    awake = false;
     platform.keepAwake.allowSleep().catch((failure: unknown) => {
       console.warn(`allow sleep failed: ${failureText(failure)}`);
     });
   }
 
-  /** The next turn of the event loop, after whatever is waiting (a lost-link report, a timer). */
-  function nextTurn(): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, 0));
+  function stillRunning(run: TimerScope): void {
+    if (!run.isActive()) throw new RunEnded();
   }
 
-  function sendToESP(packet: Uint8Array): Promise<boolean> {
-    return writeOnLink(packet, linkSerial);
-  }
-
-  /**
-   * Writes on the link the packet was handed over on. A packet from a lost link is not written
-   * on the next one: it would land in the middle of the transfer that link begins.
-   */
-  async function writeOnLink(packet: Uint8Array, link: number): Promise<boolean> {
-    if (!state.connected || link !== linkSerial) return false;
+  async function connectionType(): Promise<string> {
     try {
-      await ble.writeWithoutResponse(deviceId, gatt.requestService, gatt.requestCharacteristic, packet);
-      return true;
+      return await platform.network.connectionType();
     } catch (failure) {
-      log(`write failed: ${failureText(failure)}. Attempting to write again...`);
-      // A write that fails at once would otherwise retry in a chain that never lets the lost-link
-      // report (or anything else) run.
-      await nextTurn();
-      return writeOnLink(packet, link);
+      console.warn(`connection type unknown: ${failureText(failure)}`);
+      return 'unknown';
     }
-  }
-
-  /** A data or end packet: counted until its write completes, so a lost link tells what arrived. */
-  function sendImagePacket(pass: Pass, packet: Uint8Array): void {
-    pass.unconfirmed += 1;
-    void sendToESP(packet).then((written) => {
-      if (written) pass.unconfirmed -= 1;
-    });
-  }
-
-  /** Opens a transfer on the device for the run's pass: the start and size packets. */
-  async function announce(run: Run): Promise<void> {
-    const link = linkSerial;
-    const opened = (await sendToESP(START_PACKET)) && (await sendToESP(sizePacket(run.image.length)));
-    run.announced = opened && link === linkSerial;
-  }
-
-  async function setMtu(): Promise<number> {
-    if (platform.name !== 'android') return PACKET_SIZE;
-    try {
-      const granted = await ble.requestMtu(deviceId, REQUESTED_MTU);
-      log(`request mtu success: ${granted}`);
-      return granted - 3;
-    } catch (failure) {
-      log('set mtu failed');
-      state.errorText = failureText(failure);
-      throw failure;
-    }
-  }
-
-  function sendNextPart(run: Run): void {
-    if (!state.connected || !isCurrent(run) || !run.announced) return;
-    const { pass } = run;
-    const link = linkSerial;
-    const part = nextPart(run.image, pass.position);
-    for (const packet of part.dataPackets) {
-      pass.position += packet.length - 2;
-      sendImagePacket(pass, packet);
-      // The link was lost while the part was handed over; that loss has decided what follows.
-      if (link !== linkSerial) return;
-    }
-    if (part.closing === 'end') {
-      finishImage(run);
-      return;
-    }
-    log(`sent ${pass.position} bytes of ${run.image.length}`);
-    state.progress = progressFigure(pass.position, run.image.length, legacy, state.stage);
-    void sendToESP(PART_END_PACKET);
-    cancelProdTimeout();
-    prodTimeout = setTimeout(() => {
-      prodTimeout = undefined;
-      log('prodTimeout');
-      sendNextPart(run);
-    }, ACKNOWLEDGEMENT_WAIT_MS);
-  }
-
-  function onNotification(run: Run, value: Uint8Array): void {
-    if (!isAcknowledgement(value) || !isCurrent(run)) return;
-    cancelProdTimeout();
-    sendNextPart(run);
-  }
-
-  function connectForTransfer(run: Run): void {
-    if (!isCurrent(run)) return;
-    const serial = ++connectionSerial;
-    const lost = (failure: unknown): void => {
-      if (serial === connectionSerial) transferLinkLost(run, failure);
-    };
-    ble.connect(deviceId, lost).then(() => {
-      if (serial === connectionSerial) void transferConnected(run);
-    }, lost);
-  }
-
-  async function transferConnected(run: Run): Promise<void> {
-    if (!isCurrent(run)) return;
-    setConnected(true);
-    log(
-      state.reconnectCount > 0
-        ? 'device reconnected after unexpected disconnect'
-        : 'device reconnected after initializing',
-    );
-    try {
-      await setMtu();
-    } catch {
-      return;
-    }
-    if (!isCurrent(run)) return;
-    try {
-      await ble.startNotifications(deviceId, gatt.requestService, gatt.replyCharacteristic, (value) =>
-        onNotification(run, value),
-      );
-    } catch {
-      log('start notification failed');
-      return;
-    }
-    if (!isCurrent(run)) return;
-    log('start notification success');
-    state.status = 'bleOta.updating';
-    state.info = 'bleOta.plsDontCloseTheApp';
-    if (!run.announced) {
-      log('restarting transfer from the start');
-      await announce(run);
-      // A link lost during the announcement has already set up the next attempt.
-      if (!run.announced || !isCurrent(run)) return;
-    }
-    log('starting transmission');
-    sendNextPart(run);
-  }
-
-  function transferLinkLost(run: Run, failure: unknown): void {
-    if (!isCurrent(run)) return;
-    setConnected(false);
-    if (delivered(run.pass)) {
-      log('device disconnected after the file was completely transferred');
-      return;
-    }
-    log('device could not connect after initilizing or disconnected during update');
-    cancelProdTimeout();
-    // Packets handed over on the lost link may never have been written, and the device cannot
-    // say which: the next connection opens a fresh transfer and sends the image from its start.
-    if (begun(run.pass)) {
-      run.pass = newPass();
-      run.announced = false;
-    }
-    if (state.reconnectCount < MAX_RECONNECTS) {
-      log(`attempt to reconnect ${state.reconnectCount + 1}/${MAX_RECONNECTS}`);
-      afterTransferDelay(() => {
-        state.reconnectCount += 1;
-        connectForTransfer(run);
-      });
-    } else {
-      log('failed to reconnect 5 times. GG');
-      state.errorText = failureText(failure);
-    }
-  }
-
-  function finishImage(run: Run): void {
-    const { pass } = run;
-    // A late acknowledgement after the timer has already gone on must not end the image twice.
-    if (pass.finished) return;
-    pass.finished = true;
-    const stage = STAGES[state.stage];
-    log('transmission complete');
-    cancelProdTimeout();
-    state.status = stage.installing;
-    state.info = stage.hint;
-    sendImagePacket(pass, END_PACKET);
-    // From here on the device installs the image whatever the panel does, so the wind-down and
-    // the reboot wait run to their end (the reconnection releases the keep-awake), unless a lost
-    // link has sent the image again.
-    setTimeout(() => void windDown(run, pass), WIND_DOWN_STEP_MS);
-  }
-
-  async function windDown(run: Run, pass: Pass): Promise<void> {
-    if (run.pass !== pass) return;
-    try {
-      await ble.stopNotifications(deviceId, gatt.requestService, gatt.replyCharacteristic);
-    } catch {
-      log('stop notification failed');
-      return;
-    }
-    log('stop notification success');
-    await new Promise((resolve) => setTimeout(resolve, WIND_DOWN_STEP_MS));
-    if (run.pass !== pass) return;
-    try {
-      await ble.disconnect(deviceId);
-    } catch {
-      log('disconnect failed');
-      return;
-    }
-    setConnected(false);
-    log('disconnect success. Quelmo is rebooting');
-    rebootWait(state.stage);
-  }
-
-  function rebootWait(stage: StageNumber): void {
-    const seconds = STAGES[stage].rebootSeconds;
-    for (let t = 1; t <= seconds; t += 1) {
-      setTimeout(() => {
-        if (t === seconds) reconnectAfterReboot(stage);
-        log(`reconnecting in ${seconds - t}s`);
-      }, t * 1000);
-    }
-  }
-
-  function reconnectAfterReboot(stage: StageNumber): void {
-    const serial = ++connectionSerial;
-    const lost = (): void => {
-      if (serial === connectionSerial) initialisationLinkLost();
-    };
-    ble.connect(deviceId, lost).then(() => {
-      if (serial !== connectionSerial) return;
-      allowSleep();
-      setConnected(!closed);
-      log('device reconnected after reload');
-      if (closed) return;
-      const next = stageAfter(stage);
-      if (next === undefined) {
-        void finishUpdate();
-        return;
-      }
-      state.stage = next;
-      void updateFirmware();
-    }, lost);
-  }
-
-  /**
-   * The firmware is in, unless an old-generation device still reports the old generation: then it
-   * refused the image and kept its firmware. (A current device reports the same either way.)
-   */
-  async function finishUpdate(): Promise<void> {
-    const refused = legacy && (await generationAfterReboot()) === 'old';
-    if (closed) return;
-    if (refused) {
-      log('device still runs the old firmware');
-      state.errorText = FIRMWARE_REFUSED;
-      return;
-    }
-    state.status = DONE_STATUS;
-    state.info = '';
-  }
-
-  async function generationAfterReboot(): Promise<FirmwareGeneration | undefined> {
-    if (options.firmwareGeneration === undefined) return undefined;
-    try {
-      return await options.firmwareGeneration();
-    } catch (failure) {
-      log(`version check failed: ${failureText(failure)}`);
-      return undefined;
-    }
-  }
-
-  /** The link after a reboot did not come up, or dropped before the next transfer began. */
-  function initialisationLinkLost(): void {
-    log(
-      state.devLogs[0]?.startsWith('file')
-        ? 'device sucessfully disconnected for initialization. Reconnecting in 3s'
-        : 'device could not connect after rebooting or disconnected during initilization',
-    );
-    setConnected(false);
-  }
-
-  /** "Try again" after a lost link finds the device disconnected: connect before the start packet. */
-  async function ensureConnected(): Promise<boolean> {
-    if (state.connected) return true;
-    const serial = ++connectionSerial;
-    try {
-      await ble.connect(deviceId, () => {
-        if (serial === connectionSerial) initialisationLinkLost();
-      });
-    } catch (failure) {
-      log(`connect failed: ${failureText(failure)}`);
-      state.errorText = failureText(failure);
-      return false;
-    }
-    setConnected(!closed);
-    return !closed;
   }
 
   async function imageAddress(channel: string): Promise<string | undefined> {
@@ -460,86 +206,321 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
         body: JSON.stringify({ version: options.version, channel }),
         responseType: 'json',
       });
-      log('post request success');
-      if (channel.length > 0) log(`update channel is ${channel}`);
+      addLine('post request success');
+      if (channel.length > 0) addLine(`update channel is ${channel}`);
       return firmwareUrl(answer.data);
     } catch (failure) {
-      log(`post request failed: ${failureText(failure)}`);
+      addLine(`post request failed: ${failureText(failure)}`);
       return undefined;
     }
   }
 
-  async function connectionType(): Promise<string> {
-    try {
-      return await platform.network.connectionType();
-    } catch (failure) {
-      console.warn(`connection type unknown: ${failureText(failure)}`);
-      return 'unknown';
-    }
-  }
-
-  async function runStage(): Promise<void> {
-    if ((await connectionType()) === 'none') {
-      state.errorText = 'No internet';
-      return;
-    }
-    if (closed) return;
-    keepAwake();
-    log('start success');
-    state.errorText = '';
-    state.reconnectCount = 0;
-    state.info = 'bleOta.plsDontCloseTheApp';
-    state.status = STAGES[state.stage].preparing;
-    currentRun = undefined;
-    cancelProdTimeout();
-
+  async function downloadImage(run: TimerScope): Promise<Uint8Array> {
     const channel = platform.storage.getItem(storageKeys.updateChannel) ?? '';
     const address = await imageAddress(channel);
-    if (closed) return;
-    if (address === undefined) {
-      state.errorText = 'Could not get update URL';
-      return;
-    }
+    stillRunning(run);
+    if (address === undefined) throw new RunFailure('Could not get update URL');
     let image: Uint8Array;
     try {
       const answer = await platform.http.request({ method: 'GET', url: address, responseType: 'bytes' });
       image = asBytes(answer.data);
-      log('download success');
     } catch (failure) {
-      log('download failed');
-      state.errorText = failureText(failure);
-      return;
+      addLine('download failed');
+      throw new RunFailure(failureText(failure));
     }
-    if (closed) return;
-    log(`file size: ${image.length}`);
-    const run: Run = { image, announced: false, pass: newPass() };
-    currentRun = run;
+    stillRunning(run);
+    addLine('download success');
+    addLine(`file size: ${image.length}`);
+    return image;
+  }
 
-    if (!(await ensureConnected())) return;
-    // Should these not arrive, the transfer connection sends them again.
-    await announce(run);
-    if (!isCurrent(run)) return;
-    afterTransferDelay(() => connectForTransfer(run));
-    if (platform.name !== 'android') return;
+  /** The connection the start and size packets go on: the one in place, or a new one. */
+  async function connectionForStart(run: TimerScope): Promise<Connection> {
+    const current = link.current();
+    if (current) return current;
     try {
-      await ble.disconnect(deviceId);
-      setConnected(false);
-      log('disconnect success. Reconnecting in 3s');
-    } catch {
-      log('disconnect failed');
+      const connection = await link.connect();
+      stillRunning(run);
+      return connection;
+    } catch (failure) {
+      if (failure instanceof RunEnded) throw failure;
+      addLine(`connect failed: ${failureText(failure)}`);
+      throw new RunFailure(failureText(failure));
     }
   }
 
-  async function updateFirmware(): Promise<void> {
-    if (closed || preparing) return;
-    preparing = true;
+  /** Before the first data packet: an MTU below the packet size would cut every packet. */
+  async function checkMtu(connection: Connection): Promise<void> {
+    let granted: number;
     try {
-      await runStage();
+      granted = await onConnection(connection, device.requestMtu(REQUIRED_MTU));
     } catch (failure) {
-      state.errorText = failureText(failure);
-    } finally {
-      preparing = false;
+      if (failure instanceof LinkLost) throw failure;
+      addLine('set mtu failed');
+      throw new RunFailure(failureText(failure));
     }
+    addLine(`request mtu success: ${granted}`);
+    if (granted < REQUIRED_MTU) {
+      addLine(`mtu ${granted} cannot carry packets of ${PACKET_SIZE} bytes`);
+      throw new RunFailure(translate('app.ota.mtuTooSmall', { mtu: granted, needed: REQUIRED_MTU }));
+    }
+  }
+
+  function transferReport(): TransferReport {
+    return {
+      log: addLine,
+      partSent: (position, length) => {
+        addLine(`sent ${position} bytes of ${length}`);
+        state.progress = progressFigure(position, length, legacy, state.stage);
+      },
+      imageSent: () => {
+        const stage = STAGES[state.stage];
+        addLine('transmission complete');
+        state.status = stage.installing;
+        state.info = stage.hint;
+      },
+    };
+  }
+
+  /**
+   * The transfer connection, made again after a lost link (five times a run at most): each one
+   * checks the MTU, takes the acknowledgements and sends what is left of the image. Resolves true
+   * once the end packet is written, false when the transfer cannot start.
+   */
+  async function transfer(run: TimerScope, image: Uint8Array, announced: boolean): Promise<boolean> {
+    const acknowledgements = new Acknowledgements();
+    let pass: Pass = newPass();
+    for (;;) {
+      try {
+        let connection: Connection;
+        try {
+          connection = await link.connect();
+        } catch (failure) {
+          if (failure instanceof RunEnded) throw failure;
+          throw new LinkLost(failure);
+        }
+        stillRunning(run);
+        addLine(
+          state.reconnectCount > 0
+            ? 'device reconnected after unexpected disconnect'
+            : 'device reconnected after initializing',
+        );
+        await checkMtu(connection);
+        try {
+          await onConnection(connection, device.listen(acknowledgements.onNotification));
+        } catch (failure) {
+          if (failure instanceof LinkLost) throw failure;
+          addLine('start notification failed');
+          return false;
+        }
+        stillRunning(run);
+        addLine('start notification success');
+        state.status = 'bleOta.updating';
+        state.info = 'bleOta.plsDontCloseTheApp';
+        if (!announced) {
+          addLine('restarting transfer from the start');
+          await announce(device, connection, run, image.length, addLine);
+          announced = true;
+        }
+        addLine('starting transmission');
+        await sendImage(device, connection, run, acknowledgements, image, pass, transferReport());
+        watchLossAfterImage(run, connection);
+        return true;
+      } catch (failure) {
+        if (!(failure instanceof LinkLost)) throw failure;
+        acknowledgements.cancel();
+        addLine('device could not connect after initilizing or disconnected during update');
+        // Packets written on the lost link may not all have arrived, and the device cannot say
+        // which: the next connection opens a fresh transfer and sends the image from its start.
+        if (begun(pass)) {
+          pass = newPass();
+          announced = false;
+        }
+        if (state.reconnectCount >= MAX_RECONNECTS) {
+          addLine('failed to reconnect 5 times. GG');
+          throw new RunFailure(failureText(failure.reason));
+        }
+        addLine(`attempt to reconnect ${state.reconnectCount + 1}/${MAX_RECONNECTS}`);
+        await pause(run, RECONNECT_DELAY_MS);
+        state.reconnectCount += 1;
+      }
+    }
+  }
+
+  function watchLossAfterImage(run: TimerScope, connection: Connection): void {
+    void connection.lost.then(() => {
+      if (run.isActive()) addLine('device disconnected after the file was completely transferred');
+    });
+  }
+
+  /** After the image: notifications off, disconnect, and the device's install and reboot. */
+  async function windDownAndReboot(run: TimerScope): Promise<StageOutcome> {
+    await pause(run, WIND_DOWN_STEP_MS);
+    try {
+      await device.stopListening();
+    } catch {
+      addLine('stop notification failed');
+      return 'stuck';
+    }
+    addLine('stop notification success');
+    await pause(run, WIND_DOWN_STEP_MS);
+    try {
+      await link.disconnect();
+    } catch {
+      addLine('disconnect failed');
+      return 'stuck';
+    }
+    addLine('disconnect success. Quelmo is rebooting');
+    let connection: Connection;
+    try {
+      connection = await afterReboot(run, link, STAGES[state.stage].rebootSeconds, (left) =>
+        addLine(`reconnecting in ${left}s`),
+      );
+    } catch (failure) {
+      if (failure instanceof RunEnded) throw failure;
+      initialisationLinkLost();
+      return 'stuck';
+    }
+    stillRunning(run);
+    addLine('device reconnected after reload');
+    void connection.lost.then(() => {
+      if (run.isActive()) initialisationLinkLost();
+    });
+    return 'rebooted';
+  }
+
+  /** The link after a reboot did not come up, or dropped before the next transfer began. */
+  function initialisationLinkLost(): void {
+    addLine(
+      log.newest()?.startsWith('file')
+        ? 'device sucessfully disconnected for initialization. Reconnecting in 3s'
+        : 'device could not connect after rebooting or disconnected during initilization',
+    );
+  }
+
+  /** One stage: its image fetched, announced, transferred, installed and the device back. */
+  async function runStage(run: TimerScope, announced: () => void): Promise<StageOutcome> {
+    if ((await connectionType()) === 'none') throw new RunFailure('No internet');
+    stillRunning(run);
+    holdAwake();
+    addLine('start success');
+    state.errorText = '';
+    state.reconnectCount = 0;
+    state.info = 'bleOta.plsDontCloseTheApp';
+    state.status = STAGES[state.stage].preparing;
+
+    const image = await downloadImage(run);
+    const connection = await connectionForStart(run);
+    let opened = false;
+    try {
+      await announce(device, connection, run, image.length, addLine);
+      opened = true;
+    } catch (failure) {
+      // The transfer connection sends them again.
+      if (!(failure instanceof LinkLost)) throw failure;
+    }
+    if (platform.name === 'android') {
+      try {
+        await link.disconnect();
+        addLine('disconnect success. Reconnecting in 3s');
+      } catch {
+        addLine('disconnect failed');
+      }
+    }
+    announced();
+    await pause(run, RECONNECT_DELAY_MS);
+    if (!(await transfer(run, image, opened))) return 'stuck';
+    return windDownAndReboot(run);
+  }
+
+  async function readVersionAfterReboot(run: TimerScope): Promise<string | undefined> {
+    const read = options.firmwareVersion;
+    if (read === undefined) return undefined;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        const version = await read();
+        stillRunning(run);
+        if (version !== undefined && version !== '') return version;
+        addLine('version check failed: no version in the reply');
+      } catch (failure) {
+        stillRunning(run);
+        addLine(`version check failed: ${failureText(failure)}`);
+      }
+      if (attempt === VERSION_READS) return undefined;
+      await pause(run, VERSION_READ_PAUSE_MS);
+    }
+  }
+
+  async function generationAfterReboot(): Promise<FirmwareGeneration | undefined> {
+    if (options.firmwareGeneration === undefined) return undefined;
+    try {
+      return await options.firmwareGeneration();
+    } catch (failure) {
+      addLine(`version check failed: ${failureText(failure)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * The firmware is in only when the device says so: an old-generation device must report the
+   * current generation, a current one a version other than the one it had before.
+   */
+  async function confirmInstalled(run: TimerScope): Promise<void> {
+    if (legacy) {
+      const generation = await generationAfterReboot();
+      stillRunning(run);
+      if (generation === 'old') {
+        addLine('device still runs the old firmware');
+        throw new RunFailure(FIRMWARE_REFUSED);
+      }
+    }
+    const version = await readVersionAfterReboot(run);
+    if (!legacy && options.firmwareVersion !== undefined) {
+      if (version === undefined) throw new RunFailure(translate('app.ota.versionUnknown'));
+      if (version === versionBefore) {
+        addLine(`device still runs firmware ${version}`);
+        throw new RunFailure(translate('app.ota.versionUnchanged', { version }));
+      }
+    }
+    if (version !== undefined) addLine(`firmware ${version} installed`);
+    state.installedVersion = version ?? '';
+    state.status = DONE_STATUS;
+    state.info = '';
+  }
+
+  async function runStages(run: TimerScope, announced: () => void): Promise<void> {
+    for (;;) {
+      if ((await runStage(run, announced)) === 'stuck') return;
+      const next = stageAfter(state.stage);
+      if (next === undefined) {
+        await confirmInstalled(run);
+        return;
+      }
+      state.stage = next;
+    }
+  }
+
+  function showFailure(failure: unknown): void {
+    if (failure instanceof RunEnded) return;
+    if (failure instanceof RunFailure) state.errorText = failure.text;
+    else if (failure instanceof WriteGaveUp) state.errorText = translate('app.ota.writeFailed');
+    else state.errorText = failureText(failure);
+  }
+
+  function updateFirmware(): Promise<void> {
+    if (!panel.isActive() || state.running) return Promise.resolve();
+    state.running = true;
+    const run = panel.inner();
+    return new Promise<void>((resolve) => {
+      runStages(run, resolve)
+        .catch(showFailure)
+        .finally(() => {
+          run.end();
+          state.running = false;
+          releaseAwake();
+          resolve();
+        });
+    });
   }
 
   async function tryAgain(): Promise<void> {
@@ -549,24 +530,23 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
   }
 
   async function copyLogs(): Promise<void> {
-    const changesAtCopy = logChanges;
+    const revisionAtCopy = logRevision.value;
     try {
-      await platform.clipboard.writeText(encodeLogForCopy(state.devLogs));
+      await platform.clipboard.writeText(encodeLogForCopy(log.lines()));
     } catch (failure) {
       console.warn(`copying the update log failed: ${failureText(failure)}`);
       return;
     }
     // A line that arrived while the clipboard was written is not in the copy.
-    if (logChanges === changesAtCopy) state.logsCopied = true;
+    if (logRevision.value === revisionAtCopy) state.logsCopied = true;
   }
 
   function close(): void {
-    closed = true;
-    setConnected(false);
-    cancelProdTimeout();
-    for (const timer of transferTimers) clearTimeout(timer);
-    transferTimers.clear();
+    panel.end();
+    link.release();
+    state.connected = false;
+    releaseAwake();
   }
 
-  return { state, updateFirmware, tryAgain, setMtu, sendToESP, copyLogs, close };
+  return { state, updateFirmware, tryAgain, copyLogs, close };
 }

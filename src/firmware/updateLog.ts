@@ -1,4 +1,6 @@
-/** The update log of the BLE firmware update: newest line first. */
+/** The update log of the BLE firmware update: newest line first, the newest 500 kept. */
+
+export const KEPT_LOG_LINES = 500;
 
 /**
  * Lines of these kinds stand for one running figure, so a new one replaces the newest line when
@@ -6,14 +8,48 @@
  */
 const REPLACING_PREFIXES = ['sent', 'reconnecting'] as const;
 
-/** The log with `line` added at the front, or put in place of a newest line of its kind. */
-export function withLogLine(lines: readonly string[], line: string): string[] {
+function replacesNewest(newest: string | undefined, line: string): boolean {
   const kind = REPLACING_PREFIXES.find((prefix) => line.startsWith(prefix));
-  const newest = lines[0];
-  if (kind !== undefined && newest !== undefined && newest.startsWith(kind)) {
-    return [line, ...lines.slice(1)];
+  return kind !== undefined && newest !== undefined && newest.startsWith(kind);
+}
+
+/**
+ * The kept lines in a ring: adding a line costs the same however long the update has run, and
+ * the oldest line gives way once the log is full.
+ */
+export class UpdateLog {
+  private readonly slots: string[] = [];
+  /** Index of the newest line in `slots`. */
+  private newestAt = -1;
+
+  constructor(private readonly capacity = KEPT_LOG_LINES) {}
+
+  get size(): number {
+    return this.slots.length;
   }
-  return [line, ...lines];
+
+  newest(): string | undefined {
+    return this.newestAt < 0 ? undefined : this.slots[this.newestAt];
+  }
+
+  add(line: string): void {
+    if (replacesNewest(this.newest(), line)) {
+      this.slots[this.newestAt] = line;
+      return;
+    }
+    this.newestAt = (this.newestAt + 1) % this.capacity;
+    this.slots[this.newestAt] = line;
+  }
+
+  /** The kept lines, newest first. */
+  lines(): string[] {
+    const count = this.slots.length;
+    const lines = new Array<string>(count);
+    for (let back = 0; back < count; back += 1) {
+      lines[back] = this.slots[(this.newestAt - back + count) % count] ?? '';
+    }
+    return lines;
+  }
 }
 
 /** JSON text of the log, one line per element indented by a tab, as a log reader expects it. */

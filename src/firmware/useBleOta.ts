@@ -1,8 +1,10 @@
 import { computed, onBeforeUnmount } from 'vue';
 import { useRoute } from 'vue-router';
+import { useI18n } from 'vue-i18n';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { buildSettings } from '@/app/buildSettings';
 import { holdFocus } from '@/components/buttonFocus';
+import type { DeviceReply } from '@/protocol/commands';
 import type { FirmwareGeneration } from '@/store/bluetooth';
 import { createBleOtaSession } from './bleOtaSession';
 import { DONE_STATUS } from './stages';
@@ -27,6 +29,7 @@ export function useBleOta(props: BleOtaProps) {
   const platform = usePlatform();
   const store = useAppStore();
   const route = useRoute();
+  const { t } = useI18n();
   const deviceId = String(route.params.id ?? '');
   const session = createBleOtaSession({
     platform,
@@ -34,8 +37,16 @@ export function useBleOta(props: BleOtaProps) {
     legacy: props.legacy,
     version: props.version,
     updateServer: buildSettings.updateServer,
+    translate: (key, values) => (values === undefined ? t(key) : t(key, values)),
     firmwareGeneration: () =>
       store.dispatch('bluetooth/checkVersion', deviceId) as Promise<FirmwareGeneration | undefined>,
+    firmwareVersion: async () => {
+      const reply = (await store.dispatch('bluetooth/sendBleRequest', {
+        deviceID: deviceId,
+        req: { action: 'getDevice' },
+      })) as DeviceReply;
+      return typeof reply.version === 'string' ? reply.version : undefined;
+    },
   });
   onBeforeUnmount(() => session.close());
 

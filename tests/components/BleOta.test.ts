@@ -11,6 +11,7 @@ import { createTestStore } from '../helpers/store';
 
 const DEVICE = 'AA:BB:CC:DD:EE:02';
 const FIRMWARE_URL = `${buildSettings.updateServer}/images/firmware.bin`;
+const INSTALLED_VERSION = '2.1.0';
 
 interface Panel {
   wrapper: VueWrapper;
@@ -30,13 +31,17 @@ async function mountPanel(props: {
   const platform = createFakePlatform('android');
   const device = platform.ble.addPeripheral({ id: DEVICE, connected: true });
   const packets: Uint8Array[] = [];
+  let version = '1.0.0';
   device.onWrite = (packet) => {
     if (!device.connected) throw new Error('not connected');
     packets.push(packet.slice());
     if (packet[0] === 0xfc && packet[4] === 0x02) {
       queueMicrotask(() => platform.ble.sendNotification(DEVICE, Uint8Array.of(0xf1)));
     }
+    // The end packet: the device installs the image.
+    if (packet[0] === 0xfc && packet[4] === 0x09) version = INSTALLED_VERSION;
   };
+  device.answer = (command) => (command.action === 'getDevice' ? { id: DEVICE, version } : {});
   const image = Uint8Array.from({ length: props.imageLength ?? 1_000 }, (_value, index) => index % 251);
   platform.http.handler = (request) => {
     if (request.method === 'POST') return { status: 200, data: { update: true, url: FIRMWARE_URL } };

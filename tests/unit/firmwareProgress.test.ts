@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { progressFigure, threeSignificantDigits } from '@/firmware/progress';
-import { encodeLogForCopy, logJson, withLogLine } from '@/firmware/updateLog';
+import { KEPT_LOG_LINES, UpdateLog, encodeLogForCopy, logJson } from '@/firmware/updateLog';
 
 describe('progress figure', () => {
   it.each([
@@ -38,43 +38,66 @@ describe('progress figure', () => {
   });
 });
 
+/** A log that received `lines` oldest first. */
+function logOf(lines: readonly string[], capacity?: number): UpdateLog {
+  const log = new UpdateLog(capacity);
+  for (const line of lines) log.add(line);
+  return log;
+}
+
 describe('update log', () => {
   it.each([
-    { log: [], line: 'sent 16500 bytes of 40000', expected: ['sent 16500 bytes of 40000'] },
+    { before: [], line: 'sent 16500 bytes of 40000', expected: ['sent 16500 bytes of 40000'] },
     {
-      log: ['sent 16500 bytes of 40000', 'starting transmission'],
+      before: ['starting transmission', 'sent 16500 bytes of 40000'],
       line: 'sent 33000 bytes of 40000',
       expected: ['sent 33000 bytes of 40000', 'starting transmission'],
     },
     {
-      log: ['reconnecting in 14s', 'disconnect success. Quelmo is rebooting'],
+      before: ['disconnect success. Quelmo is rebooting', 'reconnecting in 14s'],
       line: 'reconnecting in 13s',
       expected: ['reconnecting in 13s', 'disconnect success. Quelmo is rebooting'],
     },
     {
-      log: ['prodTimeout', 'sent 16500 bytes of 40000'],
+      before: ['sent 16500 bytes of 40000', 'prodTimeout'],
       line: 'sent 33000 bytes of 40000',
       expected: ['sent 33000 bytes of 40000', 'prodTimeout', 'sent 16500 bytes of 40000'],
     },
     {
-      log: ['sent 16500 bytes of 40000'],
+      before: ['sent 16500 bytes of 40000'],
       line: 'reconnecting in 3s',
       expected: ['reconnecting in 3s', 'sent 16500 bytes of 40000'],
     },
     {
-      log: ['reconnecting in 0s'],
+      before: ['reconnecting in 0s'],
       line: 'device reconnected after reload',
       expected: ['device reconnected after reload', 'reconnecting in 0s'],
     },
-    { log: ['start success'], line: 'download success', expected: ['download success', 'start success'] },
-  ])('adds "$line" to $log', ({ log, line, expected }) => {
-    expect(withLogLine(log, line)).toEqual(expected);
+    { before: ['start success'], line: 'download success', expected: ['download success', 'start success'] },
+  ])('adds "$line" after $before', ({ before, line, expected }) => {
+    const log = logOf(before);
+    log.add(line);
+    expect(log.lines()).toEqual(expected);
+    expect(log.newest()).toBe(line);
   });
 
-  it('leaves the given log untouched', () => {
-    const log = ['sent 1 bytes of 2'];
-    withLogLine(log, 'sent 2 bytes of 2');
-    expect(log).toEqual(['sent 1 bytes of 2']);
+  it('keeps the newest 500 lines of a long update, newest first', () => {
+    const lines = Array.from({ length: 10_000 }, (_value, index) => `write failed: ${index}`);
+    const log = logOf(lines);
+    expect(KEPT_LOG_LINES).toBe(500);
+    expect(log.size).toBe(500);
+    expect(log.lines()).toEqual(lines.slice(-500).reverse());
+    // Once full, a replacing line still replaces the newest, wherever the ring stands.
+    log.add('sent 500 bytes of 1000');
+    log.add('sent 1000 bytes of 1000');
+    expect(log.lines().slice(0, 2)).toEqual(['sent 1000 bytes of 1000', 'write failed: 9999']);
+    expect(log.lines()).toHaveLength(500);
+    expect(JSON.parse(atob(encodeLogForCopy(log.lines())))).toEqual(log.lines());
+  });
+
+  it.each([1, 2, 3, 7])('with room for 3 lines keeps the newest after %i lines', (count) => {
+    const lines = Array.from({ length: count }, (_value, index) => `line ${index}`);
+    expect(logOf(lines, 3).lines()).toEqual(lines.slice(-3).reverse());
   });
 
   it('copies the log as Base64 of its JSON text, one line per element indented by a tab', () => {

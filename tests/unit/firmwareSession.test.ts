@@ -3,6 +3,9 @@ import { watch } from 'vue';
 import { HttpError, type HttpRequest, type PlatformName } from '@/platform/Platform';
 import { createRootStore } from '@/app/store';
 import { createBleOtaSession, FIRMWARE_REFUSED, type BleOtaSession } from '@/firmware/bleOtaSession';
+import { WRITE_LIMIT_MS, WRITE_TRIES } from '@/firmware/imageTransfer';
+import { createLocalisation } from '@/locales/i18n';
+import type { DeviceReply } from '@/protocol/commands';
 import { END_PACKET, PART_END_PACKET, START_PACKET } from '@/protocol/packets';
 import type { FirmwareGeneration } from '@/store/bluetooth';
 import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
@@ -38,6 +41,8 @@ interface Rig {
   requests: HttpRequest[];
   /** Acknowledges every part-end packet (on by default). */
   acknowledge: boolean;
+  /** The version the device reports to "getDevice"; an end packet installs "2.1.0". */
+  version: string;
   kinds(): PacketKind[];
   logHas(line: string): boolean;
   /** Data packets sent so far, as their image bytes, reassembled. */
@@ -115,7 +120,12 @@ interface RigOptions {
   firmwareLength?: number;
   partitionLength?: number;
   version?: unknown;
+  /** Whether the device installs the image it gets (on by default). */
+  installs?: boolean;
 }
+
+const { t } = createLocalisation().global;
+const INSTALLED_VERSION = '2.1.0';
 
 function rig(options: RigOptions = {}): Rig {
   const platform = createFakePlatform(options.platformName ?? 'android');
@@ -123,7 +133,10 @@ function rig(options: RigOptions = {}): Rig {
   const firmware = image(options.firmwareLength ?? 40_000);
   const partition = image(options.partitionLength ?? 3_072);
   const packets: Uint8Array[] = [];
-  const state: { acknowledge: boolean } = { acknowledge: true };
+  const state = {
+    acknowledge: true,
+    version: typeof options.version === 'string' ? options.version : '1.2.0',
+  };
   device.onWrite = (packet) => {
     // A dropped link takes no writes.
     if (!device.connected) throw new Error('not connected');
@@ -131,7 +144,9 @@ function rig(options: RigOptions = {}): Rig {
     if (state.acknowledge && same(packet, PART_END_PACKET)) {
       queueMicrotask(() => platform.ble.sendNotification(DEVICE, Uint8Array.of(0xf1)));
     }
+    if (same(packet, END_PACKET) && (options.installs ?? true)) state.version = INSTALLED_VERSION;
   };
+  device.answer = (command) => (command.action === 'getDevice' ? { id: DEVICE, version: state.version } : {});
   platform.http.handler = (request) => {
     if (request.method === 'POST' && request.url === `${SERVER}/firmware`) {
       return { status: 200, data: { update: true, url: FIRMWARE_URL } };
@@ -147,8 +162,16 @@ function rig(options: RigOptions = {}): Rig {
     legacy: options.legacy ?? false,
     version: options.version ?? '1.2.0',
     updateServer: SERVER,
+    translate: (key, values) => (values === undefined ? t(key) : t(key, values)),
     firmwareGeneration: () =>
       store.dispatch('bluetooth/checkVersion', DEVICE) as Promise<FirmwareGeneration | undefined>,
+    firmwareVersion: async () => {
+      const reply = (await store.dispatch('bluetooth/sendBleRequest', {
+        deviceID: DEVICE,
+        req: { action: 'getDevice' },
+      })) as DeviceReply;
+      return typeof reply.version === 'string' ? reply.version : undefined;
+    },
   });
   const result: Rig = {
     platform,
@@ -161,6 +184,12 @@ function rig(options: RigOptions = {}): Rig {
     },
     set acknowledge(value: boolean) {
       state.acknowledge = value;
+    },
+    get version() {
+      return state.version;
+    },
+    set version(value: string) {
+      state.version = value;
     },
     kinds: () => packets.map(kindOf),
     logHas: (line) => session.state.devLogs.includes(line),
@@ -341,7 +370,8 @@ describe('one run on a current device', () => {
     expect(r.platform.awake).toBe(true);
     await runFor(1_000);
     expect(connectCalls(r.platform)).toBe(connectsBeforeReboot + 1);
-    expect(r.session.state.devLogs.slice(0, 2)).toEqual([
+    expect(r.session.state.devLogs.slice(0, 3)).toEqual([
+      `firmware ${INSTALLED_VERSION} installed`,
       'device reconnected after reload',
       'reconnecting in 0s',
     ]);
@@ -349,29 +379,87 @@ describe('one run on a current device', () => {
     expect(r.session.state.devLogs.filter((line) => line.startsWith('reconnecting'))).toHaveLength(1);
     expect(r.session.state.status).toBe('bleOta.done');
     expect(r.session.state.info).toBe('');
+    expect(r.session.state.installedVersion).toBe(INSTALLED_VERSION);
     expect(r.platform.awake).toBe(false);
-    // A current device reads the same before and after, so it is not asked.
-    expect(r.platform.ble.calls.some((call) => call.operation === 'read')).toBe(false);
+    expect(r.device.commands.map((command) => command.action)).toEqual(['getDevice']);
   });
 
-  it('on iOS asks for no MTU and keeps the device connected after the size packet', async () => {
+  it('on iOS keeps the device connected after the size packet', async () => {
     const r = rig({ platformName: 'ios', firmwareLength: 1_000 });
     await r.session.updateFirmware();
     expect(r.session.state.connected).toBe(true);
     expect(r.platform.ble.calls.some((call) => call.operation === 'disconnect')).toBe(false);
     await runFor(3_000);
-    expect(r.platform.ble.calls.some((call) => call.operation === 'requestMtu')).toBe(false);
     expect(r.kinds()).toEqual(['start', 'size', 'data', 'data', 'end']);
     expect(r.logHas('device reconnected after initializing')).toBe(true);
   });
 
-  it('logs the granted MTU on Android and keeps 502-byte packets when it is smaller', async () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s reads the MTU in force before the first data packet and stops below 505',
+    async (platformName) => {
+      const r = rig({ platformName, firmwareLength: 40_000 });
+      r.platform.ble.mtu = 247;
+      await r.session.updateFirmware();
+      await runFor(3_000);
+      expect(r.logHas('request mtu success: 247')).toBe(true);
+      expect(r.kinds()).toEqual(['start', 'size']);
+      expect(r.session.state.errorText).toBe(t('app.ota.mtuTooSmall', { mtu: 247, needed: 505 }));
+      expect(r.session.state.errorText).toContain('247');
+      expect(r.platform.awake).toBe(false);
+      // At 505 the same run goes through.
+      r.platform.ble.mtu = 505;
+      await r.session.tryAgain();
+      await runFor(3_000);
+      expect(r.logHas('request mtu success: 505')).toBe(true);
+      expect(same(r.installed() ?? new Uint8Array(), image(40_000))).toBe(true);
+    },
+  );
+});
+
+describe('the version after the update', () => {
+  it.each([
+    {
+      device: 'kept its version',
+      installs: true,
+      version: INSTALLED_VERSION,
+      failure: () => t('app.ota.versionUnchanged', { version: INSTALLED_VERSION }),
+    },
+    {
+      device: 'did not install the image',
+      installs: false,
+      version: '1.2.0',
+      failure: () => t('app.ota.versionUnchanged', { version: '1.2.0' }),
+    },
+  ])(
+    'a current device that $device ends on the failure view, not "Done!"',
+    async ({ installs, version, failure }) => {
+      const r = rig({ firmwareLength: 1_000, version, installs });
+      await r.session.updateFirmware();
+      await runFor(3_000 + 2_000 + 15_000);
+      expect(r.logHas('device reconnected after reload')).toBe(true);
+      expect(r.session.state.status).not.toBe('bleOta.done');
+      expect(r.session.state.errorText).toBe(failure());
+      expect(r.platform.awake).toBe(false);
+    },
+  );
+
+  it('is read again while the rebooted device does not answer, and unknown it is no success', async () => {
     const r = rig({ firmwareLength: 1_000 });
-    r.platform.ble.mtu = 247;
+    const answer = r.device.answer;
+    r.device.answer = () => undefined;
     await r.session.updateFirmware();
-    await runFor(3_000);
-    expect(r.logHas('request mtu success: 247')).toBe(true);
-    expect(r.packets.filter((packet) => kindOf(packet) === 'data')[0]?.length).toBe(502);
+    await runFor(3_000 + 2_000 + 15_000 + 3 * 8_000 + 2 * 2_000);
+    expect(r.device.commands.filter((command) => command.action === 'getDevice')).toHaveLength(3);
+    expect(r.session.state.errorText).toBe(t('app.ota.versionUnknown'));
+    expect(r.session.state.status).not.toBe('bleOta.done');
+
+    // A device that answers the second read is done.
+    r.device.answer = (command) => (r.device.commands.length === 5 ? answer(command) : undefined);
+    r.version = '1.2.0';
+    await r.session.tryAgain();
+    await runFor(3_000 + 2_000 + 15_000 + 8_000 + 2_000);
+    expect(r.session.state.status).toBe('bleOta.done');
+    expect(r.session.state.installedVersion).toBe(INSTALLED_VERSION);
   });
 });
 
@@ -577,28 +665,6 @@ describe('failures', () => {
     expect(connectCalls(r.platform)).toBe(connects);
   });
 
-  it('writes a failed packet again, after the packets already handed over', async () => {
-    const r = rig({ firmwareLength: 16_500 * 2 });
-    let dataSeen = 0;
-    const record = r.device.onWrite;
-    r.device.onWrite = (packet) => {
-      record?.(packet);
-      if (kindOf(packet) === 'data' && ++dataSeen === 3) r.platform.ble.fail('writeWithoutResponse', 'busy');
-    };
-    await r.session.updateFirmware();
-    await runFor(3_000);
-    expect(r.logHas('write failed: busy. Attempting to write again...')).toBe(true);
-    await runFor(1);
-    const data = r.packets.filter((packet) => kindOf(packet) === 'data');
-    expect(data).toHaveLength(66);
-    // The fourth packet (bytes 1,500 to 1,999) came again, after the rest of its part.
-    const fourth = image(16_500 * 2).subarray(1_500, 2_000);
-    const copies = data.flatMap((packet, index) => (same(packet.subarray(2), fourth) ? [index] : []));
-    expect(copies).toHaveLength(1);
-    expect(copies[0]).toBeGreaterThanOrEqual(32);
-    expect(same(r.received().subarray(0, 1_500), image(1_500))).toBe(true);
-  });
-
   it('does not retry a failed write once the link is down', async () => {
     const r = rig({ firmwareLength: 40_000 });
     r.acknowledge = false;
@@ -615,12 +681,97 @@ describe('failures', () => {
     ble.sendNotification(DEVICE, Uint8Array.of(0xf1));
     await runFor(100);
     expect(failedWrites).toBe(1);
-    expect(r.session.state.devLogs.filter((line) => line.startsWith('write failed'))).toEqual([
-      'write failed: not connected. Attempting to write again...',
-    ]);
+    expect(r.logHas('attempt to reconnect 1/5')).toBe(true);
     ble.writeWithoutResponse = write;
     await runFor(3_000);
     expect(r.logHas('device reconnected after unexpected disconnect')).toBe(true);
+  });
+});
+
+describe('writing in order', () => {
+  /** From the `nth` data packet on, the device refuses the next `times` writes. */
+  function refuseWritesAfterData(r: Rig, nth: number, times: number): void {
+    let dataSeen = 0;
+    const record = r.device.onWrite;
+    r.device.onWrite = (packet) => {
+      record?.(packet);
+      if (kindOf(packet) !== 'data' || ++dataSeen !== nth) return;
+      for (let refusal = 0; refusal < times; refusal += 1)
+        r.platform.ble.fail('writeWithoutResponse', 'busy');
+    };
+  }
+
+  it('writes each packet only once the one before it is written, a failed one again before the next', async () => {
+    const r = rig({ firmwareLength: 16_500 * 2 });
+    const ble = r.platform.ble;
+    const write = ble.writeWithoutResponse.bind(ble);
+    let pending = 0;
+    let overlapped = false;
+    ble.writeWithoutResponse = async (...args) => {
+      overlapped ||= pending > 0;
+      pending += 1;
+      try {
+        await Promise.resolve();
+        await write(...args);
+      } finally {
+        pending -= 1;
+      }
+    };
+    refuseWritesAfterData(r, 3, 2);
+    await r.session.updateFirmware();
+    await runFor(3_000 + 1_000);
+    expect(overlapped).toBe(false);
+    expect(
+      r.session.state.devLogs.filter((line) => line === 'write failed: busy. Attempting to write again...'),
+    ).toHaveLength(2);
+    // Every image byte arrived once, in its place.
+    expect(r.kinds().filter((kind) => kind === 'data')).toHaveLength(66);
+    expect(same(r.installed() ?? new Uint8Array(), image(16_500 * 2))).toBe(true);
+  });
+
+  it.each([
+    { refusals: WRITE_TRIES - 1, outcome: 'is installed' },
+    { refusals: WRITE_TRIES, outcome: 'ends on the failure view' },
+  ])('a packet refused $refusals times in a row: the image $outcome', async ({ refusals }) => {
+    const r = rig({ firmwareLength: 40_000 });
+    refuseWritesAfterData(r, 40, refusals);
+    await r.session.updateFirmware();
+    await runFor(3_000 + 1_000);
+    const gaveUp = refusals >= WRITE_TRIES;
+    expect(r.session.state.devLogs.filter((line) => line.startsWith('write failed: busy'))).toHaveLength(
+      refusals,
+    );
+    expect(r.session.state.errorText).toBe(gaveUp ? t('app.ota.writeFailed') : '');
+    expect(r.kinds().filter((kind) => kind === 'data')).toHaveLength(gaveUp ? 40 : 80);
+    await runFor(60_000);
+    expect(r.session.state.status).toBe(gaveUp ? 'bleOta.updating' : 'bleOta.done');
+    expect(r.platform.awake).toBe(false);
+    // Nothing was written after the run gave up.
+    if (gaveUp) expect(r.kinds().filter((kind) => kind === 'data')).toHaveLength(40);
+  });
+
+  it.each([
+    { write: 'never completes', behaviour: () => new Promise<void>(() => undefined) },
+    {
+      write: 'fails only after 4 s each time',
+      behaviour: () =>
+        new Promise<void>((_resolve, reject) => setTimeout(() => reject(new Error('slow')), 4_000)),
+    },
+  ])('a packet whose write $write gives up after 15 s', async ({ behaviour }) => {
+    const r = rig({ firmwareLength: 40_000 });
+    const ble = r.platform.ble;
+    const write = ble.writeWithoutResponse.bind(ble);
+    let dataWrites = 0;
+    ble.writeWithoutResponse = (id, service, characteristic, value) =>
+      kindOf(value) === 'data' && ++dataWrites >= 5 ? behaviour() : write(id, service, characteristic, value);
+    await r.session.updateFirmware();
+    await runFor(3_000 + WRITE_LIMIT_MS - 100);
+    expect(r.session.state.errorText).toBe('');
+    await runFor(200);
+    expect(r.session.state.errorText).toBe(t('app.ota.writeFailed'));
+    expect(dataWrites).toBeLessThan(5 + WRITE_TRIES);
+    expect(r.kinds().filter((kind) => kind === 'data')).toHaveLength(4);
+    expect(r.platform.awake).toBe(false);
   });
 });
 
@@ -633,6 +784,7 @@ describe('a lost link', () => {
     expect(r.kinds().filter((kind) => kind === 'data')).toHaveLength(33);
     r.platform.ble.dropLink(DEVICE);
     expect(r.session.state.connected).toBe(false);
+    await settle();
     expect(r.session.state.devLogs.slice(0, 2)).toEqual([
       'attempt to reconnect 1/5',
       'device could not connect after initilizing or disconnected during update',
@@ -731,7 +883,8 @@ describe('a lost link', () => {
     const written = r.packets.length;
     failLate?.(new Error('link lost'));
     await runFor(10);
-    expect(r.logHas('write failed: link lost. Attempting to write again...')).toBe(true);
+    // The write belonged to the lost link: it is neither written again nor taken for this one's.
+    expect(r.logHas('write failed: link lost. Attempting to write again...')).toBe(false);
     expect(r.packets.length).toBe(written);
     r.acknowledge = true;
     ble.sendNotification(DEVICE, Uint8Array.of(0xf1));
@@ -804,6 +957,7 @@ describe('a lost link', () => {
     await r.session.updateFirmware();
     await runFor(3_000);
     r.platform.ble.dropLink(DEVICE);
+    await settle();
     expect(r.session.state.devLogs[0]).toBe('device disconnected after the file was completely transferred');
     expect(r.logHas('attempt to reconnect 1/5')).toBe(false);
   });
@@ -861,15 +1015,17 @@ describe('closing the panel', () => {
     expect(connectCalls(lost.platform)).toBe(1);
   });
 
-  it('lets a begun reboot wait reconnect and release the screen, but starts no further run', async () => {
+  it('ends a begun reboot wait: no reconnection, no further run, and the screen may sleep', async () => {
     const r = rig({ legacy: true, partitionLength: 1_000 });
     await r.session.updateFirmware();
     await runFor(3_000 + 2_000 + 5_000);
+    expect(r.session.state.devLogs[0]).toBe('reconnecting in 30s');
+    const connects = connectCalls(r.platform);
     r.session.close();
-    await runFor(30_000);
-    expect(r.logHas('device reconnected after reload')).toBe(true);
     expect(r.platform.awake).toBe(false);
-    expect(r.session.state.stage).toBe(0);
+    await runFor(60_000);
+    expect(connectCalls(r.platform)).toBe(connects);
+    expect(r.session.state.devLogs[0]).toBe('reconnecting in 30s');
     expect(r.kinds().filter((kind) => kind === 'start')).toHaveLength(1);
   });
 });
@@ -897,13 +1053,53 @@ describe('the update log', () => {
 });
 
 describe('keep-awake', () => {
-  it('is on for every run and released only by the reconnection after a reboot', async () => {
+  it.each([
+    {
+      path: 'the run cannot start the notifications',
+      arrange: (r: Rig) => r.platform.ble.fail('startNotifications', 'no notifications'),
+      act: () => runFor(60_000),
+    },
+    {
+      path: 'the device does not come back after its reboot',
+      arrange: (r: Rig) => r.platform.ble.fail('connect', 'device not found'),
+      act: () => runFor(3_000 + 2_000 + 15_000),
+      lateArrange: true,
+    },
+    {
+      path: 'the download fails',
+      arrange: (r: Rig) => {
+        r.platform.http.handler = () => {
+          throw new HttpError('status 500', 500);
+        };
+      },
+      act: () => runFor(0),
+    },
+    { path: 'the update is done', arrange: () => undefined, act: () => runFor(3_000 + 2_000 + 15_000) },
+    {
+      path: 'the panel closes during the transfer',
+      arrange: () => undefined,
+      act: () => runFor(0),
+      close: true,
+    },
+  ])('is released when $path', async ({ arrange, act, lateArrange, close }) => {
     const r = rig({ firmwareLength: 1_000 });
-    r.platform.ble.fail('startNotifications', 'no notifications');
+    const held: boolean[] = [];
+    const keepAwake = r.platform.keepAwake.keepAwake.bind(r.platform.keepAwake);
+    r.platform.keepAwake.keepAwake = async () => {
+      held.push(true);
+      await keepAwake();
+    };
+    if (!lateArrange) arrange(r);
     await r.session.updateFirmware();
-    expect(r.platform.awake).toBe(true);
-    await runFor(60_000);
-    expect(r.platform.awake).toBe(true);
+    if (lateArrange) {
+      await runFor(3_000 + 2_000);
+      arrange(r);
+    }
+    if (close) r.session.close();
+    await act();
+    expect(held).toEqual([true]);
+    expect(r.session.state.running).toBe(false);
+    expect(r.platform.awake).toBe(false);
   });
 
   it('a second tap while a run prepares starts no second run', async () => {
