@@ -7,9 +7,10 @@ import { createApp } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { mdiEye, mdiEyeOff } from '@mdi/js';
 import { storeKey } from '@/app/injection';
-import { createLocalisation } from '@/locales/i18n';
+import { createLocalisation, switchLanguage } from '@/locales/i18n';
 import { registerSharedComponents, sharedComponents } from '@/components/register';
 import BackButton from '@/components/BackButton.vue';
+import ConfirmDialog from '@/components/ConfirmDialog.vue';
 import Footer from '@/components/Footer.vue';
 import GlowingButton from '@/components/GlowingButton.vue';
 import Loader from '@/components/Loader.vue';
@@ -20,6 +21,8 @@ import OnOff from '@/components/OnOff.vue';
 import PasswordInput from '@/components/PasswordInput.vue';
 import SaveButton from '@/components/SaveButton.vue';
 import Slider from '@/components/Slider.vue';
+import { useConfirmation } from '@/components/useConfirmation';
+import GerminationButton from '@/views/device/routines/GerminationButton.vue';
 import { createTestStore } from '../helpers/store';
 
 enableAutoUnmount(afterEach);
@@ -322,7 +325,9 @@ describe('glowing-button', () => {
 
 describe('Navbar and Footer', () => {
   it('shows the logo at the left and the screen’s icons at the right', () => {
-    const wrapper = mountWithApp(Navbar, { slots: { default: '<a class="settings" aria-label="Settings">S</a>' } });
+    const wrapper = mountWithApp(Navbar, {
+      slots: { default: '<a class="settings" aria-label="Settings">S</a>' },
+    });
     expect(wrapper.get('img.logo').attributes('alt')).toBe('Quelmo logo');
     expect(wrapper.get('.navbar-actions .settings').text()).toBe('S');
   });
@@ -332,5 +337,84 @@ describe('Navbar and Footer', () => {
     const wrapper = mount(Footer, { global: { plugins: [[store, storeKey]] } });
     await flushPromises();
     expect(wrapper.text()).toBe('version 1.0.16');
+  });
+});
+
+describe('accessible names', () => {
+  const router = () =>
+    createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/', component: { render: () => null } }],
+    });
+
+  it.each([
+    ['en', 'Back', 'On/off', 'Show password', 'Hide password', 'Quelmo logo', 'Start germination'],
+    ['de', 'Zurück', 'Ein/Aus', 'Passwort anzeigen', 'Passwort verbergen', 'Quelmo-Logo', 'Keimung starten'],
+    ['pl', 'Wstecz', 'Włącz/wyłącz', 'Pokaż hasło', 'Ukryj hasło', 'Logo Quelmo', 'Rozpocznij kiełkowanie'],
+  ])('follow the language: %s', async (language, back, onOff, show, hide, logo, germinate) => {
+    const i18n = createLocalisation();
+    expect(await switchLanguage(i18n.global, language)).toBe(true);
+    const plugins = [i18n, router()];
+    const named = (component: Component, props: Record<string, unknown> = {}) =>
+      mount(component, { props, global: { plugins } });
+
+    expect(named(BackButton).attributes('aria-label')).toBe(back);
+    expect(named(OnOff, { state: true }).attributes('aria-label')).toBe(onOff);
+    expect(named(Navbar).get('img').attributes('alt')).toBe(logo);
+    expect(
+      named(GerminationButton, { germinating: false, busy: false }).get('button').attributes('aria-label'),
+    ).toBe(germinate);
+    const password = named(PasswordInput, { modelValue: '' });
+    expect(password.get('button').attributes('aria-label')).toBe(show);
+    await password.get('button').trigger('click');
+    expect(password.get('button').attributes('aria-label')).toBe(hide);
+  });
+});
+
+describe('ConfirmDialog with useConfirmation', () => {
+  function mountQuestion() {
+    const action = vi.fn();
+    const Owner = defineComponent({
+      setup() {
+        const { asking, ask, cancel, confirm } = useConfirmation(action);
+        return () =>
+          h('div', [
+            h('button', { class: 'ask', onClick: ask }),
+            h(ConfirmDialog, {
+              show: asking.value,
+              title: 'Remove?',
+              message: 'Gone for good.',
+              confirmLabel: 'Remove',
+              danger: true,
+              onConfirm: confirm,
+              onCancel: cancel,
+            }),
+          ]);
+      },
+    });
+    return { wrapper: mountWithApp(Owner), action };
+  }
+
+  it('acts only on its confirm button, once per question', async () => {
+    const { wrapper, action } = mountQuestion();
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+    await wrapper.get('.ask').trigger('click');
+    expect(wrapper.get('[role="dialog"]').text()).toContain('Gone for good.');
+    const confirm = wrapper.get('[data-test="confirm"]');
+    expect(confirm.classes()).toContain('danger-button');
+    await confirm.trigger('click');
+    await confirm.trigger('click');
+    await flushPromises();
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+  });
+
+  it.each(['.secondary-button', '.modal-close'])('cancels without acting from %s', async (control) => {
+    const { wrapper, action } = mountQuestion();
+    await wrapper.get('.ask').trigger('click');
+    await wrapper.get(control).trigger('click');
+    await flushPromises();
+    expect(action).not.toHaveBeenCalled();
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
   });
 });
