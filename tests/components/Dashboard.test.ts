@@ -57,6 +57,11 @@ describe('opening a current box over BLE', () => {
     expect(platform.ble.calls.filter((call) => call.operation === 'connect')).toHaveLength(1);
   });
 
+  it.each(['', '  '])('heads a box named %j with its id', async (name) => {
+    const { wrapper } = await mountDashboard({ record: { id: BOX, name } });
+    expect(wrapper.get('h1').text()).toBe(BOX);
+  });
+
   it('sends each command with its action alone, and the link adds the password', async () => {
     const { platform, run } = await mountDashboard({
       prepare: (phone) => phone.secureStore.items.set(secureKeys.devicePassword(BOX), 'pw-1'),

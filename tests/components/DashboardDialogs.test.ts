@@ -114,6 +114,8 @@ describe('an old-generation box', () => {
   it('forgets the box from the update panel', async () => {
     const { run, router, platform } = await mountDashboard({ status: 'old' });
     buttonIn(document.body, 'Forget device').click();
+    await run(0);
+    buttonIn(dialogWith('Forget this device?'), 'Forget').click();
     await run(200);
     expect(router.currentRoute.value.path).toBe('/home');
     expect(savedRecords(platform)).toEqual([]);

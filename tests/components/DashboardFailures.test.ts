@@ -245,6 +245,40 @@ describe('pump and update', () => {
 });
 
 describe('forgetting', () => {
+  const QUESTION = 'Forget this device?';
+
+  /** Answers the question that "Forget device" asks first. */
+  async function confirmForgetting(run: (ms: number) => Promise<void>): Promise<void> {
+    await run(0);
+    buttonIn(dialogWith(QUESTION), 'Forget').click();
+    await run(0);
+  }
+
+  it.each([
+    { answer: 'nothing yet', control: undefined },
+    { answer: 'Cancel', control: 'Cancel' },
+    { answer: 'the close icon', control: 'Close' },
+  ])(
+    'asks first and does nothing on $answer: no disconnect, no leaving, the box stays saved',
+    async ({ control }) => {
+      const { run, router, platform } = await mountDashboard({
+        prepare: (phone) => phone.ble.fail('read', 'no status'),
+      });
+      const disconnects = () => platform.ble.calls.filter((call) => call.operation === 'disconnect');
+      buttonIn(failDialog().card, 'Forget device').click();
+      await run(0);
+      expect(dialogWith(QUESTION).textContent).toContain(
+        'Kitchen box will be removed from your saved devices',
+      );
+      if (control !== undefined) buttonIn(dialogWith(QUESTION), control).click();
+      await run(1_000);
+      expect(openDialogs().includes(QUESTION)).toBe(control === undefined);
+      expect(disconnects()).toEqual([]);
+      expect(router.currentRoute.value.path).toBe(`/device/${encodeURIComponent(BOX)}`);
+      expect(savedRecords(platform)).toHaveLength(1);
+    },
+  );
+
   it('a WLAN box: home at once, gone from the saved devices 200 ms later', async () => {
     const { run, router, platform, store } = await mountDashboard({
       record: WLAN_BOX,
@@ -252,7 +286,7 @@ describe('forgetting', () => {
     });
     await run(5_000);
     buttonIn(failDialog().card, 'Forget device').click();
-    await run(0);
+    await confirmForgetting(run);
     expect(router.currentRoute.value.path).toBe('/home');
     expect(savedRecords(platform)).toHaveLength(1);
     await run(200);
@@ -266,7 +300,7 @@ describe('forgetting', () => {
       prepare: (phone) => phone.ble.fail('read', 'no status'),
     });
     buttonIn(failDialog().card, 'Forget device').click();
-    await run(0);
+    await confirmForgetting(run);
     expect(platform.ble.calls.filter((call) => call.operation === 'disconnect')).toHaveLength(1);
     expect(router.currentRoute.value.path).toBe('/home');
     await run(200);
@@ -279,6 +313,7 @@ describe('forgetting', () => {
     });
     platform.ble.fail('disconnect', 'busy');
     buttonIn(failDialog().card, 'Forget device').click();
+    await confirmForgetting(run);
     await run(1_000);
     expect(store.state.error).toBe('Could not disconnect: busy');
     expect(router.currentRoute.value.path).toBe(`/device/${encodeURIComponent(BOX)}`);

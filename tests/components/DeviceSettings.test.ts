@@ -305,10 +305,26 @@ describe('the hidden tap counters', () => {
 });
 
 describe('forgetting the device', () => {
+  it('asks first, naming a box without a name by its id; cancelling sends nothing and stays', async () => {
+    const { wrapper, router, store, platform } = await openOnBle(createFakeBox(), savedRecord({ name: '' }));
+    useFakeClock();
+    await buttonByText(wrapper, 'Forget device').trigger('click');
+    await advance(500);
+    expect(dialogTexts(wrapper).join()).toContain(`${BOX_ID} will be removed from your saved devices`);
+    expect(platform.ble.calls.some((call) => call.operation === 'disconnect')).toBe(false);
+    await buttonByText(wrapper, 'Cancel').trigger('click');
+    await advance(500);
+    expect(dialogTexts(wrapper)).toEqual([]);
+    expect(platform.ble.calls.some((call) => call.operation === 'disconnect')).toBe(false);
+    expect(router.currentRoute.value.path).toBe(`/device/${BOX_ID}/settings`);
+    expect(store.state.devices.savedDevices).toHaveLength(1);
+  });
+
   it('over BLE: disconnects, goes home, and forgets the record 200 ms later', async () => {
     const { wrapper, router, store, platform } = await openOnBle();
     useFakeClock();
     await buttonByText(wrapper, 'Forget device').trigger('click');
+    await buttonByText(wrapper, 'Forget').trigger('click');
     await advance(0);
     expect(platform.ble.calls.some((call) => call.operation === 'disconnect')).toBe(true);
     expect(router.currentRoute.value.path).toBe('/home');
@@ -322,6 +338,7 @@ describe('forgetting the device', () => {
     platform.ble.fail('disconnect', 'radio busy');
     useFakeClock();
     await buttonByText(wrapper, 'Forget device').trigger('click');
+    await buttonByText(wrapper, 'Forget').trigger('click');
     await advance(500);
     expect(router.currentRoute.value.path).toBe(`/device/${BOX_ID}/settings`);
     expect(store.state.error).toBe('Could not disconnect: radio busy');
@@ -337,6 +354,7 @@ describe('forgetting the device', () => {
     });
     useFakeClock();
     await buttonByText(wrapper, 'Forget device').trigger('click');
+    await buttonByText(wrapper, 'Forget').trigger('click');
     await advance(0);
     expect(router.currentRoute.value.path).toBe('/home');
     expect(platform.ble.calls.some((call) => call.operation === 'disconnect')).toBe(false);

@@ -24,6 +24,8 @@ function shown(screens: Screens) {
     startScanButton: screens.wrapper.findAll('button').some((button) => button.text() === 'Start scan'),
     scanIcon: screens.wrapper.find('button[aria-label="Start scan"]').exists(),
     scanning: text.includes('Scanning for devices...'),
+    spinner: screens.wrapper.find('[role="status"] svg').exists(),
+    scanHint: text.includes('A scan looks for Quelmo devices near you'),
     savedHeading: text.includes('Saved devices'),
     availableHeading: text.includes('Available devices'),
     tiles: screens.wrapper.findAll('.device-tile').map((tile) => tile.text()),
@@ -46,17 +48,26 @@ describe('home screen states', () => {
       startScanButton: true,
       scanIcon: false,
       scanning: false,
+      spinner: false,
+      scanHint: true,
       savedHeading: false,
       availableHeading: false,
       tiles: [],
     });
     await tapStartScan(screens);
-    expect(shown(screens)).toMatchObject({ startScanButton: false, scanIcon: false, scanning: true });
+    expect(shown(screens)).toMatchObject({
+      startScanButton: false,
+      scanIcon: false,
+      scanning: true,
+      spinner: true,
+      scanHint: false,
+    });
     await advance(SCAN_MS);
     expect(shown(screens)).toMatchObject({
       startScanButton: true,
       scanIcon: false,
       scanning: false,
+      spinner: false,
       tiles: [],
     });
   });
@@ -89,10 +100,17 @@ describe('home screen states', () => {
       startScanButton: false,
       scanIcon: true,
       scanning: false,
+      spinner: false,
+      scanHint: false,
       savedHeading: true,
       availableHeading: false,
       tiles: ['Kitchen box'],
     });
+  });
+
+  it.each(['', '   ', undefined])('names a saved box whose name is %j by its id', async (name) => {
+    const screens = await mountScreens('/home', { platform: phone({ saved: [{ id: savedBox.id, name }] }) });
+    expect(shown(screens).tiles).toEqual([savedBox.id]);
   });
 
   it('shows "Available devices" over an empty list while the stored WLAN list is not empty', async () => {
