@@ -31,13 +31,19 @@ function acceptReply(reply: DeviceReply): DeviceReply {
   return reply;
 }
 
-export function deviceLink(store: LinkStore, deviceID: string): DeviceLink {
+export interface LinkOptions {
+  /** Bypasses the transport rule for what only BLE can carry (the BLE firmware update). */
+  over?: 'bluetooth';
+}
+
+export function deviceLink(store: LinkStore, deviceID: string, options: LinkOptions = {}): DeviceLink {
   return {
     async send(command) {
       const record = store.lookUp(deviceID);
       // Nothing is sent for an id the registry does not know: there is no transport to choose.
       if (!record) throw new Error(`unknown device ${deviceID}`);
-      const reply = await act(store.dispatch, linkActionFor(record), { deviceID, req: command });
+      const transport = options.over === 'bluetooth' ? 'bluetooth/sendBleRequest' : linkActionFor(record);
+      const reply = await act(store.dispatch, transport, { deviceID, req: command });
       return acceptReply(reply);
     },
   };

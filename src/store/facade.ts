@@ -2,7 +2,8 @@
  * How screens use the store. No screen names a store operation: it calls the typed functions
  * below, which dispatch and commit through the operation maps (storeOperations.ts).
  *   useLink(id).send(command)  every device request, over the transport the record names
- *                              (deviceLink.ts holds the transport rule and the reply rules)
+ *                              (deviceLink.ts holds the transport rule and the reply rules);
+ *                              `useLink(id, { over: 'bluetooth' })` for the BLE firmware update
  *   useDevices()               the registry: records by id, the lists, save, patch, forget
  *   useBluetooth(), useWlan()  search, connection checks, connect and disconnect, provisioning
  *   useRoutines()              ending manual mode
@@ -12,7 +13,7 @@
 import type { Store } from 'vuex';
 import { useAppStore } from '@/app/injection';
 import type { DeviceRecord } from './deviceRecord';
-import { deviceLink, type DeviceLink } from './deviceLink';
+import { deviceLink, type DeviceLink, type LinkOptions } from './deviceLink';
 import { act, change, lookUpIn, type ConnectWlanRequest, type ScanOptions } from './storeOperations';
 import type { StoreState } from './storeTypes';
 
@@ -39,8 +40,8 @@ export function devicesOf(store: AppStore) {
   };
 }
 
-export function linkOf(store: AppStore, deviceID: string): DeviceLink {
-  return deviceLink({ lookUp: lookUpIn(store.getters), dispatch: store.dispatch }, deviceID);
+export function linkOf(store: AppStore, deviceID: string, options?: LinkOptions): DeviceLink {
+  return deviceLink({ lookUp: lookUpIn(store.getters), dispatch: store.dispatch }, deviceID, options);
 }
 
 export function bluetoothOf({ dispatch }: AppStore) {
@@ -85,7 +86,8 @@ export function rootOf(store: AppStore) {
 }
 
 export const useDevices = () => devicesOf(useAppStore());
-export const useLink = (deviceID: string): DeviceLink => linkOf(useAppStore(), deviceID);
+export const useLink = (deviceID: string, options?: LinkOptions): DeviceLink =>
+  linkOf(useAppStore(), deviceID, options);
 export const useBluetooth = () => bluetoothOf(useAppStore());
 export const useWlan = () => wlanOf(useAppStore());
 export const useRoutines = () => routinesOf(useAppStore());

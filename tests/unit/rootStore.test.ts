@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '@/platform/Platform';
+import { devicesOf, linkOf } from '@/store/facade';
 import { createTestStore } from '../helpers/store';
 
 describe('sendRequest: the transport rule', () => {
@@ -35,6 +36,35 @@ describe('sendRequest: the transport rule', () => {
   });
 });
 
+describe('the device link and the records', () => {
+  it('goes over BLE for the firmware update even when the record is on the WLAN', async () => {
+    const { store, platform } = await createTestStore();
+    platform.ble.addPeripheral({ id: 'box', answer: () => ({ version: '2.0.0' }) });
+    await platform.ble.connect('box', () => undefined);
+    await store.dispatch('devices/saveDevice', { id: 'box', ip: '127.0.0.9', wlan_connected: true });
+
+    await expect(linkOf(store, 'box', { over: 'bluetooth' }).send({ action: 'getDevice' })).resolves.toEqual({
+      version: '2.0.0',
+    });
+    expect(platform.http.requests).toEqual([]);
+  });
+
+  it('changes a record in place through the patch; a change outside a mutation is refused', async () => {
+    const { store } = await createTestStore();
+    await store.dispatch('devices/saveDevice', { id: 'box', name: 'Box' });
+    const devices = devicesOf(store);
+    const record = devices.byId('box');
+    if (!record) throw new Error('the saved record is missing');
+
+    devices.patch(record, { name: 'Basil', wlan_connected: true });
+    expect(devices.byId('box')).toBe(record);
+    expect(record).toMatchObject({ name: 'Basil', wlan_connected: true });
+    expect(() => {
+      record.name = 'Thyme';
+    }).toThrow('do not mutate vuex store state outside mutation handlers');
+  });
+});
+
 describe('checkUpdate', () => {
   it.each([
     { stored: null, channel: '' },
@@ -63,6 +93,13 @@ describe('checkUpdate', () => {
     };
     await expect(store.dispatch('checkUpdate', '1.0.0')).resolves.toBeUndefined();
     expect(platform.alerts).toEqual([`failed to check update: ${text}`]);
+  });
+
+  it('takes an answer that is not a JSON object as a failed check', async () => {
+    const { store, platform } = await createTestStore();
+    platform.http.handler = () => ({ status: 200, data: 'update' });
+    await expect(store.dispatch('checkUpdate', '1.0.0')).resolves.toBeUndefined();
+    expect(platform.alerts).toEqual(['failed to check update: the answer is not a firmware check']);
   });
 });
 

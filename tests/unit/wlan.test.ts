@@ -108,6 +108,8 @@ describe('scanSubnet', () => {
           throw new HttpError('status 500', 500);
         case '192.168.1.14':
           return never();
+        case '192.168.1.15':
+          return { status: 200, data: { id: 15, name: 'Numbered' } };
         default:
           throw new HttpError('connection refused', 0);
       }
@@ -179,6 +181,16 @@ describe('checkConnection', () => {
 });
 
 describe('sendHttpRequest', () => {
+  it.each([
+    { action: 'getState' as const, data: null },
+    { action: 'getDevice' as const, data: 'ok' },
+    { action: 'pump' as const, data: ['ok'] },
+  ])('fails "$action" when the answer is $data, not a JSON object', async ({ action, data }) => {
+    const { store, platform } = await setup();
+    platform.http.handler = () => ({ status: 200, data });
+    await expect(send(store, { action })).rejects.toThrow('not a JSON object');
+  });
+
   it.each([
     { action: 'getState' as const, path: '/state' },
     { action: 'getDevice' as const, path: '/QuelmoDevice' },
