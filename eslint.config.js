@@ -3,6 +3,25 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import compat from 'eslint-plugin-compat';
+import esx from 'eslint-plugin-es-x';
+import { lintedEngines, sharedEcmaScriptEdition, unsupportedGlobalAttributes } from './supportedEngines.js';
+
+const newerEcmaScriptRules = Object.fromEntries(
+  Object.keys(esx.configs)
+    .filter((name) => Number(/^flat\/no-new-in-es(\d{4})$/.exec(name)?.[1]) > sharedEcmaScriptEdition())
+    .flatMap((name) => Object.entries(esx.configs[name].rules ?? {}))
+    // Syntax is the build's business: it rewrites class fields for the engines it targets.
+    .filter(([rule]) => !/^es-x\/no-(class-|private-in$)/.test(rule)),
+);
+// `is` on <component> is Vue's own; start-up loads the inert polyfill where it is missing.
+const handledAttributes = new Set(['is', 'inert']);
+const ignoredAttributes = unsupportedGlobalAttributes()
+  .filter((attribute) => !handledAttributes.has(attribute))
+  .map((attribute) => ({
+    attribute,
+    message: `an engine in package.json's browserslist ignores "${attribute}"`,
+  }));
 
 export default tseslint.config(
   {
@@ -32,6 +51,33 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
       'no-console': ['error', { allow: ['warn', 'error', 'info'] }],
+    },
+  },
+  {
+    // What runs in the phone's web view: only functions, methods and attributes its engines have.
+    files: ['src/**/*.{ts,vue}'],
+    // The browser platform serves only the development build, in current desktop Chromium.
+    ignores: ['src/platform/browser/**'],
+    plugins: { compat, 'es-x': esx },
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    settings: { browsers: lintedEngines(), lintAllEsApis: true },
+    rules: {
+      'compat/compat': 'error',
+      ...newerEcmaScriptRules,
+      'vue/no-restricted-static-attribute': [
+        'error',
+        ...ignoredAttributes.map(({ attribute, message }) => ({ key: attribute, message })),
+      ],
+      'vue/no-restricted-v-bind': [
+        'error',
+        ...ignoredAttributes.map(({ attribute, message }) => ({ argument: attribute, message })),
+      ],
     },
   },
   {

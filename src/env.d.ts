@@ -10,6 +10,8 @@ interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
 
+declare module 'wicg-inert';
+
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';
   const component: DefineComponent<object, object, unknown>;

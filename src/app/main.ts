@@ -1,6 +1,8 @@
 import { createBrowserPlatform } from '@/platform/browser';
 import { createQuelmoApp } from './createQuelmoApp';
+import { loadMissingEngineFeatures } from './engineFeatures';
 
-createQuelmoApp(createBrowserPlatform())
+loadMissingEngineFeatures()
+  .then(() => createQuelmoApp(createBrowserPlatform()))
   .then(({ app }) => app.mount('#app'))
   .catch((failure: unknown) => console.error('the app could not start', failure));

@@ -44,5 +44,5 @@ export const refusalEnglish: Record<RefusalKind, string> = {
  */
 export function setsPassword(command: DeviceCommand): boolean {
   const cvar: unknown = command.cvar;
-  return typeof cvar === 'object' && cvar !== null && Object.hasOwn(cvar, 'password');
+  return typeof cvar === 'object' && cvar !== null && Object.prototype.hasOwnProperty.call(cvar, 'password');
 }
