@@ -1,25 +1,52 @@
 /**
  * Time from navigation to the home screen being shown, in headless Chromium, for the app's
- * production build (browser shell, against the simulator with an empty fleet, on a phone that has
- * already given its permissions) and for the bare app built in the same run (goal: at most 1.5
- * times). "Shown" is the first animation frame in which the home screen is in the page, fully
- * opaque and no longer moving; "in the page" is the first frame in which it exists at all. The
- * runs of both apps alternate, each in a fresh browser context; the medians are compared.
+ * production build (browser shell, against the simulator, on a phone that has already given its
+ * permissions) and for the bare app built in the same run, on a fast CPU and under Chromium's 4 x
+ * CPU slowdown (a slow phone). "Shown" is the first animation frame in which the screen is in the
+ * page, fully opaque and no longer moving; "in the page" is the first frame in which it exists at
+ * all. The runs alternate, each in a fresh browser context; the medians are compared.
+ *
+ * Then, from the home screen, the time from a tap on a saved box's tile to its dashboard being
+ * shown: the app as it ships (device screens in chunks of their own, fetched in idle time after
+ * the home screen shows) against the same app built as one bundle, so that the split is seen to
+ * cost the first opening of a device nothing.
  */
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumFlags } from '../tests/e2e/chromium';
 import { startSimulator } from '../simulator/src/index';
 import { buildBareApp, buildProjectApp, removeBuilds } from './bare/builds';
 import { serveFolder, type StaticSite } from './bare/staticServer';
 
-const GOAL_RATIO = 1.5;
 const WARM_UP_ROUNDS = 1;
 const ROUNDS = 9;
-const VIEWPORTS = [
-  { width: 390, height: 844 },
-  { width: 768, height: 1024 },
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 768, height: 1024 };
+
+interface Scenario {
+  label: string;
+  viewport: { width: number; height: number };
+  cpuSlowdown: number;
+  /** The most the app's "home shown" may take, in times the bare app's. */
+  goal: number;
+  dashboard: boolean;
+}
+
+const SCENARIOS: Scenario[] = [
+  { label: '390 x 844', viewport: PHONE, cpuSlowdown: 1, goal: 1.5, dashboard: true },
+  { label: '768 x 1024', viewport: TABLET, cpuSlowdown: 1, goal: 1.5, dashboard: false },
+  { label: '390 x 844, CPU 4 x slower', viewport: PHONE, cpuSlowdown: 4, goal: 1.3, dashboard: true },
 ];
-const HOME_SELECTOR = 'main.home';
+
+const WATCHED: Watched = {
+  home: 'main.home',
+  dashboard: 'main.dashboard',
+  tileButton: '.device-tile button.open',
+};
+const AVAILABLE_TILE = '.device-tile[data-available="true"][data-busy="false"]';
+const TILE_BUTTON = 'button.open';
+// Fixed ports, because the simulator lets only the app's own pages use its bridge.
+const SITE_PORTS = { app: 9750, oneBundle: 9751, bare: 9752 };
+const BOX = { id: 'BE:NC:00:00:02:01', name: 'Bench Box' };
 
 interface Timing {
   inPage: number;
@@ -29,17 +56,34 @@ interface Timing {
 interface Contender {
   name: string;
   url: string;
+  /** Whether it has the device screens (the bare app has none). */
+  hasDashboard: boolean;
+}
+
+interface Run {
+  home: Timing;
+  /** From the tap on the box's tile. */
+  dashboard?: Timing;
 }
 
 declare global {
   interface Window {
-    benchHomeTiming?: Timing;
+    benchScreenTimings?: Record<string, Timing>;
   }
 }
 
-/** Runs in the page before its own scripts: watches every frame for the home screen. */
-function watchForHome(selector: string): void {
-  let inPage: number | undefined;
+interface Watched {
+  home: string;
+  dashboard: string;
+  tileButton: string;
+}
+
+/**
+ * Runs in the page before its own scripts: from navigation on, watches every frame until the home
+ * screen is there and settled; from a tap on a tile on, the same for the dashboard. Both times are
+ * kept, counted from navigation or from the tap.
+ */
+function watchScreens(watched: Watched): void {
   const settled = (element: Element): boolean => {
     for (let node: Element | null = element; node; node = node.parentElement) {
       if (getComputedStyle(node).opacity !== '1') return false;
@@ -47,30 +91,80 @@ function watchForHome(selector: string): void {
     }
     return true;
   };
-  const check = (now: number): void => {
-    const home = document.querySelector(selector);
-    if (home) {
-      inPage ??= now;
-      if (settled(home)) {
-        window.benchHomeTiming = { inPage, shown: now };
-        return;
+  const watch = (selector: string, name: string, since: number): void => {
+    let inPage: number | undefined;
+    const check = (now: number): void => {
+      const screen = document.querySelector(selector);
+      if (screen) {
+        inPage ??= now;
+        if (settled(screen)) {
+          window.benchScreenTimings = {
+            ...window.benchScreenTimings,
+            [name]: { inPage: inPage - since, shown: now - since },
+          };
+          return;
+        }
       }
-    }
+      requestAnimationFrame(check);
+    };
     requestAnimationFrame(check);
   };
-  requestAnimationFrame(check);
+  watch(watched.home, 'home', 0);
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest(watched.tileButton)) {
+        watch(watched.dashboard, 'dashboard', event.timeStamp);
+      }
+    },
+    { capture: true },
+  );
 }
 
-async function timeOnce(browser: Browser, contender: Contender, viewport: (typeof VIEWPORTS)[number]) {
-  const context = await browser.newContext({ viewport });
+async function recorded(page: Page, name: string): Promise<Timing> {
+  const timing = await page.waitForFunction((key) => window.benchScreenTimings?.[key], name, {
+    timeout: 60_000,
+  });
+  return (await timing.jsonValue()) as Timing;
+}
+
+/** A tap on the box's tile once its availability check is over, timed to the dashboard shown. */
+async function openDashboard(page: Page): Promise<Timing> {
+  await page.locator(`${AVAILABLE_TILE} ${TILE_BUTTON}`).click({ timeout: 30_000 });
+  return recorded(page, 'dashboard');
+}
+
+async function throttled(context: BrowserContext, page: Page, slowdown: number): Promise<void> {
+  if (slowdown === 1) return;
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+}
+
+/**
+ * One start in a fresh context: the every-day start, with the permissions given at the first
+ * start; with `savedBox`, the box was saved on an earlier visit and its dashboard is then opened.
+ */
+async function timeOnce(
+  browser: Browser,
+  contender: Contender,
+  scenario: Scenario,
+  savedBox: boolean,
+): Promise<Run> {
+  const context = await browser.newContext({ viewport: scenario.viewport });
   try {
-    // The every-day start: the permissions were given at the first start.
-    await context.addInitScript(() => localStorage.setItem('permissionGranted', 'true'));
-    await context.addInitScript(watchForHome, HOME_SELECTOR);
+    await context.addInitScript(
+      (saved) => {
+        localStorage.setItem('permissionGranted', 'true');
+        if (saved.length > 0) localStorage.setItem('savedDevices', JSON.stringify(saved));
+      },
+      savedBox ? [BOX] : [],
+    );
+    await context.addInitScript(watchScreens, WATCHED);
     const page = await context.newPage();
+    await throttled(context, page, scenario.cpuSlowdown);
     await page.goto(contender.url);
-    const timing = await page.waitForFunction(() => window.benchHomeTiming, undefined, { timeout: 30_000 });
-    return (await timing.jsonValue()) as Timing;
+    const home = await recorded(page, 'home');
+    return savedBox ? { home, dashboard: await openDashboard(page) } : { home };
   } finally {
     await context.close();
   }
@@ -82,66 +176,101 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+function medianTiming(timings: Timing[]): Timing {
+  return { inPage: median(timings.map((t) => t.inPage)), shown: median(timings.map((t) => t.shown)) };
+}
+
 function milliseconds(value: number): string {
   return `${value.toFixed(0)} ms`.padStart(8);
+}
+
+function verdict(ratio: number, goal: number): string {
+  return `${ratio <= goal ? 'meets' : 'misses'} the goal of ${goal}`;
+}
+
+function printTimings(title: string, timings: Map<string, Timing>): void {
+  console.log(title);
+  console.log(`${''.padEnd(18)} ${'in page'.padStart(8)} ${'shown'.padStart(8)}`);
+  for (const [name, timing] of timings) {
+    console.log(`${name.padEnd(18)} ${milliseconds(timing.inPage)} ${milliseconds(timing.shown)}`);
+  }
+}
+
+async function runScenario(browser: Browser, contenders: Contender[], scenario: Scenario): Promise<void> {
+  const starts = new Map<string, Timing[]>(contenders.map((contender) => [contender.name, []]));
+  const openings = new Map<string, Timing[]>();
+  for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round += 1) {
+    // Alternate who goes first, so that no one always runs on a just-warmed browser.
+    const order = round % 2 === 0 ? contenders : [...contenders].reverse();
+    for (const contender of order) {
+      const start = await timeOnce(browser, contender, scenario, false);
+      if (round >= WARM_UP_ROUNDS) starts.get(contender.name)?.push(start.home);
+      if (!scenario.dashboard || !contender.hasDashboard) continue;
+      const { dashboard } = await timeOnce(browser, contender, scenario, true);
+      if (round >= WARM_UP_ROUNDS && dashboard) {
+        openings.set(contender.name, [...(openings.get(contender.name) ?? []), dashboard]);
+      }
+    }
+  }
+  const home = new Map([...starts].map(([name, timings]) => [name, medianTiming(timings)]));
+  printTimings(`\n${scenario.label}, start to home, median of ${ROUNDS} runs each:`, home);
+  const app = home.get('app');
+  const bare = home.get('bare app');
+  if (app && bare) {
+    const ratio = app.shown / bare.shown;
+    console.log(
+      `home shown (${scenario.label}): ${ratio.toFixed(2)} x the bare app (${verdict(ratio, scenario.goal)}); ` +
+        `in the page: ${(app.inPage / bare.inPage).toFixed(2)} x`,
+    );
+  }
+  if (!scenario.dashboard) return;
+  const dashboard = new Map([...openings].map(([name, timings]) => [name, medianTiming(timings)]));
+  printTimings(`tap on a saved box to its dashboard, median of ${ROUNDS} runs each:`, dashboard);
+  const split = dashboard.get('app');
+  const whole = dashboard.get('app, one bundle');
+  if (split && whole) {
+    console.log(
+      `home to dashboard shown (${scenario.label}): ${split.shown.toFixed(0)} ms with the device screens ` +
+        `split off, ${whole.shown.toFixed(0)} ms as one bundle (${(split.shown / whole.shown).toFixed(2)} x)`,
+    );
+  }
 }
 
 export default async function run(): Promise<void> {
   const sites: StaticSite[] = [];
   const simulator = await startSimulator({
-    fleet: { phone: { ip: '127.0.0.1', mask: '255.255.255.0', connection: 'wifi' }, devices: [] },
+    fleet: {
+      phone: { ip: '127.0.0.1', mask: '255.255.255.0', connection: 'wifi' },
+      updateServer: { latest: '2.0.0', channels: {} },
+      devices: [{ ...BOX, generation: 'new', version: '2.0.0' }],
+    },
     bridgePort: 0,
     updatePort: 0,
     devicePort: 0,
+    appOrigins: [SITE_PORTS.app, SITE_PORTS.oneBundle].map((port) => `http://127.0.0.1:${port}`),
   });
   let browser: Browser | undefined;
   try {
-    const [app, bare] = [await buildProjectApp('browser'), await buildBareApp()];
-    const appSite = await serveFolder(app.outDir);
-    const bareSite = await serveFolder(bare.outDir);
-    sites.push(appSite, bareSite);
-    const contenders: Contender[] = [
-      { name: 'app', url: `${appSite.url}/?simulator=${encodeURIComponent(simulator.urls.bridge)}` },
-      { name: 'bare app', url: `${bareSite.url}/` },
-    ];
+    const app = await buildProjectApp('browser');
+    const oneBundle = await buildProjectApp('browser', { oneBundle: true });
+    const bare = await buildBareApp();
+    const simulatorQuery = `?simulator=${encodeURIComponent(simulator.urls.bridge)}`;
+    const contenders: Contender[] = [];
+    for (const [name, built, port, query, hasDashboard] of [
+      ['app', app, SITE_PORTS.app, simulatorQuery, true],
+      ['app, one bundle', oneBundle, SITE_PORTS.oneBundle, simulatorQuery, true],
+      ['bare app', bare, SITE_PORTS.bare, '', false],
+    ] as const) {
+      const site = await serveFolder(built.outDir, port);
+      sites.push(site);
+      contenders.push({ name, url: `${site.url}/${query}`, hasDashboard });
+    }
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: quietChromiumFlags,
       headless: true,
     });
-
-    for (const viewport of VIEWPORTS) {
-      const timings = new Map<string, Timing[]>(contenders.map((contender) => [contender.name, []]));
-      for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round += 1) {
-        // Alternate who goes first, so that neither always runs on a just-warmed browser.
-        const order = round % 2 === 0 ? contenders : [...contenders].reverse();
-        for (const contender of order) {
-          const timing = await timeOnce(browser, contender, viewport);
-          if (round >= WARM_UP_ROUNDS) timings.get(contender.name)?.push(timing);
-        }
-      }
-      console.log(`\nviewport ${viewport.width} x ${viewport.height}, median of ${ROUNDS} runs each:`);
-      console.log(`${''.padEnd(10)} ${'in page'.padStart(8)} ${'shown'.padStart(8)}`);
-      const medians = new Map<string, Timing>();
-      for (const contender of contenders) {
-        const runs = timings.get(contender.name) ?? [];
-        const result = { inPage: median(runs.map((r) => r.inPage)), shown: median(runs.map((r) => r.shown)) };
-        medians.set(contender.name, result);
-        console.log(
-          `${contender.name.padEnd(10)} ${milliseconds(result.inPage)} ${milliseconds(result.shown)}`,
-        );
-      }
-      const appTiming = medians.get('app');
-      const bareTiming = medians.get('bare app');
-      if (appTiming && bareTiming) {
-        const ratio = appTiming.shown / bareTiming.shown;
-        const verdict = ratio <= GOAL_RATIO ? 'meets' : 'misses';
-        console.log(
-          `home shown: ${ratio.toFixed(2)} x the bare app (${verdict} the goal of ${GOAL_RATIO}); ` +
-            `in the page: ${(appTiming.inPage / bareTiming.inPage).toFixed(2)} x`,
-        );
-      }
-    }
+    for (const scenario of SCENARIOS) await runScenario(browser, contenders, scenario);
   } finally {
     await browser?.close();
     for (const site of sites) await site.close();

@@ -15,7 +15,7 @@ import vueI18n from '@intlify/unplugin-vue-i18n/vite';
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const templateDirectory = fileURLToPath(new URL('./template', import.meta.url));
 
-export type BuildName = 'app (browser shell)' | 'app (phone shell)' | 'bare app';
+export type BuildName = 'app (browser shell)' | 'app (phone shell)' | 'app (one bundle)' | 'bare app';
 
 export interface ModuleShare {
   /** An npm package, or a folder of the source tree. */
@@ -133,9 +133,16 @@ function sharesList(shares: Map<string, number>): ModuleShare[] {
     .sort((a, b) => b.renderedBytes - a.renderedBytes);
 }
 
-/** The app's production build over its own config: the browser shell, or the phone shell. */
-export async function buildProjectApp(shell: 'browser' | 'phone'): Promise<BuiltApp> {
-  const outDir = temporaryFolder(shell);
+/**
+ * The app's production build over its own config: the browser shell, or the phone shell. With
+ * `oneBundle`, every lazily loaded module is inlined into the start bundle, as the app was built
+ * before its device screens were split off.
+ */
+export async function buildProjectApp(
+  shell: 'browser' | 'phone',
+  options: { oneBundle?: boolean } = {},
+): Promise<BuiltApp> {
+  const outDir = temporaryFolder(options.oneBundle ? `${shell}-one-bundle` : shell);
   const shares = new Map<string, number>();
   await productionBuild(() =>
     build({
@@ -144,11 +151,20 @@ export async function buildProjectApp(shell: 'browser' | 'phone'): Promise<Built
       mode: shell === 'phone' ? 'phone' : 'production',
       logLevel: 'warn',
       plugins: [initialModulesRecorder(join(projectRoot, 'src'), shares)],
-      build: { outDir, emptyOutDir: true, reportCompressedSize: false },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        reportCompressedSize: false,
+        ...(options.oneBundle ? { rolldownOptions: { output: { codeSplitting: false } } } : {}),
+      },
     }),
   );
   return {
-    name: shell === 'phone' ? 'app (phone shell)' : 'app (browser shell)',
+    name: options.oneBundle
+      ? 'app (one bundle)'
+      : shell === 'phone'
+        ? 'app (phone shell)'
+        : 'app (browser shell)',
     outDir,
     initialFiles: initialFilesOf(outDir),
     initialModules: sharesList(shares),

@@ -1,4 +1,7 @@
-/** Serves a built app from its folder on a free loopback port, as a plain static host would. */
+/**
+ * Serves a built app from its folder on a loopback port (a free one when none is given), as a plain
+ * static host would.
+ */
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
@@ -17,7 +20,7 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
-export async function serveFolder(folder: string): Promise<StaticSite> {
+export async function serveFolder(folder: string, port = 0): Promise<StaticSite> {
   const root = normalize(folder + sep);
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
@@ -36,7 +39,7 @@ export async function serveFolder(folder: string): Promise<StaticSite> {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(port, '127.0.0.1', () => resolve());
   });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
