@@ -1,0 +1,290 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Locator, Page } from '@playwright/test';
+import { e2ePorts } from './ports';
+import {
+  ADAPTER_ON,
+  expect,
+  fleet,
+  setAdapter,
+  simulatorUrl,
+  test,
+  useFleet,
+  type FleetDevice,
+} from './fixtures';
+
+/**
+ * Someone else's hosts on the phone's WLAN, stood up by the simulator beside the boxes: one that
+ * claims a saved box's id, one that redirects, one that answers 20 MB, hosts spread over a big
+ * subnet to count sweeps. Each test reads what the hosts received from the simulator.
+ */
+
+interface Received {
+  at: string;
+  method: string;
+  path: string;
+  body: string;
+  bytesSent: number;
+  answerComplete: boolean;
+}
+
+const WLAN = { ssid: 'HomeNet' };
+
+function wlanBox(id: string, name: string, ip: string, extra: Partial<FleetDevice> = {}): FleetDevice {
+  return { id, name, version: '2.0.0', wlan: { ip, ...WLAN }, ...extra };
+}
+
+/** The record the registry keeps for a WLAN box the user has opened before. */
+function savedRecord(device: FleetDevice): Record<string, unknown> {
+  return { id: device.id, name: device.name, mac: device.id, ip: device.wlan?.ip, wlan_connected: true };
+}
+
+async function received(page: Page, ip: string): Promise<Received[]> {
+  const answer = await page.request.get(`${simulatorUrl}/control/hosts/${ip}/received`);
+  expect(answer.ok(), await answer.text()).toBe(true);
+  return (await answer.json()) as Received[];
+}
+
+async function boxCommands(page: Page, id: string): Promise<{ link: string; action: string }[]> {
+  const answer = await page.request.get(`${simulatorUrl}/control/devices/${encodeURIComponent(id)}/commands`);
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as { link: string; action: string }[];
+}
+
+async function savedDevices(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    () => JSON.parse(localStorage.getItem('savedDevices') ?? '[]') as Record<string, unknown>[],
+  );
+}
+
+/** A phone past the welcome screen with these boxes saved, restarted so that it reads them. */
+async function startWith(page: Page, saved: FleetDevice[], query = ''): Promise<void> {
+  await page.goto(`/${query}`);
+  await page.evaluate((records) => {
+    localStorage.clear();
+    localStorage.setItem('permissionGranted', 'true');
+    localStorage.setItem('savedDevices', JSON.stringify(records));
+  }, saved.map(savedRecord));
+  await page.reload();
+  await expect(page).toHaveURL(/#\/home$/);
+}
+
+function dialog(page: Page, heading: string): Locator {
+  return page.locator('.modal-inner', { has: page.getByRole('heading', { name: heading }) });
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: 'Device Settings' }).click();
+}
+
+function tile(page: Page, name: string): Locator {
+  return page.locator('.device-tile', { hasText: name });
+}
+
+async function scanToTheEnd(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start scan' }).click();
+  await expect(page.getByRole('status')).toHaveText('Scanning for devices...');
+  await expect(page.getByRole('status')).toHaveText('', { timeout: 15_000 });
+}
+
+/** How long the page takes to run a task queued now: its event loop's round trip. */
+async function roundTripMs(page: Page): Promise<number> {
+  const started = Date.now();
+  await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  return Date.now() - started;
+}
+
+test.beforeEach(async ({ page }) => {
+  await setAdapter(page, ADAPTER_ON);
+});
+
+test('a link with ?simulator= in it sends nothing to the server it names', async ({ page, watch }) => {
+  let reached = 0;
+  const trap: Server = createServer((_request, response) => {
+    reached += 1;
+    response.end();
+  });
+  trap.on('upgrade', (_request, socket) => {
+    reached += 1;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve));
+  try {
+    const kitchen = { id: 'AA:16:00:00:00:01', name: 'Kitchen box' };
+    await useFleet(page, watch, fleet([kitchen]));
+    const { port } = trap.address() as AddressInfo;
+    await startWith(page, [], `?simulator=ws://127.0.0.1:${port}`);
+    expect(page.url()).toContain('?simulator=');
+    await scanToTheEnd(page);
+    // BLE and the phone's network still come from the simulator of the build.
+    await expect(tile(page, kitchen.name)).toBeVisible();
+    expect(reached).toBe(0);
+  } finally {
+    await new Promise((resolve) => trap.close(resolve));
+  }
+});
+
+test('a redirecting host leaves no entry, and the box it points to keeps its own address', async ({
+  page,
+  watch,
+}) => {
+  const shelf = wlanBox('AA:16:00:00:00:02', 'Shelf box', '127.0.0.2');
+  const redirector = '127.0.0.41';
+  await useFleet(
+    page,
+    watch,
+    fleet([shelf], {
+      hosts: [
+        {
+          kind: 'redirect',
+          ip: redirector,
+          location: `http://127.0.0.2:${e2ePorts.device}/QuelmoDevice`,
+        },
+      ],
+    }),
+  );
+  await startWith(page, []);
+  await scanToTheEnd(page);
+  expect((await received(page, redirector)).map((request) => request.path)).toEqual(['/QuelmoDevice']);
+  await expect(page.locator('.device-tile')).toHaveCount(1);
+
+  // The box found is the one at its own address: its dashboard polls it there, never the redirector.
+  await tile(page, shelf.name).getByRole('button', { name: shelf.name }).click();
+  await expect(page.getByRole('heading', { level: 1, name: shelf.name })).toBeVisible();
+  await expect
+    .poll(
+      async () =>
+        (await boxCommands(page, shelf.id)).filter((command) => command.action === 'getState').length,
+    )
+    .toBeGreaterThan(0);
+  expect((await received(page, redirector)).map((request) => request.path)).toEqual(['/QuelmoDevice']);
+});
+
+test('a host that claims a saved box’s id neither takes its address nor gets its password', async ({
+  page,
+  watch,
+}) => {
+  // app-side fix pending
+  test.fail();
+  const password = 'basil-42';
+  // Past its first five minutes, so the box asks for its own password.
+  const kitchen = wlanBox('AA:16:00:00:00:03', 'Kitchen box', '127.0.0.2', { password, uptimeSeconds: 600 });
+  const impostor = '127.0.0.40';
+  await useFleet(
+    page,
+    watch,
+    fleet([kitchen], {
+      hosts: [{ kind: 'impostor', ip: impostor, id: kitchen.id, name: kitchen.name, delayMs: 800 }],
+    }),
+  );
+  await startWith(page, [kitchen]);
+
+  // The password is typed once and kept.
+  await tile(page, kitchen.name).getByRole('button', { name: kitchen.name }).click();
+  await openSettings(page);
+  const enter = dialog(page, 'Enter password');
+  await expect(enter).toBeVisible({ timeout: 15_000 });
+  await enter.locator('input').fill(password);
+  await enter.getByRole('button', { name: 'Ok', exact: true }).click();
+  await expect(enter).toHaveCount(0);
+  await expect(page.getByText(`ID: ${kitchen.id}`)).toBeVisible();
+  await page.goto('/#/home');
+
+  await scanToTheEnd(page);
+  await expect.poll(async () => (await received(page, impostor)).length).toBeGreaterThan(0);
+  const record = (await savedDevices(page)).find((device) => device.id === kitchen.id);
+  expect(record?.ip, 'the saved box keeps its address').toBe('127.0.0.2');
+
+  // Opening it again talks to the box at its address, settings included.
+  await tile(page, kitchen.name).first().getByRole('button', { name: kitchen.name }).click();
+  await openSettings(page);
+  await expect(page.getByText(`ID: ${kitchen.id}`)).toBeVisible();
+  await expect(enter).toHaveCount(0);
+  await expect
+    .poll(
+      async () => (await boxCommands(page, kitchen.id)).filter((command) => command.action === 'get').length,
+    )
+    .toBeGreaterThan(1);
+  const heard = await received(page, impostor);
+  expect(
+    heard.some((request) => request.body.includes(password)),
+    'a request to the impostor carried the password',
+  ).toBe(false);
+  expect(heard.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /QuelmoDevice']);
+});
+
+test('a 20 MB identity answer leaves the page responsive, lists no such name, and the saved list intact', async ({
+  page,
+  watch,
+}) => {
+  // app-side fix pending
+  test.fail();
+  const shelf = wlanBox('AA:16:00:00:00:04', 'Shelf box', '127.0.0.2');
+  const huge = '127.0.0.42';
+  await useFleet(
+    page,
+    watch,
+    fleet([shelf], { hosts: [{ kind: 'huge', ip: huge, bytes: 20 * 1024 * 1024 }] }),
+  );
+  await startWith(page, [shelf]);
+
+  await page.getByRole('button', { name: 'Start scan' }).click();
+  await expect.poll(async () => (await received(page, huge)).length).toBe(1);
+  const roundTrips: number[] = [];
+  for (let sample = 0; sample < 20; sample += 1) {
+    roundTrips.push(await roundTripMs(page));
+    await page.waitForTimeout(100);
+  }
+  expect(Math.max(...roundTrips), `round trips ${roundTrips.join(', ')} ms`).toBeLessThan(1500);
+  await expect(page.getByRole('status')).toHaveText('', { timeout: 15_000 });
+
+  const [answer] = await received(page, huge);
+  expect(answer?.answerComplete, 'the app read the whole 20 MB').toBe(false);
+  const names = await page.locator('.device-tile').allInnerTexts();
+  expect(names.every((name) => name.length <= 200)).toBe(true);
+
+  await page.reload();
+  await expect(page).toHaveURL(/#\/home$/);
+  expect((await savedDevices(page)).map((device) => device.id)).toEqual([shelf.id]);
+  await expect(tile(page, shelf.name)).toBeVisible();
+});
+
+test('a second scan while a sweep runs leaves one sweep running', async ({ page, watch }) => {
+  // app-side fix pending
+  test.fail();
+  test.setTimeout(150_000);
+  // A /16 takes the sweep far longer than the 5 s BLE scan, so the scan control is back while
+  // the first sweep still runs. Hosts spread over it count the requests each sweep sends.
+  const markers = Array.from({ length: 16 }, (_unused, index) => `127.0.${index * 16 + 15}.250`);
+  const kitchen = { id: 'AA:16:00:00:00:05', name: 'Kitchen box' };
+  await useFleet(
+    page,
+    watch,
+    fleet([kitchen], {
+      phone: { ip: '127.0.0.1', mask: '255.255.0.0', connection: 'wifi' },
+      hosts: markers.map((ip, index) => ({
+        kind: 'impostor',
+        ip,
+        id: `MA:RK:ER:00:00:${index}`,
+        name: `Marker ${index}`,
+      })),
+    }),
+  );
+  await startWith(page, []);
+  const counts = async () => Promise.all(markers.map(async (ip) => (await received(page, ip)).length));
+
+  await page.getByRole('button', { name: 'Start scan' }).click();
+  await expect(page.getByRole('status')).toHaveText('', { timeout: 15_000 });
+  const beforeSecond = await counts();
+  expect(beforeSecond.at(-1), 'the first sweep is still running').toBe(0);
+  await page.getByRole('button', { name: 'Start scan' }).click();
+
+  // Every sweep still running reaches the last marker once; then all is quiet.
+  await expect.poll(async () => (await counts()).at(-1), { timeout: 120_000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(10_000);
+  const after = await counts();
+  expect(after.at(-1), 'requests at the last marker').toBe(1);
+  // Markers the first sweep had passed got one request from each scan, the others one.
+  expect(after.map((count, index) => count - (beforeSecond[index] ?? 0))).toEqual(markers.map(() => 1));
+});
