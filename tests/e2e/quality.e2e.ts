@@ -3,9 +3,9 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, fleet, simulatorUrl, test, useFleet, type FleetDevice } from './fixtures';
 
 /**
- * Whole-app checks at phone size: axe-core on every screen and dialog (no serious or critical
- * finding), dialogs that take the focus and give it back, and a box name made of HTML that is
- * shown as text everywhere.
+ * Whole-app checks: axe-core on every screen and dialog at phone and tablet size (no serious or
+ * critical finding), dialogs that take the focus and give it back, and a box name made of HTML
+ * that is shown as text everywhere.
  */
 
 function box(id: string, name: string, extra: Partial<FleetDevice> = {}): FleetDevice {
@@ -119,218 +119,230 @@ async function closeDialog(page: Page, name: string): Promise<void> {
   await expect(dialog(page, name)).toHaveCount(0);
 }
 
-test.describe('axe-core finds nothing serious', () => {
-  // Each test walks through a screen and all of its dialogs.
-  test.describe.configure({ timeout: 150_000 });
+// Phones and tablets: the tablet layout lays the screens out across, and must stay as readable.
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 768, height: 1024 },
+]) {
+  test.describe(`axe-core finds nothing serious at ${viewport.width} x ${viewport.height}`, () => {
+    test.use({ viewport });
+    // Each test walks through a screen and all of its dialogs.
+    test.describe.configure({ timeout: 150_000 });
 
-  test('on the welcome screen, its explanation dialog and the error dialog', async ({ page, watch }) => {
-    await useFleet(page, watch, fleet([]));
-    await page.goto('/');
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
-    await expect(page.getByRole('heading', { name: 'Welcome!' })).toBeVisible();
-    await expectAccessible(page, 'the welcome screen');
+    test('on the welcome screen, its explanation dialog and the error dialog', async ({ page, watch }) => {
+      await useFleet(page, watch, fleet([]));
+      await page.goto('/');
+      await page.evaluate(() => localStorage.clear());
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'Welcome!' })).toBeVisible();
+      await expectAccessible(page, 'the welcome screen');
 
-    await page.locator('.welcome p button').click();
-    await expect(page.getByRole('dialog')).toBeVisible();
-    await expectAccessible(page, 'the explanation dialog');
-    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+      await page.locator('.welcome p button').click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await expectAccessible(page, 'the explanation dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
 
-    await control(page, '/control/adapter', { bluetoothEnabled: false, enableRequest: 'refuse' });
-    await page.getByRole('button', { name: 'Give permission' }).click();
-    await expect(dialog(page, 'Error')).toContainText('Bluetooth disabled');
-    await expect(page.getByText('Please enable Bluetooth')).toBeVisible();
-    await expectAccessible(page, 'the error dialog over the welcome screen');
-  });
-
-  test('on the home screen, empty and with saved and found boxes, and the app settings', async ({
-    page,
-    watch,
-  }) => {
-    const kitchen = box('AA:11:00:00:00:01', 'Kitchen box');
-    const shelf = box('AA:11:00:00:00:02', 'Shelf box', { wlan: { ip: '127.0.0.41', ssid: 'HomeNet' } });
-    const attic = box('AA:11:00:00:00:03', 'Attic box');
-    await useFleet(page, watch, fleet([kitchen, shelf, attic]));
-    await startWith(page);
-    await expect(page.getByRole('button', { name: 'Start scan' })).toBeVisible();
-    await expectAccessible(page, 'the empty home screen');
-
-    await page.getByRole('button', { name: 'Start scan' }).click();
-    await expect(page.getByRole('status')).toHaveText('Scanning for devices...');
-    await expectAccessible(page, 'the home screen while scanning');
-    await expect(page.getByRole('heading', { name: 'Available devices' })).toBeVisible({ timeout: 10_000 });
-    await expect(page.getByRole('status')).toHaveText('', { timeout: 10_000 });
-    await expectAccessible(page, 'the home screen with found boxes');
-
-    await startWith(page, [{ id: attic.id, name: attic.name, wlan_connected: false }]);
-    await expect(page.getByRole('heading', { name: 'Saved devices' })).toBeVisible();
-    await expectAccessible(page, 'the home screen with a saved box');
-
-    await page.getByRole('link', { name: 'App Settings' }).click();
-    await expect(page.getByRole('heading', { name: 'App Settings' })).toBeVisible();
-    await expectAccessible(page, 'the app settings screen');
-    await openRoute(page, '/about');
-    await expect(page.getByRole('heading', { name: 'This is an about page' })).toBeVisible();
-    await expectAccessible(page, 'the about screen');
-  });
-
-  test('on the dashboard and every dialog it opens', async ({ page, watch }) => {
-    // Clock 5 minutes off, probes to calibrate and older firmware: all three notices open.
-    const kitchen = box('AA:12:00:00:00:01', 'Kitchen box', {
-      clockOffsetSeconds: 300,
-      calibrationRequired: true,
-      version: '1.9.0',
+      await control(page, '/control/adapter', { bluetoothEnabled: false, enableRequest: 'refuse' });
+      await page.getByRole('button', { name: 'Give permission' }).click();
+      await expect(dialog(page, 'Error')).toContainText('Bluetooth disabled');
+      await expect(page.getByText('Please enable Bluetooth')).toBeVisible();
+      await expectAccessible(page, 'the error dialog over the welcome screen');
     });
-    await useFleet(page, watch, fleet([kitchen], { updateServer: { latest: '2.0.0' } }));
-    await startWith(page);
-    await openDashboard(page, kitchen);
-    for (const notice of ['Firmware Update', 'Calibration required', 'Time sync required']) {
-      await expect(dialog(page, notice)).toBeVisible();
-    }
-    await expectAccessible(page, 'the dashboard with its three notices');
-    for (const notice of ['Firmware Update', 'Calibration required', 'Time sync required']) {
-      await closeDialog(page, notice);
-    }
-    await expect(page.getByRole('heading', { level: 1, name: 'Kitchen box' })).toBeVisible();
-    await expectAccessible(page, 'the dashboard');
 
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await expect(dialog(page, 'Settings')).toBeVisible();
-    await expectAccessible(page, 'the settings dialog');
-    await closeDialog(page, 'Settings');
-  });
+    test('on the home screen, empty and with saved and found boxes, and the app settings', async ({
+      page,
+      watch,
+    }) => {
+      const kitchen = box('AA:11:00:00:00:01', 'Kitchen box');
+      const shelf = box('AA:11:00:00:00:02', 'Shelf box', { wlan: { ip: '127.0.0.41', ssid: 'HomeNet' } });
+      const attic = box('AA:11:00:00:00:03', 'Attic box');
+      await useFleet(page, watch, fleet([kitchen, shelf, attic]));
+      await startWith(page);
+      await expect(page.getByRole('button', { name: 'Start scan' })).toBeVisible();
+      await expectAccessible(page, 'the empty home screen');
 
-  test('on the dashboard dialogs of failed and refused openings, and the legacy update', async ({
-    page,
-    watch,
-  }) => {
-    const away = box('AA:13:00:00:00:01', 'Away box', { faults: { connectFailures: 5 } });
-    const silent = box('AA:13:00:00:00:02', 'Silent box', {
-      wlan: { ip: '127.0.0.42', ssid: 'HomeNet' },
-      faults: { noReply: true },
+      await page.getByRole('button', { name: 'Start scan' }).click();
+      await expect(page.getByRole('status')).toHaveText('Scanning for devices...');
+      await expectAccessible(page, 'the home screen while scanning');
+      await expect(page.getByRole('heading', { name: 'Available devices' })).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByRole('status')).toHaveText('', { timeout: 10_000 });
+      await expectAccessible(page, 'the home screen with found boxes');
+
+      await startWith(page, [{ id: attic.id, name: attic.name, wlan_connected: false }]);
+      await expect(page.getByRole('heading', { name: 'Saved devices' })).toBeVisible();
+      await expectAccessible(page, 'the home screen with a saved box');
+
+      await page.getByRole('link', { name: 'App Settings' }).click();
+      await expect(page.getByRole('heading', { name: 'App Settings' })).toBeVisible();
+      await expectAccessible(page, 'the app settings screen');
+      await openRoute(page, '/about');
+      await expect(page.getByRole('heading', { name: 'This is an about page' })).toBeVisible();
+      await expectAccessible(page, 'the about screen');
     });
-    const locked = box('AA:13:00:00:00:03', 'Locked box', { password: 'basil-42' });
-    const old = box('AA:13:00:00:00:04', 'Old box', { generation: 'old' });
-    await useFleet(page, watch, fleet([away, silent, locked, old]));
-    await startWith(page, [
-      { id: silent.id, name: silent.name, wlan_connected: true, ip: '127.0.0.42', mac: silent.id },
-    ]);
 
-    await openRoute(page, `/device/${away.id}`);
-    await expect(
-      page.getByText('Make sure that the device is turned on and is within 10 meters of you'),
-    ).toBeVisible({ timeout: 15_000 });
-    await expectAccessible(page, 'the BLE error dialog');
+    test('on the dashboard and every dialog it opens', async ({ page, watch }) => {
+      // Clock 5 minutes off, probes to calibrate and older firmware: all three notices open.
+      const kitchen = box('AA:12:00:00:00:01', 'Kitchen box', {
+        clockOffsetSeconds: 300,
+        calibrationRequired: true,
+        version: '1.9.0',
+      });
+      await useFleet(page, watch, fleet([kitchen], { updateServer: { latest: '2.0.0' } }));
+      await startWith(page);
+      await openDashboard(page, kitchen);
+      for (const notice of ['Firmware Update', 'Calibration required', 'Time sync required']) {
+        await expect(dialog(page, notice)).toBeVisible();
+      }
+      await expectAccessible(page, 'the dashboard with its three notices');
+      for (const notice of ['Firmware Update', 'Calibration required', 'Time sync required']) {
+        await closeDialog(page, notice);
+      }
+      await expect(page.getByRole('heading', { level: 1, name: 'Kitchen box' })).toBeVisible();
+      await expectAccessible(page, 'the dashboard');
 
-    await openRoute(page, `/device/${silent.id}`);
-    await expect(
-      page.getByText('Make sure you are connected to the same WiFi Network as the device'),
-    ).toBeVisible({
-      timeout: 15_000,
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await expect(dialog(page, 'Settings')).toBeVisible();
+      await expectAccessible(page, 'the settings dialog');
+      await closeDialog(page, 'Settings');
     });
-    await expectAccessible(page, 'the WLAN error dialog');
 
-    await openRoute(page, `/device/${locked.id}`);
-    await expect(dialog(page, 'Enter password')).toBeVisible({ timeout: 15_000 });
-    await expectAccessible(page, 'the password dialog');
-    await dialog(page, 'Enter password').getByRole('button', { name: 'Forgot password' }).click();
-    await expect(dialog(page, 'Forgot password')).toBeVisible();
-    await expectAccessible(page, 'the forgotten password dialog');
-    await dialog(page, 'Forgot password').getByRole('button', { name: 'OK' }).click();
-    await closeDialog(page, 'Enter password');
+    test('on the dashboard dialogs of failed and refused openings, and the legacy update', async ({
+      page,
+      watch,
+    }) => {
+      const away = box('AA:13:00:00:00:01', 'Away box', { faults: { connectFailures: 5 } });
+      const silent = box('AA:13:00:00:00:02', 'Silent box', {
+        wlan: { ip: '127.0.0.42', ssid: 'HomeNet' },
+        faults: { noReply: true },
+      });
+      const locked = box('AA:13:00:00:00:03', 'Locked box', { password: 'basil-42' });
+      const old = box('AA:13:00:00:00:04', 'Old box', { generation: 'old' });
+      await useFleet(page, watch, fleet([away, silent, locked, old]));
+      await startWith(page, [
+        { id: silent.id, name: silent.name, wlan_connected: true, ip: '127.0.0.42', mac: silent.id },
+      ]);
 
-    await openRoute(page, `/device/${old.id}`);
-    await expect(page.getByRole('button', { name: 'Forget device' })).toBeVisible({ timeout: 15_000 });
-    await expectAccessible(page, 'the legacy update dialog');
-  });
+      await openRoute(page, `/device/${away.id}`);
+      await expect(
+        page.getByText('Make sure that the device is turned on and is within 10 meters of you'),
+      ).toBeVisible({ timeout: 15_000 });
+      await expectAccessible(page, 'the BLE error dialog');
 
-  test('on the device settings screen and its dialogs', async ({ page, watch }) => {
-    const kitchen = box('AA:14:00:00:00:01', 'Kitchen box');
-    await useFleet(page, watch, fleet([kitchen]));
-    await startWith(page);
-    await openDashboard(page, kitchen);
-    await openDeviceSettings(page, kitchen);
-    await expectAccessible(page, 'the device settings screen');
+      await openRoute(page, `/device/${silent.id}`);
+      await expect(
+        page.getByText('Make sure you are connected to the same WiFi Network as the device'),
+      ).toBeVisible({
+        timeout: 15_000,
+      });
+      await expectAccessible(page, 'the WLAN error dialog');
 
-    await page.getByRole('button', { name: 'Set password' }).click();
-    await expect(dialog(page, 'Set password')).toBeVisible();
-    await expectAccessible(page, 'the set password dialog');
-    await closeDialog(page, 'Set password');
+      await openRoute(page, `/device/${locked.id}`);
+      await expect(dialog(page, 'Enter password')).toBeVisible({ timeout: 15_000 });
+      await expectAccessible(page, 'the password dialog');
+      await dialog(page, 'Enter password').getByRole('button', { name: 'Forgot password' }).click();
+      await expect(dialog(page, 'Forgot password')).toBeVisible();
+      await expectAccessible(page, 'the forgotten password dialog');
+      await dialog(page, 'Forgot password').getByRole('button', { name: 'OK' }).click();
+      await closeDialog(page, 'Enter password');
 
-    await page.getByRole('button', { name: 'Connect to Wifi' }).click();
-    await expect(page.getByRole('dialog')).toBeVisible();
-    await expectAccessible(page, 'the WLAN dialog');
-    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
-
-    await page.getByRole('button', { name: 'Check Firmware Updates' }).click();
-    await expect(page.getByText('Firmware is up to date')).toBeVisible();
-    await expectAccessible(page, 'the update dialog');
-    await page.getByRole('button', { name: 'Ok', exact: true }).click();
-
-    const versionLine = page.getByText(/^App 1\.0\.16 Firmware/);
-    for (let tap = 0; tap < 5; tap += 1) await versionLine.click();
-    await expect(dialog(page, 'Set update channel')).toBeVisible();
-    await expectAccessible(page, 'the update channel dialog');
-    await closeDialog(page, 'Set update channel');
-
-    await page.getByRole('button', { name: 'Gather device data' }).click();
-    await expect(page.getByRole('dialog', { name: /^Gather (success|failed)$/ })).toBeVisible({
-      timeout: 10_000,
+      await openRoute(page, `/device/${old.id}`);
+      await expect(page.getByRole('button', { name: 'Forget device' })).toBeVisible({ timeout: 15_000 });
+      await expectAccessible(page, 'the legacy update dialog');
     });
-    await expectAccessible(page, 'the gathering result dialog');
-  });
 
-  test('on the calibration screens and wizards', async ({ page, watch }) => {
-    const kitchen = box('AA:15:00:00:00:01', 'Kitchen box');
-    await useFleet(page, watch, fleet([kitchen]));
-    await startWith(page);
-    await openDashboard(page, kitchen);
-    await openRoute(page, `/device/${kitchen.id}/calibrations`);
-    await expect(page.getByRole('heading', { name: 'Calibrations' })).toBeVisible();
-    await expectAccessible(page, 'the calibrations screen');
+    test('on the device settings screen and its dialogs', async ({ page, watch }) => {
+      const kitchen = box('AA:14:00:00:00:01', 'Kitchen box');
+      await useFleet(page, watch, fleet([kitchen]));
+      await startWith(page);
+      await openDashboard(page, kitchen);
+      await openDeviceSettings(page, kitchen);
+      await expectAccessible(page, 'the device settings screen');
 
-    await page.getByRole('button', { name: 'pH', exact: true }).click();
-    await expect(page.getByText('Do you have a pH measuring tool?')).toBeVisible();
-    await expectAccessible(page, 'the pH wizard');
-    await page.getByRole('button', { name: 'Yes' }).click();
-    await expect(page.getByText('Step 2 of 4')).toBeVisible();
-    await expectAccessible(page, 'the pH wizard, step 2');
-    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
-    await expect(page.getByRole('heading', { level: 1, name: kitchen.name })).toBeVisible();
-    await openRoute(page, `/device/${kitchen.id}/calibrations`);
+      await page.getByRole('button', { name: 'Set password' }).click();
+      await expect(dialog(page, 'Set password')).toBeVisible();
+      await expectAccessible(page, 'the set password dialog');
+      await closeDialog(page, 'Set password');
 
-    await page.getByRole('button', { name: 'EC', exact: true }).click();
-    await page.getByRole('button', { name: 'No' }).click();
-    await expect(page.getByRole('heading', { name: "Let's calibrate the EC sensor:" })).toBeVisible();
-    await expectAccessible(page, 'the EC wizard');
-  });
+      await page.getByRole('button', { name: 'Connect to Wifi' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await expectAccessible(page, 'the WLAN dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
 
-  test('on the routine screens and the manual mode overlay', async ({ page, watch }) => {
-    const kitchen = box('AA:16:00:00:00:01', 'Kitchen box');
-    await useFleet(page, watch, fleet([kitchen]));
-    await startWith(page);
-    await openDashboard(page, kitchen);
-    for (const [route, heading] of [
-      ['lamps', 'Lamps'],
-      ['fan', 'Fan'],
-      ['growbox', 'Grow Box'],
-      ['pump', 'Pump'],
-    ] as const) {
-      await openRoute(page, `/device/${kitchen.id}/${route}`);
-      await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+      await page.getByRole('button', { name: 'Check Firmware Updates' }).click();
+      await expect(page.getByText('Firmware is up to date')).toBeVisible();
+      await expectAccessible(page, 'the update dialog');
+      await page.getByRole('button', { name: 'Ok', exact: true }).click();
+
+      const versionLine = page.getByText(/^App 1\.0\.16 Firmware/);
+      for (let tap = 0; tap < 5; tap += 1) await versionLine.click();
+      await expect(dialog(page, 'Set update channel')).toBeVisible();
+      await expectAccessible(page, 'the update channel dialog');
+      await closeDialog(page, 'Set update channel');
+
+      await page.getByRole('button', { name: 'Forget device' }).click();
+      await expect(dialog(page, 'Forget this device?')).toBeVisible();
+      await expectAccessible(page, 'the forget confirmation');
+      await dialog(page, 'Forget this device?').getByRole('button', { name: 'Cancel' }).click();
+
+      await page.getByRole('button', { name: 'Gather device data' }).click();
+      await expect(page.getByRole('dialog', { name: /^Gather (success|failed)$/ })).toBeVisible({
+        timeout: 10_000,
+      });
+      await expectAccessible(page, 'the gathering result dialog');
+    });
+
+    test('on the calibration screens and wizards', async ({ page, watch }) => {
+      const kitchen = box('AA:15:00:00:00:01', 'Kitchen box');
+      await useFleet(page, watch, fleet([kitchen]));
+      await startWith(page);
+      await openDashboard(page, kitchen);
+      await openRoute(page, `/device/${kitchen.id}/calibrations`);
+      await expect(page.getByRole('heading', { name: 'Calibrations' })).toBeVisible();
+      await expectAccessible(page, 'the calibrations screen');
+
+      await page.getByRole('button', { name: 'pH', exact: true }).click();
+      await expect(page.getByText('Do you have a pH measuring tool?')).toBeVisible();
+      await expectAccessible(page, 'the pH wizard');
+      await page.getByRole('button', { name: 'Yes' }).click();
+      await expect(page.getByText('Step 2 of 4')).toBeVisible();
+      await expectAccessible(page, 'the pH wizard, step 2');
+      await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+      await expect(page.getByRole('heading', { level: 1, name: kitchen.name })).toBeVisible();
+      await openRoute(page, `/device/${kitchen.id}/calibrations`);
+
+      await page.getByRole('button', { name: 'EC', exact: true }).click();
+      await page.getByRole('button', { name: 'No' }).click();
+      await expect(page.getByRole('heading', { name: "Let's calibrate the EC sensor:" })).toBeVisible();
+      await expectAccessible(page, 'the EC wizard');
+    });
+
+    test('on the routine screens and the manual mode overlay', async ({ page, watch }) => {
+      const kitchen = box('AA:16:00:00:00:01', 'Kitchen box');
+      await useFleet(page, watch, fleet([kitchen]));
+      await startWith(page);
+      await openDashboard(page, kitchen);
+      for (const [route, heading] of [
+        ['lamps', 'Lamps'],
+        ['fan', 'Fan'],
+        ['growbox', 'Grow Box'],
+        ['pump', 'Pump'],
+      ] as const) {
+        await openRoute(page, `/device/${kitchen.id}/${route}`);
+        await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+        await loaderGone(page);
+        await expectAccessible(page, `the ${heading} screen`);
+      }
+
+      // Switching an output by hand puts the box into manual mode.
+      await page.getByRole('switch', { name: 'Pump' }).click();
+      await expect(page.getByRole('switch', { name: 'Pump' })).toBeChecked();
+      await openRoute(page, `/device/${kitchen.id}/lamps`);
+      await expect(page.getByRole('heading', { level: 1, name: 'Lamps' })).toBeVisible();
       await loaderGone(page);
-      await expectAccessible(page, `the ${heading} screen`);
-    }
-
-    // Switching an output by hand puts the box into manual mode.
-    await page.getByRole('switch', { name: 'Pump' }).click();
-    await expect(page.getByRole('switch', { name: 'Pump' })).toBeChecked();
-    await openRoute(page, `/device/${kitchen.id}/lamps`);
-    await expect(page.getByRole('heading', { level: 1, name: 'Lamps' })).toBeVisible();
-    await loaderGone(page);
-    await expectAccessible(page, 'the lamps screen in manual mode');
+      await expectAccessible(page, 'the lamps screen in manual mode');
+    });
   });
-});
+}
 
 test.describe('dialogs and focus', () => {
   test('a dialog takes the focus when it opens and gives it back to its button when it closes', async ({
