@@ -55,6 +55,8 @@ export function useBleOta(props: BleOtaProps) {
     done: computed(() => session.state.status === DONE_STATUS),
     update: (event: Event) => thenReleaseFocus(event, session.updateFirmware),
     tryAgain: (event: Event) => thenReleaseFocus(event, session.tryAgain),
+    /** Ends the update at once, before the panel itself goes. */
+    stop: () => session.close(),
     copyLogs: (event: Event) => {
       // Once copied the button is disabled, and a disabled button cannot give its focus back.
       if (event.currentTarget instanceof HTMLElement) event.currentTarget.blur();

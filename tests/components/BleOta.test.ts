@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type MountingOptions, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { platformKey, storeKey } from '@/app/injection';
 import { buildSettings } from '@/app/buildSettings';
 import { createLocalisation, shippedLanguages, type Localisation } from '@/locales/i18n';
 import BleOta from '@/firmware/BleOta.vue';
+import ModalInner from '@/components/ModalInner.vue';
+import { registerSharedComponents } from '@/components/register';
 import { HttpError } from '@/platform/Platform';
 import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';
@@ -15,6 +18,8 @@ const INSTALLED_VERSION = '2.1.0';
 
 interface Panel {
   wrapper: VueWrapper;
+  /** How often the dialog around the panel was closed (when it is mounted in one). */
+  dialogCloses(): number;
   platform: FakePlatform;
   device: FakePeripheral;
   i18n: Localisation;
@@ -27,6 +32,8 @@ async function mountPanel(props: {
   legacy: boolean;
   version?: string | number;
   imageLength?: number;
+  /** Mounted inside a dialog card, as the screens show it. */
+  inDialog?: boolean;
 }): Promise<Panel> {
   const platform = createFakePlatform('android');
   const device = platform.ble.addPeripheral({ id: DEVICE, connected: true });
@@ -57,16 +64,27 @@ async function mountPanel(props: {
   });
   await router.push(`/device/${DEVICE}`);
   const i18n = createLocalisation();
-  const wrapper = mount(BleOta, {
-    attachTo: document.body,
-    props: {
-      version: '1.0.0',
-      legacy: props.legacy,
-      ...(props.version === undefined ? {} : { version: props.version }),
-    },
-    global: { plugins: [router, i18n, [store, storeKey]], provide: { [platformKey as symbol]: platform } },
+  const panelProps = { version: props.version ?? '1.0.0', legacy: props.legacy };
+  let closes = 0;
+  const Dialog = defineComponent({
+    setup: () => () => h(ModalInner, { onClose: () => (closes += 1) }, { body: () => h(BleOta, panelProps) }),
   });
-  return { wrapper, platform, device, i18n, writes: () => packets.length, packets };
+  const global: MountingOptions<object>['global'] = {
+    plugins: [router, i18n, [store, storeKey], { install: registerSharedComponents }],
+    provide: { [platformKey as symbol]: platform },
+  };
+  const wrapper = props.inDialog
+    ? mount(Dialog, { attachTo: document.body, global })
+    : mount(BleOta, { attachTo: document.body, props: panelProps, global });
+  return {
+    wrapper,
+    dialogCloses: () => closes,
+    platform,
+    device,
+    i18n,
+    writes: () => packets.length,
+    packets,
+  };
 }
 
 function button(wrapper: VueWrapper, label: string) {
@@ -142,8 +160,118 @@ describe('BleOta', () => {
     await run(2_000 + 15_000);
     expect(wrapper.get('h2').text()).toBe('Done!');
     expect(wrapper.find('[data-test="progress"]').exists()).toBe(false);
+    expect(wrapper.find('progress').exists()).toBe(false);
+    // The end says what is on the device now, not the last log line.
+    expect(wrapper.get('[data-test="installed"]').text()).toBe(`Firmware ${INSTALLED_VERSION} is installed.`);
     await button(wrapper, 'Close').trigger('click');
     expect(wrapper.emitted('onDone')).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it('shows a progress bar beside the figure whose value rises with each part', async () => {
+    const { wrapper, platform } = await mountPanel({ legacy: false, imageLength: 100_000 });
+    // No acknowledgements: each part follows the last after the 5 s wait.
+    platform.ble.sendNotification = () => undefined;
+    await button(wrapper, 'Update').trigger('click');
+    await run(0);
+    const bar = () => wrapper.get('progress').element as HTMLProgressElement;
+    expect(bar().getAttribute('aria-label')).toBe('Update progress');
+    expect(bar().max).toBe(100);
+    expect(bar().value).toBe(0);
+    const values: number[] = [];
+    for (let part = 0; part < 3; part += 1) {
+      await run(part === 0 ? 3_000 : 5_000);
+      values.push(bar().value);
+      expect(wrapper.get('[data-test="progress"]').text()).toBe(`${['16.5', '33.0', '49.5'][part]}%`);
+    }
+    expect(values).toEqual([16.5, 33, 49.5]);
+    wrapper.unmount();
+  });
+
+  it('tells an old device the stage it is in, "1 of 3" to "3 of 3", the bar climbing', async () => {
+    const { wrapper } = await mountPanel({ legacy: true, version: 0.0001, imageLength: 40_000 });
+    await button(wrapper, 'Update').trigger('click');
+    await run(0);
+    const seen: { stage: string; value: number }[] = [];
+    const look = () =>
+      seen.push({
+        stage: wrapper.get('[data-test="stage"]').text(),
+        value: (wrapper.get('progress').element as HTMLProgressElement).value,
+      });
+    look();
+    for (let stage = 0; stage < 2; stage += 1) {
+      await run(3_000 + 2_000 + 35_000);
+      look();
+    }
+    expect(seen.map((entry) => entry.stage)).toEqual(['Step 1 of 3', 'Step 2 of 3', 'Step 3 of 3']);
+    expect(seen.map((entry) => entry.value)).toEqual([0, 27.5, 60.5]);
+    await run(3_000 + 2_000 + 15_000);
+    expect(wrapper.get('h2').text()).toBe('Done!');
+    expect(wrapper.find('[data-test="stage"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('keeps the log behind "Details", closed at first, and copyable either way', async () => {
+    const { wrapper, platform } = await mountPanel({ legacy: false });
+    await button(wrapper, 'Update').trigger('click');
+    await run(0);
+    const details = wrapper.get('details');
+    expect(details.get('summary').text()).toBe('Details');
+    expect((details.element as HTMLDetailsElement).open).toBe(false);
+    expect(details.find('ol').exists()).toBe(true);
+    expect(details.find('button').exists()).toBe(false);
+    await button(wrapper, 'Copy logs').trigger('click');
+    await run(0);
+    expect(JSON.parse(atob(platform.clipboardText[0] ?? ''))).toEqual(
+      details.findAll('li').map((line) => line.text()),
+    );
+    wrapper.unmount();
+  });
+
+  it('asks before its dialog closes during an update, and goes on unless the user stops it', async () => {
+    const { wrapper, platform, writes, dialogCloses } = await mountPanel({
+      legacy: false,
+      imageLength: 100_000,
+      inDialog: true,
+    });
+    platform.ble.sendNotification = () => undefined;
+    const closeIcon = () => wrapper.get('.modal-close');
+    const question = () => document.body.querySelector('.confirm-dialog');
+    await button(wrapper, 'Update').trigger('click');
+    await run(3_000);
+    await closeIcon().trigger('click');
+    expect(question()?.textContent).toContain('Stop the update?');
+    expect(dialogCloses()).toBe(0);
+
+    // Cancel: the update goes on.
+    (document.body.querySelector('.confirm-dialog .secondary-button') as HTMLButtonElement).click();
+    await run(0);
+    expect(question()).toBeNull();
+    const before = writes();
+    await run(5_000);
+    expect(writes()).toBeGreaterThan(before);
+
+    await closeIcon().trigger('click');
+    (document.body.querySelector('.confirm-dialog [data-test="confirm"]') as HTMLButtonElement).click();
+    await run(0);
+    expect(dialogCloses()).toBe(1);
+    expect(platform.awake).toBe(false);
+    const stopped = writes();
+    await run(60_000);
+    expect(writes()).toBe(stopped);
+    wrapper.unmount();
+  });
+
+  it('closes at once when no update is under way', async () => {
+    const { wrapper, dialogCloses } = await mountPanel({ legacy: false, inDialog: true });
+    await wrapper.get('.modal-close').trigger('click');
+    expect(dialogCloses()).toBe(1);
+    await button(wrapper, 'Update').trigger('click');
+    await run(3_000 + 2_000 + 15_000);
+    expect(wrapper.get('.ble-ota__status').text()).toBe('Done!');
+    await wrapper.get('.modal-close').trigger('click');
+    expect(dialogCloses()).toBe(2);
+    expect(document.body.querySelector('.confirm-dialog')).toBeNull();
     wrapper.unmount();
   });
 
