@@ -188,7 +188,11 @@ test('a host that claims a saved box’s id neither takes its address nor gets i
   await enter.locator('input').fill(password);
   await enter.getByRole('button', { name: 'Ok', exact: true }).click();
   await expect(enter).toHaveCount(0);
-  await expect(page.getByText(`ID: ${kitchen.id}`)).toBeVisible();
+  // The refused opening is not repeated by itself.
+  const settingsShown = page.getByText(`ID: ${kitchen.id}`);
+  await expect(settingsShown.or(page.getByRole('button', { name: 'Settings', exact: true }))).toBeVisible();
+  if (!(await settingsShown.isVisible())) await openSettings(page);
+  await expect(settingsShown).toBeVisible();
   await page.goto('/#/home');
 
   await scanToTheEnd(page);
@@ -254,15 +258,15 @@ test('a second scan while a sweep runs leaves one sweep running', async ({ page,
   // app-side fix pending
   test.fail();
   test.setTimeout(150_000);
-  // A /16 takes the sweep far longer than the 5 s BLE scan, so the scan control is back while
-  // the first sweep still runs. Hosts spread over it count the requests each sweep sends.
-  const markers = Array.from({ length: 16 }, (_unused, index) => `127.0.${index * 16 + 15}.250`);
+  // A /17 takes the sweep longer than the 5 s BLE scan, so the scan control is back while the
+  // first sweep still runs. Hosts spread over it count the requests the sweeps send.
+  const markers = Array.from({ length: 16 }, (_unused, index) => `127.0.${index * 8 + 7}.250`);
   const kitchen = { id: 'AA:16:00:00:00:05', name: 'Kitchen box' };
   await useFleet(
     page,
     watch,
     fleet([kitchen], {
-      phone: { ip: '127.0.0.1', mask: '255.255.0.0', connection: 'wifi' },
+      phone: { ip: '127.0.0.1', mask: '255.255.128.0', connection: 'wifi' },
       hosts: markers.map((ip, index) => ({
         kind: 'impostor',
         ip,
@@ -274,17 +278,19 @@ test('a second scan while a sweep runs leaves one sweep running', async ({ page,
   await startWith(page, []);
   const counts = async () => Promise.all(markers.map(async (ip) => (await received(page, ip)).length));
 
+  const firstScan = Date.now();
   await page.getByRole('button', { name: 'Start scan' }).click();
   await expect(page.getByRole('status')).toHaveText('', { timeout: 15_000 });
   const beforeSecond = await counts();
   expect(beforeSecond.at(-1), 'the first sweep is still running').toBe(0);
   await page.getByRole('button', { name: 'Start scan' }).click();
+  const lagMs = Date.now() - firstScan;
 
-  // Every sweep still running reaches the last marker once; then all is quiet.
+  // A first sweep left running would reach the last marker about `lagMs` before the second.
   await expect.poll(async () => (await counts()).at(-1), { timeout: 120_000 }).toBeGreaterThan(0);
-  await page.waitForTimeout(10_000);
+  await page.waitForTimeout(2 * lagMs + 5000);
   const after = await counts();
   expect(after.at(-1), 'requests at the last marker').toBe(1);
-  // Markers the first sweep had passed got one request from each scan, the others one.
+  // After the second scan began, every marker got one request: the second sweep's.
   expect(after.map((count, index) => count - (beforeSecond[index] ?? 0))).toEqual(markers.map(() => 1));
 });
