@@ -5,94 +5,139 @@ import {
   PLUGIN_LOAD_LIMIT_MS,
   type NetworkInterfacePlugin,
 } from '@/platform/capacitor/network';
+import { storageKeys } from '@/app/constants';
+import { browser } from '../helpers/capacitor/browser';
+import { clipboard } from '../helpers/capacitor/clipboard';
+import { device } from '../helpers/capacitor/device';
+import { dialog } from '../helpers/capacitor/dialog';
+import { keepAwake } from '../helpers/capacitor/keepAwake';
+import { network, type ActiveTransport } from '../helpers/capacitor/network';
+import { networkInterface } from '../helpers/capacitor/networkInterface';
+import { preferences } from '../helpers/capacitor/preferences';
+import { secureStorage } from '../helpers/capacitor/secureStorage';
 
-/** Every plugin the platform calls, recording what it was asked. */
-const phone = vi.hoisted(() => {
-  const calls: unknown[][] = [];
-  return {
-    calls,
-    platform: 'android',
-    languageTag: 'de-AT',
-    connectionType: 'wifi',
-    reset(): void {
-      calls.length = 0;
-      this.platform = 'android';
-      this.languageTag = 'de-AT';
-      this.connectionType = 'wifi';
-    },
-  };
-});
+const shell = vi.hoisted(() => ({ platform: 'android' }));
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor/core')>();
-  return { ...actual, Capacitor: { ...actual.Capacitor, getPlatform: () => phone.platform } };
+  return { ...actual, Capacitor: { ...actual.Capacitor, getPlatform: () => shell.platform } };
 });
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: { keys: async () => ({ keys: ['languageSelection'] }), get: async () => ({ value: 'fr' }) },
+vi.mock('@capacitor/preferences', async () => ({
+  Preferences: (await import('../helpers/capacitor/preferences')).preferences.plugin,
 }));
-vi.mock('@capacitor/device', () => ({
-  Device: { getLanguageTag: async () => ({ value: phone.languageTag }) },
+vi.mock('@aparajita/capacitor-secure-storage', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@aparajita/capacitor-secure-storage')>()),
+  SecureStorage: (await import('../helpers/capacitor/secureStorage')).secureStorage.plugin,
 }));
-vi.mock('@capacitor/dialog', () => ({
-  Dialog: { alert: async (options: unknown) => void phone.calls.push(['alert', options]) },
+vi.mock('@capacitor/device', async () => ({
+  Device: (await import('../helpers/capacitor/device')).device.plugin,
 }));
-vi.mock('@capacitor/browser', () => ({
-  Browser: { open: async (options: unknown) => void phone.calls.push(['open', options]) },
+vi.mock('@capacitor/dialog', async () => ({
+  Dialog: (await import('../helpers/capacitor/dialog')).dialog.plugin,
 }));
-vi.mock('@capacitor/clipboard', () => ({
-  Clipboard: { write: async (options: unknown) => void phone.calls.push(['clipboard', options]) },
+vi.mock('@capacitor/browser', async () => ({
+  Browser: (await import('../helpers/capacitor/browser')).browser.plugin,
 }));
-vi.mock('@capacitor-community/keep-awake', () => ({
-  KeepAwake: {
-    keepAwake: async () => void phone.calls.push(['keepAwake']),
-    allowSleep: async () => void phone.calls.push(['allowSleep']),
-  },
+vi.mock('@capacitor/clipboard', async () => ({
+  Clipboard: (await import('../helpers/capacitor/clipboard')).clipboard.plugin,
 }));
-vi.mock('@capacitor/network', () => ({
-  Network: { getStatus: async () => ({ connected: true, connectionType: phone.connectionType }) },
+vi.mock('@capacitor-community/keep-awake', async () => ({
+  KeepAwake: (await import('../helpers/capacitor/keepAwake')).keepAwake.plugin,
+}));
+vi.mock('@capacitor/network', async () => ({
+  Network: (await import('../helpers/capacitor/network')).network.plugin,
 }));
 
-beforeEach(() => phone.reset());
+beforeEach(() => {
+  shell.platform = 'android';
+  for (const plugin of [
+    preferences,
+    secureStorage,
+    device,
+    dialog,
+    browser,
+    clipboard,
+    keepAwake,
+    network,
+    networkInterface,
+  ]) {
+    plugin.fake.reset();
+  }
+});
 afterEach(() => vi.useRealTimers());
 
 describe('capacitor platform', () => {
-  it.each([
-    ['android', 'android'],
-    ['ios', 'ios'],
-    ['web', 'web'],
-    ['electron', 'web'],
-  ])('is named after the Capacitor platform %s', async (capacitorName, name) => {
-    phone.platform = capacitorName;
+  it.each(['android', 'ios'])('is named after the Capacitor platform %s', async (name) => {
+    shell.platform = name;
     expect((await createCapacitorPlatform()).name).toBe(name);
   });
 
+  it.each(['web', 'electron'])(
+    'refuses to start on "%s", where the plugins fall back to web versions',
+    async (name) => {
+      shell.platform = name;
+      preferences.fake.saved.set(storageKeys.languageSelection, 'fr');
+      await expect(createCapacitorPlatform()).rejects.toThrow(
+        `only in the Android or iOS app, not on "${name}"`,
+      );
+      expect(secureStorage.fake.calls).toEqual([]);
+    },
+  );
+
   it('starts with the saved local storage loaded', async () => {
+    preferences.fake.saved.set(storageKeys.languageSelection, 'fr');
     const platform = await createCapacitorPlatform();
-    expect(platform.storage.getItem('languageSelection')).toBe('fr');
+    expect(platform.storage.getItem(storageKeys.languageSelection)).toBe('fr');
+  });
+
+  it('drops passwords an earlier installation left in the iOS keychain, and only on a new installation', async () => {
+    shell.platform = 'ios';
+    secureStorage.fake.os = 'ios';
+    const first = await createCapacitorPlatform();
+    await first.secureStore.set('C4:4F:33:12:AB:01', 'old secret');
+    secureStorage.fake.reinstall();
+    preferences.fake.reset();
+
+    const reinstalled = await createCapacitorPlatform();
+    await expect(reinstalled.secureStore.get('C4:4F:33:12:AB:01')).resolves.toBeNull();
+
+    await reinstalled.secureStore.set('C4:4F:33:12:AB:01', 'kept');
+    preferences.fake.saved.set(storageKeys.savedDevices, '[{"id":"C4:4F:33:12:AB:01"}]');
+    const restarted = await createCapacitorPlatform();
+    await expect(restarted.secureStore.get('C4:4F:33:12:AB:01')).resolves.toBe('kept');
   });
 
   it('reports the phone language tag as given, or "" when there is none', async () => {
     const platform = await createCapacitorPlatform();
     await expect(platform.languageTag()).resolves.toBe('de-AT');
-    phone.languageTag = '';
+    device.fake.languageTag = '';
     await expect(platform.languageTag()).resolves.toBe('');
   });
 
-  it('maps alert, privacy page, clipboard and keep-awake to their plugins', async () => {
+  it('resolves an alert only when the user has dismissed it', async () => {
     const platform = await createCapacitorPlatform();
-    await platform.alert('failed to check update: offline');
+    let dismissed = false;
+    const shown = platform.alert('failed to check update: offline').then(() => (dismissed = true));
+    await Promise.resolve();
+    expect(dialog.fake.shown).toEqual([{ message: 'failed to check update: offline' }]);
+    expect(dismissed).toBe(false);
+    dialog.fake.dismiss();
+    await shown;
+    expect(dismissed).toBe(true);
+  });
+
+  it('hands the privacy page, the clipboard and keep-awake to their plugins', async () => {
+    const platform = await createCapacitorPlatform();
     await platform.openPage('https://update.quelmo.example/privacy.html');
     await platform.clipboard.writeText('eyJsb2ciOltdfQ==');
     await platform.keepAwake.keepAwake();
+    await platform.keepAwake.keepAwake();
+    expect(keepAwake.fake.keptAwake).toBe(true);
     await platform.keepAwake.allowSleep();
     await platform.ready();
-    expect(phone.calls).toEqual([
-      ['alert', { message: 'failed to check update: offline' }],
-      ['open', { url: 'https://update.quelmo.example/privacy.html' }],
-      ['clipboard', { string: 'eyJsb2ciOltdfQ==' }],
-      ['keepAwake'],
-      ['allowSleep'],
-    ]);
+    expect(browser.fake.opened).toEqual(['https://update.quelmo.example/privacy.html']);
+    expect(clipboard.fake.text).toBe('eyJsb2ciOltdfQ==');
+    expect(keepAwake.fake.keptAwake).toBe(false);
   });
 });
 
@@ -105,55 +150,56 @@ describe('capacitor network', () => {
     return target as unknown as Window & { networkinterface?: NetworkInterfacePlugin };
   }
 
-  function answering(address: { ip: string; subnet?: string } | Error): NetworkInterfacePlugin {
-    return {
-      getWiFiIPAddress(success, failure) {
-        if (address instanceof Error) failure(address.message);
-        else success(address);
-      },
-    };
-  }
-
-  it.each(['wifi', 'cellular', 'none'])('reports the connection type %s', async (type) => {
-    phone.connectionType = type;
+  it.each<['android' | 'ios', ActiveTransport, string]>([
+    ['android', 'wifi', 'wifi'],
+    ['android', 'cellular', 'cellular'],
+    ['android', 'vpn', 'unknown'],
+    ['android', null, 'none'],
+    ['ios', 'wifi', 'wifi'],
+    ['ios', 'ethernet', 'wifi'],
+    ['ios', 'cellular', 'cellular'],
+    ['ios', null, 'none'],
+  ])('on %s reports the active transport %s as %s', async (os, active, type) => {
+    Object.assign(network.fake, { os, active });
     await expect(createCapacitorNetwork(phoneWindow()).connectionType()).resolves.toBe(type);
   });
 
-  it.each([
-    [
-      { ip: '192.168.1.37', subnet: '255.255.255.0' },
-      { ip: '192.168.1.37', mask: '255.255.255.0' },
-    ],
-    [
-      { ip: '10.0.5.9', subnet: '' },
-      { ip: '10.0.5.9', mask: null },
-    ],
-    [{ ip: '10.0.5.9' }, { ip: '10.0.5.9', mask: null }],
-  ])('reports the WiFi address %o as %o', async (reported, address) => {
-    await expect(createCapacitorNetwork(phoneWindow(answering(reported))).wifiAddress()).resolves.toEqual(
-      address,
-    );
+  it.each<['android' | 'ios', number, string]>([
+    ['android', 24, '255.255.255.0'],
+    ['android', 22, '255.255.252.0'],
+    ['ios', 24, '255.255.255.0'],
+    ['ios', 16, '255.255.0.0'],
+  ])('on %s reports the WiFi address with a /%i as the mask %s', async (os, prefixLength, mask) => {
+    Object.assign(networkInterface.fake, { os, wifi: { ip: '10.0.5.9', prefixLength } });
+    const address = createCapacitorNetwork(phoneWindow(networkInterface.plugin)).wifiAddress();
+    await expect(address).resolves.toEqual({ ip: '10.0.5.9', mask });
   });
 
-  it('fails when the phone has no WiFi address', async () => {
-    const network = createCapacitorNetwork(
-      phoneWindow(answering(new Error('No valid IP address identified'))),
-    );
+  it('reports no mask when Android could not read the prefix length', async () => {
+    networkInterface.fake.subnetUnknown = true;
+    const address = createCapacitorNetwork(phoneWindow(networkInterface.plugin)).wifiAddress();
+    await expect(address).resolves.toEqual({ ip: '192.168.1.37', mask: null });
+  });
+
+  it.each(['android', 'ios'] as const)('on %s fails when the phone has no WiFi address', async (os) => {
+    Object.assign(networkInterface.fake, { os, wifi: null });
+    const network = createCapacitorNetwork(phoneWindow(networkInterface.plugin));
     await expect(network.wifiAddress()).rejects.toThrow('No valid IP address identified');
   });
 
   it('waits for Cordova to load the plugin', async () => {
     const target = phoneWindow();
     const address = createCapacitorNetwork(target).wifiAddress();
-    Object.assign(target, { networkinterface: answering({ ip: '192.168.4.2', subnet: '255.255.255.0' }) });
+    Object.assign(target, { networkinterface: networkInterface.plugin });
     target.document.dispatchEvent(new Event('deviceready'));
-    await expect(address).resolves.toEqual({ ip: '192.168.4.2', mask: '255.255.255.0' });
+    await expect(address).resolves.toEqual({ ip: '192.168.1.37', mask: '255.255.255.0' });
   });
 
   it('gives up when the plugin never loads', async () => {
     vi.useFakeTimers();
-    const address = createCapacitorNetwork(phoneWindow()).wifiAddress();
-    const outcome = address.catch((failure: unknown) => failure);
+    const outcome = createCapacitorNetwork(phoneWindow())
+      .wifiAddress()
+      .catch((failure: unknown) => failure);
     await vi.advanceTimersByTimeAsync(PLUGIN_LOAD_LIMIT_MS);
     expect(await outcome).toBeInstanceOf(Error);
   });

@@ -9,11 +9,32 @@ import { createCapacitorBle } from './ble';
 import { createNativeHttp } from './http';
 import { createCapacitorNetwork } from './network';
 import { loadPreferencesStore } from './preferencesStore';
-import { createKeychainStore } from './secureStore';
+import { createKeychainStore, type KeychainStore } from './secureStore';
 
-function platformName(): PlatformName {
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/**
+ * The phone build runs only inside the Android or iOS shell. Anywhere else the plugins fall back
+ * to their web versions, and the secure store's would keep passwords in the clear.
+ */
+function phonePlatformName(): Exclude<PlatformName, 'web'> {
   const name = Capacitor.getPlatform();
-  return name === 'android' || name === 'ios' ? name : 'web';
+  if (name === 'android' || name === 'ios') return name;
+  throw new Error(`the phone build runs only in the Android or iOS app, not on "${name}"`);
+}
+
+/**
+ * The iOS keychain keeps an app's items when the app is removed. A start with nothing stored is a
+ * new installation: secrets left from an earlier one belong to no saved device any more.
+ */
+async function dropLeftoverSecrets(secureStore: KeychainStore): Promise<void> {
+  try {
+    await secureStore.clear();
+  } catch (failure) {
+    console.warn(`could not clear passwords left from an earlier installation: ${failureText(failure)}`);
+  }
 }
 
 /**
@@ -21,14 +42,16 @@ function platformName(): PlatformName {
  * has been read from the phone's preferences, so the store can read it synchronously.
  */
 export async function createCapacitorPlatform(): Promise<Platform> {
-  const name = platformName();
+  const name = phonePlatformName();
   const storage = await loadPreferencesStore();
+  const secureStore = createKeychainStore();
+  if (storage.startedEmpty) await dropLeftoverSecrets(secureStore);
   return {
     name,
     ble: createCapacitorBle(name),
     network: createCapacitorNetwork(),
     storage,
-    secureStore: createKeychainStore(),
+    secureStore,
     http: createNativeHttp(name),
     clipboard: {
       writeText: (text) => Clipboard.write({ string: text }),
