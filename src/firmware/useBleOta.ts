@@ -1,11 +1,10 @@
 import { computed, onBeforeUnmount } from 'vue';
 import { useRoute } from 'vue-router';
 import { useI18n } from 'vue-i18n';
-import { useAppStore, usePlatform } from '@/app/injection';
+import { usePlatform } from '@/app/injection';
 import { buildSettings } from '@/app/buildSettings';
 import { holdFocus } from '@/components/buttonFocus';
-import type { DeviceReply } from '@/protocol/commands';
-import type { FirmwareGeneration } from '@/store/bluetooth';
+import { useBluetooth, useLink } from '@/store/facade';
 import { createBleOtaSession } from './bleOtaSession';
 import { DONE_STATUS } from './stages';
 
@@ -27,10 +26,12 @@ async function thenReleaseFocus(event: Event, operation: () => Promise<void>): P
 /** The update session of the device named by the route, ended with the panel. */
 export function useBleOta(props: BleOtaProps) {
   const platform = usePlatform();
-  const store = useAppStore();
   const route = useRoute();
   const { t } = useI18n();
   const deviceId = String(route.params.id ?? '');
+  const bluetooth = useBluetooth();
+  // The box is on BLE for the update, whatever its record says about the WLAN.
+  const link = useLink(deviceId, { over: 'bluetooth' });
   const session = createBleOtaSession({
     platform,
     deviceId,
@@ -38,13 +39,9 @@ export function useBleOta(props: BleOtaProps) {
     version: props.version,
     updateServer: buildSettings.updateServer,
     translate: (key, values) => (values === undefined ? t(key) : t(key, values)),
-    firmwareGeneration: () =>
-      store.dispatch('bluetooth/checkVersion', deviceId) as Promise<FirmwareGeneration | undefined>,
+    firmwareGeneration: () => bluetooth.checkVersion(deviceId),
     firmwareVersion: async () => {
-      const reply = (await store.dispatch('bluetooth/sendBleRequest', {
-        deviceID: deviceId,
-        req: { action: 'getDevice' },
-      })) as DeviceReply;
+      const reply = await link.send({ action: 'getDevice' });
       return typeof reply.version === 'string' ? reply.version : undefined;
     },
   });

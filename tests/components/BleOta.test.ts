@@ -8,6 +8,7 @@ import { createLocalisation, shippedLanguages, type Localisation } from '@/local
 import BleOta from '@/firmware/BleOta.vue';
 import ModalInner from '@/components/ModalInner.vue';
 import { registerSharedComponents } from '@/components/register';
+import { devicesOf } from '@/store/facade';
 import { HttpError } from '@/platform/Platform';
 import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';
@@ -58,6 +59,7 @@ async function mountPanel(props: {
     throw new HttpError('not found', 404);
   };
   const { store } = await createTestStore(platform);
+  await devicesOf(store).save({ id: DEVICE, name: 'Quelmo 2', version: '1.0.0' });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/device/:id', component: { template: '<div />' } }],
