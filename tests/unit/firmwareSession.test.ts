@@ -5,9 +5,8 @@ import { createRootStore } from '@/app/store';
 import { createBleOtaSession, FIRMWARE_REFUSED, type BleOtaSession } from '@/firmware/bleOtaSession';
 import { WRITE_LIMIT_MS, WRITE_TRIES } from '@/firmware/imageTransfer';
 import { createLocalisation } from '@/locales/i18n';
-import type { DeviceReply } from '@/protocol/commands';
 import { END_PACKET, PART_END_PACKET, START_PACKET } from '@/protocol/packets';
-import type { FirmwareGeneration } from '@/store/bluetooth';
+import { bluetoothOf, linkOf } from '@/store/facade';
 import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
 import { englishTranslate } from '../helpers/store';
 
@@ -156,6 +155,8 @@ function rig(options: RigOptions = {}): Rig {
     throw new HttpError(`no answer from ${request.url}`, 0);
   };
   const store = createRootStore({ platform, translate: englishTranslate });
+  store.commit('devices/setSavedDevices', [{ id: DEVICE, name: 'Quelmo 1' }]);
+  const link = linkOf(store, DEVICE, { over: 'bluetooth' });
   const session = createBleOtaSession({
     platform,
     deviceId: DEVICE,
@@ -163,13 +164,9 @@ function rig(options: RigOptions = {}): Rig {
     version: options.version ?? '1.2.0',
     updateServer: SERVER,
     translate: (key, values) => (values === undefined ? t(key) : t(key, values)),
-    firmwareGeneration: () =>
-      store.dispatch('bluetooth/checkVersion', DEVICE) as Promise<FirmwareGeneration | undefined>,
+    firmwareGeneration: () => bluetoothOf(store).checkVersion(DEVICE),
     firmwareVersion: async () => {
-      const reply = (await store.dispatch('bluetooth/sendBleRequest', {
-        deviceID: DEVICE,
-        req: { action: 'getDevice' },
-      })) as DeviceReply;
+      const reply = await link.send({ action: 'getDevice' });
       return typeof reply.version === 'string' ? reply.version : undefined;
     },
   });
