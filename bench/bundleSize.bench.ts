@@ -12,7 +12,7 @@ import {
   type ModuleShare,
 } from './bare/builds';
 
-const GOAL_RATIO = 1.6;
+const GOAL_RATIO = 1.5;
 const SHOWN_GROUPS = 16;
 
 function kilobytes(bytes: number): string {

@@ -7,7 +7,7 @@ import { registerSharedComponents } from '@/components/register';
 import App from './App.vue';
 import { devicesOf } from '@/store/facade';
 import { createRootStore, type StoreState } from './store';
-import { createRoutes } from './routes';
+import { createRoutes, prefetchScreensAfterHome } from './routes';
 import { platformKey, storeKey } from './injection';
 
 export interface QuelmoApp {
@@ -30,6 +30,7 @@ export async function createQuelmoApp(
   const store = createRootStore({ platform, translate });
   await devicesOf(store).loadPasswords();
   const router = createRouter({ history, routes: createRoutes(platform.storage) });
+  prefetchScreensAfterHome(router);
   const app = createApp(App);
   registerSharedComponents(app);
   app.provide(platformKey, platform);

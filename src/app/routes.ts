@@ -1,16 +1,24 @@
-import type { RouteRecordRaw } from 'vue-router';
+import type { Router, RouteRecordRaw } from 'vue-router';
 import type { LocalStore } from '@/platform/Platform';
 import { storageKeys } from './constants';
-import WelcomeView from '@/views/WelcomeView.vue';
+import { prefetchWhenIdle } from './idlePrefetch';
 import HomeView from '@/views/HomeView.vue';
-import AppSettingsView from '@/views/AppSettingsView.vue';
-import DashboardView from '@/views/device/DashboardView.vue';
-import DeviceSettingsView from '@/views/device/DeviceSettingsView.vue';
-import CalibrationsView from '@/views/device/CalibrationsView.vue';
-import LampsView from '@/views/device/LampsView.vue';
-import GrowBoxView from '@/views/device/GrowBoxView.vue';
-import FanView from '@/views/device/FanView.vue';
-import PumpView from '@/views/device/PumpView.vue';
+
+/**
+ * Only the home screen is in the start bundle. The screens it leads to, with their composables
+ * and panels, are fetched in idle time once it shows, or by the router when one is opened before
+ * that; the welcome screen, seen at the first start only, and the about screen when first opened.
+ */
+const screensAfterHome = {
+  appSettings: () => import('@/views/AppSettingsView.vue'),
+  dashboard: () => import('@/views/device/DashboardView.vue'),
+  settings: () => import('@/views/device/DeviceSettingsView.vue'),
+  calibrations: () => import('@/views/device/CalibrationsView.vue'),
+  lamps: () => import('@/views/device/LampsView.vue'),
+  growBox: () => import('@/views/device/GrowBoxView.vue'),
+  fan: () => import('@/views/device/FanView.vue'),
+  pump: () => import('@/views/device/PumpView.vue'),
+};
 
 /**
  * The route table. Once the permissions are recorded, an arrival at "/" passes on to "/home" before
@@ -21,19 +29,27 @@ export function createRoutes(storage: LocalStore): RouteRecordRaw[] {
     {
       path: '/',
       name: 'permissions',
-      component: WelcomeView,
+      component: () => import('@/views/WelcomeView.vue'),
       beforeEnter: () => (storage.getItem(storageKeys.permissionGranted) === null ? true : '/home'),
     },
     { path: '/home', name: 'home', component: HomeView },
-    { path: '/settings', component: AppSettingsView },
-    { path: '/device/:id', component: DashboardView },
-    { path: '/device/:id/settings', component: DeviceSettingsView },
-    { path: '/device/:id/calibrations', component: CalibrationsView },
-    { path: '/device/:id/lamps', component: LampsView },
-    { path: '/device/:id/growbox', component: GrowBoxView },
-    { path: '/device/:id/fan', component: FanView },
-    { path: '/device/:id/pump', component: PumpView },
-    // The about screen is fetched only when it is first opened.
+    { path: '/settings', component: screensAfterHome.appSettings },
+    { path: '/device/:id', component: screensAfterHome.dashboard },
+    { path: '/device/:id/settings', component: screensAfterHome.settings },
+    { path: '/device/:id/calibrations', component: screensAfterHome.calibrations },
+    { path: '/device/:id/lamps', component: screensAfterHome.lamps },
+    { path: '/device/:id/growbox', component: screensAfterHome.growBox },
+    { path: '/device/:id/fan', component: screensAfterHome.fan },
+    { path: '/device/:id/pump', component: screensAfterHome.pump },
     { path: '/about', component: () => import('@/views/AboutView.vue') },
   ];
+}
+
+/** Once the home screen has first been reached, fetches the screens it leads to in idle time. */
+export function prefetchScreensAfterHome(router: Router): void {
+  const stop = router.afterEach((to, _from, failure) => {
+    if (failure !== undefined || to.name !== 'home') return;
+    stop();
+    prefetchWhenIdle(Object.values(screensAfterHome));
+  });
 }
