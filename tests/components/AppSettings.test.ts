@@ -47,7 +47,7 @@ describe('app settings screen', () => {
     );
 
     // The stored choice wins over the phone's German in the home screen's detection.
-    await screens.wrapper.find('button[aria-label="Back"]').trigger('click');
+    await screens.wrapper.find('button[aria-label="Indietro"]').trigger('click');
     await settle();
     expect(screens.router.currentRoute.value.path).toBe('/home');
     expect(screens.i18n.global.locale.value).toBe('it');
