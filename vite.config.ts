@@ -2,11 +2,13 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import vueI18n from '@intlify/unplugin-vue-i18n/vite';
+import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy';
 import { buildTarget } from './supportedEngines.js';
 
 export default defineConfig({
   plugins: [
     vue(),
+    contentSecurityPolicyPlugin(),
     vueI18n({
       include: [
         fileURLToPath(new URL('./src/locales/*.json', import.meta.url)),
