@@ -55,7 +55,12 @@ export class HostileHostServer {
   ) {}
 
   async start(): Promise<void> {
-    const server = createServer((request, response) => void this.handle(request, response));
+    const server = createServer((request, response) => {
+      this.handle(request, response).catch((error: unknown) => {
+        this.log(`${this.description.ip}: ${error instanceof Error ? error.message : String(error)}`);
+        response.destroy();
+      });
+    });
     this.httpPort = await listen(server, this.port, this.description.ip);
     this.server = server;
     this.log(`${this.description.kind} host listens on http://${this.description.ip}:${this.httpPort}`);
