@@ -29,6 +29,22 @@ function updateLog(page: Page) {
   return page.getByRole('list', { name: 'Update log' });
 }
 
+/** Starts the update and opens the log behind "Details". */
+async function startUpdate(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Update', exact: true }).click();
+  await page.getByText('Details', { exact: true }).click();
+  await expect(updateLog(page)).toBeVisible();
+}
+
+/** From the dashboard of a current box with an update: through the settings to its BLE update. */
+async function openSettingsUpdate(page: Page): Promise<void> {
+  const available = page.locator('.modal-inner', {
+    has: page.getByRole('heading', { name: 'Firmware Update' }),
+  });
+  await available.getByRole('button', { name: 'To Settings' }).click();
+  await page.locator('.glowing-button', { hasText: 'Update Firmware' }).click();
+}
+
 function box(page: Page, id = BOX): Promise<Record<string, unknown>> {
   return simulatorDevice(page, id);
 }
@@ -52,23 +68,27 @@ test('an old-generation box is updated in three stages to "Done!" and then opens
   test.setTimeout(240_000);
   await useFleet(page, watch, fleet([oldBox], smallImages));
   await openDashboard(page, BOX);
-  await page.getByRole('button', { name: 'Update', exact: true }).click();
+  await startUpdate(page);
+  await expect(page.getByText('Step 1 of 3')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Installing partition...' })).toBeVisible({
     timeout: 20_000,
   });
   await expect(page.getByText("It isn't stuck. Don't worry..")).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Updating partition...' })).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText("It will go further soon. Don't worry..")).toBeVisible();
+  await expect(page.getByText('Step 2 of 3')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Installing firmware...' })).toBeVisible({
     timeout: 60_000,
   });
   await expect(page.getByText('Almost done!')).toBeVisible();
+  await expect(page.getByText('Step 3 of 3')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible({ timeout: 40_000 });
   await expect(page.locator('[data-test="progress"]')).toHaveCount(0);
+  await expect(page.getByText('Firmware 2.1.0 is installed.')).toBeVisible();
 
   const lines = await updateLog(page).locator('li').allTextContents();
   expect(lines.filter((line) => line === 'transmission complete')).toHaveLength(3);
-  expect(lines[0]).toBe('device reconnected after reload');
+  expect(lines.slice(0, 2)).toEqual(['firmware 2.1.0 installed', 'device reconnected after reload']);
   expect(await box(page)).toMatchObject({ generation: 'new', version: '2.1.0' });
 
   await page.getByRole('button', { name: 'Close', exact: true }).last().click();
@@ -86,7 +106,7 @@ test('a partition transfer whose link drops in its short last part starts over a
   // after the 36th, when every packet has been handed over but not every one written.
   await useFleet(page, watch, fleet([{ ...oldBox, faults: { dropLinkDuringTransfer: 36 } }], smallImages));
   await openDashboard(page, BOX);
-  await page.getByRole('button', { name: 'Update', exact: true }).click();
+  await startUpdate(page);
   await liftDropAfterTheFirst(page, BOX);
   // The panel had already moved on to the installing status when the loss was reported.
   await expect(
@@ -122,12 +142,8 @@ test('a current box whose link drops in the middle of a part ends "Done!" on the
   };
   await useFleet(page, watch, fleet([fern], smallImages));
   await openDashboard(page, fern.id);
-  const available = page.locator('.modal-inner', {
-    has: page.getByRole('heading', { name: 'Firmware Update' }),
-  });
-  await available.getByRole('button', { name: 'To Settings' }).click();
-  await page.locator('.glowing-button', { hasText: 'Update Firmware' }).click();
-  await page.getByRole('button', { name: 'Update', exact: true }).click();
+  await openSettingsUpdate(page);
+  await startUpdate(page);
   await liftDropAfterTheFirst(page, fern.id);
   await expect(page.getByRole('heading', { name: 'Installing firmware...' })).toBeVisible({
     timeout: 30_000,
@@ -135,7 +151,7 @@ test('a current box whose link drops in the middle of a part ends "Done!" on the
   await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible({ timeout: 40_000 });
 
   const lines = await updateLog(page).locator('li').allTextContents();
-  expect(lines[0]).toBe('device reconnected after reload');
+  expect(lines.slice(0, 2)).toEqual(['firmware 2.1.0 installed', 'device reconnected after reload']);
   expect(lines).toContain('restarting transfer from the start');
   expect(lines.filter((line) => line === 'transmission complete')).toHaveLength(1);
   expect(await box(page, fern.id)).toMatchObject({
@@ -152,7 +168,7 @@ test('an old-generation box that comes back still old after the firmware run sho
   test.setTimeout(240_000);
   await useFleet(page, watch, fleet([oldBox], smallImages));
   await openDashboard(page, BOX);
-  await page.getByRole('button', { name: 'Update', exact: true }).click();
+  await startUpdate(page);
   await expect(page.getByRole('heading', { name: 'Installing firmware...' })).toBeVisible({
     timeout: 150_000,
   });
@@ -179,7 +195,7 @@ test('a box that never returns after its reboot leaves the panel on its installi
   test.setTimeout(120_000);
   await useFleet(page, watch, fleet([{ ...oldBox, faults: { noReturnAfterReboot: true } }], smallImages));
   await openDashboard(page, BOX);
-  await page.getByRole('button', { name: 'Update', exact: true }).click();
+  await startUpdate(page);
   await expect(page.getByRole('heading', { name: 'Installing partition...' })).toBeVisible({
     timeout: 20_000,
   });
@@ -194,4 +210,83 @@ test('a box that never returns after its reboot leaves the panel on its installi
   const before = await updateLog(page).locator('li').allTextContents();
   await page.waitForTimeout(5_000);
   expect(await updateLog(page).locator('li').allTextContents()).toEqual(before);
+});
+
+/** A current box with an update of 400,000 bytes, acknowledged slowly enough to watch the parts go. */
+const slowBox: FleetDevice = {
+  id: 'AA:BB:CC:DD:EE:33',
+  name: 'Ivy Box',
+  generation: 'new',
+  version: '2.0.0',
+  rebootSeconds: 2,
+  link: { ackDelayMs: 150 },
+};
+const largerImage = { updateServer: { latest: '2.1.0', channels: {}, imageBytes: 400_000 } };
+
+function progressValue(page: Page): Promise<number> {
+  return page.locator('progress').evaluate((bar) => (bar as HTMLProgressElement).value);
+}
+
+test('a current box with one failed write mid-transfer takes the image whole, and "Done!" comes with its new version', async ({
+  page,
+  watch,
+}) => {
+  test.setTimeout(90_000);
+  await useFleet(page, watch, fleet([slowBox], largerImage));
+  await openDashboard(page, slowBox.id);
+  await openSettingsUpdate(page);
+  await startUpdate(page);
+  await expect(page.getByRole('heading', { name: 'Updating...' })).toBeVisible({ timeout: 20_000 });
+
+  // The bar rises part by part; one write fails once the transfer is under way.
+  const values: number[] = [];
+  const sample = async (): Promise<number> => {
+    const value = await progressValue(page);
+    values.push(value);
+    return value;
+  };
+  await expect.poll(sample, { timeout: 20_000 }).toBeGreaterThan(0);
+  await changeDevice(page, slowBox.id, 'faults', { writeFailures: 1 });
+  await expect.poll(sample, { timeout: 20_000 }).toBeGreaterThan(50);
+  expect(values).toEqual([...values].sort((a, b) => a - b));
+  expect(new Set(values.filter((value) => value > 0)).size).toBeGreaterThan(1);
+
+  await expect(page.getByRole('heading', { name: 'Installing firmware...' })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible({ timeout: 40_000 });
+  expect(await box(page, slowBox.id)).toMatchObject({
+    version: '2.1.0',
+    lastInstall: { result: 'installed', version: '2.1.0' },
+  });
+  await expect(page.getByText('Firmware 2.1.0 is installed.')).toBeVisible();
+  const lines = await updateLog(page).locator('li').allTextContents();
+  expect(
+    lines.some((line) => line.startsWith('write failed:') && line.endsWith('Attempting to write again...')),
+  ).toBe(true);
+  expect(lines).not.toContain('restarting transfer from the start');
+});
+
+test('a current box that comes back on its old version ends on the failure view, not "Done!"', async ({
+  page,
+  watch,
+}) => {
+  test.setTimeout(90_000);
+  await useFleet(page, watch, fleet([{ ...slowBox, link: {} }], largerImage));
+  await openDashboard(page, slowBox.id);
+  await openSettingsUpdate(page);
+  await startUpdate(page);
+  await expect(page.getByRole('heading', { name: 'Installing firmware...' })).toBeVisible({
+    timeout: 30_000,
+  });
+  // The box plays one that rebooted into its old firmware.
+  await expect.poll(async () => (await box(page, slowBox.id)).version, { timeout: 20_000 }).toBe('2.1.0');
+  await changeDevice(page, slowBox.id, 'set', { version: '2.0.0' });
+
+  await expect(page.getByRole('alert')).toHaveText(
+    'Update Failed: The device still runs firmware 2.0.0, so the update was not installed.',
+    { timeout: 30_000 },
+  );
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Done!' })).toHaveCount(0);
 });
