@@ -3,17 +3,6 @@
  * reply a device answers. Both links carry the same commands; only the transport differs.
  */
 
-export type DeviceAction =
-  | 'getDevice'
-  | 'getState'
-  | 'get'
-  | 'set'
-  | 'pump'
-  | 'calibration'
-  | 'getTime'
-  | 'setTime'
-  | 'connect_wifi';
-
 /** The phone's local date and time as "setTime" carries it (month 1 to 12). */
 export interface DeviceClock {
   year: number;
@@ -24,26 +13,62 @@ export interface DeviceClock {
   sec: number;
 }
 
-/**
- * One command. `action` comes first in the JSON text because it is built first; the links fill in
- * `auth` from the device record when the sender gives none or an empty one.
- */
-export interface DeviceCommand {
-  action: DeviceAction;
+/** What every command may carry: the links fill in `auth` from the record when it is absent or empty. */
+interface CommandBase {
+  auth?: string;
+}
+
+/** Asks for each named key with the value true, by group. */
+export interface GetCommand extends CommandBase {
+  action: 'get';
+  state?: Record<string, true>;
+  cvar?: Record<string, true>;
+}
+
+/** Writes outputs (`state`) and control variables (`cvar`). */
+export interface SetCommand extends CommandBase {
+  action: 'set';
   state?: Record<string, unknown>;
   cvar?: Record<string, unknown>;
-  auth?: string;
-  /** "calibration": which probe, which reference point, and the reference value entered. */
-  type?: 'ph' | 'ec';
-  point?: 1 | 2;
-  expected?: number;
-  /** "setTime" */
-  time?: DeviceClock;
-  /** "connect_wifi" */
-  wifi_ssid?: string;
-  wifi_pw?: string;
-  [member: string]: unknown;
 }
+
+/** Which probe, which reference point, and the reference value entered. */
+export interface CalibrationCommand extends CommandBase {
+  action: 'calibration';
+  type: 'ph' | 'ec';
+  point: 1 | 2;
+  expected: number;
+}
+
+export interface SetTimeCommand extends CommandBase {
+  action: 'setTime';
+  time: DeviceClock;
+}
+
+export interface ConnectWifiCommand extends CommandBase {
+  action: 'connect_wifi';
+  wifi_ssid: string;
+  wifi_pw: string;
+}
+
+/** The commands that carry nothing but their action. */
+export interface PlainCommand extends CommandBase {
+  action: 'getDevice' | 'getState' | 'pump' | 'getTime';
+}
+
+/**
+ * One command, one member per `action`. `action` comes first in the JSON text because it is
+ * built first.
+ */
+export type DeviceCommand =
+  | PlainCommand
+  | GetCommand
+  | SetCommand
+  | CalibrationCommand
+  | SetTimeCommand
+  | ConnectWifiCommand;
+
+export type DeviceAction = DeviceCommand['action'];
 
 export interface RequestEnvelope {
   deviceID: string;
@@ -77,9 +102,10 @@ export interface DeviceReply {
   wifi_auto?: unknown;
   time?: unknown;
   unix_time?: unknown;
-  sensor?: SensorReadings;
-  state?: Record<string, unknown>;
-  cvar?: Record<string, unknown>;
+  /** Objects when the device keeps to the protocol; read them through `isReplyObject`. */
+  sensor?: unknown;
+  state?: unknown;
+  cvar?: unknown;
   [member: string]: unknown;
 }
 
@@ -89,8 +115,8 @@ export function isReplyObject(value: unknown): value is DeviceReply {
 }
 
 /** A "get" command asking for each named key with the value true, in its group. */
-export function getCommand(keys: { state?: readonly string[]; cvar?: readonly string[] }): DeviceCommand {
-  const command: DeviceCommand = { action: 'get' };
+export function getCommand(keys: { state?: readonly string[]; cvar?: readonly string[] }): GetCommand {
+  const command: GetCommand = { action: 'get' };
   if (keys.state && keys.state.length > 0) command.state = askFor(keys.state);
   if (keys.cvar && keys.cvar.length > 0) command.cvar = askFor(keys.cvar);
   return command;

@@ -43,6 +43,6 @@ export const refusalEnglish: Record<RefusalKind, string> = {
  * refusal opens the password dialog.
  */
 export function setsPassword(command: DeviceCommand): boolean {
-  const cvar: unknown = command.cvar;
+  const cvar: unknown = command.action === 'set' ? command.cvar : undefined;
   return typeof cvar === 'object' && cvar !== null && Object.prototype.hasOwnProperty.call(cvar, 'password');
 }

@@ -378,7 +378,7 @@ describe('one framed exchange per device at a time', () => {
 
   it('gives every one of many simultaneous requests its own reply, one exchange after the other', async () => {
     const { store, platform } = await setup({ answer: echo });
-    const requests = Array.from({ length: 30 }, (_, n) => send(store, { action: 'get', cvar: { n } }));
+    const requests = Array.from({ length: 30 }, (_, n) => send(store, { action: 'set', cvar: { n } }));
     const replies = await Promise.all(requests);
     expect(replies).toEqual(Array.from({ length: 30 }, (_, n) => ({ cvar: { n } })));
     // The device saw each request whole before the next one started.
@@ -394,7 +394,7 @@ describe('one framed exchange per device at a time', () => {
   it('starts the time limit of a waiting exchange only when it starts', async () => {
     const { store, platform } = await setup({ answer: () => undefined });
     const first = watch(send(store, { action: 'getState' }));
-    const second = watch(send(store, { action: 'get', cvar: { n: 2 } }));
+    const second = watch(send(store, { action: 'set', cvar: { n: 2 } }));
     await vi.advanceTimersByTimeAsync(8000);
     expect(first.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
     expect(second.current).toBeUndefined();
@@ -413,8 +413,8 @@ describe('one framed exchange per device at a time', () => {
   ])('releases the device after a failed exchange ($failing)', async ({ failing }) => {
     const { store, platform } = await setup({ answer: echo });
     platform.ble.fail(failing, 'broken');
-    const first = watch(send(store, { action: 'get', cvar: { n: 1 } }));
-    const second = watch(send(store, { action: 'get', cvar: { n: 2 } }));
+    const first = watch(send(store, { action: 'set', cvar: { n: 1 } }));
+    const second = watch(send(store, { action: 'set', cvar: { n: 2 } }));
     await vi.advanceTimersByTimeAsync(9000);
     expect(first.current?.ok).toBe(false);
     expect(second.current).toEqual({ ok: true, value: { cvar: { n: 2 } } });
@@ -425,7 +425,7 @@ describe('one framed exchange per device at a time', () => {
     platform.ble.addPeripheral({ id: 'other', answer: echo });
     await platform.ble.connect('other', () => undefined);
     const silent = watch(send(store, { action: 'getState' }));
-    const other = watch(send(store, { action: 'get', cvar: { n: 9 } }, 'other'));
+    const other = watch(send(store, { action: 'set', cvar: { n: 9 } }, 'other'));
     await vi.advanceTimersByTimeAsync(0);
     expect(other.current).toEqual({ ok: true, value: { cvar: { n: 9 } } });
     expect(silent.current).toBeUndefined();

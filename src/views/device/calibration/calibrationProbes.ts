@@ -3,6 +3,7 @@
  * from one of these entries, so the two wizards cannot drift apart.
  */
 import { storageKeys } from '@/app/constants';
+import { isReplyObject } from '@/protocol/commands';
 import { ecText, phText } from '@/protocol/readingFormats';
 import { STAGE } from './calibrationSteps';
 
@@ -132,10 +133,8 @@ export const ecProbe: CalibrationProbe = {
  * number for it, so that the last shown value stays instead of "NaN".
  */
 export function shownReading(probe: CalibrationProbe, reply: unknown): string | undefined {
-  if (typeof reply !== 'object' || reply === null) return undefined;
-  const sensor = (reply as { sensor?: unknown }).sensor;
-  if (typeof sensor !== 'object' || sensor === null) return undefined;
-  const reading = (sensor as Record<string, unknown>)[probe.readingKey];
+  if (!isReplyObject(reply) || !isReplyObject(reply.sensor)) return undefined;
+  const reading = reply.sensor[probe.readingKey];
   if (reading === undefined || reading === null || reading === '' || typeof reading === 'boolean')
     return undefined;
   return Number.isFinite(Number(reading)) ? probe.formatReading(reading) : undefined;

@@ -73,8 +73,9 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
   }
 
   function show(reply: DeviceReply): void {
-    state.value = reply.state?.[definition.switchKey] === true;
-    showManualModeOverlay.value = reply.state?.override === true;
+    const outputs = isReplyObject(reply.state) ? reply.state : {};
+    state.value = outputs[definition.switchKey] === true;
+    showManualModeOverlay.value = outputs.override === true;
     const cvar = isReplyObject(reply.cvar) ? reply.cvar : {};
     for (const key of definition.loadOrder) {
       const deviceKey = setting(key).key;
