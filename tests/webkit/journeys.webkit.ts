@@ -1,0 +1,186 @@
+/**
+ * The main journeys in WebKit, the engine of the iPhone's web view: WebKitGTK's MiniBrowser over
+ * WebDriver against the simulator's demo fleet. Chromium runs the full browser suite.
+ */
+import { readFileSync } from 'node:fs';
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { remote, type ChainablePromiseElement } from 'webdriverio';
+import { appUrl, simulatorUrl } from '../e2e/ports';
+import { driverPort, miniBrowser, startServers, type Servers } from './servers';
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- the client's capabilities live in its global namespace
+  namespace WebdriverIO {
+    interface Capabilities {
+      /** WebKitGTK's own capability: the browser the driver starts, and its arguments. */
+      'webkitgtk:browserOptions'?: { binary: string; args: string[] };
+    }
+  }
+}
+
+const demoFleet: unknown = JSON.parse(readFileSync('simulator/fleets/demo.json', 'utf8'));
+const kitchen = { id: 'AA:BB:CC:DD:EE:01', name: 'Kitchen Box' };
+const livingRoom = { id: 'AA:BB:CC:DD:EE:02', name: 'Living Room Box' };
+const office = { id: 'AA:BB:CC:DD:EE:03', name: 'Office Box', password: 'grow123' };
+const WAIT = { timeout: 15_000 };
+
+let servers: Servers | undefined;
+let browser: WebdriverIO.Browser;
+
+async function control(path: string, body: unknown): Promise<void> {
+  const answer = await fetch(`${simulatorUrl}/control/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  assert.ok(answer.ok, await answer.text());
+}
+
+async function simulatorDevice(id: string): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${simulatorUrl}/control/devices/${encodeURIComponent(id)}`);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+function byText(tag: string, text: string): ChainablePromiseElement {
+  return browser.$(`//${tag}[normalize-space()=${JSON.stringify(text)}]`);
+}
+
+function heading(text: string): ChainablePromiseElement {
+  return browser.$(`//h1[normalize-space()=${JSON.stringify(text)}]`);
+}
+
+/** Taps once the control has stopped moving: a screen slides in for 0.2 s. */
+async function tap(element: ChainablePromiseElement): Promise<void> {
+  await element.waitForDisplayed(WAIT);
+  let last = '';
+  await browser.waitUntil(
+    async () => {
+      const place = JSON.stringify(await element.getLocation());
+      const still = place === last;
+      last = place;
+      return still;
+    },
+    { ...WAIT, interval: 100 },
+  );
+  await element.click();
+}
+
+/** The app afresh on the home screen, past the welcome screen, with nothing saved. */
+async function openHome(): Promise<void> {
+  await browser.url(`${appUrl}/`);
+  await browser.execute(() => {
+    localStorage.clear();
+    localStorage.setItem('permissionGranted', 'true');
+  });
+  await browser.refresh();
+  await browser.waitUntil(async () => (await browser.getUrl()).endsWith('#/home'), WAIT);
+}
+
+function tile(device: { name: string }): ChainablePromiseElement {
+  const name = JSON.stringify(device.name);
+  return browser.$(`//*[contains(@class, "device-tile")][.//*[normalize-space()=${name}]]//button`);
+}
+
+async function scanAndOpen(device: { name: string }): Promise<void> {
+  await tap(byText('button', 'Start scan'));
+  const tile = browser.$(
+    `//*[contains(@class, "device-tile")][.//*[normalize-space()=${JSON.stringify(device.name)}]]//button`,
+  );
+  await tap(tile);
+  await heading(device.name).waitForDisplayed(WAIT);
+}
+
+async function expectReadings(): Promise<void> {
+  await byText('*', 'Please wait...').waitForDisplayed({ ...WAIT, reverse: true });
+  await browser.$('[data-test="water-level"] [data-marked]').waitForExist(WAIT);
+}
+
+describe('WebKit journeys', () => {
+  before(async () => {
+    servers = await startServers();
+    browser = await remote({
+      hostname: '127.0.0.1',
+      port: driverPort,
+      path: '/',
+      logLevel: 'error',
+      capabilities: {
+        'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation', '--full-screen'] },
+      },
+    });
+    await browser.setWindowSize(390, 844);
+  });
+
+  after(async () => {
+    await browser?.deleteSession().catch(() => undefined);
+    await servers?.stop();
+  });
+
+  beforeEach(async () => {
+    await control('fleet', demoFleet);
+    await control('adapter', { bluetoothEnabled: true, locationEnabled: true, enableRequest: 'accept' });
+  });
+
+  it('starts on the welcome screen and goes on to the home screen', async () => {
+    await browser.url(`${appUrl}/`);
+    await browser.execute(() => localStorage.clear());
+    await browser.refresh();
+    await tap(byText('button', 'Give permission'));
+    await tap(byText('button', 'Start'));
+    await browser.waitUntil(async () => (await browser.getUrl()).endsWith('#/home'), WAIT);
+    await byText('button', 'Start scan').waitForDisplayed(WAIT);
+  });
+
+  it('a scan finds the BLE and the WLAN boxes; each opens its dashboard with readings', async () => {
+    for (const device of [kitchen, livingRoom]) {
+      await openHome();
+      await scanAndOpen(device);
+      await expectReadings();
+    }
+  });
+
+  it('a protected box asks for its password, opens with it, and the secure store keeps it', async () => {
+    await openHome();
+    await scanAndOpen(office);
+    const dialog = browser.$('//*[@role="dialog"][.//input]');
+    await dialog.waitForDisplayed(WAIT);
+    await dialog.$('input').setValue(office.password);
+    await tap(dialog.$('//button[normalize-space()="Ok"]'));
+    await dialog.waitForExist({ ...WAIT, reverse: true });
+    const tryAgain = byText('button', 'Try again');
+    if (await tryAgain.isExisting()) await tap(tryAgain);
+    await expectReadings();
+
+    await browser.refresh();
+    await browser.waitUntil(async () => (await browser.getUrl()).endsWith('#/home'), WAIT);
+    await tap(tile(office));
+    await heading(office.name).waitForDisplayed(WAIT);
+    await expectReadings();
+    assert.equal(await dialog.isExisting(), false);
+  });
+
+  it('a lamp schedule saved on the lamps screen reaches the box', async () => {
+    await openHome();
+    await scanAndOpen(kitchen);
+    await expectReadings();
+    await tap(browser.$('[data-test="tile-lamps"]'));
+    await byText('*', 'Please wait...').waitForDisplayed({ ...WAIT, reverse: true });
+    const from = browser.$('//label[normalize-space()="From"]/following::input[1]');
+    await tap(from);
+    await from.setValue('06:30');
+    await browser.keys('Tab');
+    await tap(byText('button', 'Save'));
+    await byText('button', 'Saved!').waitForDisplayed(WAIT);
+    const cvar = (await simulatorDevice(kitchen.id)).cvar as Record<string, unknown>;
+    assert.equal(cvar.r_lamp_start, String(6 * 60 + 30));
+  });
+
+  it('a language chosen in the app settings changes the texts', async () => {
+    await openHome();
+    await browser.url(`${appUrl}/#/settings`);
+    // A click on the <select> would open a popup that holds every later click.
+    await browser.$('select').waitForDisplayed(WAIT);
+    await browser.$('option[value="de"]').click();
+    await byText('h1', 'App-Einstellungen').waitForDisplayed(WAIT);
+  });
+});
