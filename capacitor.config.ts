@@ -6,7 +6,7 @@ const config: CapacitorConfig = {
   // Written by `npm run build:phone` (vite.phone.config.ts), then copied into both native projects.
   webDir: 'dist-phone',
   android: {
-    // The oldest Android web view in package.json's browserslist; Capacitor shows its error page below it.
+    // The oldest Android web view in package.json's browserslist; Capacitor reports older ones as unsupported.
     minWebViewVersion: 85,
     // The web view never loads plain HTTP; device HTTP goes through the native client.
     allowMixedContent: false,
