@@ -19,8 +19,35 @@ function phoneShell(): Plugin {
   };
 }
 
+const SECURE_STORAGE_WEB = '\0quelmo-secure-storage-web';
+
+/**
+ * The secure-storage plugin's web version keeps secrets in localStorage in the clear. The phone
+ * build leaves it out: in its place stands one that refuses every use.
+ */
+function withoutClearTextSecrets(): Plugin {
+  return {
+    name: 'quelmo-without-clear-text-secrets',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromSecureStorage = importer
+        ?.replaceAll('\\', '/')
+        .includes('/@aparajita/capacitor-secure-storage/');
+      return source === './web.js' && fromSecureStorage ? SECURE_STORAGE_WEB : undefined;
+    },
+    load(id) {
+      if (id !== SECURE_STORAGE_WEB) return undefined;
+      return `export class SecureStorageWeb {
+  constructor() {
+    throw new Error('the phone build keeps no passwords outside the Android keystore or the iOS keychain');
+  }
+}`;
+    },
+  };
+}
+
 // npm run build:phone: vite build --config vite.phone.config.ts --mode phone (reads .env.phone)
 export default mergeConfig(
   viteConfig,
-  defineConfig({ plugins: [phoneShell()], build: { outDir: 'dist-phone' } }),
+  defineConfig({ plugins: [phoneShell(), withoutClearTextSecrets()], build: { outDir: 'dist-phone' } }),
 );
