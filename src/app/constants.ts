@@ -1,3 +1,5 @@
+import { version } from '../../package.json';
+
 /** Every local storage key, secure store key and GATT identifier of the app, in one place. */
 
 export const storageKeys = {
@@ -46,4 +48,5 @@ export function isDemoDevice(id: string): boolean {
   return DEMO_DEVICE_IDS.includes(id);
 }
 
-export const APP_VERSION = '1.0.16';
+/** The version in package.json, taken in at build time. */
+export const APP_VERSION: string = version;

@@ -8,6 +8,7 @@ import App from '@/app/App.vue';
 import type { PlatformName } from '@/platform/Platform';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { mountScreen, useScreenTests, type MountedScreen } from '../helpers/mountScreen';
+import { APP_VERSION } from '@/app/constants';
 
 useScreenTests({ fakeTimers: false });
 
@@ -108,7 +109,7 @@ describe('root view', () => {
     const area = wrapper.get('.screen-area');
     expect(area.find('main').exists()).toBe(false);
     expect(area.text()).toBe('');
-    expect(wrapper.get('.app-footer').text()).toBe('version 1.0.16');
+    expect(wrapper.get('.app-footer').text()).toBe(`version ${APP_VERSION}`);
   });
 
   it('creates the screen anew on every change of path, also for the same screen', async () => {

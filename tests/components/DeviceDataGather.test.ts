@@ -14,6 +14,7 @@ import {
   type FakeBox,
 } from './deviceSettingsHarness';
 import { useScreenTests } from '../helpers/mountScreen';
+import { APP_VERSION } from '@/app/constants';
 
 useScreenTests({ fakeTimers: false });
 
@@ -90,7 +91,7 @@ describe('DeviceDataGather', () => {
       '=--==--==--==--==--==--= ',
       'Quelmo System Bericht',
       expect.stringMatching(/^Zeitpunkt: /),
-      'App-Version: 1.0.16',
+      `App-Version: ${APP_VERSION}`,
       'Firmware-Version: 1.2.0',
       'FirmwareCfg:',
     ]);

@@ -18,6 +18,7 @@ import {
   type FakeBox,
 } from './deviceSettingsHarness';
 import { useScreenTests } from '../helpers/mountScreen';
+import { APP_VERSION } from '@/app/constants';
 
 useScreenTests({ fakeTimers: false });
 
@@ -290,7 +291,7 @@ describe('the hidden tap counters', () => {
   it('five taps on the version line open the update channel dialog; closing restarts the count', async () => {
     const { wrapper } = await openOnBle();
     const versionLine = wrapper.get('.version-line');
-    expect(versionLine.text()).toBe('App 1.0.16 Firmware 1.2.0');
+    expect(versionLine.text()).toBe(`App ${APP_VERSION} Firmware 1.2.0`);
     for (let tap = 0; tap < 4; tap += 1) await versionLine.trigger('click');
     expect(wrapper.text()).not.toContain('Set update channel');
     await versionLine.trigger('click');

@@ -24,6 +24,7 @@ import Slider from '@/components/Slider.vue';
 import { useConfirmation } from '@/components/useConfirmation';
 import GerminationButton from '@/views/device/routines/GerminationButton.vue';
 import { createTestStore } from '../helpers/store';
+import { APP_VERSION } from '@/app/constants';
 
 enableAutoUnmount(afterEach);
 
@@ -336,7 +337,7 @@ describe('Navbar and Footer', () => {
     const { store } = await createTestStore();
     const wrapper = mount(Footer, { global: { plugins: [[store, storeKey]] } });
     await flushPromises();
-    expect(wrapper.text()).toBe('version 1.0.16');
+    expect(wrapper.text()).toBe(`version ${APP_VERSION}`);
   });
 });
 

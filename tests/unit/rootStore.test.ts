@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HttpError } from '@/platform/Platform';
 import { devicesOf, linkOf } from '@/store/facade';
 import { createTestStore } from '../helpers/store';
+import { APP_VERSION } from '@/app/constants';
 
 describe('sendRequest: the transport rule', () => {
   it.each([
@@ -106,7 +107,7 @@ describe('checkUpdate', () => {
 describe('root fields', () => {
   it('starts empty with the fixed version and replaces texts on each mutation', async () => {
     const { store } = await createTestStore();
-    expect(store.state).toMatchObject({ authError: '', error: '', loading: false, version: '1.0.16' });
+    expect(store.state).toMatchObject({ authError: '', error: '', loading: false, version: APP_VERSION });
     store.commit('setError', 'first');
     store.commit('setError', 'second');
     store.commit('setAuthError', 'Wrong password');
