@@ -56,7 +56,10 @@ export interface BleCentral {
     characteristic: string,
     value: Uint8Array,
   ): Promise<void>;
-  /** Android: asks for an ATT MTU and resolves with the one granted. */
+  /**
+   * Resolves with the ATT MTU in force on the connection, on every platform. `mtu` is what the app
+   * needs; a phone may not let the app ask for it and answers what the link agreed on instead.
+   */
   requestMtu(deviceId: string, mtu: number): Promise<number>;
 }
 
