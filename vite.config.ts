@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import vueI18n from '@intlify/unplugin-vue-i18n/vite';
+import { englishCataloguePartsPlugin } from './scripts/catalogueParts';
 import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy';
 import { buildTarget } from './supportedEngines.js';
 
@@ -9,10 +10,13 @@ export default defineConfig({
   plugins: [
     vue(),
     contentSecurityPolicyPlugin(),
+    englishCataloguePartsPlugin(fileURLToPath(new URL('./src/locales', import.meta.url))),
     vueI18n({
       include: [
         fileURLToPath(new URL('./src/locales/*.json', import.meta.url)),
         fileURLToPath(new URL('./src/locales/app/*.json', import.meta.url)),
+        // The parts of the English catalogues ("?" stands for itself here).
+        fileURLToPath(new URL('./src/locales/', import.meta.url)) + '**/en.json?part=*',
       ],
       runtimeOnly: true,
       compositionOnly: true,
@@ -29,5 +33,9 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   // The engines in package.json's browserslist.
-  build: { target: buildTarget() },
+  build: {
+    target: buildTarget(),
+    // What the first screen needs, in one file: it is fetched (and compressed) as one.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } } },
+  },
 });

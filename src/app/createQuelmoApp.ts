@@ -2,12 +2,12 @@ import { createApp, type App as VueApp } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import type { Store } from 'vuex';
 import type { Platform } from '@/platform/Platform';
-import { createLocalisation, createTranslate, type Localisation } from '@/locales/i18n';
+import { createLocalisation, createTranslate, loadDeviceTexts, type Localisation } from '@/locales/i18n';
 import { registerSharedComponents } from '@/components/register';
 import App from './App.vue';
 import { devicesOf } from '@/store/facade';
 import { createRootStore, type StoreState } from './store';
-import { createRoutes, prefetchScreensAfterHome } from './routes';
+import { createRouteTable, prefetchScreensAfterHome } from './routes';
 import { platformKey, storeKey } from './injection';
 
 export interface QuelmoApp {
@@ -29,8 +29,9 @@ export async function createQuelmoApp(
   const translate = createTranslate(i18n);
   const store = createRootStore({ platform, translate });
   await devicesOf(store).loadPasswords();
-  const router = createRouter({ history, routes: createRoutes(platform.storage) });
-  prefetchScreensAfterHome(router);
+  const table = createRouteTable(platform.storage, () => loadDeviceTexts(i18n));
+  const router = createRouter({ history, routes: table.routes });
+  prefetchScreensAfterHome(router, table.screensAfterHome);
   const app = createApp(App);
   registerSharedComponents(app);
   app.provide(platformKey, platform);

@@ -4,28 +4,45 @@ import { storageKeys } from './constants';
 import { prefetchWhenIdle } from './idlePrefetch';
 import HomeView from '@/views/HomeView.vue';
 
+/** A screen module as a route's lazy component resolves to it. */
+type ScreenLoader = () => Promise<unknown>;
+
 /**
  * Only the home screen is in the start bundle. The screens it leads to, with their composables
  * and panels, are fetched in idle time once it shows, or by the router when one is opened before
- * that; the welcome screen, seen at the first start only, and the about screen when first opened.
+ * that; a device screen only once the device screens' texts are there too. The welcome screen,
+ * seen at the first start only, and the about screen load when first opened.
  */
-const screensAfterHome = {
-  appSettings: () => import('@/views/AppSettingsView.vue'),
-  dashboard: () => import('@/views/device/DashboardView.vue'),
-  settings: () => import('@/views/device/DeviceSettingsView.vue'),
-  calibrations: () => import('@/views/device/CalibrationsView.vue'),
-  lamps: () => import('@/views/device/LampsView.vue'),
-  growBox: () => import('@/views/device/GrowBoxView.vue'),
-  fan: () => import('@/views/device/FanView.vue'),
-  pump: () => import('@/views/device/PumpView.vue'),
-};
+function screensAfterHome(loadDeviceTexts: () => Promise<void>) {
+  const deviceScreen =
+    <Screen>(load: () => Promise<Screen>) =>
+    async (): Promise<Screen> =>
+      (await Promise.all([load(), loadDeviceTexts()]))[0];
+  return {
+    appSettings: () => import('@/views/AppSettingsView.vue'),
+    dashboard: deviceScreen(() => import('@/views/device/DashboardView.vue')),
+    settings: deviceScreen(() => import('@/views/device/DeviceSettingsView.vue')),
+    calibrations: deviceScreen(() => import('@/views/device/CalibrationsView.vue')),
+    lamps: deviceScreen(() => import('@/views/device/LampsView.vue')),
+    growBox: deviceScreen(() => import('@/views/device/GrowBoxView.vue')),
+    fan: deviceScreen(() => import('@/views/device/FanView.vue')),
+    pump: deviceScreen(() => import('@/views/device/PumpView.vue')),
+  };
+}
+
+export interface RouteTable {
+  routes: RouteRecordRaw[];
+  /** The screens the home screen leads to, in the order they are fetched ahead. */
+  screensAfterHome: ScreenLoader[];
+}
 
 /**
  * The route table. Once the permissions are recorded, an arrival at "/" passes on to "/home" before
  * the welcome screen is created (a redirect replaces the entry), so it never flashes or slides by.
  */
-export function createRoutes(storage: LocalStore): RouteRecordRaw[] {
-  return [
+export function createRouteTable(storage: LocalStore, loadDeviceTexts: () => Promise<void>): RouteTable {
+  const screens = screensAfterHome(loadDeviceTexts);
+  const routes: RouteRecordRaw[] = [
     {
       path: '/',
       name: 'permissions',
@@ -33,23 +50,24 @@ export function createRoutes(storage: LocalStore): RouteRecordRaw[] {
       beforeEnter: () => (storage.getItem(storageKeys.permissionGranted) === null ? true : '/home'),
     },
     { path: '/home', name: 'home', component: HomeView },
-    { path: '/settings', component: screensAfterHome.appSettings },
-    { path: '/device/:id', component: screensAfterHome.dashboard },
-    { path: '/device/:id/settings', component: screensAfterHome.settings },
-    { path: '/device/:id/calibrations', component: screensAfterHome.calibrations },
-    { path: '/device/:id/lamps', component: screensAfterHome.lamps },
-    { path: '/device/:id/growbox', component: screensAfterHome.growBox },
-    { path: '/device/:id/fan', component: screensAfterHome.fan },
-    { path: '/device/:id/pump', component: screensAfterHome.pump },
+    { path: '/settings', component: screens.appSettings },
+    { path: '/device/:id', component: screens.dashboard },
+    { path: '/device/:id/settings', component: screens.settings },
+    { path: '/device/:id/calibrations', component: screens.calibrations },
+    { path: '/device/:id/lamps', component: screens.lamps },
+    { path: '/device/:id/growbox', component: screens.growBox },
+    { path: '/device/:id/fan', component: screens.fan },
+    { path: '/device/:id/pump', component: screens.pump },
     { path: '/about', component: () => import('@/views/AboutView.vue') },
   ];
+  return { routes, screensAfterHome: Object.values(screens) };
 }
 
 /** Once the home screen has first been reached, fetches the screens it leads to in idle time. */
-export function prefetchScreensAfterHome(router: Router): void {
+export function prefetchScreensAfterHome(router: Router, screens: readonly ScreenLoader[]): void {
   const stop = router.afterEach((to, _from, failure) => {
     if (failure !== undefined || to.name !== 'home') return;
     stop();
-    prefetchWhenIdle(Object.values(screensAfterHome));
+    prefetchWhenIdle(screens);
   });
 }

@@ -47,23 +47,73 @@ function byCodePoint(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-// English is in the start bundle (start and fallback language); every other catalogue is a chunk of
-// its own, fetched before it becomes current. Each language has two files: the message catalogue
-// (./<code>.json) and the app's own texts beyond it (./app/<code>.json), merged under "app".
-const english = import.meta.glob<Catalogue>('./en.json', { eager: true, import: 'default' });
-const englishAppTexts = import.meta.glob<Catalogue>('./app/en.json', { eager: true, import: 'default' });
+// English is in the start bundle (start and fallback language), with the texts of the screens
+// that show before a device is opened; the device screens' English texts come with them
+// (loadDeviceTexts). Every other catalogue is a chunk of its own, fetched before it becomes
+// current. Each language has two files: the message catalogue (./<code>.json) and the app's own
+// texts beyond it (./app/<code>.json), merged under "app".
+const englishStart = withAppTexts(
+  onlyCatalogue(
+    import.meta.glob<Catalogue>('./en.json', { eager: true, import: 'default', query: { part: 'start' } }),
+  ),
+  onlyCatalogue(
+    import.meta.glob<Catalogue>('./app/en.json', {
+      eager: true,
+      import: 'default',
+      query: { part: 'start' },
+    }),
+  ),
+);
+const englishDeviceParts = [
+  import.meta.glob<Catalogue>('./en.json', { import: 'default', query: { part: 'device' } }),
+  import.meta.glob<Catalogue>('./app/en.json', { import: 'default', query: { part: 'device' } }),
+];
 const appTextLoaders = import.meta.glob<Catalogue>(['./app/*.json', '!./app/en.json'], { import: 'default' });
+
+function onlyCatalogue(files: Record<string, Catalogue>): Catalogue {
+  return Object.values(files)[0] ?? {};
+}
 
 function withAppTexts(catalogue: Catalogue, appTexts: Catalogue | undefined): Catalogue {
   return { ...catalogue, app: appTexts ?? {} };
 }
 
-const englishCatalogues = Object.fromEntries(
-  Object.entries(discoverCatalogues(english).catalogues).map(([code, catalogue]) => [
-    code,
-    withAppTexts(catalogue, discoverCatalogues(englishAppTexts).catalogues[code]),
-  ]),
-);
+/** Two parts of one language's catalogues as one: their sections side by side, also under "app". */
+function joinedParts(first: Catalogue, second: Catalogue): Catalogue {
+  const app = (part: Catalogue): Catalogue => {
+    const texts = part.app;
+    return typeof texts === 'object' && texts !== null && !Array.isArray(texts) ? (texts as Catalogue) : {};
+  };
+  return { ...first, ...second, app: { ...app(first), ...app(second) } };
+}
+
+let englishDeviceTexts: Promise<Catalogue> | undefined;
+let englishDeviceTextsLoaded: Catalogue | undefined;
+const localisationsWithDeviceTexts = new WeakSet<Localisation>();
+
+function english(): Catalogue {
+  return englishDeviceTextsLoaded ? joinedParts(englishStart, englishDeviceTextsLoaded) : englishStart;
+}
+
+/**
+ * Adds the device screens' English texts to `localisation` (and to every localisation created
+ * afterwards), fetching them first the first time. A failed fetch is tried again by the next call.
+ */
+export async function loadDeviceTexts(localisation?: Localisation): Promise<void> {
+  englishDeviceTexts ??= Promise.all(englishDeviceParts.map((files) => Object.values(files)[0]?.() ?? {}))
+    .then(([messages = {}, appTexts = {}]) => withAppTexts(messages, appTexts))
+    .catch((failure: unknown) => {
+      englishDeviceTexts = undefined;
+      throw failure;
+    });
+  const texts = await englishDeviceTexts;
+  englishDeviceTextsLoaded = texts;
+  if (localisation === undefined || localisationsWithDeviceTexts.has(localisation)) return;
+  localisationsWithDeviceTexts.add(localisation);
+  const current = localisation.global.getLocaleMessage(FALLBACK_LANGUAGE) as Catalogue;
+  localisation.global.setLocaleMessage(FALLBACK_LANGUAGE, joinedParts(current, texts));
+}
+
 const appTexts = discoverCatalogues<CatalogueLoader>(appTextLoaders).catalogues;
 const shipped = discoverCatalogues<CatalogueLoader>({
   ...Object.fromEntries(
@@ -71,12 +121,7 @@ const shipped = discoverCatalogues<CatalogueLoader>({
       ([path, load]) => [path, () => loadWithAppTexts(load, appTexts[languageCodeOf(path) ?? ''])],
     ),
   ),
-  ...Object.fromEntries(
-    Object.entries(englishCatalogues).map(([code, catalogue]) => [
-      `./${code}.json`,
-      () => Promise.resolve(catalogue),
-    ]),
-  ),
+  [`./${FALLBACK_LANGUAGE}.json`]: () => Promise.resolve(english()),
 });
 
 async function loadWithAppTexts(
@@ -108,7 +153,9 @@ export type Localisation = ReturnType<typeof buildLocalisation>;
  * Creates the localisation, by default with the English catalogue only (the others come with
  * `switchLanguage`): current language en, fallback en.
  */
-export function createLocalisation(catalogues: Record<string, Catalogue> = englishCatalogues): Localisation {
+export function createLocalisation(
+  catalogues: Record<string, Catalogue> = { [FALLBACK_LANGUAGE]: english() },
+): Localisation {
   return buildLocalisation(catalogues);
 }
 
