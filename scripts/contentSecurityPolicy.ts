@@ -4,7 +4,7 @@ import type { Plugin } from 'vite';
 export interface PolicySettings {
   updateServer?: string;
   devicePort: number;
-  /** Browser builds: the simulator's bridge (ws://) and its HTTP side on the same address. */
+  /** Browser builds: the simulator's bridge (ws://); its HTTP side is on the same host. */
   simulator?: string;
   /** The dev server's own WebSocket for hot reloading. */
   devServer: boolean;
@@ -30,7 +30,14 @@ export function contentSecurityPolicy(settings: PolicySettings): string {
   if (update) connect.push(update.origin);
   connect.push(settings.devicePort === 80 ? 'http://*' : `http://*:${settings.devicePort}`);
   const simulator = originOf(settings.simulator);
-  if (simulator) connect.push(`${simulator.protocol}//${simulator.host}`, `http://${simulator.host}`);
+  // Any port of the simulator's host: tools and benchmarks start it on free ports.
+  if (simulator) {
+    const secure = simulator.protocol === 'wss:';
+    connect.push(
+      `${simulator.protocol}//${simulator.hostname}:*`,
+      `${secure ? 'https' : 'http'}://${simulator.hostname}:*`,
+    );
+  }
   if (settings.devServer) connect.push('ws://127.0.0.1:*', 'ws://localhost:*');
   return [
     "default-src 'self'",

@@ -35,11 +35,11 @@ describe('content security policy', () => {
       "'self'",
       'http://127.0.0.1:9201',
       'http://*:9202',
-      'ws://127.0.0.1:9203',
-      'http://127.0.0.1:9203',
+      'ws://127.0.0.1:*',
+      'http://127.0.0.1:*',
     ]);
     expect(directives(contentSecurityPolicy({ ...settings, devServer: true })).get('connect-src')).toContain(
-      'ws://127.0.0.1:*',
+      'ws://localhost:*',
     );
   });
 });
