@@ -1,7 +1,8 @@
 /**
  * Takes the README's screenshots: `npx tsx docs/screenshots/capture.ts`. Starts the simulator with
  * a small fleet on free loopback ports, builds the app against it, and photographs the main
- * screens in headless Chromium at 390 x 844 (a few also at 768 x 1024) into this folder.
+ * screens in headless Chromium at 390 x 844 (a few also at 768 x 1024 and 1024 x 768) into this
+ * folder.
  */
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -81,11 +82,13 @@ async function phoneScreens(page: Page, appUrl: string): Promise<void> {
   await page.getByRole('heading', { name: 'Welcome!' }).waitFor();
   await shoot(page, 'welcome');
 
+  await page.evaluate(() => localStorage.setItem('permissionGranted', 'true'));
+  await page.reload();
+  await page.getByRole('button', { name: 'Start scan' }).waitFor();
+  await shoot(page, 'home-empty');
+
   await page.evaluate(
-    (saved) => {
-      localStorage.setItem('permissionGranted', 'true');
-      localStorage.setItem('savedDevices', JSON.stringify(saved));
-    },
+    (saved) => localStorage.setItem('savedDevices', JSON.stringify(saved)),
     [{ ...kitchen, wlan_connected: false }],
   );
   await page.reload();
@@ -111,6 +114,10 @@ async function phoneScreens(page: Page, appUrl: string): Promise<void> {
   await shoot(page, 'device-settings');
   await page.mouse.wheel(0, 2000);
   await shoot(page, 'device-settings-bottom');
+  await page.getByRole('button', { name: 'Forget device' }).click();
+  await page.getByRole('dialog', { name: 'Forget this device?' }).waitFor();
+  await shoot(page, 'forget-confirmation');
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: 'Connect to Wifi' }).click();
   await shoot(page, 'device-settings-wlan-dialog');
   await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
@@ -137,7 +144,8 @@ async function phoneScreens(page: Page, appUrl: string): Promise<void> {
   await shoot(page, 'connection-fail-dialog');
 }
 
-async function tabletScreens(page: Page, appUrl: string): Promise<void> {
+/** The screens that lay out across the width, with the tablet held upright (`tablet-`) or on its side. */
+async function tabletScreens(page: Page, appUrl: string, prefix = 'tablet-'): Promise<void> {
   await page.goto(appUrl);
   await page.evaluate(
     (saved) => {
@@ -152,17 +160,21 @@ async function tabletScreens(page: Page, appUrl: string): Promise<void> {
   await page.reload();
   await page.getByRole('heading', { name: 'Saved devices' }).waitFor();
   await page.waitForTimeout(4_000);
-  await shoot(page, 'tablet-home');
+  await shoot(page, `${prefix}home`);
   await dashboard(page, kitchen.id);
-  await shoot(page, 'tablet-dashboard');
+  await shoot(page, `${prefix}dashboard`);
   await openRoute(page, `/device/${kitchen.id}/settings`);
   await page.getByText(`ID: ${kitchen.id}`).waitFor();
   await page.getByText('Please wait...').waitFor({ state: 'hidden' });
-  await shoot(page, 'tablet-device-settings');
+  await shoot(page, `${prefix}device-settings`);
   await dashboard(page, kitchen.id);
   await openRoute(page, `/device/${kitchen.id}/lamps`);
   await page.getByText('Please wait...').waitFor({ state: 'hidden', timeout: 15_000 });
-  await shoot(page, 'tablet-lamps');
+  await shoot(page, `${prefix}lamps`);
+}
+
+async function landscapeScreens(page: Page, appUrl: string): Promise<void> {
+  await tabletScreens(page, appUrl, 'landscape-');
 }
 
 const devicePort = await freePort();
@@ -178,6 +190,7 @@ try {
     for (const [viewport, take] of [
       [{ width: 390, height: 844 }, phoneScreens],
       [{ width: 768, height: 1024 }, tabletScreens],
+      [{ width: 1024, height: 768 }, landscapeScreens],
     ] as const) {
       await simulator.loadFleet(demoFleet);
       const context = await browser.newContext({ viewport });

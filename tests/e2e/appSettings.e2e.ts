@@ -50,8 +50,8 @@ test('a language chosen here changes every text at once and holds after a reload
   await expect(page.getByRole('option', { name: italian.language?.de })).toHaveCount(1);
   expect(await page.evaluate(() => localStorage.getItem('languageSelection'))).toBe('it');
 
-  // The back icon: home, in Italian.
-  await page.getByRole('button', { name: 'Back' }).click();
+  // The back icon, named in Italian too: home, in Italian.
+  await page.getByRole('button', { name: 'Indietro' }).click();
   await expect(page).toHaveURL(/#\/home$/);
   await expect(page.getByRole('button', { name: italian.homeView?.scan })).toBeVisible();
 
@@ -68,7 +68,7 @@ test('the back icon shows the home screen, and the back action from there return
   page,
 }) => {
   await openSettings(page);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Zurück' }).click();
   await expect(page).toHaveURL(/#\/home$/);
   await page.goBack();
   await expect(page).toHaveURL(/#\/settings$/);
