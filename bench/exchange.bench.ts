@@ -1,13 +1,21 @@
 /// <reference types="vite/client" />
 /**
  * The app-side cost of one framed BLE exchange of a typical "get": the request frames built and
- * encoded, the reply's notifications decoded, collected and parsed, and the whole exchange with its
- * timer, subscription and writes against an in-memory peripheral that answers at once.
+ * encoded, the reply's notifications decoded, collected and parsed; the whole exchange with its
+ * timer, subscription and writes against an in-memory peripheral that answers at once; and the
+ * same exchange as a screen makes it, through the store: the device's link, the transport rule,
+ * the per-device queue, the Bluetooth check, framing, the peripheral and back (goal: at most 50 µs).
  */
 import { framedExchange } from '../src/store/bleExchange';
 import { encodeRequestFrames, ReplyCollector } from '../src/protocol/framing';
 import type { DeviceCommand } from '../src/protocol/commands';
-import type { BleCentral } from '../src/platform/Platform';
+import type { BleCentral, HttpClient } from '../src/platform/Platform';
+import { createRootStore } from '../src/app/store';
+import { devicesOf, linkOf } from '../src/store/facade';
+import { memoryPlatform } from './memoryPlatform';
+
+const STORE_PATH_GOAL_US = 50;
+const BOX = 'BE:NC:00:00:03:01';
 
 const encoder = new TextEncoder();
 
@@ -69,16 +77,36 @@ function instantPeripheral(): BleCentral {
   };
 }
 
-function report(label: string, count: number, elapsedMs: number): void {
-  console.log(`${label}: ${((elapsedMs * 1000) / count).toFixed(2)} µs per exchange (${count} exchanges)`);
+const noHttp: HttpClient = {
+  request: async () => {
+    throw new Error('a BLE box takes no HTTP request');
+  },
+};
+
+function microseconds(count: number, elapsedMs: number): number {
+  return (elapsedMs * 1000) / count;
+}
+
+function report(label: string, count: number, elapsedMs: number): number {
+  const each = microseconds(count, elapsedMs);
+  console.log(`${label}: ${each.toFixed(2)} µs per exchange (${count} exchanges)`);
+  return each;
+}
+
+/** Awaits `exchange` `count` times in a row, after a tenth as many to warm up; the wall time in ms. */
+async function timed(count: number, exchange: () => Promise<unknown>): Promise<number> {
+  for (let warm = 0; warm < count / 10; warm += 1) await exchange();
+  const started = performance.now();
+  for (let round = 0; round < count; round += 1) await exchange();
+  return performance.now() - started;
 }
 
 export default async function run(): Promise<void> {
   const rounds = 20000;
   for (let warm = 0; warm < 2000; warm += 1) framingAndParsing();
-  let started = performance.now();
+  const started = performance.now();
   for (let round = 0; round < rounds; round += 1) framingAndParsing();
-  report('frames built and reply parsed', rounds, performance.now() - started);
+  const bare = report('frames built and reply parsed', rounds, performance.now() - started);
 
   const services = {
     ble: instantPeripheral(),
@@ -88,9 +116,24 @@ export default async function run(): Promise<void> {
     subscriptions: new Map<string, object>(),
   };
   const exchanges = 5000;
-  for (let warm = 0; warm < 500; warm += 1) await framedExchange(services, 'bench-box', { ...request });
-  started = performance.now();
-  for (let round = 0; round < exchanges; round += 1)
-    await framedExchange(services, 'bench-box', { ...request });
-  report('whole exchange against an instant peripheral', exchanges, performance.now() - started);
+  report(
+    'whole exchange against an instant peripheral',
+    exchanges,
+    await timed(exchanges, () => framedExchange(services, BOX, { ...request })),
+  );
+
+  const platform = memoryPlatform({ ble: instantPeripheral(), http: noHttp });
+  const store = createRootStore({ platform, translate: (key) => key }, { strict: false });
+  await devicesOf(store).save({ id: BOX, name: 'Bench Box' });
+  const link = linkOf(store, BOX);
+  const throughStore = report(
+    'through the store (link, transport rule, queue, Bluetooth check, framing, peripheral and back)',
+    exchanges,
+    await timed(exchanges, () => link.send({ ...request })),
+  );
+  const verdict = throughStore <= STORE_PATH_GOAL_US ? 'meets' : 'misses';
+  console.log(
+    `exchange through the store: ${throughStore.toFixed(1)} µs (${verdict} the goal of ${STORE_PATH_GOAL_US} µs), ` +
+      `beside ${bare.toFixed(1)} µs for the bare framing and parsing`,
+  );
 }
