@@ -34,12 +34,10 @@ export class WriteGaveUp extends Error {
 export interface Pass {
   /** Image bytes written so far. */
   position: number;
-  /** The end packet has been written: the device holds the whole image. */
-  delivered: boolean;
 }
 
 export function newPass(): Pass {
-  return { position: 0, delivered: false };
+  return { position: 0 };
 }
 
 /** Whether anything of the image has gone out in this pass. */
@@ -173,7 +171,6 @@ export async function sendImage(
   }
   report.imageSent();
   await write(END_PACKET);
-  pass.delivered = true;
 }
 
 async function waitForAcknowledgement(
