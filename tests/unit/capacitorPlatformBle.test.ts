@@ -314,6 +314,16 @@ describe('capacitor BLE: the MTU in force', () => {
     },
   );
 
+  it('reports the MTU of the new connection after the box rebooted, not the old one', async () => {
+    fake.add(peripheral(DEVICE, { services: [advertisedService], maxMtu: 517 }));
+    const ble = await connectAfterScan('android');
+    await expect(ble.requestMtu(DEVICE, 505)).resolves.toBe(512);
+    fake.dropLink(DEVICE);
+    fake.add(peripheral(DEVICE, { services: [advertisedService], mtuExchangeWorks: false }));
+    await ble.connect(DEVICE, () => {});
+    await expect(ble.requestMtu(DEVICE, 505)).resolves.toBe(ATT_DEFAULT_MTU);
+  });
+
   it('fails to read the MTU of a box that is not connected', async () => {
     await expect(onOs('android').requestMtu(DEVICE, 505)).rejects.toThrow('Not connected to device.');
   });

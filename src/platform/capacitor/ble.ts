@@ -102,6 +102,9 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
       const onDisconnect = () => {
         if (link.state !== 'connected') return;
         link.state = 'closed';
+        // Android keeps a lost connection's device object, and its MTU, until it is disconnected:
+        // a later connection whose MTU exchange failed would report the old MTU.
+        if (platform === 'android') BleClient.disconnect(deviceId).catch(() => undefined);
         onLost('the device disconnected');
       };
       try {
