@@ -35,6 +35,12 @@ export interface LinkKeeper {
   release(): void;
 }
 
+/** A connection as the keeper holds it: it learns of the drop and closes it when replaced. */
+interface KeptConnection extends Connection {
+  drop(reason: unknown): void;
+  close(): void;
+}
+
 /**
  * Keeps the update's connection to the device: each connect gives a connection of its own, so
  * whatever was started on a connection that has dropped or been replaced can tell and stop. The
@@ -43,7 +49,7 @@ export interface LinkKeeper {
  */
 export function createLinkKeeper(device: OtaDevice, onChange: (up: boolean) => void): LinkKeeper {
   let released = false;
-  let current: (Connection & { drop(reason: unknown): void; close(): void }) | undefined = newConnection();
+  let current: KeptConnection | undefined = newConnection();
 
   function replace(next: typeof current): void {
     current?.close();
@@ -51,13 +57,13 @@ export function createLinkKeeper(device: OtaDevice, onChange: (up: boolean) => v
     onChange(next?.isUp() ?? false);
   }
 
-  function newConnection(): Connection & { drop(reason: unknown): void; close(): void } {
+  function newConnection(): KeptConnection {
     let up = true;
     let report: (reason: unknown) => void = () => undefined;
     const lost = new Promise<unknown>((resolve) => {
       report = resolve;
     });
-    const connection = {
+    const connection: KeptConnection = {
       isUp: () => up && !released,
       lost,
       drop(reason: unknown): void {
