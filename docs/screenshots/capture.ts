@@ -178,13 +178,21 @@ async function landscapeScreens(page: Page, appUrl: string): Promise<void> {
 }
 
 const devicePort = await freePort();
-const simulator = await startSimulator({ fleet: demoFleet, bridgePort: 0, updatePort: 0, devicePort });
+// The simulator answers only the app's own pages, so the site's port is chosen before it starts.
+const sitePort = await freePort();
+const simulator = await startSimulator({
+  fleet: demoFleet,
+  bridgePort: 0,
+  updatePort: 0,
+  devicePort,
+  appOrigins: [`http://127.0.0.1:${sitePort}`],
+});
 try {
   process.env.VITE_SIMULATOR = simulator.urls.bridge;
   process.env.VITE_UPDATE_SERVER = simulator.urls.update;
   process.env.VITE_DEVICE_PORT = String(devicePort);
   const app = await buildProjectApp('browser');
-  const site = await serveFolder(app.outDir);
+  const site = await serveFolder(app.outDir, sitePort);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumFlags });
   try {
     for (const [viewport, take] of [
