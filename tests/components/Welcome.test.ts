@@ -139,10 +139,12 @@ describe('first start on Android', () => {
     expect(platform.ble.calls.filter((call) => call.operation === 'stopScan').length).toBe(1);
   });
 
-  it('opens and closes the explanation dialog from the information icon', async () => {
+  it('opens and closes the explanation dialog from the information icon, which has a short name', async () => {
     const screens = await mountScreens('/', { platform: createFakePlatform('android') });
     expect(screens.wrapper.text()).not.toContain('Thank You for understanding');
-    await screens.wrapper.find('button.info-icon').trigger('click');
+    const icon = screens.wrapper.find('button.info-icon');
+    expect(icon.attributes('aria-label')).toBe('Why the app asks for your location');
+    await icon.trigger('click');
     await settle();
     expect(screens.wrapper.text()).toContain('Thank You for understanding');
     expect(screens.wrapper.text()).toContain('Your Quelmo plus Team');
