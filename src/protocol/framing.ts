@@ -66,17 +66,17 @@ export type FrameOutcome = 'data' | 'end' | 'ignored';
  */
 export class ReplyCollector {
   private buffer = '';
-  private ended = false;
+  private endSeen = false;
 
   accept(value: Uint8Array): FrameOutcome {
-    if (this.ended) return 'ignored';
+    if (this.endSeen) return 'ignored';
     const frame = decoder.decode(value);
     if (frame.startsWith(DATA_MARK)) {
       this.buffer += frame.slice(DATA_MARK.length);
       return 'data';
     }
     if (frame.startsWith(END_MARK)) {
-      this.ended = true;
+      this.endSeen = true;
       return 'end';
     }
     return 'ignored';
@@ -84,6 +84,11 @@ export class ReplyCollector {
 
   get text(): string {
     return this.buffer;
+  }
+
+  /** Whether the end frame has come. */
+  get ended(): boolean {
+    return this.endSeen;
   }
 
   /** The reply as parsed JSON, or undefined when the collected text is empty or not JSON. */

@@ -10,6 +10,14 @@ import { redactJsonText, redactSecrets } from '../protocol/redaction';
 /** The reply of a framed exchange must have ended within this time after the exchange started. */
 export const REPLY_LIMIT_MS = 8000;
 
+/**
+ * After a time-out the device may still be sending its reply, and frames carry no request id: the
+ * next exchange waits until that late reply has ended, or the link has been quiet this long after
+ * its last frame (or after the time-out), but no longer than SETTLE_LIMIT_MS after the time-out.
+ */
+export const SETTLE_QUIET_MS = 1500;
+export const SETTLE_LIMIT_MS = 8000;
+
 export interface ExchangeServices {
   ble: BleCentral;
   translate: (key: string) => string;
@@ -35,34 +43,84 @@ function attempt<T>(call: () => Promise<T>): Promise<T> {
 /**
  * One framed exchange with a device: subscribe to the reply characteristic, write the request
  * frames back to back, collect the reply until its end frame. Completes once; whatever happens
- * after that (late frames, late failures) only writes the root error fields.
+ * after that only writes the root error fields, and a reply that ends after the time-out is
+ * logged and dropped. `holdLink` gets a promise that settles once the device's reply
+ * characteristic is free for the next exchange: with the exchange, or after a time-out when the
+ * late reply has ended or the link has gone quiet.
  */
 export function framedExchange(
   services: ExchangeServices,
   deviceID: string,
   req: DeviceCommand,
+  holdLink?: (linkFree: Promise<void>) => void,
 ): Promise<DeviceReply> {
   const { ble, translate, setError, setAuthError, subscriptions } = services;
   const requestError = (detail: string, failure: unknown): string =>
     `${translate('errors.requestError')}: ${detail}${failureText(failure)}`;
 
+  let freeLink = (): void => undefined;
+  holdLink?.(new Promise<void>((resolve) => (freeLink = resolve)));
+
   return new Promise<DeviceReply>((resolve, reject) => {
     const exchange = {};
     let settled = false;
+    let timedOut = false;
+    let linkFree = false;
+    /** The end frame has come and the subscription has been stopped (or failed to stop). */
+    let replyEnded = false;
     let writeFailed = false;
+    let quietTimer: ReturnType<typeof setTimeout> | undefined;
+    let settleLimitTimer: ReturnType<typeof setTimeout> | undefined;
     const collector = new ReplyCollector();
+
+    const release = (): void => {
+      if (linkFree) return;
+      linkFree = true;
+      clearTimeout(quietTimer);
+      clearTimeout(settleLimitTimer);
+      freeLink();
+    };
 
     const settle = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       outcome();
+      if (!timedOut) release();
+    };
+
+    const lateText = (): string => redactJsonText(collector.text);
+
+    const waitForQuiet = (): void => {
+      clearTimeout(quietTimer);
+      quietTimer = setTimeout(() => {
+        if (collector.text) console.info(`late reply from ${deviceID} dropped unfinished:`, lateText());
+        release();
+      }, SETTLE_QUIET_MS);
     };
 
     const timer = setTimeout(() => {
       console.warn(`no reply from ${deviceID} within ${REPLY_LIMIT_MS} ms to`, redactSecrets(req));
+      timedOut = true;
       settle(() => reject(`${translate('errors.requestError')}: ${translate('errors.timeoutBT')}`));
+      if (replyEnded) {
+        release();
+        return;
+      }
+      // An end frame already seen frees the link once its subscription has stopped.
+      if (collector.ended) return;
+      waitForQuiet();
+      settleLimitTimer = setTimeout(() => {
+        console.info(`link to ${deviceID} still busy ${SETTLE_LIMIT_MS} ms after a time-out; freed`);
+        release();
+      }, SETTLE_LIMIT_MS);
     }, REPLY_LIMIT_MS);
+
+    /** After a time-out the reply is no one's: it is logged and dropped. */
+    const endOfLateReply = (): void => {
+      console.info(`late reply from ${deviceID} dropped:`, lateText());
+      release();
+    };
 
     const ownsSubscription = (): boolean => subscriptions.get(deviceID) === exchange;
 
@@ -83,16 +141,21 @@ export function framedExchange(
     };
 
     const onValue = (value: Uint8Array): void => {
-      if (!ownsSubscription()) return;
+      if (!ownsSubscription() || linkFree) return;
+      if (timedOut) waitForQuiet();
       if (collector.accept(value) !== 'end') return;
       attempt(() => ble.stopNotifications(deviceID, gatt.requestService, gatt.replyCharacteristic)).then(
         () => {
           if (ownsSubscription()) subscriptions.delete(deviceID);
-          takeReply();
+          replyEnded = true;
+          if (timedOut) endOfLateReply();
+          else takeReply();
         },
         (failure: unknown) => {
+          replyEnded = true;
           setError(requestError('failed to stop notification. ', failure));
           settle(() => reject(failure));
+          if (timedOut) release();
         },
       );
     };

@@ -217,10 +217,11 @@ export function createBluetoothModule(services: StoreServices): Module<NoState, 
         subscriptions,
       };
       // The whole exchange waits its turn, so its 8 s limit starts when it really starts.
-      return exchanges.run(deviceID, async () => {
+      // After a time-out the device stays held until its late reply is over (see framedExchange).
+      return exchanges.run(deviceID, async (holdUntil) => {
         fillAuth(req, lookUp(context, deviceID)?.password);
         await act(context.dispatch, 'bluetooth/checkBluetoothState', undefined);
-        return framedExchange(exchangeServices, deviceID, req);
+        return framedExchange(exchangeServices, deviceID, req, holdUntil);
       });
     },
   };

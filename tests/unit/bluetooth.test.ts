@@ -345,17 +345,17 @@ describe('sendBleRequest: the framed exchange', () => {
     expect(platform.ble.writtenFrames).toEqual([]);
   });
 
-  it('after the time limit, late frames are still collected but change nothing', async () => {
+  it('a late end frame ends the subscription and changes nothing', async () => {
     const { store, platform } = await setup({ answer: () => undefined });
     const outcome = watch(send(store, { action: 'getState' }));
     await vi.advanceTimersByTimeAsync(8000);
     expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
-    platform.ble.sendNotification('box', '1{"sensor":{"level":5}}');
+    platform.ble.sendNotification('box', '1{"error":true}');
     platform.ble.sendNotification('box', '2');
     await vi.advanceTimersByTimeAsync(0);
-    // The late end frame still ends the subscription; the result stays the time-out.
     expect(operations(platform).filter((operation) => operation === 'stopNotifications')).toHaveLength(1);
     expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    // A late refusal belongs to no request: it opens no password dialog.
     expect(store.state).toMatchObject({ error: '', authError: '' });
   });
 
@@ -430,6 +430,70 @@ describe('one framed exchange per device at a time', () => {
     expect(other.current).toEqual({ ok: true, value: { cvar: { n: 9 } } });
     expect(silent.current).toBeUndefined();
     await vi.advanceTimersByTimeAsync(8000);
+  });
+});
+
+describe('after a time-out, the next exchange waits for the late reply', () => {
+  const startFrames = (platform: FakePlatform): number =>
+    platform.ble.writtenFrames.filter((frame) => frame === '0').length;
+
+  it('a reply that ends after the time-out answers no later request; it is logged without secrets', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { store, platform } = await setup({
+      answer: (command) =>
+        command.action === 'getState'
+          ? new Promise((resolve) =>
+              setTimeout(() => resolve({ sensor: { level: 50 }, auth: 'late-secret' }), 9000),
+            )
+          : { status: 'ok' },
+    });
+    const read = watch(send(store, { action: 'getState' }));
+    const rename = watch(send(store, { action: 'set', cvar: { wifi_hname: 'Basil' } }));
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(read.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(startFrames(platform)).toBe(1);
+    expect(rename.current).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rename.current).toEqual({ ok: true, value: { status: 'ok' } });
+    expect(startFrames(platform)).toBe(2);
+    const logged = info.mock.calls.flat().map(String).join('\n');
+    expect(logged).toContain('dropped');
+    expect(logged).not.toContain('late-secret');
+  });
+
+  it.each([
+    { situation: 'no frame after the time-out', frameTimes: [], freeAt: 9500 },
+    { situation: 'a frame at 9 s, then silence', frameTimes: [9000], freeAt: 10500 },
+    {
+      situation: 'frames every second that never end',
+      frameTimes: Array.from({ length: 12 }, (_, k) => 8500 + k * 1000),
+      freeAt: 16000,
+    },
+  ])('$situation: the device is free again at $freeAt ms', async ({ frameTimes, freeAt }) => {
+    const { store, platform } = await setup({ answer: () => undefined });
+    void send(store, { action: 'getState' }).catch(() => undefined);
+    const next = watch(send(store, { action: 'pump' }));
+    for (const at of frameTimes) {
+      setTimeout(() => platform.ble.sendNotification('box', '1{"sensor":'), at);
+    }
+    await vi.advanceTimersByTimeAsync(freeAt - 1);
+    expect(startFrames(platform)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(startFrames(platform)).toBe(2);
+    // The late frames went to nobody: the next request waits for its own reply.
+    platform.ble.sendNotification('box', '1{"status":"ok"}');
+    platform.ble.sendNotification('box', '2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.current).toEqual({ ok: true, value: { status: 'ok' } });
+  });
+
+  it('a reply that had ended before the time-out (not JSON) holds nothing up', async () => {
+    const { store, platform } = await setup({ answer: () => '{"sensor":' });
+    void send(store, { action: 'getState' }).catch(() => undefined);
+    void send(store, { action: 'pump' }).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(startFrames(platform)).toBe(2);
   });
 });
 

@@ -49,6 +49,25 @@ describe('exchange queue', () => {
     expect(queue.busy('box')).toBe(false);
   });
 
+  it('keeps a key busy until what a task held for has settled, while its result goes out at once', async () => {
+    const queue = createExchangeQueue();
+    const held = deferred<void>();
+    const started: string[] = [];
+    const first = queue.run('box', async (holdUntil) => {
+      holdUntil(held.promise);
+      return 'first';
+    });
+    const second = queue.run('box', async () => {
+      started.push('second');
+    });
+    await expect(first).resolves.toBe('first');
+    await flush();
+    expect(started).toEqual([]);
+    held.reject('late reply broken');
+    await second;
+    expect(started).toEqual(['second']);
+  });
+
   it('runs tasks for different keys side by side', async () => {
     const queue = createExchangeQueue();
     const held = deferred<void>();
