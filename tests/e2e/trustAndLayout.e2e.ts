@@ -192,10 +192,9 @@ test.describe('layout across the width', () => {
       await page.setViewportSize({ width, height });
       await useFleet(page, watch, fleet([kitchen, shelf]));
       await openHome(page, [saved(kitchen), saved(shelf)]);
-      const [first, second] = [kitchen, shelf].map((device) =>
-        page.locator('.device-tile').filter({ hasText: device.name }),
-      );
-      const [firstTile, secondTile] = [await box(first), await box(second)];
+      const tileOf = (device: FleetDevice) =>
+        box(page.locator('.device-tile').filter({ hasText: device.name }));
+      const [firstTile, secondTile] = [await tileOf(kitchen), await tileOf(shelf)];
       expect(secondTile.y === firstTile.y, 'home tiles side by side').toBe(across);
 
       await openDashboard(page, kitchen);
