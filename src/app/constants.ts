@@ -18,8 +18,17 @@ export function backupKey(key: string): string {
   return `${key}.damaged`;
 }
 
-/** Device passwords and WLAN passwords share the secure store; their keys never collide. */
+/**
+ * Secure store keys: a device password under the device id, a WLAN password under its SSID. The
+ * two share one store, so an SSID spelt exactly like a device id would share its entry.
+ */
 export const secureKeys = {
+  devicePassword: (deviceId: string) => deviceId,
+  wlanPassword: (ssid: string) => ssid,
+};
+
+/** The keys earlier versions kept the passwords under; their entries are moved at start-up. */
+export const earlierSecureKeys = {
   devicePassword: (deviceId: string) => `device:${deviceId}`,
   wlanPassword: (ssid: string) => `wlan:${ssid}`,
 };

@@ -2,13 +2,22 @@ import { createApp, type App as VueApp } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import type { Store } from 'vuex';
 import type { Platform } from '@/platform/Platform';
-import { createLocalisation, createTranslate, loadDeviceTexts, type Localisation } from '@/locales/i18n';
+import {
+  applyLanguageDetection,
+  createLocalisation,
+  createTranslate,
+  loadDeviceTexts,
+  shippedLanguages,
+  type Localisation,
+} from '@/locales/i18n';
 import { registerSharedComponents } from '@/components/register';
 import App from './App.vue';
 import { devicesOf } from '@/store/facade';
+import { moveWlanPasswords } from '@/store/savedWlans';
 import { createRootStore, type StoreState } from './store';
 import { createRouteTable, prefetchScreensAfterHome } from './routes';
 import { platformKey, storeKey } from './injection';
+import { isPermissionRecorded } from './permission';
 
 export interface QuelmoApp {
   app: VueApp;
@@ -17,9 +26,39 @@ export interface QuelmoApp {
   i18n: Localisation;
 }
 
+/** A step of the start that must not keep the first screen away when storage fails. */
+async function startStep(name: string, step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (failure) {
+    console.warn(`start-up: ${name} failed`, failure);
+  }
+}
+
 /**
- * Assembles the app on the platform the shell hands in: localisation, root store (which reads
- * the saved devices), router, shared components, root view. Mount it with `app.mount`.
+ * The language the first screen is shown in, its catalogue loaded before it shows: the stored
+ * choice, or the phone's language when the home screen comes first. At the first start the
+ * welcome screen stays in English until the user picks a language there.
+ */
+function applyStartLanguage(i18n: Localisation, platform: Platform): Promise<void> {
+  const homeFirst = isPermissionRecorded(platform.storage);
+  return startStep('the language', () =>
+    applyLanguageDetection(
+      i18n.global,
+      {
+        storage: platform.storage,
+        languageTag: () => (homeFirst ? platform.languageTag() : Promise.resolve('')),
+      },
+      shippedLanguages,
+    ),
+  );
+}
+
+/**
+ * Assembles the app on the platform the shell hands in: localisation in the user's language,
+ * root store (which reads the saved devices and moves their passwords into the secure store),
+ * router, shared components, root view. Mount it with `app.mount`. Storage that fails on the way
+ * is logged and leaves the first screen shown.
  */
 export async function createQuelmoApp(
   platform: Platform,
@@ -27,8 +66,10 @@ export async function createQuelmoApp(
 ): Promise<QuelmoApp> {
   const i18n = createLocalisation();
   const translate = createTranslate(i18n);
+  await applyStartLanguage(i18n, platform);
   const store = createRootStore({ platform, translate });
-  await devicesOf(store).loadPasswords();
+  await startStep('the device passwords', () => devicesOf(store).loadPasswords());
+  await startStep('the WLAN passwords', () => moveWlanPasswords(platform));
   const table = createRouteTable(platform.storage, () => loadDeviceTexts(i18n));
   const router = createRouter({ history, routes: table.routes });
   prefetchScreensAfterHome(router, table.screensAfterHome);

@@ -1,6 +1,6 @@
 import type { Router, RouteRecordRaw } from 'vue-router';
 import type { LocalStore } from '@/platform/Platform';
-import { storageKeys } from './constants';
+import { isPermissionRecorded } from './permission';
 import { prefetchWhenIdle } from './idlePrefetch';
 import HomeView from '@/views/HomeView.vue';
 
@@ -47,7 +47,7 @@ export function createRouteTable(storage: LocalStore, loadDeviceTexts: () => Pro
       path: '/',
       name: 'permissions',
       component: () => import('@/views/WelcomeView.vue'),
-      beforeEnter: () => (storage.getItem(storageKeys.permissionGranted) === null ? true : '/home'),
+      beforeEnter: () => (isPermissionRecorded(storage) ? '/home' : true),
     },
     { path: '/home', name: 'home', component: HomeView },
     { path: '/settings', component: screens.appSettings },

@@ -1,7 +1,8 @@
 import type { Module } from 'vuex';
-import { backupKey, secureKeys, storageKeys } from '@/app/constants';
-import type { LocalStore } from '@/platform/Platform';
-import { isDeviceRecord, type DeviceRecord } from './deviceRecord';
+import { secureKeys, storageKeys } from '@/app/constants';
+import { failureText } from '@/protocol/failure';
+import type { DeviceRecord } from './deviceRecord';
+import { createSavedDeviceStorage, readStoredDeviceList } from './deviceStorage';
 import type { StoreServices } from './services';
 import { act, change, type ModuleActions, type ModuleMutations } from './storeOperations';
 import type { DevicesState, ModuleContext, RootState } from './storeTypes';
@@ -10,73 +11,32 @@ export type { DevicesState } from './storeTypes';
 
 type DevicesContext = ModuleContext<DevicesState>;
 
-interface StoredList {
-  records: DeviceRecord[];
-  /** Passwords found in the stored JSON, by device id, still to be moved to the secure store. */
-  passwordsToMigrate: Map<string, string>;
-  damaged: boolean;
-}
-
-/**
- * Reads a stored device list. Damaged storage (not JSON, not an array, entries without an id)
- * must not stop the app: whatever can be read is kept, and the original text is set aside under
- * a backup key so nothing is lost.
- */
-export function readStoredList(storage: LocalStore, key: string): StoredList {
-  const result: StoredList = { records: [], passwordsToMigrate: new Map(), damaged: false };
-  const text = storage.getItem(key);
-  if (text === null) return result;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
-  const entries = Array.isArray(parsed) ? (parsed as unknown[]) : [];
-  result.damaged = !Array.isArray(parsed);
-  const seen = new Set<string>();
-  for (const entry of entries) {
-    if (!isDeviceRecord(entry) || seen.has(entry.id)) {
-      result.damaged = true;
-      continue;
-    }
-    seen.add(entry.id);
-    const { password, ...record } = entry;
-    if (typeof password === 'string' && password.length > 0) {
-      result.passwordsToMigrate.set(entry.id, password);
-    }
-    result.records.push(record);
-  }
-  if (result.damaged) {
-    storage.setItem(backupKey(key), backupText(text, parsed));
-    console.warn(
-      `stored "${key}" was damaged; kept ${result.records.length} readable entries, the original text is under "${backupKey(key)}"`,
-    );
-  }
-  return result;
-}
-
-/** The damaged text to set aside; passwords in it go to the secure store, not into the backup. */
-function backupText(text: string, parsed: unknown): string {
-  if (!Array.isArray(parsed)) return text;
-  return JSON.stringify(
-    parsed.map((entry: unknown) => (isDeviceRecord(entry) ? withoutPassword(entry) : entry)),
-  );
-}
-
-/** The persisted form: every field except the password, which lives in the secure store. */
-function withoutPassword(record: DeviceRecord): DeviceRecord {
-  const { password: _password, ...rest } = record;
-  return rest;
-}
-
-export function createDevicesModule({ platform }: StoreServices): Module<DevicesState, RootState> {
+export function createDevicesModule({ platform, translate }: StoreServices): Module<DevicesState, RootState> {
   const { storage, secureStore } = platform;
-  const saved = readStoredList(storage, storageKeys.savedDevices);
-  const wlan = readStoredList(storage, storageKeys.wlanDevices);
+  const saved = createSavedDeviceStorage(storage, secureStore, storageKeys.savedDevices);
+  const wlan = readStoredDeviceList(storage, storageKeys.wlanDevices);
+  // The text that told the user the stored list could not be read, while it is on screen.
+  let heldNotice: string | undefined;
 
-  function persist(state: DevicesState): void {
-    storage.setItem(storageKeys.savedDevices, JSON.stringify(state.savedDevices.map(withoutPassword)));
+  function tellHeld(commit: DevicesContext['commit']): void {
+    heldNotice = `${translate('app.storage.devicesHeld')}: ${failureText(saved.heldBecause())}`;
+    change(commit, 'setError', heldNotice);
+  }
+
+  /**
+   * Writes the saved devices. A stored list that could not be read or set aside is replaced only
+   * by a save after the user has been told so; a refused write keeps what was stored and says why.
+   */
+  function persist({ state, rootState, commit }: DevicesContext): void {
+    if (saved.heldBecause() !== undefined) {
+      if (heldNotice === undefined) tellHeld(commit);
+      if (rootState.error === heldNotice) return;
+      saved.release();
+    }
+    const refusal = saved.write(state.savedDevices);
+    if (refusal !== undefined) {
+      change(commit, 'setError', `${translate('app.storage.devicesNotSaved')}: ${failureText(refusal)}`);
+    }
   }
 
   const patch = (commit: DevicesContext['commit'], record: DeviceRecord, changes: Partial<DeviceRecord>) =>
@@ -101,24 +61,15 @@ export function createDevicesModule({ platform }: StoreServices): Module<Devices
   const actions: ModuleActions<'devices', DevicesContext> = {
     /**
      * Moves passwords found in the stored list into the secure store, then fills every saved
-     * record's password from there. Runs once at start-up, before the first screen.
+     * record's password from there. Runs once at start-up, before the first screen; never fails.
      */
     async loadPasswords({ state, commit }) {
-      for (const [id, password] of saved.passwordsToMigrate) {
-        await secureStore.set(secureKeys.devicePassword(id), password);
-      }
-      if (saved.passwordsToMigrate.size > 0) {
-        saved.passwordsToMigrate.clear();
-        persist(state);
-      }
+      const passwords = await saved.loadPasswords(state.savedDevices);
       for (const record of state.savedDevices) {
-        try {
-          const password = await secureStore.get(secureKeys.devicePassword(record.id));
-          if (password !== null) patch(commit, record, { password });
-        } catch (failure) {
-          console.warn('could not read a device password from the secure store', failure);
-        }
+        const password = passwords.get(record.id);
+        if (password !== undefined) patch(commit, record, { password });
       }
+      if (saved.heldBecause() !== undefined) tellHeld(commit);
     },
     clearAvailableDevices({ commit }) {
       change(commit, 'devices/setAvailableDevices', []);
@@ -154,7 +105,8 @@ export function createDevicesModule({ platform }: StoreServices): Module<Devices
       }
       change(commit, 'devices/setAvailableDevices', [...state.availableDevices, found]);
     },
-    saveDevice({ state, commit }, record) {
+    saveDevice(context, record) {
+      const { state, commit } = context;
       change(commit, 'devices/setSavedDevices', [
         record,
         ...state.savedDevices.filter((device) => device.id !== record.id),
@@ -164,19 +116,20 @@ export function createDevicesModule({ platform }: StoreServices): Module<Devices
         'devices/setAvailableDevices',
         state.availableDevices.filter((device) => device.id !== record.id),
       );
-      persist(state);
+      persist(context);
     },
     async setDevicePassword({ state, commit, dispatch }, { deviceID, password }) {
       const record = state.savedDevices.find((device) => device.id === deviceID);
       if (!record) return;
       patch(commit, record, { password });
       await secureStore.set(secureKeys.devicePassword(deviceID), password);
+      saved.passwordStored(deviceID);
       await act(dispatch, 'devices/saveDevice', record);
     },
     /** Forgets a device: its saved record and its password on the phone. */
-    removeSavedDevice({ state, commit }, id) {
-      change(commit, 'devices/removeSavedDevice', id);
-      persist(state);
+    removeSavedDevice(context, id) {
+      change(context.commit, 'devices/removeSavedDevice', id);
+      persist(context);
       secureStore.remove(secureKeys.devicePassword(id)).catch((failure: unknown) => {
         console.warn('could not delete a device password from the secure store', failure);
       });

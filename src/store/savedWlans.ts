@@ -1,5 +1,7 @@
-import { backupKey, secureKeys, storageKeys } from '@/app/constants';
+import { earlierSecureKeys, secureKeys, storageKeys } from '@/app/constants';
 import type { Platform } from '@/platform/Platform';
+import { failureText } from '@/protocol/failure';
+import { backUpDamagedText, parseStoredJson, readStoredText, writeStoredText } from './storedLists';
 
 /**
  * The WLANs this phone has provisioned devices onto: local storage "savedWlans" holds
@@ -26,65 +28,112 @@ function isStoredEntry(value: unknown): value is StoredEntry {
   );
 }
 
-function parseStoredList(text: string): { entries: StoredEntry[]; damaged: boolean } {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return { entries: [], damaged: true };
+interface StoredWlans {
+  entries: StoredEntry[];
+  /** Why the stored list must not be replaced: it could not be read, or is damaged and could not be copied aside. */
+  heldBecause: unknown;
+}
+
+function parseStoredList(storage: WlanServices['storage']): StoredWlans & { damaged: boolean } {
+  const read = readStoredText(storage, storageKeys.savedWlans);
+  if ('failure' in read) {
+    console.warn(`stored "${storageKeys.savedWlans}" could not be read (${failureText(read.failure)})`);
+    return { entries: [], heldBecause: read.failure, damaged: false };
   }
-  if (!Array.isArray(parsed)) return { entries: [], damaged: true };
-  const entries = (parsed as unknown[]).filter(isStoredEntry);
-  return { entries, damaged: entries.length !== parsed.length };
+  if (read.text === null) return { entries: [], heldBecause: undefined, damaged: false };
+  const parsed = parseStoredJson(read.text);
+  const listed: unknown[] = Array.isArray(parsed) ? parsed : [];
+  const entries = listed.filter(isStoredEntry);
+  const damaged = !Array.isArray(parsed) || entries.length !== listed.length;
+  const heldBecause = damaged
+    ? backUpDamagedText(storage, storageKeys.savedWlans, read.text, parsed)
+    : undefined;
+  return { entries, heldBecause, damaged };
+}
+
+/** The text form of a stored password: a number as its digits; anything else but text is dropped. */
+function passwordTextOf(stored: unknown): string | undefined {
+  if (typeof stored === 'string') return stored;
+  if (typeof stored === 'number') return String(stored);
+  console.warn('a stored WLAN password is not text and is dropped');
+  return undefined;
+}
+
+async function setSecret(
+  secureStore: WlanServices['secureStore'],
+  key: string,
+  value: string,
+): Promise<boolean> {
+  try {
+    await secureStore.set(key, value);
+    return true;
+  } catch (failure) {
+    console.warn('could not write a WLAN password into the secure store', failure);
+    return false;
+  }
+}
+
+/** Moves an entry kept under the key of earlier versions to the SSID, unless one is there already. */
+async function moveEarlierSecret(secureStore: WlanServices['secureStore'], ssid: string): Promise<void> {
+  try {
+    const earlier = await secureStore.get(earlierSecureKeys.wlanPassword(ssid));
+    if (earlier === null) return;
+    const current = await secureStore.get(secureKeys.wlanPassword(ssid));
+    if (current === null && !(await setSecret(secureStore, secureKeys.wlanPassword(ssid), earlier))) return;
+    await secureStore.remove(earlierSecureKeys.wlanPassword(ssid));
+  } catch (failure) {
+    console.warn('could not move a WLAN password kept under an earlier key', failure);
+  }
 }
 
 /**
  * The stored list, one entry per SSID. Entries that still hold their password move it to the
- * secure store and the list is rewritten without it; if that move fails the list stays as stored
- * (the password is not lost) and the entry keeps its password for this read. Damaged storage is
- * set aside under a backup key.
+ * secure store and the list is rewritten without it; if that move fails the entry keeps its
+ * password in the list (it is not lost), and the move is tried again at the next read. Damaged
+ * storage is set aside under a backup key, without passwords, before the list is rewritten.
  */
-async function readStoredEntries({ storage, secureStore }: WlanServices): Promise<StoredEntry[]> {
-  const text = storage.getItem(storageKeys.savedWlans);
-  if (text === null) return [];
-  const { entries, damaged } = parseStoredList(text);
-  if (damaged) {
-    storage.setItem(backupKey(storageKeys.savedWlans), text);
-    console.warn(`stored "${storageKeys.savedWlans}" was damaged; the original text is under its backup key`);
-  }
+async function readStoredEntries({ storage, secureStore }: WlanServices): Promise<StoredWlans> {
+  const { entries, heldBecause, damaged } = parseStoredList(storage);
   const result: StoredEntry[] = [];
-  let migrated = false;
-  let migrationFailed = false;
+  let changed = damaged;
   for (const entry of entries) {
     let kept: StoredEntry = { ssid: entry.ssid };
     if ('password' in entry) {
-      try {
-        if (typeof entry.password === 'string') {
-          await secureStore.set(secureKeys.wlanPassword(entry.ssid), entry.password);
-        }
-        migrated = true;
-      } catch (failure) {
-        migrationFailed = true;
+      const text = passwordTextOf(entry.password);
+      if (text === undefined || (await setSecret(secureStore, secureKeys.wlanPassword(entry.ssid), text))) {
+        changed = true;
+      } else {
         kept = { ssid: entry.ssid, password: entry.password };
-        console.warn('could not move a WLAN password into the secure store', failure);
       }
     }
+    await moveEarlierSecret(secureStore, entry.ssid);
     // A later duplicate is the more recent one.
     const earlier = result.findIndex((other) => other.ssid === entry.ssid);
     if (earlier >= 0) result.splice(earlier, 1);
     result.push(kept);
   }
-  if ((migrated || damaged) && !migrationFailed) writeSsids(storage, result);
-  return result;
+  if (changed && heldBecause === undefined) {
+    const refusal = writeStoredText(storage, storageKeys.savedWlans, storedForm(result));
+    if (refusal !== undefined) {
+      console.warn(`could not rewrite the stored "${storageKeys.savedWlans}" (${failureText(refusal)})`);
+    }
+  }
+  return { entries: result, heldBecause };
 }
 
-function writeSsids(storage: WlanServices['storage'], entries: readonly StoredEntry[]): void {
-  storage.setItem(storageKeys.savedWlans, JSON.stringify(entries.map(({ ssid }) => ({ ssid }))));
+/** Entries whose password could not be moved yet keep it in the list until a move succeeds. */
+function storedForm(entries: readonly StoredEntry[]): string {
+  return JSON.stringify(entries.map((entry) => ('password' in entry ? entry : { ssid: entry.ssid })));
+}
+
+/** Start-up: moves passwords still in the list, or under earlier keys, to where they belong now. */
+export async function moveWlanPasswords(platform: WlanServices): Promise<void> {
+  await readStoredEntries(platform);
 }
 
 /** The saved WLANs in stored order, each with its password from the secure store. */
 export async function readSavedWlans(platform: WlanServices): Promise<SavedWlan[]> {
-  const entries = await readStoredEntries(platform);
+  const { entries } = await readStoredEntries(platform);
   const wlans: SavedWlan[] = [];
   for (const entry of entries) {
     let password: string | null = null;
@@ -93,24 +142,21 @@ export async function readSavedWlans(platform: WlanServices): Promise<SavedWlan[
     } catch (failure) {
       console.warn('could not read a WLAN password from the secure store', failure);
     }
-    const legacy = typeof entry.password === 'string' ? entry.password : '';
-    wlans.push({ ssid: entry.ssid, password: password ?? legacy });
+    const listed = 'password' in entry ? passwordTextOf(entry.password) : undefined;
+    wlans.push({ ssid: entry.ssid, password: password ?? listed ?? '' });
   }
   return wlans;
 }
 
-/** After a successful provisioning: the SSID once, at the end, with its new password stored. */
-export async function rememberWlan(platform: WlanServices, ssid: string, password: string): Promise<void> {
-  const entries = (await readStoredEntries(platform)).filter((entry) => entry.ssid !== ssid);
-  try {
-    await platform.secureStore.set(secureKeys.wlanPassword(ssid), password);
-  } catch (failure) {
-    console.warn('could not store a WLAN password in the secure store', failure);
-  }
-  entries.push({ ssid });
-  // Entries whose password could not be moved yet keep it in the list until a move succeeds.
-  platform.storage.setItem(
-    storageKeys.savedWlans,
-    JSON.stringify(entries.map((entry) => ('password' in entry ? entry : { ssid: entry.ssid }))),
-  );
+/**
+ * After a successful provisioning: the SSID once, at the end, with its new password stored.
+ * Resolves with storage's refusal when the list could not be written (what was stored stays).
+ */
+export async function rememberWlan(platform: WlanServices, ssid: string, password: string): Promise<unknown> {
+  const { entries, heldBecause } = await readStoredEntries(platform);
+  await setSecret(platform.secureStore, secureKeys.wlanPassword(ssid), password);
+  if (heldBecause !== undefined) return heldBecause;
+  const kept = entries.filter((entry) => entry.ssid !== ssid);
+  kept.push({ ssid });
+  return writeStoredText(platform.storage, storageKeys.savedWlans, storedForm(kept));
 }

@@ -3,6 +3,7 @@ import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
 import { storageKeys } from '@/app/constants';
 import { usePlatform } from '@/app/injection';
+import { isPermissionRecorded } from '@/app/permission';
 import { useBluetooth } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { loadLocales, storeLanguageSelection } from '@/locales/i18n';
@@ -35,8 +36,7 @@ export function useWelcome() {
   const showPanels = computed(() => platform.name === 'android' && !passingOn.value);
 
   function hasPermission(): boolean {
-    const stored = platform.storage.getItem(storageKeys.permissionGranted);
-    return stored !== null && stored.length > 0;
+    return isPermissionRecorded(platform.storage);
   }
 
   function recordPermission(): void {

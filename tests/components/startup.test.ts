@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createQuelmoApp } from '@/app/createQuelmoApp';
-import { createFakePlatform } from '../helpers/fakePlatform';
+import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 
 describe('start-up', () => {
   it.each([
     { stored: null, path: '/', welcomeCreated: true },
+    { stored: '', path: '/', welcomeCreated: true },
     { stored: 'true', path: '/home', welcomeCreated: false },
   ])(
     'with "permissionGranted" $stored the first route is $path',
@@ -20,4 +21,74 @@ describe('start-up', () => {
       expect(router.options.history.state.back ?? null).toBeNull();
     },
   );
+});
+
+describe('start-up on failing storage and in the user’s language', () => {
+  /** Mounts the app and records the text of its first render, before anything can change it. */
+  async function firstRenderText(platform: FakePlatform): Promise<string> {
+    const { app } = await createQuelmoApp(platform, createMemoryHistory());
+    const root = document.createElement('div');
+    app.mount(root);
+    const text = root.textContent ?? '';
+    app.unmount();
+    return text;
+  }
+
+  it.each([
+    { stored: 'de', tag: 'en-US', shows: 'Suche starten' },
+    { stored: null, tag: 'it-IT', shows: 'Avvia la ricerca' },
+    { stored: 'xx', tag: 'de-AT', shows: 'Start scan' },
+  ])(
+    'with "languageSelection" $stored and phone language $tag the home screen first renders "$shows"',
+    async ({ stored, tag, shows }) => {
+      const platform = createFakePlatform();
+      platform.storage.setItem('permissionGranted', 'true');
+      if (stored !== null) platform.storage.setItem('languageSelection', stored);
+      platform.phone.languageTag = tag;
+      expect(await firstRenderText(platform)).toContain(shows);
+    },
+  );
+
+  it('shows the welcome screen of a first start in English whatever the phone’s language', async () => {
+    const platform = createFakePlatform();
+    platform.phone.languageTag = 'de-DE';
+    const { i18n } = await createQuelmoApp(platform, createMemoryHistory());
+    expect(i18n.global.locale.value).toBe('en');
+  });
+
+  it.each([
+    {
+      name: 'a secure store that refuses everything',
+      break: (platform: FakePlatform) => {
+        const refuse = () => Promise.reject(new DOMException('no database', 'SecurityError'));
+        platform.secureStore.get = refuse;
+        platform.secureStore.set = refuse;
+        platform.secureStore.remove = refuse;
+      },
+    },
+    {
+      name: 'local storage that refuses every read and write',
+      break: (platform: FakePlatform) => {
+        const refuse = () => {
+          throw new DOMException('storage is off', 'SecurityError');
+        };
+        platform.storage.getItem = refuse;
+        platform.storage.setItem = refuse;
+      },
+    },
+  ])('reaches its first screen on $name', async ({ break: breakStorage }) => {
+    const platform = createFakePlatform();
+    platform.storage.setItem('permissionGranted', 'true');
+    platform.storage.setItem('languageSelection', 'de');
+    platform.storage.setItem(
+      'savedDevices',
+      JSON.stringify([{ id: 'box', name: 'Box', password: 'old-pw' }]),
+    );
+    platform.storage.setItem('savedWlans', JSON.stringify([{ ssid: 'Home', password: 'wlan-pw' }]));
+    breakStorage(platform);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { router } = await createQuelmoApp(platform, createMemoryHistory());
+    expect(router.currentRoute.value.matched.length).toBe(1);
+    expect(JSON.stringify(warn.mock.calls)).not.toMatch(/old-pw|wlan-pw/);
+  });
 });

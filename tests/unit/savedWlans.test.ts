@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { backupKey, secureKeys } from '@/app/constants';
-import { readSavedWlans, rememberWlan } from '@/store/savedWlans';
+import { moveWlanPasswords, readSavedWlans, rememberWlan } from '@/store/savedWlans';
 import { MemorySecureStore, MemoryStorage } from '../helpers/fakePlatform';
 
 function phone(stored?: string) {
@@ -72,5 +72,67 @@ describe('saved WLANs', () => {
     await expect(readSavedWlans(platform)).resolves.toEqual([]);
     await rememberWlan(platform, 'Home', 'pw');
     expect(platform.storage.getItem('savedWlans')).toBe('[{"ssid":"Home"}]');
+  });
+
+  it('moves passwords from the keys of earlier versions to the SSID at start, the newer entry winning', async () => {
+    const platform = phone(JSON.stringify([{ ssid: 'Home' }, { ssid: 'Shed' }]));
+    platform.secureStore.items.set('wlan:Home', 'home-pw');
+    platform.secureStore.items.set('wlan:Shed', 'stale-pw');
+    platform.secureStore.items.set('Shed', 'shed-pw');
+    await moveWlanPasswords(platform);
+    expect(Object.fromEntries(platform.secureStore.items)).toEqual({ Home: 'home-pw', Shed: 'shed-pw' });
+  });
+
+  it('moves a number stored as a password as its text, and drops one that is neither', async () => {
+    const platform = phone(
+      JSON.stringify([
+        { ssid: 'Home', password: 12345678 },
+        { ssid: 'Shed', password: true },
+      ]),
+    );
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(readSavedWlans(platform)).resolves.toEqual([
+      { ssid: 'Home', password: '12345678' },
+      { ssid: 'Shed', password: '' },
+    ]);
+    expect(platform.storage.getItem('savedWlans')).toBe('[{"ssid":"Home"},{"ssid":"Shed"}]');
+  });
+
+  it('sets a damaged list aside without its passwords, moving those it can read', async () => {
+    const platform = phone('[{"ssid":"Home","password":"home-pw"},{"password":"orphan-pw"}]');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await moveWlanPasswords(platform);
+    expect(platform.storage.getItem(backupKey('savedWlans'))).toBe('[{"ssid":"Home"},{}]');
+    expect(platform.storage.getItem('savedWlans')).toBe('[{"ssid":"Home"}]');
+    expect(Object.fromEntries(platform.secureStore.items)).toEqual({ Home: 'home-pw' });
+  });
+});
+
+describe('saved WLANs on storage that refuses writes', () => {
+  function refusing(platform: ReturnType<typeof phone>, key: string): void {
+    const write = platform.storage.setItem.bind(platform.storage);
+    vi.spyOn(platform.storage, 'setItem').mockImplementation((written, value) => {
+      if (written === key) throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
+      write(written, value);
+    });
+  }
+
+  it('keeps the stored list and reports the refusal when a network cannot be remembered', async () => {
+    const platform = phone('[{"ssid":"Home"}]');
+    refusing(platform, 'savedWlans');
+    const refusal = await rememberWlan(platform, 'Attic', 'attic-pw');
+    expect(refusal).toBeInstanceOf(DOMException);
+    expect(platform.storage.getItem('savedWlans')).toBe('[{"ssid":"Home"}]');
+  });
+
+  it('leaves a damaged list that cannot be copied aside as it is, also when a network is remembered', async () => {
+    const damaged = '[{"ssid":"Home","password":"home-pw"},{"ssid":';
+    const platform = phone(damaged);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    refusing(platform, backupKey('savedWlans'));
+    await expect(readSavedWlans(platform)).resolves.toEqual([]);
+    const refusal = await rememberWlan(platform, 'Attic', 'attic-pw');
+    expect(refusal).toBeInstanceOf(DOMException);
+    expect(platform.storage.getItem('savedWlans')).toBe(damaged);
   });
 });
