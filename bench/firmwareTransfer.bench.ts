@@ -28,31 +28,19 @@ import {
   nextPart,
   sizePacket,
 } from '../src/protocol/packets';
-import type { BleCentral, LocalStore, Platform } from '../src/platform/Platform';
+import type { BleCentral } from '../src/platform/Platform';
 import { createFetchHttp, createSimulatorBle, type BridgeSocket } from '../src/platform/browser/device';
+import { memoryPlatform } from './memoryPlatform';
 
 const BOX = 'BE:NC:00:00:01:01';
 const IMAGE_BYTES = 1024 * 1024;
 const WRITE_MS = 10;
 const ACK_MS = 100;
-// Each round times the bare loop and the app, about half a minute each.
-const ROUNDS = 2;
+// Each round times the bare loop and the app, about half a minute each; an odd count has a middle.
+const ROUNDS = 3;
 
 function same(packet: Uint8Array, expected: Uint8Array): boolean {
   return packet.length === expected.length && expected.every((byte, at) => packet[at] === byte);
-}
-
-class MemoryStore implements LocalStore {
-  private readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
 }
 
 interface Measurement {
@@ -140,24 +128,7 @@ async function oneTransfer(bridgeUrl: string, updateServer: string): Promise<Mea
     done = resolve;
   });
   const ble = measuringCentral(bridgeBle, done);
-  const quiet = async (): Promise<void> => undefined;
-  const platform: Platform = {
-    name: 'android',
-    ble,
-    network: {
-      connectionType: async () => 'wifi',
-      wifiAddress: async () => ({ ip: '127.0.0.1', mask: '255.255.255.0' }),
-    },
-    storage: new MemoryStore(),
-    secureStore: { get: async () => null, set: quiet, remove: quiet },
-    http: createFetchHttp(),
-    clipboard: { writeText: quiet },
-    keepAwake: { keepAwake: quiet, allowSleep: quiet },
-    alert: quiet,
-    openPage: quiet,
-    languageTag: async () => '',
-    ready: quiet,
-  };
+  const platform = memoryPlatform({ ble, http: createFetchHttp() });
   await ble.connect(BOX, () => undefined);
   const session = createBleOtaSession({
     platform,
@@ -174,7 +145,7 @@ async function oneTransfer(bridgeUrl: string, updateServer: string): Promise<Mea
 }
 
 const HOST = '127.0.0.1';
-const PORTS = { device: 18_780, update: 18_790, bridge: 18_791 };
+const PORTS = { device: 9760, update: 9770, bridge: 9771 };
 
 const fleet = {
   updateServer: { latest: '2.1.0', imageBytes: IMAGE_BYTES },
@@ -238,7 +209,9 @@ function modelled(result: Measurement): number {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  const middle = Math.floor(sorted.length / 2);
+  if (sorted.length % 2 === 1) return sorted[middle] ?? Number.NaN;
+  return ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
 }
 
 export default async function run(): Promise<void> {
@@ -269,8 +242,9 @@ export default async function run(): Promise<void> {
       console.log(`round ${round}, app:       ${describe(result)}`);
     }
     console.log(
-      `1 MB BLE firmware transfer: median ${median(app).toFixed(3)} × the modelled time (goal ≤ 1.05); ` +
-        `a bare streaming loop takes ${median(bare).toFixed(3)} × on the same link`,
+      `1 MB BLE firmware transfer, median of ${ROUNDS} rounds each: the app ${median(app).toFixed(3)} × ` +
+        `the modelled time (goal ≤ 1.05), a bare streaming loop ${median(bare).toFixed(3)} × on the same link ` +
+        `(the app ${(median(app) / median(bare)).toFixed(3)} × the bare loop)`,
     );
   } finally {
     simulator.kill('SIGTERM');

@@ -43,16 +43,22 @@ function temporaryFolder(label: string): string {
 /**
  * Vite's build keeps a NODE_ENV that is already set, and the bench runner's dev server has set it
  * to development, which would give development bundles; so each build runs with it set to
- * production.
+ * production. `settings` are build settings (VITE_...) that win over the .env files for this build.
  */
-async function productionBuild(run: () => Promise<unknown>): Promise<void> {
-  const before = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
+async function productionBuild(
+  run: () => Promise<unknown>,
+  settings: Record<string, string> = {},
+): Promise<void> {
+  const changed = { NODE_ENV: 'production', ...settings };
+  const before = Object.fromEntries(Object.keys(changed).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, changed);
   try {
     await run();
   } finally {
-    if (before === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = before;
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
 }
 
@@ -140,24 +146,26 @@ function sharesList(shares: Map<string, number>): ModuleShare[] {
  */
 export async function buildProjectApp(
   shell: 'browser' | 'phone',
-  options: { oneBundle?: boolean } = {},
+  options: { oneBundle?: boolean; settings?: Record<string, string> } = {},
 ): Promise<BuiltApp> {
   const outDir = temporaryFolder(options.oneBundle ? `${shell}-one-bundle` : shell);
   const shares = new Map<string, number>();
-  await productionBuild(() =>
-    build({
-      root: projectRoot,
-      configFile: join(projectRoot, shell === 'phone' ? 'vite.phone.config.ts' : 'vite.config.ts'),
-      mode: shell === 'phone' ? 'phone' : 'production',
-      logLevel: 'warn',
-      plugins: [initialModulesRecorder(join(projectRoot, 'src'), shares)],
-      build: {
-        outDir,
-        emptyOutDir: true,
-        reportCompressedSize: false,
-        ...(options.oneBundle ? { rolldownOptions: { output: { codeSplitting: false } } } : {}),
-      },
-    }),
+  await productionBuild(
+    () =>
+      build({
+        root: projectRoot,
+        configFile: join(projectRoot, shell === 'phone' ? 'vite.phone.config.ts' : 'vite.config.ts'),
+        mode: shell === 'phone' ? 'phone' : 'production',
+        logLevel: 'warn',
+        plugins: [initialModulesRecorder(join(projectRoot, 'src'), shares)],
+        build: {
+          outDir,
+          emptyOutDir: true,
+          reportCompressedSize: false,
+          ...(options.oneBundle ? { rolldownOptions: { output: { codeSplitting: false } } } : {}),
+        },
+      }),
+    options.settings,
   );
   return {
     name: options.oneBundle
