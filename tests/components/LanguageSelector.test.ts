@@ -87,6 +87,17 @@ describe('LanguageSelector', () => {
     expect(select.attributes('aria-label')).toBe('Sprachauswahl');
   });
 
+  it('goes on showing the language in use when the chosen one cannot be loaded', async () => {
+    const { wrapper, i18n } = mountSelector(['en', 'pt']);
+    const select = wrapper.find('select');
+    await select.setValue('pt');
+    await vi.waitFor(() => expect((select.element as HTMLSelectElement).value).toBe('en'));
+    await new Promise((settled) => setTimeout(settled));
+    expect((select.element as HTMLSelectElement).value).toBe('en');
+    expect(i18n.global.locale.value).toBe('en');
+    expect(wrapper.emitted('change')).toBeUndefined();
+  });
+
   it('shows no option before the screen has filled its list', () => {
     const { wrapper } = mountSelector([]);
     expect(wrapper.findAll('option')).toHaveLength(0);
