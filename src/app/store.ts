@@ -2,12 +2,12 @@ import { createStore, type Store } from 'vuex';
 import { APP_VERSION, storageKeys } from './constants';
 import { buildSettings } from './buildSettings';
 import type { StoreServices } from '@/store/services';
-import { deviceLink } from '@/store/deviceLink';
+import { deviceLink, linkStoreOf } from '@/store/deviceLink';
 import { createDevicesModule } from '@/store/devices';
 import { createRoutinesModule } from '@/store/routines';
 import { createBluetoothModule } from '@/store/bluetooth';
 import { createWlanModule } from '@/store/wlan';
-import { lookUpIn, type ModuleActions, type ModuleMutations } from '@/store/storeOperations';
+import type { ModuleActions, ModuleMutations } from '@/store/storeOperations';
 import type { FirmwareCheck, ModuleContext, RootState, StoreState } from '@/store/storeTypes';
 import { failureText } from '@/protocol/failure';
 
@@ -48,7 +48,7 @@ export function createRootStore(
 
   const actions: ModuleActions<'', RootContext> = {
     sendRequest({ dispatch, getters }, { deviceID, req }) {
-      return deviceLink({ lookUp: lookUpIn(getters), dispatch }, deviceID).send(req);
+      return deviceLink(linkStoreOf(getters, dispatch), deviceID).send(req);
     },
     async checkUpdate(_context, version) {
       const channel = platform.storage.getItem(storageKeys.updateChannel) ?? '';
@@ -72,6 +72,7 @@ export function createRootStore(
   const store = createStore<RootState>({
     strict,
     state: () => ({ authError: '', error: '', loading: false, version: APP_VERSION }),
+    getters: { translate: () => services.translate },
     mutations,
     actions,
     modules: {

@@ -7,16 +7,25 @@
 import type { Dispatch } from 'vuex';
 import type { DeviceCommand, DeviceReply } from '@/protocol/commands';
 import type { DeviceRecord } from './deviceRecord';
-import { act } from './storeOperations';
+import { act, lookUpIn, type StoreGetters } from './storeOperations';
 
 export interface DeviceLink {
   send(command: DeviceCommand): Promise<DeviceReply>;
 }
 
-/** What a link needs of the store: the registry's record for an id, and the transports' actions. */
+/**
+ * What a link needs of the store: the registry's record for an id, the transports' actions, and
+ * the texts of its own failures in the current language.
+ */
 export interface LinkStore {
   lookUp: (id: string) => DeviceRecord | undefined;
   dispatch: Dispatch;
+  translate: (key: string) => string;
+}
+
+/** The link's view of a store, from its getters (a store's, or a module's root getters). */
+export function linkStoreOf(getters: StoreGetters, dispatch: Dispatch): LinkStore {
+  return { lookUp: lookUpIn(getters), dispatch, translate: getters.translate };
 }
 
 /** The transport rule: devices on the WLAN are reached over HTTP, all others over BLE. */
@@ -26,8 +35,24 @@ export function linkActionFor(
   return device?.wlan_connected === true ? 'wlan/sendHttpRequest' : 'bluetooth/sendBleRequest';
 }
 
-/** A transport's reply as the screens get it; a reply that breaks a rule fails the request. */
-function acceptReply(reply: DeviceReply): DeviceReply {
+/** How much of a device's own status text goes into the failure shown to the user. */
+const STATUS_SHOWN_UNITS = 40;
+
+function statusText(status: unknown): string {
+  const text = typeof status === 'string' ? status : JSON.stringify(status);
+  return text.length > STATUS_SHOWN_UNITS ? `${text.slice(0, STATUS_SHOWN_UNITS)}…` : text;
+}
+
+/**
+ * A transport's reply as the screens get it; a reply that breaks a rule fails the request. A
+ * `status` other than "ok" is the device saying it did not do what it was asked (a value of the
+ * wrong type, an unknown action), so no screen may report that request as done. A reply without
+ * `status` is taken as it is.
+ */
+function acceptReply(reply: DeviceReply, translate: LinkStore['translate']): DeviceReply {
+  if ('status' in reply && reply.status !== undefined && reply.status !== 'ok') {
+    throw `${translate('app.link.refused')} (${statusText(reply.status)})`;
+  }
   return reply;
 }
 
@@ -44,7 +69,7 @@ export function deviceLink(store: LinkStore, deviceID: string, options: LinkOpti
       if (!record) throw new Error(`unknown device ${deviceID}`);
       const transport = options.over === 'bluetooth' ? 'bluetooth/sendBleRequest' : linkActionFor(record);
       const reply = await act(store.dispatch, transport, { deviceID, req: command });
-      return acceptReply(reply);
+      return acceptReply(reply, store.translate);
     },
   };
 }

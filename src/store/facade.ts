@@ -13,7 +13,7 @@
 import type { Store } from 'vuex';
 import { useAppStore } from '@/app/injection';
 import type { DeviceRecord } from './deviceRecord';
-import { deviceLink, type DeviceLink, type LinkOptions } from './deviceLink';
+import { deviceLink, linkStoreOf, type DeviceLink, type LinkOptions } from './deviceLink';
 import { act, change, lookUpIn, type ConnectWlanRequest, type ScanOptions } from './storeOperations';
 import type { StoreState } from './storeTypes';
 
@@ -41,7 +41,7 @@ export function devicesOf(store: AppStore) {
 }
 
 export function linkOf(store: AppStore, deviceID: string, options?: LinkOptions): DeviceLink {
-  return deviceLink({ lookUp: lookUpIn(store.getters), dispatch: store.dispatch }, deviceID, options);
+  return deviceLink(linkStoreOf(store.getters, store.dispatch), deviceID, options);
 }
 
 export function bluetoothOf({ dispatch }: AppStore) {

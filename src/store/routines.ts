@@ -1,13 +1,13 @@
 import type { Module } from 'vuex';
-import { deviceLink } from './deviceLink';
-import { lookUpIn, type ModuleActions } from './storeOperations';
+import { deviceLink, linkStoreOf } from './deviceLink';
+import type { ModuleActions } from './storeOperations';
 import type { ModuleContext, NoState, RootState } from './storeTypes';
 
 /** Ends a device's manual mode: the routines take over its outputs again. */
 export function createRoutinesModule(): Module<NoState, RootState> {
   const actions: ModuleActions<'routines', ModuleContext<NoState>> = {
     disableManualMode({ dispatch, rootGetters }, deviceID) {
-      return deviceLink({ lookUp: lookUpIn(rootGetters), dispatch }, deviceID).send({
+      return deviceLink(linkStoreOf(rootGetters, dispatch), deviceID).send({
         action: 'set',
         state: { override: false },
       });

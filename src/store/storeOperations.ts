@@ -97,6 +97,8 @@ export type ModuleMutations<M extends string, S> = {
 /** The store's getters that are read outside the registry module. */
 export interface StoreGetters {
   'devices/getDeviceByID': (id: string) => DeviceRecord | undefined;
+  /** The store's translate function (the current language, English fallback). */
+  translate: (key: string) => string;
 }
 
 /** The registry's record for an id; `getters` is a store's getters or a module's root getters. */

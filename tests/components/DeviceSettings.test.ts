@@ -119,9 +119,12 @@ describe('saving name and bands', () => {
     expect(box.commands.at(-1)?.cvar).toMatchObject({ l_ph_max: 7.6, l_ec_min: 899 });
   });
 
-  it('a failed save changes nothing and offers "Save" again', async () => {
+  it.each([
+    { failure: 'a refused password', reply: { error: true } },
+    { failure: 'a status other than "ok"', reply: { status: 'invalid', invalid: ['wifi_hname'] } },
+  ])('a failed save ($failure) changes nothing and offers "Save" again', async ({ reply }) => {
     const { wrapper, box, record } = await openOnBle();
-    box.script.push(() => ({ error: true }));
+    box.script.push(() => reply);
     await wrapper.get('input[type="text"]').setValue('Tomatoes');
     const save = buttonByText(wrapper, 'Save');
     (save.element as HTMLButtonElement).focus();
@@ -280,12 +283,18 @@ describe('the hidden tap counters', () => {
     expect(box.commands.length).toBe(before + 2);
   });
 
-  it('a failed enabling alerts its failure', async () => {
+  it.each([
+    { reply: { error: true }, alert: 'Password required' },
+    {
+      reply: { status: 'invalid', invalid: ['ble_ota_enabled'] },
+      alert: 'The device did not accept this (invalid)',
+    },
+  ])('a failed enabling alerts its failure: $alert', async ({ reply, alert }) => {
     const { wrapper, box, platform } = await openOnBle();
-    box.script.push(() => ({ error: true }));
+    box.script.push(() => reply);
     for (let tap = 0; tap < 5; tap += 1) await wrapper.get('h1').trigger('click');
     await settle();
-    expect(platform.alerts).toEqual(['Password required']);
+    expect(platform.alerts).toEqual([alert]);
   });
 
   it('five taps on the version line open the update channel dialog; closing restarts the count', async () => {

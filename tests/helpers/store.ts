@@ -13,6 +13,7 @@ const english: Record<string, string> = {
     'Response waiting time exceeded. Please make sure that the Quelmo is turned on and is within 10 meters of you and nobody else is using it right now',
   'passwords.wrongPassword': 'Wrong password',
   'passwords.passwordRequired': 'Password required',
+  'app.link.refused': 'The device did not accept this',
 };
 
 export function englishTranslate(key: string): string {

@@ -50,6 +50,32 @@ describe('the device link and the records', () => {
     expect(platform.http.requests).toEqual([]);
   });
 
+  describe.each([
+    { link: 'BLE', wlan_connected: false },
+    { link: 'WLAN', wlan_connected: true },
+  ])('a reply with a status other than "ok" fails the request, over $link', ({ wlan_connected }) => {
+    it.each([
+      {
+        reply: { status: 'invalid', invalid: ['l_ph_min'] },
+        failure: 'The device did not accept this (invalid)',
+      },
+      { reply: { status: 'unknown action' }, failure: 'The device did not accept this (unknown action)' },
+      { reply: { status: 0 }, failure: 'The device did not accept this (0)' },
+      { reply: { status: 'x'.repeat(60) }, failure: `The device did not accept this (${'x'.repeat(40)}…)` },
+      { reply: { status: 'ok' }, failure: undefined },
+      { reply: { sensor: { level: 50 } }, failure: undefined },
+    ])('$reply', async ({ reply, failure }) => {
+      const { store, platform } = await createTestStore();
+      platform.ble.addPeripheral({ id: 'box', answer: () => reply });
+      await platform.ble.connect('box', () => undefined);
+      platform.http.handler = () => ({ status: 200, data: reply });
+      await store.dispatch('devices/saveDevice', { id: 'box', ip: '127.0.0.9', wlan_connected });
+      const sent = linkOf(store, 'box').send({ action: 'set', cvar: { l_ph_min: 'five' } });
+      if (failure === undefined) await expect(sent).resolves.toEqual(reply);
+      else await expect(sent).rejects.toBe(failure);
+    });
+  });
+
   it('changes a record in place through the patch; a change outside a mutation is refused', async () => {
     const { store } = await createTestStore();
     await store.dispatch('devices/saveDevice', { id: 'box', name: 'Box' });
