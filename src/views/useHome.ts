@@ -81,10 +81,7 @@ export function useHome() {
   }
 
   return {
-    language,
-    languages,
     scanning,
-    rerenderKey,
     savedDevices,
     availableDevices,
     showAvailableHeading,

@@ -112,7 +112,6 @@ export function useWlanControls(device: Ref<DeviceRecord>) {
     showForm,
     wlanSsid,
     wlanPassword,
-    phoneConnectedToWifi,
     connecting,
     wlanError,
     savedWlans,

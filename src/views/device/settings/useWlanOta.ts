@@ -90,8 +90,6 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
   }
 
   return {
-    updating,
-    updated,
     updateError,
     updateStatus,
     showStatusModal,
