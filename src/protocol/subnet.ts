@@ -1,4 +1,4 @@
-/** Subnet maths of the WLAN sweep: which hosts of the phone's network to ask. */
+/** Subnet maths of the WLAN: which hosts of the phone's network to ask, and which addresses are local. */
 
 /** A dotted decimal IPv4 address as a 32-bit number, or null when it is not one. */
 export function parseIpv4(text: string): number | null {
@@ -48,4 +48,31 @@ export function* subnetHosts(address: string, mask: string): Generator<string> {
   for (let host = 1; host <= subnet.hostCount; host += 1) {
     yield formatIpv4((subnet.network + host) % 2 ** 32);
   }
+}
+
+/** Private (10/8, 172.16/12, 192.168/16) and link-local (169.254/16) networks, as [network, prefix]. */
+const LOCAL_NETWORKS: readonly (readonly [string, number])[] = [
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['169.254.0.0', 16],
+];
+const LOOPBACK: readonly [string, number] = ['127.0.0.0', 8];
+
+function within(address: number, [network, prefix]: readonly [string, number]): boolean {
+  const size = 2 ** (32 - prefix);
+  return Math.floor(address / size) === Math.floor((parseIpv4(network) ?? 0) / size);
+}
+
+/**
+ * Whether a box may report this as its address on the WLAN: a dotted decimal IPv4 address of a
+ * private or link-local network, or of loopback where the boxes are simulated on this machine.
+ */
+export function isLocalNetworkAddress(value: unknown, options: { loopback: boolean }): value is string {
+  if (typeof value !== 'string') return false;
+  const address = parseIpv4(value);
+  // Only the plain form: a URL reads "010.0.0.1" as octal, another address than the one checked.
+  if (address === null || formatIpv4(address) !== value) return false;
+  const networks = options.loopback ? [...LOCAL_NETWORKS, LOOPBACK] : LOCAL_NETWORKS;
+  return networks.some((network) => within(address, network));
 }

@@ -1,10 +1,12 @@
 import type { Module } from 'vuex';
+import { buildSettings } from '@/app/buildSettings';
 import { gatt, isDemoDevice, NEW_FIRMWARE_MARK } from '@/app/constants';
 import { framedExchange, type ExchangeServices } from './bleExchange';
 import type { DeviceRecord } from './deviceRecord';
 import { createExchangeQueue } from './exchangeQueue';
 import { failureText } from '../protocol/failure';
 import { fillAuth } from '../protocol/password';
+import { isLocalNetworkAddress } from '../protocol/subnet';
 import { rememberWlan } from './savedWlans';
 import type { StoreServices } from './services';
 import { act, change, lookUpIn, type ModuleActions } from './storeOperations';
@@ -20,6 +22,9 @@ export const CHECK_CONNECTION_MS = 3000;
 export const DEMO_CONNECT_MS = 2000;
 
 export const DEMO_WLAN_REFUSAL = "Dummy device won't connect to Wifi, sorry";
+
+/** Boxes answer on loopback only where they are simulated on this machine. */
+const BOXES_ON_LOOPBACK = buildSettings.simulator !== '';
 
 /** Checks that fail "with no value": the root error already tells the user why. */
 function failWithNoValue(): Promise<never> {
@@ -198,8 +203,11 @@ export function createBluetoothModule(services: StoreServices): Module<NoState, 
         req: { action: 'connect_wifi', wifi_ssid: wlanSsid, wifi_pw: wlanPassword },
       });
       if (reply.status !== 'ok') throw { code: 401 };
+      // Every later command, password included, goes to this address: none outside the home network.
+      const { ip } = reply;
+      if (!isLocalNetworkAddress(ip, { loopback: BOXES_ON_LOOPBACK }))
+        throw translate('app.wlan.addressNotLocal');
       if (record) {
-        const ip = typeof reply.ip === 'string' ? reply.ip : undefined;
         change(context.commit, 'devices/patchDevice', { record, changes: { wlan_connected: true, ip } });
         await act(dispatch, 'devices/saveDevice', record);
       }

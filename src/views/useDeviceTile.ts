@@ -1,5 +1,6 @@
 import { computed, onMounted, ref, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
+import { devicePath } from '@/app/deviceRoutes';
 import { useAppStore } from '@/app/injection';
 import { bluetoothOf, wlanOf } from '@/store/facade';
 import type { DeviceRecord } from '@/store/deviceRecord';
@@ -51,7 +52,7 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
 
   function showDashboard(): void {
     if (!lifetime.isActive()) return;
-    router.push(`/device/${device.value.id}`).catch((failure: unknown) => {
+    router.push(devicePath(device.value.id)).catch((failure: unknown) => {
       console.warn('could not open the device', failure);
     });
   }

@@ -693,6 +693,21 @@ describe('connectWlan', () => {
     expect(platform.secureStore.items.get(secureKeys.wlanPassword('Old'))).toBe('old-pw');
   });
 
+  it.each([
+    { ip: '203.0.113.7', why: 'a public address' },
+    { ip: '010.0.0.1', why: 'an address a URL reads as octal' },
+    { ip: undefined, why: 'no address' },
+  ])('fails when the device reports $why ($ip), keeping the record on BLE', async ({ ip }) => {
+    const { store, platform } = await setup({ answer: () => ({ status: 'ok', ip }) });
+    await expect(
+      store.dispatch('bluetooth/connectWlan', { deviceID: 'box', wlanSsid: 'Home', wlanPassword: 'pw' }),
+    ).rejects.toBe('app.wlan.addressNotLocal');
+    expect(store.state.devices.savedDevices[0]).not.toHaveProperty('ip');
+    expect(store.state.devices.savedDevices[0]?.wlan_connected).toBeUndefined();
+    expect(platform.storage.getItem('savedDevices')).not.toContain('wlan_connected');
+    expect(platform.ble.peripherals.get('box')?.connected).toBe(true);
+  });
+
   it('fails with the exchange failure and changes nothing when the device does not answer', async () => {
     const { store, platform } = await setup({ answer: () => undefined });
     const provisioning = watch(

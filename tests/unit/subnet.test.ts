@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { formatIpv4, parseIpv4, prefixLength, subnetHosts, subnetOf } from '@/protocol/subnet';
+import {
+  formatIpv4,
+  isLocalNetworkAddress,
+  parseIpv4,
+  prefixLength,
+  subnetHosts,
+  subnetOf,
+} from '@/protocol/subnet';
 
 describe('subnet enumeration', () => {
   it.each([
@@ -45,5 +52,34 @@ describe('subnet enumeration', () => {
     expect(formatIpv4(2 ** 32 - 1)).toBe('255.255.255.255');
     expect(subnetOf('200.1.2.3', '255.255.255.0')?.network).toBe(parseIpv4('200.1.2.0'));
     expect(prefixLength(parseIpv4('255.255.240.0') ?? 0)).toBe(20);
+  });
+});
+
+describe('local network addresses', () => {
+  it.each([
+    { ip: '10.0.0.1', local: true, onLoopback: true },
+    { ip: '10.255.255.254', local: true, onLoopback: true },
+    { ip: '172.16.0.1', local: true, onLoopback: true },
+    { ip: '172.31.255.1', local: true, onLoopback: true },
+    { ip: '172.32.0.1', local: false, onLoopback: false },
+    { ip: '172.15.255.1', local: false, onLoopback: false },
+    { ip: '192.168.1.20', local: true, onLoopback: true },
+    { ip: '192.169.1.20', local: false, onLoopback: false },
+    { ip: '169.254.3.4', local: true, onLoopback: true },
+    { ip: '8.8.8.8', local: false, onLoopback: false },
+    { ip: '11.0.0.1', local: false, onLoopback: false },
+    { ip: '127.0.0.12', local: false, onLoopback: true },
+    { ip: '0.0.0.0', local: false, onLoopback: false },
+    { ip: '255.255.255.255', local: false, onLoopback: false },
+    // Not in plain dotted decimal: a URL would read octal or a name out of it.
+    { ip: '010.0.0.1', local: false, onLoopback: false },
+    { ip: ' 10.0.0.1', local: false, onLoopback: false },
+    { ip: '10.0.0.1.evil.example', local: false, onLoopback: false },
+    { ip: '10.0.0', local: false, onLoopback: false },
+    { ip: 167772161, local: false, onLoopback: false },
+    { ip: undefined, local: false, onLoopback: false },
+  ])('$ip: $local, with boxes on loopback $onLoopback', ({ ip, local, onLoopback }) => {
+    expect(isLocalNetworkAddress(ip, { loopback: false })).toBe(local);
+    expect(isLocalNetworkAddress(ip, { loopback: true })).toBe(onLoopback);
   });
 });

@@ -4,7 +4,7 @@ import type { StoreState } from '@/app/store';
 import { deviceBaseUrl } from '@/app/buildSettings';
 import { HttpError, type HttpRequest, type HttpResponse } from '@/platform/Platform';
 import type { DeviceCommand } from '@/protocol/commands';
-import { SWEEP_IN_FLIGHT } from '@/store/subnetSweep';
+import { DEVICE_ANSWER_LIMIT_BYTES, SWEEP_IN_FLIGHT } from '@/store/subnetSweep';
 import type { FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';
 
@@ -137,6 +137,116 @@ describe('scanSubnet', () => {
     });
   });
 
+  describe('a saved box found at another address', () => {
+    const OLD_IP = '192.168.1.99';
+    const NEW_IP = '192.168.1.40';
+    const claim = { id: 'AA:10', name: 'Box' };
+
+    it.each([
+      { name: 'answers there with its id', recorded: () => ({ status: 200, data: claim }), moves: false },
+      {
+        name: 'answers there with another id',
+        recorded: () => ({ status: 200, data: { id: 'BB:20', name: 'Other' } }),
+        moves: true,
+      },
+      { name: 'is silent there for 3 s', recorded: never, moves: true },
+      {
+        name: 'answers there with an error status',
+        recorded: () => {
+          throw new HttpError('status 500', 500);
+        },
+        moves: true,
+      },
+    ])('moves to the new address only when its recorded address $name', async ({ recorded, moves }) => {
+      const { store, platform } = await setup({ mac: claim.id, ip: OLD_IP });
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      // The recorded address is outside the swept subnet: only the address check asks it.
+      platform.phone.mask = '255.255.255.192';
+      platform.http.handler = (request) => {
+        if (hostOf(request) === OLD_IP) return recorded();
+        if (hostOf(request) === NEW_IP) return { status: 200, data: claim };
+        throw new HttpError('connection refused', 0);
+      };
+      store.dispatch('wlan/scanSubnet');
+      await vi.advanceTimersByTimeAsync(3000 + 3000);
+      const askedOld = platform.http.requests.filter((request) => hostOf(request) === OLD_IP);
+      expect(askedOld).toHaveLength(1);
+      expect(askedOld[0]?.url).toBe(`${deviceBaseUrl(OLD_IP)}/QuelmoDevice`);
+      expect(store.state.devices.savedDevices[0]?.ip).toBe(moves ? NEW_IP : OLD_IP);
+      expect(JSON.parse(platform.storage.getItem('savedDevices') ?? '[]')[0]?.ip).toBe(
+        moves ? NEW_IP : OLD_IP,
+      );
+      expect(store.state.devices.availableDevices).toEqual([]);
+      expect(warn).toHaveBeenCalledTimes(moves ? 0 : 1);
+      warn.mockRestore();
+    });
+
+    it('asks the recorded address once, however many hosts claim the box', async () => {
+      const { store, platform } = await setup({ mac: claim.id, ip: '192.168.1.2' });
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      platform.http.handler = (request) => {
+        const host = hostOf(request);
+        if (host === '192.168.1.2' || host.endsWith('.4') || host.endsWith('.5')) {
+          return { status: 200, data: claim };
+        }
+        throw new HttpError('connection refused', 0);
+      };
+      store.dispatch('wlan/scanSubnet');
+      await vi.advanceTimersByTimeAsync(3000);
+      // Once by the sweep itself, once to check on behalf of both claims.
+      expect(platform.http.requests.filter((request) => hostOf(request) === '192.168.1.2')).toHaveLength(2);
+      expect(store.state.devices.savedDevices[0]?.ip).toBe('192.168.1.2');
+      expect(store.state.devices.availableDevices).toEqual([]);
+      vi.mocked(console.warn).mockRestore();
+    });
+  });
+
+  it('a second scan aborts the running sweep, which starts no further request', async () => {
+    const { store, platform } = await setup();
+    store.commit('devices/setSavedDevices', []);
+    Object.assign(platform.phone, { ip: '10.0.5.9', mask: '255.255.240.0' });
+    const pending: { request: HttpRequest; answer: (response: HttpResponse) => void }[] = [];
+    platform.http.handler = (request) =>
+      new Promise<HttpResponse>((answer) => pending.push({ request, answer }));
+    store.dispatch('wlan/scanSubnet');
+    await vi.advanceTimersByTimeAsync(0);
+    const first = [...pending];
+    expect(first).toHaveLength(SWEEP_IN_FLIGHT);
+
+    store.dispatch('wlan/scanSubnet');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.every(({ request }) => request.signal?.aborted)).toBe(true);
+    // The second sweep starts from the first host again, and the first starts no further request.
+    expect(pending).toHaveLength(2 * SWEEP_IN_FLIGHT);
+    expect(pending.slice(SWEEP_IN_FLIGHT).map(({ request }) => hostOf(request))[0]).toBe('10.0.0.1');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(platform.http.requests).toHaveLength(3 * SWEEP_IN_FLIGHT);
+    expect(store.state.devices.availableDevices).toEqual([]);
+  });
+
+  it('reads identity answers up to the cap, and lists no host whose id or name is not a box’s', async () => {
+    const { store, platform } = await setup();
+    store.commit('devices/setSavedDevices', []);
+    const answers: Record<string, unknown> = {
+      '192.168.1.10': { id: 'AA:10', name: 'x'.repeat(64) },
+      '192.168.1.11': { id: 'AA:11', name: 'x'.repeat(65) },
+      '192.168.1.12': { id: 'A'.repeat(65), name: 'Long id' },
+      '192.168.1.13': { id: 'AA:\n13', name: 'Control character' },
+      '192.168.1.14': { id: 'AA:14', name: 'Big', padding: 'x'.repeat(DEVICE_ANSWER_LIMIT_BYTES) },
+    };
+    platform.http.handler = (request) => {
+      const data = answers[hostOf(request)];
+      if (data === undefined) throw new HttpError('connection refused', 0);
+      return { status: 200, data };
+    };
+    store.dispatch('wlan/scanSubnet');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(
+      platform.http.requests.every((request) => request.maxResponseBytes === DEVICE_ANSWER_LIMIT_BYTES),
+    ).toBe(true);
+    expect(store.state.devices.availableDevices.map((device) => device.id)).toEqual(['AA:10']);
+  });
+
   it.each([
     {
       name: 'not on WiFi',
@@ -174,6 +284,15 @@ describe('checkConnection', () => {
     expect(check.current).toEqual({ ok: true, value: answer });
   });
 
+  it.each([
+    { name: 'its own id', id: 'AA:21', answer: true },
+    { name: 'another id', id: 'BB:22', answer: false },
+  ])('a box with a mac answers at its address with $name → $answer', async ({ id, answer }) => {
+    const { store, platform } = await setup({ mac: 'AA:21' });
+    platform.http.handler = () => ({ status: 200, data: { id, name: 'Box' } });
+    await expect(store.dispatch('wlan/checkConnection', 'box')).resolves.toBe(answer);
+  });
+
   it('gives false for an unknown device', async () => {
     const { store } = await setup();
     await expect(store.dispatch('wlan/checkConnection', 'nobody')).resolves.toBe(false);
@@ -209,6 +328,31 @@ describe('sendHttpRequest', () => {
       expect(req.auth).toBeUndefined();
     },
   );
+
+  it('fails "getDevice" when the answer carries another id, and nothing of it reaches the record', async () => {
+    const { store, platform } = await setup({ mac: 'AA:21', version: '2.0.0' });
+    platform.http.handler = () => ({
+      status: 200,
+      data: { id: 'BB:22', version: '9.9.9', hasPassword: false },
+    });
+    await expect(send(store, { action: 'getDevice' })).rejects.toBe('app.wlan.anotherDevice');
+    expect(store.state.devices.savedDevices[0]).toMatchObject({ mac: 'AA:21', version: '2.0.0' });
+    platform.http.handler = () => ({ status: 200, data: { id: 'AA:21', version: '2.1.0' } });
+    await expect(send(store, { action: 'getDevice' })).resolves.toEqual({ id: 'AA:21', version: '2.1.0' });
+  });
+
+  it.each([
+    { action: 'getState' as const, method: 'GET' },
+    { action: 'set' as const, method: 'POST' },
+  ])('$action: an answer longer than the cap fails the request', async ({ action, method }) => {
+    const { store, platform } = await setup();
+    platform.http.handler = () => ({
+      status: 200,
+      data: { status: 'ok', padding: 'x'.repeat(DEVICE_ANSWER_LIMIT_BYTES) },
+    });
+    await expect(send(store, { action })).rejects.toBeInstanceOf(HttpError);
+    expect(platform.http.requests[0]).toMatchObject({ method, maxResponseBytes: DEVICE_ANSWER_LIMIT_BYTES });
+  });
 
   it('posts every other command as compact JSON with auth and both headers', async () => {
     const { store, platform } = await setup();

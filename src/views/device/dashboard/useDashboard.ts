@@ -3,6 +3,7 @@ import { useRoute, useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { isDemoDevice } from '@/app/constants';
+import { devicePath } from '@/app/deviceRoutes';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { bluetoothOf, devicesOf, linkOf, rootOf } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
@@ -299,7 +300,7 @@ export function useDashboard() {
   }
 
   function open(path: '' | 'settings' | 'calibrations' | Output): void {
-    void router.push(`/device/${encodeURIComponent(id)}${path === '' ? '' : `/${path}`}`);
+    void router.push(devicePath(id, path));
   }
 
   const shown = computed(() => ({
