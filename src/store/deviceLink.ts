@@ -2,9 +2,11 @@
  * The one way to a device. A screen takes the link of a device id (`useLink(id)` in the facade)
  * and calls `send(command)`. The link looks the record up, picks the transport by the rule below,
  * hands the envelope to that transport's store action and checks the reply in `acceptReply`, the
- * one place for rules about replies, so that every screen's requests obey them alike.
+ * one place for rules about replies, so that every screen's requests obey them alike. The same
+ * rule gives the demo ids the demo link (demoLink.ts), whose connections the BLE module hands over.
  */
 import type { Dispatch } from 'vuex';
+import { isDemoDevice } from '@/app/constants';
 import type { DeviceCommand, DeviceReply } from '@/protocol/commands';
 import type { DeviceRecord } from './deviceRecord';
 import { act, lookUpIn, type StoreGetters } from './storeOperations';
@@ -28,12 +30,23 @@ export function linkStoreOf(getters: StoreGetters, dispatch: Dispatch): LinkStor
   return { lookUp: lookUpIn(getters), dispatch, translate: getters.translate };
 }
 
-/** The transport rule: devices on the WLAN are reached over HTTP, all others over BLE. */
-export function linkActionFor(
-  device: DeviceRecord | undefined,
-): 'wlan/sendHttpRequest' | 'bluetooth/sendBleRequest' {
-  return device?.wlan_connected === true ? 'wlan/sendHttpRequest' : 'bluetooth/sendBleRequest';
+export type LinkName = 'demo' | 'wlan' | 'bluetooth';
+
+/**
+ * The transport rule: the demo ids have the demo link, devices on the WLAN are reached over
+ * HTTP, all others over BLE.
+ */
+export function linkFor(deviceID: string, device: DeviceRecord | undefined): LinkName {
+  if (isDemoDevice(deviceID)) return 'demo';
+  return device?.wlan_connected === true ? 'wlan' : 'bluetooth';
 }
+
+/** The store action that carries a link's requests. A demo box's go over BLE and fail there. */
+const requestActions = {
+  demo: 'bluetooth/sendBleRequest',
+  wlan: 'wlan/sendHttpRequest',
+  bluetooth: 'bluetooth/sendBleRequest',
+} as const satisfies Record<LinkName, string>;
 
 /** How much of a device's own status text goes into the failure shown to the user. */
 const STATUS_SHOWN_UNITS = 40;
@@ -67,7 +80,8 @@ export function deviceLink(store: LinkStore, deviceID: string, options: LinkOpti
       const record = store.lookUp(deviceID);
       // Nothing is sent for an id the registry does not know: there is no transport to choose.
       if (!record) throw new Error(`unknown device ${deviceID}`);
-      const transport = options.over === 'bluetooth' ? 'bluetooth/sendBleRequest' : linkActionFor(record);
+      const transport =
+        options.over === 'bluetooth' ? 'bluetooth/sendBleRequest' : requestActions[linkFor(deviceID, record)];
       const reply = await act(store.dispatch, transport, { deviceID, req: command });
       return acceptReply(reply, store.translate);
     },
