@@ -10,6 +10,7 @@ import {
   savedRecords,
 } from './DashboardHarness';
 import { useScreenTests } from '../helpers/mountScreen';
+import { rootOf } from '@/store/facade';
 
 const BOX = 'AA:BB:CC:DD:EE:10';
 const path = (suffix = '') => `/device/${encodeURIComponent(BOX)}${suffix}`;
@@ -132,7 +133,7 @@ describe('a demo device', () => {
     });
     expect(store.state.loading).toBe(true);
     await run(999);
-    expect(readingOf(wrapper, 'water-level').text).toBe('100%');
+    expect(readingOf(wrapper, 'water-level').text).toBe('–Not read yet');
     await run(1);
     expect(store.state.loading).toBe(false);
     const seen = new Set<string>();
@@ -179,6 +180,18 @@ describe('a demo device', () => {
     expect(platform.ble.calls).toEqual([]);
   });
 
+  it('sends its pump request over BLE like any device', async () => {
+    const { wrapper, run, actions, platform } = await mountDashboard({
+      id: demo,
+      record: { id: demo, name: 'mock device' },
+    });
+    await run(1_000);
+    buttonIn(wrapper.element, 'Pump & Update').click();
+    await run(0);
+    expect(actions()).toEqual(['pump']);
+    expect(platform.http.requests).toEqual([]);
+  });
+
   it('stops its values when left before they start', async () => {
     const { run, router, store } = await mountDashboard({
       id: demo,
@@ -187,7 +200,7 @@ describe('a demo device', () => {
     await run(500);
     await router.replace('/home');
     // The next screen raises the loader; a late demo start must not lower it.
-    store.commit('setLoading', true);
+    rootOf(store).holdLoader();
     const random = vi.spyOn(Math, 'random');
     await run(10_000);
     expect(random).not.toHaveBeenCalled();
