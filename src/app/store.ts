@@ -10,6 +10,7 @@ import { createWlanModule } from '@/store/wlan';
 import type { ModuleActions, ModuleMutations } from '@/store/storeOperations';
 import type { FirmwareCheck, ModuleContext, RootState, StoreState } from '@/store/storeTypes';
 import { failureText } from '@/protocol/failure';
+import { requestWithin } from '@/store/timedRequest';
 
 export type { FirmwareCheck, RootState, StoreState } from '@/store/storeTypes';
 
@@ -18,6 +19,9 @@ function isFirmwareCheck(value: unknown): value is FirmwareCheck {
 }
 
 type RootContext = ModuleContext<RootState>;
+
+/** An update server that has not answered by then counts as unreachable: the screens go on. */
+export const FIRMWARE_CHECK_LIMIT_MS = 10_000;
 
 /** Vuex types the root state without the modules' states; they are there once the modules are. */
 function holdsModuleStates(store: Store<RootState>): store is Store<StoreState> {
@@ -41,8 +45,13 @@ export function createRootStore(
     setError(state, text) {
       state.error = text;
     },
-    setLoading(state, loading) {
-      state.loading = loading;
+    holdLoader(state, holder) {
+      if (!state.loaderHolders.includes(holder)) state.loaderHolders.push(holder);
+      state.loading = true;
+    },
+    releaseLoader(state, holder) {
+      state.loaderHolders = state.loaderHolders.filter((held) => held !== holder);
+      state.loading = state.loaderHolders.length > 0;
     },
   };
 
@@ -52,18 +61,27 @@ export function createRootStore(
     },
     async checkUpdate(_context, version) {
       const channel = platform.storage.getItem(storageKeys.updateChannel) ?? '';
+      const started = Date.now();
       try {
-        const answer = await platform.http.request({
-          method: 'POST',
-          url: `${buildSettings.updateServer}/firmware`,
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ version, channel }),
-          responseType: 'json',
-        });
+        const answer = await requestWithin(
+          platform.http,
+          {
+            method: 'POST',
+            url: `${buildSettings.updateServer}/firmware`,
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ version, channel }),
+            responseType: 'json',
+          },
+          FIRMWARE_CHECK_LIMIT_MS,
+        );
         if (!isFirmwareCheck(answer.data)) throw new Error('the answer is not a firmware check');
         return answer.data;
       } catch (failure) {
-        await platform.alert(`failed to check update: ${failureText(failure)}`);
+        const overdue = Date.now() - started >= FIRMWARE_CHECK_LIMIT_MS;
+        const reason = overdue
+          ? `no answer within ${FIRMWARE_CHECK_LIMIT_MS / 1000} s`
+          : failureText(failure);
+        await platform.alert(`failed to check update: ${reason}`);
         return undefined;
       }
     },
@@ -71,7 +89,7 @@ export function createRootStore(
 
   const store = createStore<RootState>({
     strict,
-    state: () => ({ authError: '', error: '', loading: false, version: APP_VERSION }),
+    state: () => ({ authError: '', error: '', loading: false, loaderHolders: [], version: APP_VERSION }),
     getters: { translate: () => services.translate },
     mutations,
     actions,

@@ -7,7 +7,8 @@
  *   useDevices()               the registry: records by id, the lists, save, patch, forget
  *   useBluetooth(), useWlan()  search, connection checks, connect and disconnect, provisioning
  *   useRoutines()              ending manual mode
- *   useRootStore()             the shared facts (loader, error texts, version), the firmware check
+ *   useRootStore()             the shared facts (error texts, version), a hold on the loader,
+ *                              the firmware check
  * Code that runs outside a component's setup takes the store and uses the `...Of(store)` forms.
  */
 import type { Store } from 'vuex';
@@ -71,13 +72,26 @@ export function routinesOf({ dispatch }: AppStore) {
   };
 }
 
+/** A hold on the global loader; `release` gives back this hold only, and only once. */
+export interface LoaderHold {
+  release(): void;
+}
+
+let lastLoaderHolder = 0;
+
 export function rootOf(store: AppStore) {
   const { dispatch, commit } = store;
   return {
     get state(): StoreState {
       return store.state;
     },
-    setLoading: (loading: boolean): void => change(commit, 'setLoading', loading),
+    /** Shows the global loader until the hold is released (and every other hold too). */
+    holdLoader: (): LoaderHold => {
+      lastLoaderHolder += 1;
+      const holder = lastLoaderHolder;
+      change(commit, 'holdLoader', holder);
+      return { release: () => change(commit, 'releaseLoader', holder) };
+    },
     setError: (text: string): void => change(commit, 'setError', text),
     setAuthError: (text: string): void => change(commit, 'setAuthError', text),
     /** Never fails: a failed check has shown its alert and completes with no value. */

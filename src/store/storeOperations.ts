@@ -60,7 +60,8 @@ export interface StoreActions {
 export interface StoreMutations {
   setAuthError: string;
   setError: string;
-  setLoading: boolean;
+  holdLoader: number;
+  releaseLoader: number;
   'devices/setAvailableDevices': DeviceRecord[];
   'devices/setSavedDevices': DeviceRecord[];
   'devices/removeSavedDevice': string;

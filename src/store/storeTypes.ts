@@ -5,7 +5,13 @@ import type { DeviceRecord } from './deviceRecord';
 export interface RootState {
   authError: string;
   error: string;
+  /** The global loader shows while anyone holds it (see `loaderHolders`). */
   loading: boolean;
+  /**
+   * Who holds the loader: each screen's request that shows it takes a number of its own and
+   * gives only that back, so a left screen's late request cannot take the next screen's loader.
+   */
+  loaderHolders: number[];
   version: string;
 }
 

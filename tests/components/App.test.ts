@@ -9,6 +9,7 @@ import type { PlatformName } from '@/platform/Platform';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { mountScreen, useScreenTests, type MountedScreen } from '../helpers/mountScreen';
 import { APP_VERSION } from '@/app/constants';
+import { rootOf } from '@/store/facade';
 
 useScreenTests({ fakeTimers: false });
 
@@ -65,7 +66,7 @@ async function goBack(router: Router): Promise<void> {
 describe('root view', () => {
   it('stacks the loader, the screen, the password dialog, the error dialog and the footer', async () => {
     const { wrapper, store } = await mountRoot('/home');
-    store.commit('setLoading', true);
+    rootOf(store).holdLoader();
     store.commit('setAuthError', 'Wrong password');
     store.commit('setError', 'Request error');
     await flushPromises();
@@ -82,13 +83,19 @@ describe('root view', () => {
     expect(wrapper.get('[data-test="error-text"]').text()).toBe('Request error');
   });
 
-  it('shows the loader exactly while loading is on', async () => {
+  it('shows the loader exactly while someone holds it', async () => {
     const { wrapper, store } = await mountRoot('/home');
     expect(wrapper.text()).not.toContain('Please wait...');
-    store.commit('setLoading', true);
+    const first = rootOf(store).holdLoader();
+    const second = rootOf(store).holdLoader();
     await flushPromises();
     expect(wrapper.get('[role="status"]').text()).toBe('Please wait...');
-    store.commit('setLoading', false);
+    // Giving back one hold twice gives back no one else's.
+    first.release();
+    first.release();
+    await flushPromises();
+    expect(wrapper.get('[role="status"]').text()).toBe('Please wait...');
+    second.release();
     await flushPromises();
     expect(wrapper.find('[role="status"]').exists()).toBe(false);
   });

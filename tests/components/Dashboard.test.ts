@@ -151,11 +151,19 @@ describe('readings', () => {
     },
   );
 
-  it('shows the starting values until the first reading arrives', async () => {
-    const { wrapper } = await mountDashboard();
-    expect(readingOf(wrapper, 'water-level').text).toBe('100%');
-    expect(readingOf(wrapper, 'ph').text).toBe('07.5');
-    expect(readingOf(wrapper, 'ec').text).toBe('1200');
+  it('shows no figure and no red mark until the first reading, which replaces them', async () => {
+    const { wrapper, run } = await mountDashboard({
+      script: { cvar: { l_ph_min: '6' }, sensor: { level: 19, ph: 5.9, cond: 799 } },
+    });
+    const readings = () => (['water-level', 'ph', 'ec'] as const).map((name) => readingOf(wrapper, name));
+    const notYetRead = { text: '–Not read yet', marked: false };
+    expect(readings()).toEqual([notYetRead, notYetRead, notYetRead]);
+    await run(200);
+    expect(readings()).toEqual([
+      { text: '19%', marked: true },
+      { text: '05.9', marked: true },
+      { text: '799', marked: true },
+    ]);
   });
 
   it('keeps a limit the device leaves out of its cvar', async () => {

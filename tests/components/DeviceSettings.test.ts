@@ -19,6 +19,7 @@ import {
 } from './deviceSettingsHarness';
 import { useScreenTests } from '../helpers/mountScreen';
 import { APP_VERSION } from '@/app/constants';
+import { rootOf } from '@/store/facade';
 
 useScreenTests({ fakeTimers: false });
 
@@ -70,8 +71,13 @@ describe('opening the settings screen', () => {
     useFakeClock();
     const { router, store } = await mountSettings({ platform, records: [savedRecord()] });
     await router.push('/home');
+    expect(store.state.loading).toBe(false);
+    // The screen shown now holds the loader for its own work; the late failure leaves it on.
+    const nextScreen = rootOf(store).holdLoader();
     await advance(8000);
     expect(router.currentRoute.value.path).toBe('/home');
+    expect(store.state.loading).toBe(true);
+    nextScreen.release();
     expect(store.state.loading).toBe(false);
   });
 

@@ -23,6 +23,7 @@ import {
   type RoutineScreen,
 } from './RoutineHarness';
 import { useScreenTests } from '../helpers/mountScreen';
+import { rootOf } from '@/store/facade';
 
 /** The behaviour every routine screen shares, run against each screen. */
 
@@ -179,7 +180,7 @@ describe('loading', () => {
     expect(routine.wrapper.text()).toBe('dashboard');
     expect(routine.store.state.loading).toBe(false);
     // The next screen shows the loader for its own work; the late reply leaves it alone.
-    routine.store.commit('setLoading', true);
+    rootOf(routine.store).holdLoader();
     await routine.release();
     expect(routine.store.state.loading).toBe(true);
   });

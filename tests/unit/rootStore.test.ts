@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HttpError } from '@/platform/Platform';
-import { devicesOf, linkOf } from '@/store/facade';
+import { devicesOf, linkOf, rootOf } from '@/store/facade';
 import { createTestStore } from '../helpers/store';
 import { APP_VERSION } from '@/app/constants';
 
@@ -122,6 +122,25 @@ describe('checkUpdate', () => {
     expect(platform.alerts).toEqual([`failed to check update: ${text}`]);
   });
 
+  it('gives an update server that does not answer 10 s, then alerts and completes with no value', async () => {
+    vi.useFakeTimers();
+    try {
+      const { store, platform } = await createTestStore();
+      platform.http.handler = () => new Promise(() => undefined);
+      let done = false;
+      void store.dispatch('checkUpdate', '1.0.0').then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(9999);
+      expect({ done, alerts: platform.alerts }).toEqual({ done: false, alerts: [] });
+      await vi.advanceTimersByTimeAsync(1);
+      expect({ done, alerts: platform.alerts }).toEqual({
+        done: true,
+        alerts: ['failed to check update: no answer within 10 s'],
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('takes an answer that is not a JSON object as a failed check', async () => {
     const { store, platform } = await createTestStore();
     platform.http.handler = () => ({ status: 200, data: 'update' });
@@ -137,7 +156,7 @@ describe('root fields', () => {
     store.commit('setError', 'first');
     store.commit('setError', 'second');
     store.commit('setAuthError', 'Wrong password');
-    store.commit('setLoading', true);
+    rootOf(store).holdLoader();
     expect(store.state).toMatchObject({ error: 'second', authError: 'Wrong password', loading: true });
   });
 });

@@ -5,7 +5,7 @@ import { useAppStore, usePlatform } from '@/app/injection';
 import { isDemoDevice } from '@/app/constants';
 import { devicePath } from '@/app/deviceRoutes';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import { bluetoothOf, devicesOf, linkOf, rootOf } from '@/store/facade';
+import { bluetoothOf, devicesOf, linkOf, rootOf, type LoaderHold } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { cvarFlag, cvarNumber } from '@/protocol/cvarValues';
 import { isReplyObject, type DeviceReply } from '@/protocol/commands';
@@ -73,9 +73,10 @@ export function useDashboard() {
   const link = linkOf(store, id);
   const device = computed(() => devices.byId(id));
 
-  const waterLevel = ref<unknown>(100);
-  const phValue = ref<string | number>(7.5);
-  const ecValue = ref<string | number>(1200);
+  // Not known until the first reading: shown as such, never as figures, and never marked.
+  const waterLevel = ref<unknown>(undefined);
+  const phValue = ref<string | number | undefined>(undefined);
+  const ecValue = ref<string | number | undefined>(undefined);
   const outputs = reactive<Record<Output, boolean>>({
     lamps: false,
     growbox: false,
@@ -114,16 +115,26 @@ export function useDashboard() {
     }, ms);
   }
 
+  /** The dashboard's own hold on the loader, from an opening until its first reading. */
+  let loader: LoaderHold | undefined;
+
+  function showLoader(): void {
+    loader ??= root.holdLoader();
+  }
+
+  function hideLoader(): void {
+    loader?.release();
+    loader = undefined;
+  }
+
   lifetime.onEnd(() => {
     cancelTimeout();
-    root.setLoading(false);
+    hideLoader();
   });
 
   watch(calibrationRequired, (required) => {
     dialogs.calibration = required;
   });
-
-  const setLoading = root.setLoading;
 
   /** The link that failed tells which error dialog opens. */
   function showLinkError(): void {
@@ -133,7 +144,7 @@ export function useDashboard() {
 
   function init(): void {
     if (!lifetime.isActive()) return;
-    setLoading(true);
+    showLoader();
     wlanConnectionError.value = '';
     bluetoothConnectionError.value = '';
     dialogs.legacy = false;
@@ -236,7 +247,7 @@ export function useDashboard() {
       console.info(`state read of ${id} failed: ${failureText(failure)}`);
       showLinkError();
     }
-    setLoading(false);
+    hideLoader();
   }
 
   function showDemoValues(): void {
@@ -249,7 +260,7 @@ export function useDashboard() {
     outputs.fan = false;
     outputs.pump = true;
     calibrationRequired.value = true;
-    setLoading(false);
+    hideLoader();
     schedule(showDemoValues, POLL_MS);
   }
 
@@ -305,12 +316,12 @@ export function useDashboard() {
 
   const shown = computed(() => ({
     name: device.value?.name ?? id,
-    waterLevel: `${String(waterLevel.value)}%`,
-    waterLevelMarked: waterLevelMarked(waterLevel.value, limits),
-    ph: phDisplay(phValue.value),
-    phMarked: phMarked(phValue.value, limits),
-    ec: String(ecValue.value),
-    ecMarked: ecMarked(ecValue.value, limits),
+    waterLevel: waterLevel.value === undefined ? undefined : `${String(waterLevel.value)}%`,
+    waterLevelMarked: waterLevel.value !== undefined && waterLevelMarked(waterLevel.value, limits),
+    ph: phValue.value === undefined ? undefined : phDisplay(phValue.value),
+    phMarked: phValue.value !== undefined && phMarked(phValue.value, limits),
+    ec: ecValue.value === undefined ? undefined : String(ecValue.value),
+    ecMarked: ecValue.value !== undefined && ecMarked(ecValue.value, limits),
   }));
 
   const offersBluetooth = computed(() => platform.name === 'android' || Boolean(device.value?.uuid));

@@ -89,12 +89,9 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
 
   async function load(): Promise<void> {
     if (isMock) return;
-    root.setLoading(true);
-    let loadPending = true;
-    // Leaving while the load runs takes the loader away; the next screen brings its own.
-    lifetime.onEnd(() => {
-      if (loadPending) root.setLoading(false);
-    });
+    // Leaving while the load runs gives this screen's loader back; the next screen holds its own.
+    const loader = root.holdLoader();
+    lifetime.onEnd(loader.release);
     const req = getCommand({
       state: definition.stateKeys,
       cvar: definition.loadOrder.map((key) => setting(key).key),
@@ -105,8 +102,7 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
     } catch (failure) {
       console.warn(`could not read the ${definition.switchKey} routine of ${id}:`, failureText(failure));
     } finally {
-      if (lifetime.isActive()) root.setLoading(false);
-      loadPending = false;
+      loader.release();
     }
   }
 

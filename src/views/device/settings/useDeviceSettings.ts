@@ -83,7 +83,9 @@ export function useDeviceSettings() {
   }
 
   async function getSettings(): Promise<void> {
-    root.setLoading(true);
+    // Left during the read, the screen gives its loader back at once; the next screen holds its own.
+    const loader = root.holdLoader();
+    lifetime.onEnd(loader.release);
     try {
       const reply = await link.send(getCommand({ cvar: LIMIT_KEYS }));
       const cvar = reply.cvar;
@@ -96,7 +98,7 @@ export function useDeviceSettings() {
       console.warn('the band limits could not be read', failureText(failure));
       if (lifetime.isActive()) router.back();
     } finally {
-      root.setLoading(false);
+      loader.release();
     }
   }
 
