@@ -142,20 +142,36 @@ describe('loading', () => {
     expect(saveLabel(routine.wrapper)).toBeUndefined();
   });
 
-  it.each(saving)('$name: a refused load leaves the start values, and Save sends them', async (screen) => {
-    const routine = await mountRoutine({ ...screen, cvar: screen.cvar, behaviours: ['refuse'] });
-    expect(routine.store.state.loading).toBe(false);
-    expect(routine.store.state.authError).toBe('Password required');
-    routine.store.commit('setAuthError', '');
-    expect(saveLabel(routine.wrapper)).toBe(screen.startSaved ? 'Saved!' : 'Save');
-    if (screen.startSaved) await screen.edit(routine.wrapper);
-    await click(routine.wrapper, '.save-button');
-    const expected: Record<string, Record<string, unknown>> = {
-      lamps: { r_lamp_start: 435, r_lamp_stop: 720 },
-      fan: { r_fan_start: 480, r_fan_stop: 720, r_fan_duration: 0, r_fan_period: 0 },
-      pump: { r_pump_period: 0, r_pump_duration: 0, r_pump_min_water: 20 },
-    };
-    expect(sent(routine, 'set')).toEqual([{ action: 'set', cvar: expected[screen.name] }]);
+  describe.each([
+    {
+      failure: 'a refused load',
+      behaviours: ['refuse' as const],
+      stored: (screen: ScreenCase) => screen.cvar,
+    },
+    { failure: 'a reply without the asked keys', behaviours: [], stored: () => ({}) },
+  ])('after $failure', ({ behaviours, stored }) => {
+    it.each(saving)(
+      '$name: Save stays off and sends nothing until "Load again" has brought the box\'s values',
+      async (screen) => {
+        const routine = await mountRoutine({ ...screen, cvar: stored(screen), behaviours });
+        routine.store.commit('setAuthError', '');
+        expect(routine.store.state.loading).toBe(false);
+        const saveButton = () => routine.wrapper.get<HTMLButtonElement>('.save-button').element;
+        expect([saveLabel(routine.wrapper), saveButton().disabled]).toEqual(['Save', true]);
+        await screen.edit(routine.wrapper);
+        await click(routine.wrapper, '.save-button');
+        expect(sent(routine, 'set')).toEqual([]);
+
+        expect(routine.wrapper.get('[data-test="load-failed"]').text()).toContain('Load again');
+        routine.box.cvar = { ...screen.cvar };
+        await click(routine.wrapper, '[data-test="load-failed"] button');
+        expect(routine.wrapper.find('[data-test="load-failed"]').exists()).toBe(false);
+        expect([saveLabel(routine.wrapper), saveButton().disabled]).toEqual(['Saved!', true]);
+        await screen.edit(routine.wrapper);
+        await click(routine.wrapper, '.save-button');
+        expect(sent(routine, 'set')).toHaveLength(1);
+      },
+    );
   });
 
   it('goes over the WLAN as a POST to the box when the box is on the WLAN', async () => {

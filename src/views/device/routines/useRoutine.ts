@@ -54,6 +54,13 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
   const fields = reactive(definition.start()) as F;
   const saving = ref(false);
   const saved = ref(definition.startSaved);
+  /**
+   * Save sends every setting, so it waits until the device has reported them all: until then
+   * it would write start values over the device's own.
+   */
+  const loaded = ref(isMock);
+  const loadFailed = ref(false);
+  const loading = ref(false);
   const showManualModeOverlay = ref(false);
   /** Counts the user's edits, so a Save only reads as done for the values it sent. */
   let edits = 0;
@@ -72,23 +79,26 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
     );
   }
 
+  /** Shows the reply; one that lacks an asked key is not taken as this screen's settings at all. */
   function show(reply: DeviceReply): void {
+    const cvar = isReplyObject(reply.cvar) ? reply.cvar : {};
+    const missing = definition.loadOrder.map((key) => setting(key).key).filter((key) => !(key in cvar));
+    if (missing.length > 0) throw new Error(`the reply lacks ${missing.join(', ')}`);
     const outputs = isReplyObject(reply.state) ? reply.state : {};
     state.value = outputs[definition.switchKey] === true;
     showManualModeOverlay.value = outputs.override === true;
-    const cvar = isReplyObject(reply.cvar) ? reply.cvar : {};
     for (const key of definition.loadOrder) {
-      const deviceKey = setting(key).key;
-      // A key missing from the reply is one the device does not know: the start value stays.
-      if (!(deviceKey in cvar)) continue;
-      const value = setting(key).fromDevice(cvar[deviceKey]);
+      const value = setting(key).fromDevice(cvar[setting(key).key]);
       if (value !== undefined) fields[key] = value;
     }
     saved.value = true;
+    loaded.value = true;
   }
 
   async function load(): Promise<void> {
-    if (isMock) return;
+    if (isMock || loading.value) return;
+    loading.value = true;
+    loadFailed.value = false;
     // Leaving while the load runs gives this screen's loader back; the next screen holds its own.
     const loader = root.holdLoader();
     lifetime.onEnd(loader.release);
@@ -101,7 +111,12 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
       if (lifetime.isActive()) show(reply);
     } catch (failure) {
       console.warn(`could not read the ${definition.switchKey} routine of ${id}:`, failureText(failure));
+      if (lifetime.isActive()) {
+        loadFailed.value = true;
+        saved.value = false;
+      }
     } finally {
+      loading.value = false;
       loader.release();
     }
   }
@@ -139,7 +154,7 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
   }
 
   async function save(): Promise<void> {
-    if (isMock) return;
+    if (isMock || !loaded.value) return;
     const focus = holdFocusedButton();
     const editsSent = edits;
     saving.value = true;
@@ -172,12 +187,16 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
     fields,
     saving,
     saved,
+    loaded,
+    loadFailed,
     showManualModeOverlay,
     lifetime,
     sendRequest,
     edit,
     switchTo,
     save,
+    /** "Load again" after a failed load. */
+    load,
     hideOverlay,
   };
 }
