@@ -1,8 +1,10 @@
 import type { Module } from 'vuex';
 import { buildSettings } from '@/app/buildSettings';
-import { gatt, isDemoDevice, NEW_FIRMWARE_MARK } from '@/app/constants';
+import { gatt, NEW_FIRMWARE_MARK } from '@/app/constants';
 import { framedExchange, type ExchangeServices } from './bleExchange';
 import type { DeviceRecord } from './deviceRecord';
+import { demoConnections, type Connections } from './demoLink';
+import { linkFor } from './deviceLink';
 import { createExchangeQueue } from './exchangeQueue';
 import { failureText } from '../protocol/failure';
 import { fillAuth } from '../protocol/password';
@@ -19,9 +21,6 @@ type BluetoothContext = ModuleContext<NoState>;
 export const SCAN_MS = 5000;
 export const CONNECT_LIMIT_MS = 5000;
 export const CHECK_CONNECTION_MS = 3000;
-export const DEMO_CONNECT_MS = 2000;
-
-export const DEMO_WLAN_REFUSAL = "Dummy device won't connect to Wifi, sorry";
 
 /** Boxes answer on loopback only where they are simulated on this machine. */
 const BOXES_ON_LOOPBACK = buildSettings.simulator !== '';
@@ -57,6 +56,72 @@ export function createBluetoothModule(services: StoreServices): Module<NoState, 
   }
 
   const onLinkLost = (id: string) => (reason: string) => console.info(`BLE link to ${id} lost: ${reason}`);
+
+  /** Connecting, disconnecting, the firmware generation read and provisioning over BLE itself. */
+  const bleConnections = (context: BluetoothContext): Connections => ({
+    async connect(id) {
+      const { dispatch } = context;
+      if (await isConnectedNow(id)) return undefined;
+      return new Promise<DeviceRecord>((resolve, reject) => {
+        const timer = setTimeout(() => reject('timeout'), CONNECT_LIMIT_MS);
+        ble.connect(id, onLinkLost(id)).then(
+          async (peripheral) => {
+            clearTimeout(timer);
+            // Also after the time limit: the connection is there, so the record says so.
+            const changes: Partial<DeviceRecord> = { wlan_connected: false };
+            if (platform.name === 'ios') changes.uuid = id;
+            const known = lookUp(context, id);
+            if (known) change(context.commit, 'devices/patchDevice', { record: known, changes });
+            const record: DeviceRecord = known ?? { ...peripheral, ...changes };
+            await act(dispatch, 'devices/saveDevice', record);
+            resolve(record);
+          },
+          (failure: unknown) => console.info(`BLE connection to ${id} failed`, failure),
+        );
+      });
+    },
+
+    async disconnect(id) {
+      try {
+        await ble.disconnect(id);
+      } catch (failure) {
+        setError(context, `${translate('errors.couldNotDisconnect')}: ${failureText(failure)}`);
+        throw failure;
+      }
+    },
+
+    async checkVersion(id) {
+      const value = await ble.read(id, gatt.advertisedService, gatt.statusCharacteristic);
+      return decoder.decode(value) === NEW_FIRMWARE_MARK ? 'new' : 'old';
+    },
+
+    async connectWlan({ deviceID, wlanSsid, wlanPassword }) {
+      const { dispatch } = context;
+      const record = lookUp(context, deviceID);
+      const reply = await act(dispatch, 'bluetooth/sendBleRequest', {
+        deviceID,
+        req: { action: 'connect_wifi', wifi_ssid: wlanSsid, wifi_pw: wlanPassword },
+      });
+      if (reply.status !== 'ok') throw { code: 401 };
+      // Every later command, password included, goes to this address: none outside the home network.
+      const { ip } = reply;
+      if (!isLocalNetworkAddress(ip, { loopback: BOXES_ON_LOOPBACK }))
+        throw translate('app.wlan.addressNotLocal');
+      if (record) {
+        change(context.commit, 'devices/patchDevice', { record, changes: { wlan_connected: true, ip } });
+        await act(dispatch, 'devices/saveDevice', record);
+      }
+      await rememberWlan(platform, wlanSsid, wlanPassword);
+      // The link goes over the WLAN from now on; the BLE connection is closed without waiting.
+      act(dispatch, 'bluetooth/disconnect', deviceID).catch(() => undefined);
+    },
+  });
+
+  /** The transport rule decides: the demo ids connect, disconnect and provision through the demo link. */
+  const connectionsFor = (context: BluetoothContext, id: string): Connections =>
+    linkFor(id, lookUp(context, id)) === 'demo'
+      ? demoConnections((record) => act(context.dispatch, 'devices/saveDevice', record))
+      : bleConnections(context);
 
   const actions: ModuleActions<'bluetooth', BluetoothContext> = {
     async checkBluetoothState(context) {
@@ -148,73 +213,10 @@ export function createBluetoothModule(services: StoreServices): Module<NoState, 
       });
     },
 
-    async connect(context, id) {
-      const { dispatch } = context;
-      if (isDemoDevice(id)) {
-        return new Promise<DeviceRecord>((resolve) => {
-          setTimeout(() => {
-            void act(dispatch, 'devices/saveDevice', { id, name: 'mock device', bluetooth_connected: true });
-            resolve({ id, name: 'mock device' });
-          }, DEMO_CONNECT_MS);
-        });
-      }
-      if (await isConnectedNow(id)) return undefined;
-      return new Promise<DeviceRecord>((resolve, reject) => {
-        const timer = setTimeout(() => reject('timeout'), CONNECT_LIMIT_MS);
-        ble.connect(id, onLinkLost(id)).then(
-          async (peripheral) => {
-            clearTimeout(timer);
-            // Also after the time limit: the connection is there, so the record says so.
-            const changes: Partial<DeviceRecord> = { wlan_connected: false };
-            if (platform.name === 'ios') changes.uuid = id;
-            const known = lookUp(context, id);
-            if (known) change(context.commit, 'devices/patchDevice', { record: known, changes });
-            const record: DeviceRecord = known ?? { ...peripheral, ...changes };
-            await act(dispatch, 'devices/saveDevice', record);
-            resolve(record);
-          },
-          (failure: unknown) => console.info(`BLE connection to ${id} failed`, failure),
-        );
-      });
-    },
-
-    async disconnect(context, id) {
-      if (isDemoDevice(id)) return;
-      try {
-        await ble.disconnect(id);
-      } catch (failure) {
-        setError(context, `${translate('errors.couldNotDisconnect')}: ${failureText(failure)}`);
-        throw failure;
-      }
-    },
-
-    async checkVersion(_context, id) {
-      if (isDemoDevice(id)) return undefined;
-      const value = await ble.read(id, gatt.advertisedService, gatt.statusCharacteristic);
-      return decoder.decode(value) === NEW_FIRMWARE_MARK ? 'new' : 'old';
-    },
-
-    async connectWlan(context, { deviceID, wlanSsid, wlanPassword }) {
-      const { dispatch } = context;
-      if (isDemoDevice(deviceID)) throw DEMO_WLAN_REFUSAL;
-      const record = lookUp(context, deviceID);
-      const reply = await act(dispatch, 'bluetooth/sendBleRequest', {
-        deviceID,
-        req: { action: 'connect_wifi', wifi_ssid: wlanSsid, wifi_pw: wlanPassword },
-      });
-      if (reply.status !== 'ok') throw { code: 401 };
-      // Every later command, password included, goes to this address: none outside the home network.
-      const { ip } = reply;
-      if (!isLocalNetworkAddress(ip, { loopback: BOXES_ON_LOOPBACK }))
-        throw translate('app.wlan.addressNotLocal');
-      if (record) {
-        change(context.commit, 'devices/patchDevice', { record, changes: { wlan_connected: true, ip } });
-        await act(dispatch, 'devices/saveDevice', record);
-      }
-      await rememberWlan(platform, wlanSsid, wlanPassword);
-      // The link goes over the WLAN from now on; the BLE connection is closed without waiting.
-      act(dispatch, 'bluetooth/disconnect', deviceID).catch(() => undefined);
-    },
+    connect: (context, id) => connectionsFor(context, id).connect(id),
+    disconnect: (context, id) => connectionsFor(context, id).disconnect(id),
+    checkVersion: (context, id) => connectionsFor(context, id).checkVersion(id),
+    connectWlan: (context, request) => connectionsFor(context, request.deviceID).connectWlan(request),
 
     sendBleRequest(context, { deviceID, req }) {
       const exchangeServices: ExchangeServices = {
