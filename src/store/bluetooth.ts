@@ -111,7 +111,10 @@ export function createBluetoothModule(services: StoreServices): Module<NoState, 
         change(context.commit, 'devices/patchDevice', { record, changes: { wlan_connected: true, ip } });
         await act(dispatch, 'devices/saveDevice', record);
       }
-      await rememberWlan(platform, wlanSsid, wlanPassword);
+      const refusal = await rememberWlan(platform, wlanSsid, wlanPassword);
+      if (refusal !== undefined) {
+        setError(context, `${translate('app.storage.wlansNotSaved')}: ${failureText(refusal)}`);
+      }
       // The link goes over the WLAN from now on; the BLE connection is closed without waiting.
       act(dispatch, 'bluetooth/disconnect', deviceID).catch(() => undefined);
     },

@@ -80,7 +80,7 @@ test('a damaged list too large to copy aside reaches the home screen and stays s
 
   await page.reload();
   await expect(page).toHaveURL(/#\/home$/);
-  await expect(rootError(page)).toContainText('could not be read');
+  await expect(rootError(page)).toContainText('could not all be read');
   await rootError(page).getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('button', { name: 'Start scan' })).toBeVisible();
   expect(await page.evaluate((text) => localStorage.getItem('savedDevices') === text, damaged)).toBe(true);

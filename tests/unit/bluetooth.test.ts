@@ -693,6 +693,20 @@ describe('connectWlan', () => {
     expect(platform.secureStore.items.get(secureKeys.wlanPassword('Old'))).toBe('old-pw');
   });
 
+  it('joins, and says so, when the network cannot be remembered: the stored list stays as it was', async () => {
+    const { store, platform } = await setup({ answer: joined });
+    platform.storage.setItem('savedWlans', JSON.stringify([{ ssid: 'Shed' }]));
+    const write = platform.storage.setItem.bind(platform.storage);
+    vi.spyOn(platform.storage, 'setItem').mockImplementation((key, value) => {
+      if (key === 'savedWlans') throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
+      write(key, value);
+    });
+    await store.dispatch('bluetooth/connectWlan', { deviceID: 'box', wlanSsid: 'Home', wlanPassword: 'pw' });
+    expect(store.state.devices.savedDevices[0]).toMatchObject({ id: 'box', wlan_connected: true });
+    expect(platform.storage.getItem('savedWlans')).toBe('[{"ssid":"Shed"}]');
+    expect(store.state.error).toBe('app.storage.wlansNotSaved: the quota has been exceeded');
+  });
+
   it.each([
     { ip: '203.0.113.7', why: 'a public address' },
     { ip: '010.0.0.1', why: 'an address a URL reads as octal' },
