@@ -69,6 +69,7 @@ export function useDashboard() {
   const bluetooth = bluetoothOf(store);
 
   const id = String(route.params.id ?? '');
+  /** A demo device's readings are generated here; nothing is sent while opening or polling. */
   const isMock = isDemoDevice(id);
   const link = linkOf(store, id);
   const device = computed(() => devices.byId(id));
@@ -284,7 +285,7 @@ export function useDashboard() {
 
   /** The back icon. A BLE device is disconnected first; if that fails the screen stays. */
   async function disconnect(): Promise<void> {
-    if (!isMock && device.value?.wlan_connected !== true) {
+    if (device.value?.wlan_connected !== true) {
       try {
         await bluetooth.disconnect(id);
       } catch {
@@ -331,11 +332,8 @@ export function useDashboard() {
 
   return {
     id,
-    isMock,
-    device,
     shown,
     outputs,
-    limits,
     calibrationRequired,
     wlanConnectionError,
     bluetoothConnectionError,

@@ -60,11 +60,6 @@ export function useGrowBox() {
 
   /** The grow box stays dark, whatever the schedule of the main lights. */
   async function killGrowBox(event?: Event): Promise<void> {
-    // The offer never shows for a demo device; nothing would answer it.
-    if (isMock) {
-      showConfirmModal.value = false;
-      return;
-    }
     const focus = holdFocus(event);
     try {
       const reply = await sendRequest({ action: 'set', cvar: { r_germination_active: false } });

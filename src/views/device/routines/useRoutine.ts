@@ -1,8 +1,8 @@
-import { computed, nextTick, reactive, ref } from 'vue';
+import { nextTick, reactive, ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { useAppStore } from '@/app/injection';
 import { isDemoDevice } from '@/app/constants';
-import { devicesOf, linkOf, rootOf } from '@/store/facade';
+import { linkOf, rootOf } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
 import { redactSecrets } from '@/protocol/redaction';
@@ -47,7 +47,6 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
   const id = String(route.params.id ?? '');
   const isMock = isDemoDevice(id);
   const link = linkOf(store, id);
-  const device = computed(() => devicesOf(store).byId(id));
 
   const state = ref(false);
   // Settings hold plain values (texts, numbers, dates), which a reactive object keeps as they are.
@@ -182,7 +181,6 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
   return {
     id,
     isMock,
-    device,
     state,
     fields,
     saving,
