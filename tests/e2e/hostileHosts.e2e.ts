@@ -165,8 +165,6 @@ test('a host that claims a saved box’s id neither takes its address nor gets i
   page,
   watch,
 }) => {
-  // app-side fix pending
-  test.fail();
   const password = 'basil-42';
   // Past its first five minutes, so the box asks for its own password.
   const kitchen = wlanBox('AA:16:00:00:00:03', 'Kitchen box', '127.0.0.2', { password, uptimeSeconds: 600 });
@@ -222,8 +220,6 @@ test('a 20 MB identity answer leaves the page responsive, lists no such name, an
   page,
   watch,
 }) => {
-  // app-side fix pending
-  test.fail();
   const shelf = wlanBox('AA:16:00:00:00:04', 'Shelf box', '127.0.0.2');
   const huge = '127.0.0.42';
   await useFleet(
@@ -255,8 +251,6 @@ test('a 20 MB identity answer leaves the page responsive, lists no such name, an
 });
 
 test('a second scan while a sweep runs leaves one sweep running', async ({ page, watch }) => {
-  // app-side fix pending
-  test.fail();
   test.setTimeout(150_000);
   // A /17 takes the sweep longer than the 5 s BLE scan, so the scan control is back while the
   // first sweep still runs. Hosts spread over it count the requests the sweeps send.
@@ -281,10 +275,13 @@ test('a second scan while a sweep runs leaves one sweep running', async ({ page,
   const firstScan = Date.now();
   await page.getByRole('button', { name: 'Start scan' }).click();
   await expect(page.getByRole('status')).toHaveText('', { timeout: 15_000 });
-  const beforeSecond = await counts();
-  expect(beforeSecond.at(-1), 'the first sweep is still running').toBe(0);
+  expect((await counts()).at(-1), 'the first sweep is still running').toBe(0);
   await page.getByRole('button', { name: 'Start scan' }).click();
   const lagMs = Date.now() - firstScan;
+  // The new sweep starts (and stops the old one) once the BLE checks have passed; by 1 s it has,
+  // and a request the old sweep had in flight has arrived. The new one needs seconds to marker 0.
+  await page.waitForTimeout(1000);
+  const beforeSecond = await counts();
 
   // A first sweep left running would reach the last marker about `lagMs` before the second.
   await expect.poll(async () => (await counts()).at(-1), { timeout: 120_000 }).toBeGreaterThan(0);
@@ -293,4 +290,26 @@ test('a second scan while a sweep runs leaves one sweep running', async ({ page,
   expect(after.at(-1), 'requests at the last marker').toBe(1);
   // After the second scan began, every marker got one request: the second sweep's.
   expect(after.map((count, index) => count - (beforeSecond[index] ?? 0))).toEqual(markers.map(() => 1));
+});
+
+test('a box whose id holds "/", "#" and "?" opens its dashboard and its settings', async ({
+  page,
+  watch,
+}) => {
+  const odd = { id: 'AA/16#00?06', name: 'Odd box' };
+  await useFleet(page, watch, fleet([odd]));
+  await startWith(page, []);
+  await scanToTheEnd(page);
+  await tile(page, odd.name).getByRole('button', { name: odd.name }).click();
+  await expect(page.getByRole('heading', { level: 1, name: odd.name })).toBeVisible({ timeout: 15_000 });
+  expect(new URL(page.url()).hash).toBe(`#/device/${encodeURIComponent(odd.id)}`);
+  await expect
+    .poll(async () => (await boxCommands(page, odd.id)).some((command) => command.action === 'getState'), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+
+  await openSettings(page);
+  await expect(page.getByText(`ID: ${odd.id}`)).toBeVisible();
+  expect(new URL(page.url()).hash).toBe(`#/device/${encodeURIComponent(odd.id)}/settings`);
 });
