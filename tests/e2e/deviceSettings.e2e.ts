@@ -206,13 +206,13 @@ test('a protected box past its password reset window refuses a wrong password, a
   await expect(enter.getByRole('alert')).toHaveText('Wrong password');
   await expect(enter).toBeVisible();
   expect((await simulatorDevice(page, vault.id)).password).toBe('grow123');
-  expect(await secureStoreKeys(page)).not.toContain(`device:${vault.id}`);
+  expect(await secureStoreKeys(page)).not.toContain(vault.id);
 
   await enter.locator('input').fill('grow123');
   await enter.getByRole('button', { name: 'Ok' }).click();
   await expect(enter).toHaveCount(0);
   expect((await simulatorDevice(page, vault.id)).password).toBe('grow123');
-  expect(await secureStoreKeys(page)).toContain(`device:${vault.id}`);
+  expect(await secureStoreKeys(page)).toContain(vault.id);
 
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByRole('heading', { level: 1, name: vault.name })).toBeVisible();
