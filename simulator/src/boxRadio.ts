@@ -134,13 +134,21 @@ export class BoxRadio {
     this.subscriptions.delete(this.characteristicOf(service, characteristic));
   }
 
-  write(service: string, characteristic: string, value: Uint8Array): void {
+  /** Whether the phone's stack takes a write: throws the failure it reports when not. */
+  checkWrite(service: string, characteristic: string): void {
     if (this.characteristicOf(service, characteristic) !== gatt.requestCharacteristic) {
       throw new GattError('characteristic cannot be written');
     }
     if (this.box.faults.writeFailures > 0) {
       this.box.setFaults({ writeFailures: this.box.faults.writeFailures - 1 });
       throw new GattError('write failed (simulated)');
+    }
+  }
+
+  /** A write the radio has sent, arriving at the box. */
+  write(service: string, characteristic: string, value: Uint8Array): void {
+    if (this.characteristicOf(service, characteristic) !== gatt.requestCharacteristic) {
+      throw new GattError('characteristic cannot be written');
     }
     // While an image is being installed the box listens to nothing.
     if (this.box.power !== 'on') return;

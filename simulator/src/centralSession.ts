@@ -21,8 +21,16 @@ interface Connection {
   port: CentralPort;
   timing: LinkTiming;
   mtu: number;
-  writeChains: Map<string, Promise<void>>;
+  /** Per characteristic, the writes the phone's stack has taken and the radio has not sent yet. */
+  transmitQueues: Map<string, Promise<void>[]>;
 }
+
+/**
+ * Writes the phone's stack holds besides the one on the air. A write counts as written once the
+ * stack has taken it (Android reports it then), so a writer that waits for each write still keeps
+ * the radio busy; while the queue is full a write waits for a place.
+ */
+const STACK_QUEUED_WRITES = 2;
 
 class BridgeFailure extends Error {}
 
@@ -222,7 +230,7 @@ export class CentralSession {
       port,
       timing,
       mtu: MTU_DEFAULT,
-      writeChains: new Map(),
+      transmitQueues: new Map(),
     });
   }
 
@@ -235,22 +243,36 @@ export class CentralSession {
   }
 
   /** Writes to one characteristic reach the box in the order they were made. */
-  private write(deviceId: string, service: string, characteristic: string, value: string): Promise<void> {
+  private async write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: string,
+  ): Promise<void> {
     const connection = this.connection(deviceId);
+    // The stack refuses a write at once (wrong characteristic, busy); a refused write is not queued.
+    connection.radio.checkWrite(service, characteristic);
     const bytes = new Uint8Array(Buffer.from(value, 'base64'));
     const key = `${service.toLowerCase()}|${characteristic.toLowerCase()}`;
-    const previous = connection.writeChains.get(key) ?? Promise.resolve();
-    const next = previous.then(async () => {
+    const queue = connection.transmitQueues.get(key) ?? [];
+    connection.transmitQueues.set(key, queue);
+    const freesPlace = queue[queue.length - 1 - STACK_QUEUED_WRITES];
+    const previous = queue[queue.length - 1] ?? Promise.resolve();
+    const sent = previous.then(async () => {
       if (connection.timing.writeDelayMs > 0) await sleep(connection.timing.writeDelayMs);
       if (this.connections.get(deviceId) !== connection)
         throw new BridgeFailure(`${deviceId} is not connected`);
       connection.radio.write(service, characteristic, bytes);
     });
-    connection.writeChains.set(
-      key,
-      next.catch(() => undefined),
-    );
-    return next;
+    // A write the link loses after the stack took it is gone, as on a phone: nobody hears of it.
+    const settled = sent.catch(() => undefined);
+    queue.push(settled);
+    void settled.then(() => queue.splice(queue.indexOf(settled), 1));
+    if (freesPlace !== undefined) {
+      await freesPlace;
+      if (this.connections.get(deviceId) !== connection)
+        throw new BridgeFailure(`${deviceId} is not connected`);
+    }
   }
 
   private bluetoothTurnedOff(): void {

@@ -181,6 +181,23 @@ describe('framed exchanges', () => {
     expect(JSON.parse(reply)).toEqual({ cvar: { r_lamp_start: '480', r_lamp_stop: '1200' } });
   });
 
+  it('a write counts as written once the stack has taken it; the radio sends it later, in order', async () => {
+    await control(simulator(), '/control/fleet', { devices: [{ id: CURRENT, link: { writeDelayMs: 150 } }] });
+    await connect(CURRENT);
+    const frames = requestFrames(JSON.stringify({ action: 'set', cvar: { r_fan_period: 45 }, auth: '' }));
+    expect(frames.length).toBeGreaterThan(3);
+    // The stack holds two writes besides the one on the air: the writer is let go before the radio is done.
+    await Promise.all(
+      frames.map((frame) => client.write(CURRENT, REQUEST_SERVICE, REQUEST_CHARACTERISTIC, frame)),
+    );
+    expect((await deviceState(simulator(), CURRENT)).cvar.r_fan_period).not.toBe('45');
+    const applied = await eventually(
+      () => deviceState(simulator(), CURRENT),
+      (state) => state.cvar.r_fan_period === '45',
+    );
+    expect(applied.cvar.r_fan_period).toBe('45');
+  });
+
   it('sends no reply to a phone that has not asked for notifications', async () => {
     await connect(CURRENT);
     const from = client.mark();
