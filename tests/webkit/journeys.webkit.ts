@@ -77,17 +77,17 @@ async function openHome(): Promise<void> {
   await browser.waitUntil(async () => (await browser.getUrl()).endsWith('#/home'), WAIT);
 }
 
+/** A box's tile on the home screen. */
 function tile(device: { name: string }): ChainablePromiseElement {
   const name = JSON.stringify(device.name);
-  return browser.$(`//*[contains(@class, "device-tile")][.//*[normalize-space()=${name}]]//button`);
+  return browser.$(`//*[contains(@class, "device-tile")][.//*[normalize-space()=${name}]]`);
 }
 
-async function scanAndOpen(device: { name: string }): Promise<void> {
+async function scanAndOpen(device: { name: string }, link?: 'bluetooth' | 'wlan'): Promise<void> {
   await tap(byText('button', 'Start scan'));
-  const tile = browser.$(
-    `//*[contains(@class, "device-tile")][.//*[normalize-space()=${JSON.stringify(device.name)}]]//button`,
-  );
-  await tap(tile);
+  await tile(device).waitForExist(WAIT);
+  if (link) assert.equal(await tile(device).getAttribute('data-link'), link);
+  await tap(tile(device).$('button'));
   await heading(device.name).waitForDisplayed(WAIT);
 }
 
@@ -132,9 +132,12 @@ describe('WebKit journeys', () => {
   });
 
   it('a scan finds the BLE and the WLAN boxes; each opens its dashboard with readings', async () => {
-    for (const device of [kitchen, livingRoom]) {
+    for (const [device, link] of [
+      [kitchen, 'bluetooth'],
+      [livingRoom, 'wlan'],
+    ] as const) {
       await openHome();
-      await scanAndOpen(device);
+      await scanAndOpen(device, link);
       await expectReadings();
     }
   });
@@ -153,7 +156,7 @@ describe('WebKit journeys', () => {
 
     await browser.refresh();
     await browser.waitUntil(async () => (await browser.getUrl()).endsWith('#/home'), WAIT);
-    await tap(tile(office));
+    await tap(tile(office).$('button'));
     await heading(office.name).waitForDisplayed(WAIT);
     await expectReadings();
     assert.equal(await dialog.isExisting(), false);
