@@ -3,6 +3,7 @@ import type { LocalStore, SecureStore } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 import { isDeviceRecord, type DeviceRecord } from './deviceRecord';
 import { backUpDamagedText, parseStoredJson, readStoredText, writeStoredText } from './storedLists';
+import { moveEarlierSecret, storedPasswordText, writeSecret } from './storedPasswords';
 
 /** A password found in the stored list: as it was stored, and as the text it stands for. */
 interface ListedPassword {
@@ -20,12 +21,13 @@ export interface StoredDeviceList {
   differsFromStored: boolean;
 }
 
-/** The text form of a stored password, or undefined when the field is to be dropped. */
+const PASSWORD = 'a device password';
+
+/** The text form of a stored password, or undefined when the field is to be dropped ("" is none). */
 function passwordTextOf(id: string, stored: unknown): string | undefined {
-  if (typeof stored === 'string') return stored.length > 0 ? stored : undefined;
-  if (typeof stored === 'number') return String(stored);
-  console.warn(`the stored password of device ${id} is not text and is dropped`);
-  return undefined;
+  const text = storedPasswordText(stored);
+  if (text === undefined) console.warn(`the stored password of device ${id} is not text and is dropped`);
+  return text === '' ? undefined : text;
 }
 
 /**
@@ -71,44 +73,6 @@ export function readStoredDeviceList(storage: LocalStore, key: string): StoredDe
   return list;
 }
 
-/** Reads a secure store entry; a store that refuses counts as having none. */
-async function readSecret(secureStore: SecureStore, key: string): Promise<string | null> {
-  try {
-    return await secureStore.get(key);
-  } catch (failure) {
-    console.warn('could not read a device password from the secure store', failure);
-    return null;
-  }
-}
-
-async function writeSecret(secureStore: SecureStore, key: string, value: string): Promise<boolean> {
-  try {
-    await secureStore.set(key, value);
-    return true;
-  } catch (failure) {
-    console.warn('could not write a device password into the secure store', failure);
-    return false;
-  }
-}
-
-/**
- * The password of one saved device from the secure store. An entry under the key of earlier
- * versions is moved to the device id and removed; it stays where it is when the move fails.
- */
-async function securePasswordOf(secureStore: SecureStore, id: string): Promise<string | null> {
-  const current = await readSecret(secureStore, secureKeys.devicePassword(id));
-  const earlierKey = earlierSecureKeys.devicePassword(id);
-  const earlier = await readSecret(secureStore, earlierKey);
-  if (earlier === null) return current;
-  if (current === null && !(await writeSecret(secureStore, secureKeys.devicePassword(id), earlier))) {
-    return earlier;
-  }
-  await secureStore.remove(earlierKey).catch((failure: unknown) => {
-    console.warn('could not remove a device password kept under an earlier key', failure);
-  });
-  return current ?? earlier;
-}
-
 /**
  * The saved devices' storage: the list under "savedDevices" and each device's password in the
  * secure store. No read or write here throws; a password whose move into the secure store fails
@@ -147,8 +111,9 @@ export function createSavedDeviceStorage(storage: LocalStore, secureStore: Secur
     async loadPasswords(records: readonly DeviceRecord[]): Promise<Map<string, string>> {
       const moved = [...listedPasswords].filter(([id]) => records.some((record) => record.id === id));
       for (const [id, listed] of moved) {
-        if (await writeSecret(secureStore, secureKeys.devicePassword(id), listed.text))
+        if (await writeSecret(secureStore, secureKeys.devicePassword(id), listed.text, PASSWORD)) {
           listedPasswords.delete(id);
+        }
       }
       if (loaded.differsFromStored && heldBecause === undefined) {
         const refusal = writeStoredText(storage, key, storedForm(records));
@@ -159,7 +124,13 @@ export function createSavedDeviceStorage(storage: LocalStore, secureStore: Secur
       const passwords = new Map<string, string>();
       for (const record of records) {
         const password =
-          listedPasswords.get(record.id)?.text ?? (await securePasswordOf(secureStore, record.id));
+          listedPasswords.get(record.id)?.text ??
+          (await moveEarlierSecret(
+            secureStore,
+            secureKeys.devicePassword(record.id),
+            earlierSecureKeys.devicePassword(record.id),
+            PASSWORD,
+          ));
         if (password !== null) passwords.set(record.id, password);
       }
       return passwords;

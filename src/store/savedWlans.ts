@@ -2,6 +2,7 @@ import { earlierSecureKeys, secureKeys, storageKeys } from '@/app/constants';
 import type { Platform } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 import { backUpDamagedText, parseStoredJson, readStoredText, writeStoredText } from './storedLists';
+import { moveEarlierSecret, readSecret, storedPasswordText, writeSecret } from './storedPasswords';
 
 /**
  * The WLANs this phone has provisioned devices onto: local storage "savedWlans" holds
@@ -51,39 +52,13 @@ function parseStoredList(storage: WlanServices['storage']): StoredWlans & { dama
   return { entries, heldBecause, damaged };
 }
 
-/** The text form of a stored password: a number as its digits; anything else but text is dropped. */
+const PASSWORD = 'a WLAN password';
+
+/** The text form of a stored password; a field that is neither text nor a number is dropped. */
 function passwordTextOf(stored: unknown): string | undefined {
-  if (typeof stored === 'string') return stored;
-  if (typeof stored === 'number') return String(stored);
-  console.warn('a stored WLAN password is not text and is dropped');
-  return undefined;
-}
-
-async function setSecret(
-  secureStore: WlanServices['secureStore'],
-  key: string,
-  value: string,
-): Promise<boolean> {
-  try {
-    await secureStore.set(key, value);
-    return true;
-  } catch (failure) {
-    console.warn('could not write a WLAN password into the secure store', failure);
-    return false;
-  }
-}
-
-/** Moves an entry kept under the key of earlier versions to the SSID, unless one is there already. */
-async function moveEarlierSecret(secureStore: WlanServices['secureStore'], ssid: string): Promise<void> {
-  try {
-    const earlier = await secureStore.get(earlierSecureKeys.wlanPassword(ssid));
-    if (earlier === null) return;
-    const current = await secureStore.get(secureKeys.wlanPassword(ssid));
-    if (current === null && !(await setSecret(secureStore, secureKeys.wlanPassword(ssid), earlier))) return;
-    await secureStore.remove(earlierSecureKeys.wlanPassword(ssid));
-  } catch (failure) {
-    console.warn('could not move a WLAN password kept under an earlier key', failure);
-  }
+  const text = storedPasswordText(stored);
+  if (text === undefined) console.warn('a stored WLAN password is not text and is dropped');
+  return text;
 }
 
 /**
@@ -100,13 +75,21 @@ async function readStoredEntries({ storage, secureStore }: WlanServices): Promis
     let kept: StoredEntry = { ssid: entry.ssid };
     if ('password' in entry) {
       const text = passwordTextOf(entry.password);
-      if (text === undefined || (await setSecret(secureStore, secureKeys.wlanPassword(entry.ssid), text))) {
+      if (
+        text === undefined ||
+        (await writeSecret(secureStore, secureKeys.wlanPassword(entry.ssid), text, PASSWORD))
+      ) {
         changed = true;
       } else {
         kept = { ssid: entry.ssid, password: entry.password };
       }
     }
-    await moveEarlierSecret(secureStore, entry.ssid);
+    await moveEarlierSecret(
+      secureStore,
+      secureKeys.wlanPassword(entry.ssid),
+      earlierSecureKeys.wlanPassword(entry.ssid),
+      PASSWORD,
+    );
     // A later duplicate is the more recent one.
     const earlier = result.findIndex((other) => other.ssid === entry.ssid);
     if (earlier >= 0) result.splice(earlier, 1);
@@ -136,12 +119,7 @@ export async function readSavedWlans(platform: WlanServices): Promise<SavedWlan[
   const { entries } = await readStoredEntries(platform);
   const wlans: SavedWlan[] = [];
   for (const entry of entries) {
-    let password: string | null = null;
-    try {
-      password = await platform.secureStore.get(secureKeys.wlanPassword(entry.ssid));
-    } catch (failure) {
-      console.warn('could not read a WLAN password from the secure store', failure);
-    }
+    const password = await readSecret(platform.secureStore, secureKeys.wlanPassword(entry.ssid), PASSWORD);
     const listed = 'password' in entry ? passwordTextOf(entry.password) : undefined;
     wlans.push({ ssid: entry.ssid, password: password ?? listed ?? '' });
   }
@@ -154,7 +132,7 @@ export async function readSavedWlans(platform: WlanServices): Promise<SavedWlan[
  */
 export async function rememberWlan(platform: WlanServices, ssid: string, password: string): Promise<unknown> {
   const { entries, heldBecause } = await readStoredEntries(platform);
-  await setSecret(platform.secureStore, secureKeys.wlanPassword(ssid), password);
+  await writeSecret(platform.secureStore, secureKeys.wlanPassword(ssid), password, PASSWORD);
   if (heldBecause !== undefined) return heldBecause;
   const kept = entries.filter((entry) => entry.ssid !== ssid);
   kept.push({ ssid });
