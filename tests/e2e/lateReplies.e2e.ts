@@ -1,0 +1,176 @@
+import type { Page } from '@playwright/test';
+import {
+  ADAPTER_ON,
+  changeDevice,
+  expect,
+  fleet,
+  openHome,
+  setAdapter,
+  simulatorDevice,
+  test,
+  useFleet,
+  type FleetDevice,
+} from './fixtures';
+
+/**
+ * Slow and silent answers against the simulator: a reply that comes after its request has given
+ * up answers no later request, an update server that never answers holds up no dashboard, and
+ * the loader and the readings say what is known, whichever screen was left while it waited.
+ */
+
+test.beforeEach(async ({ page }) => {
+  await setAdapter(page, ADAPTER_ON);
+});
+
+function box(id: string, name: string): FleetDevice {
+  return { id, name, generation: 'new', version: '2.0.0', sensors: { level: 80, ph: 6.1, ec: 1400 } };
+}
+
+const loader = (page: Page) => page.getByText('Please wait...');
+const readings = (page: Page) => page.locator('.reading__value');
+
+async function openDashboard(page: Page, device: FleetDevice): Promise<void> {
+  await page.locator('.device-tile', { hasText: device.name }).getByRole('button').first().click();
+  await expect(page.getByRole('heading', { level: 1, name: device.name })).toBeVisible();
+}
+
+async function openSettings(page: Page, device: FleetDevice): Promise<void> {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: 'Device Settings' }).click();
+  await expect(page.getByText(`ID: ${device.id}`)).toBeVisible();
+}
+
+/** The readings shown with a figure (none while they are not yet known), and how many are not known. */
+async function readingsShown(page: Page): Promise<{ figures: string[]; unknown: number }> {
+  const texts = await readings(page).allInnerTexts();
+  return {
+    figures: texts.filter((text) => /\d/.test(text)),
+    unknown: await page.locator('.reading__value[data-known="false"]').count(),
+  };
+}
+
+const NONE_KNOWN = { figures: [], unknown: 3 };
+
+function acceptAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (shown) => {
+    alerts.push(shown.message());
+    void shown.accept();
+  });
+  return alerts;
+}
+
+test('a reply that comes after its request gave up answers no later request: Save is not reported done', async ({
+  page,
+  watch,
+}) => {
+  const basil = box('AA:81:00:00:00:01', 'Basil box');
+  await useFleet(page, watch, fleet([basil]));
+  const alerts = acceptAlerts(page);
+  await openHome(page, [{ id: basil.id, name: basil.name }]);
+  await openDashboard(page, basil);
+  await expect(loader(page)).toBeHidden({ timeout: 15_000 });
+  await openSettings(page, basil);
+  await expect(loader(page)).toBeHidden();
+
+  // Every reply now comes 9 s late, after the 8 s limit of its request.
+  await changeDevice(page, basil.id, 'faults', { lateReplyMs: 9000 });
+  await page.getByRole('button', { name: 'Sync Time' }).click();
+  await page.getByRole('textbox').first().fill('Mint box');
+  const save = page.locator('.save-button');
+  await save.click();
+  await expect(save).toHaveText('Saving');
+
+  // The clock's late "ok" comes at 9 s; the rename, sent only after it, cannot be answered in time.
+  const until = Date.now() + 19_000;
+  while (Date.now() < until) {
+    expect(await save.innerText()).not.toContain('Saved!');
+    await page.waitForTimeout(250);
+  }
+  await expect(save).toHaveText('Save', { timeout: 5000 });
+  expect(alerts).toEqual([expect.stringContaining('Response waiting time exceeded')]);
+
+  // Answered in time, the same Save is done, and the box holds the name.
+  await changeDevice(page, basil.id, 'faults', { lateReplyMs: null });
+  await save.click();
+  await expect(save).toHaveText('Saved!', { timeout: 20_000 });
+  expect(((await simulatorDevice(page, basil.id)).cvar as Record<string, unknown>).wifi_hname).toBe(
+    'Mint box',
+  );
+});
+
+test('an update server that never answers: its alert after 10 s, and the dashboard polls within 15 s', async ({
+  page,
+  watch,
+}) => {
+  const thyme = box('AA:81:00:00:00:02', 'Thyme box');
+  await useFleet(page, watch, fleet([thyme]));
+  const alerts = acceptAlerts(page);
+  // The firmware check is taken and never answered.
+  await page.route('**/firmware', () => undefined);
+  await openHome(page, [{ id: thyme.id, name: thyme.name }]);
+  const opened = Date.now();
+  await openDashboard(page, thyme);
+
+  await expect(loader(page)).toBeHidden({ timeout: 15_000 });
+  await expect(readings(page).first()).toHaveText(/^\d+%$/);
+  expect(Date.now() - opened).toBeLessThan(15_000);
+  expect(alerts).toEqual(['failed to check update: no answer within 10 s']);
+});
+
+test('the dashboard shows no figure before the box first answers, and the first reading replaces the dashes', async ({
+  page,
+  watch,
+}) => {
+  const sage = box('AA:81:00:00:00:03', 'Sage box');
+  await useFleet(page, watch, fleet([sage]));
+  await openHome(page, [{ id: sage.id, name: sage.name }]);
+  await changeDevice(page, sage.id, 'faults', { lateReplyMs: 3000 });
+  await openDashboard(page, sage);
+
+  await expect(loader(page)).toBeVisible();
+  expect(await readingsShown(page)).toEqual(NONE_KNOWN);
+  await expect(page.locator('.reading__value--marked')).toHaveCount(0);
+  await expect(loader(page)).toBeHidden({ timeout: 15_000 });
+  expect(await readings(page).allInnerTexts()).toEqual([
+    expect.stringMatching(/^\d+%$/),
+    expect.stringMatching(/^\d\d\.\d$/),
+    expect.stringMatching(/^\d+$/),
+  ]);
+});
+
+test('leaving the settings during their slow read leaves the dashboard under its loader until its first reading', async ({
+  page,
+  watch,
+}) => {
+  const mint = box('AA:81:00:00:00:04', 'Mint box');
+  await useFleet(page, watch, fleet([mint]));
+  await openHome(page, [{ id: mint.id, name: mint.name }]);
+  await openDashboard(page, mint);
+  await expect(loader(page)).toBeHidden({ timeout: 15_000 });
+
+  await changeDevice(page, mint.id, 'faults', { lateReplyMs: 3000 });
+  await openSettings(page, mint);
+  await expect(loader(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await expect(page.getByRole('heading', { level: 1, name: mint.name })).toBeVisible();
+
+  // The settings' read ends 3 s after it was sent; the dashboard's own reads come after it, 3 s late.
+  const back = Date.now();
+  while ((await readingsShown(page)).figures.length === 0) {
+    expect(await loader(page).isVisible()).toBe(true);
+    expect(await readingsShown(page)).toEqual(NONE_KNOWN);
+    expect(Date.now() - back).toBeLessThan(20_000);
+    await page.waitForTimeout(200);
+  }
+  expect(Date.now() - back).toBeGreaterThan(4000);
+  expect(await readingsShown(page)).toEqual({
+    figures: [
+      expect.stringMatching(/^\d+%$/),
+      expect.stringMatching(/^\d\d\.\d$/),
+      expect.stringMatching(/^\d+$/),
+    ],
+    unknown: 0,
+  });
+  await expect(loader(page)).toBeHidden();
+});
