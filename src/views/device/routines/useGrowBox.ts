@@ -75,7 +75,11 @@ export function useGrowBox() {
   }
 
   return {
-    ...routine,
+    state: routine.state,
+    fields,
+    showManualModeOverlay: routine.showManualModeOverlay,
+    switchTo: routine.switchTo,
+    hideOverlay: routine.hideOverlay,
     saving,
     showModal,
     showConfirmModal,
