@@ -6,6 +6,7 @@
  *                              `useLink(id, { over: 'bluetooth' })` for the BLE firmware update
  *   useDevices()               the registry: records by id, the lists, save, patch, forget
  *   useBluetooth(), useWlan()  search, connection checks, connect and disconnect, provisioning
+ *                              (the demo ids connect through the demo link, demoLink.ts)
  *   useRoutines()              ending manual mode
  *   useRootStore()             the shared facts (error texts, version), a hold on the loader,
  *                              the firmware check
