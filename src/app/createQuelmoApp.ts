@@ -26,12 +26,27 @@ export interface QuelmoApp {
   i18n: Localisation;
 }
 
-/** A step of the start that must not keep the first screen away when storage fails. */
+/** How long the start waits for one step; a keystore or phone that never answers must not blank the app. */
+const START_STEP_LIMIT_MS = 3000;
+
+/**
+ * A step of the start that must not keep the first screen away when storage fails or hangs. A
+ * step that overruns goes on in the background, and what it finds still reaches the store.
+ */
 async function startStep(name: string, step: () => Promise<unknown>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const overran = Symbol('overran');
+  const overrun = new Promise<typeof overran>((resolve) => {
+    timer = setTimeout(() => resolve(overran), START_STEP_LIMIT_MS);
+  });
   try {
-    await step();
+    if ((await Promise.race([step(), overrun])) === overran) {
+      console.warn(`start-up: ${name} took longer than ${START_STEP_LIMIT_MS} ms; starting without waiting`);
+    }
   } catch (failure) {
     console.warn(`start-up: ${name} failed`, failure);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

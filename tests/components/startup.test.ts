@@ -56,6 +56,24 @@ describe('start-up on failing storage and in the user’s language', () => {
     expect(i18n.global.locale.value).toBe('en');
   });
 
+  it('does not wait for ever on a secure store or a phone that never answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const platform = createFakePlatform();
+      platform.storage.setItem('permissionGranted', 'true');
+      platform.storage.setItem('savedDevices', JSON.stringify([{ id: 'box', name: 'Box' }]));
+      platform.secureStore.get = () => new Promise(() => undefined);
+      platform.languageTag = () => new Promise(() => undefined);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const started = createQuelmoApp(platform, createMemoryHistory());
+      await vi.advanceTimersByTimeAsync(10_000);
+      const { router } = await started;
+      expect(router.currentRoute.value.path).toBe('/home');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     {
       name: 'a secure store that refuses everything',
