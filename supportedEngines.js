@@ -75,8 +75,10 @@ const compatDataNames = {
 
 function supportedBy(compat, engine) {
   const support = compat?.support?.[compatDataNames[engine.name]];
-  const first = Array.isArray(support) ? support.find((entry) => !entry.prefix && !entry.flags) : support;
-  const added = first?.version_added;
+  // Support only behind a prefix, another name or a flag is none for code that uses the plain name.
+  const entries = Array.isArray(support) ? support : [support];
+  const plain = entries.find((entry) => entry && !entry.prefix && !entry.alternative_name && !entry.flags);
+  const added = plain?.version_added;
   if (typeof added !== 'string') return added === true;
   return compareVersions(engine.version, added.replace('≤', '')) >= 0;
 }
