@@ -3,10 +3,8 @@ export type DeviceScreen = '' | 'settings' | 'calibrations' | 'lamps' | 'growbox
 
 /**
  * The path of a device's screen. The id is encoded: a box names itself, and a "/", "#" or "?" in
- * its id would otherwise end the path. Colons may stand in a path and keep Bluetooth addresses
- * readable. The router decodes the id back into `route.params.id`.
+ * its id would otherwise end the path. The router decodes it back into `route.params.id`.
  */
 export function devicePath(id: string, screen: DeviceScreen = ''): string {
-  const segment = encodeURIComponent(id).replace(/%3A/g, ':');
-  return `/device/${segment}${screen === '' ? '' : `/${screen}`}`;
+  return `/device/${encodeURIComponent(id)}${screen === '' ? '' : `/${screen}`}`;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mdiBluetooth, mdiBluetoothOff, mdiWifi, mdiWifiOff } from '@mdi/js';
 import type { DOMWrapper } from '@vue/test-utils';
 import { storageKeys } from '@/app/constants';
+import { devicePath } from '@/app/deviceRoutes';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { advance, mountScreens, settle, type Screens } from './HomeScreensHarness';
@@ -133,14 +134,14 @@ describe('opening a device', () => {
     expect(screens.router.currentRoute.value.path).toBe('/home');
     await advance(1000);
     // The check said the box does not answer; the tile opens it all the same.
-    expect(screens.router.currentRoute.value.path).toBe(`/device/${bleBox.id}`);
+    expect(screens.router.currentRoute.value.path).toBe(devicePath(bleBox.id));
   });
 
   it('opens at once when no check runs', async () => {
     const platform = phoneWith([bleBox]);
     const screens = await mountScreens('/home', { platform });
     await tapTile(screens, 'Kitchen box');
-    expect(screens.router.currentRoute.value.path).toBe(`/device/${bleBox.id}`);
+    expect(screens.router.currentRoute.value.path).toBe(devicePath(bleBox.id));
   });
 
   it.each(['ios', 'android'] as const)(
@@ -166,7 +167,7 @@ describe('opening a device', () => {
     const screens = await mountScreens('/home', { platform });
     await tapTile(screens, 'Kitchen box');
     expect(platform.ble.calls.map((call) => call.operation)).toContain('requestEnable');
-    expect(screens.router.currentRoute.value.path).toBe(`/device/${bleBox.id}`);
+    expect(screens.router.currentRoute.value.path).toBe(devicePath(bleBox.id));
   });
 
   it('opens a WLAN box at once, whatever Bluetooth says', async () => {

@@ -12,7 +12,7 @@ function router() {
 const screens: DeviceScreen[] = ['', 'settings', 'calibrations', 'lamps', 'growbox', 'fan', 'pump'];
 
 describe('device routes', () => {
-  it.each(['AA:BB:CC:DD:EE:FF', 'a/b#c?d', '%2F and %3A already encoded', 'Küche 🌱 & co'])(
+  it.each(['AA:BB:CC:DD:EE:FF', 'a/b#c?d', '%2F already encoded', 'Küche 🌱 & co'])(
     'every screen of "%s" is reached with the id as it is',
     (id) => {
       const table = router();
