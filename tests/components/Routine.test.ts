@@ -174,6 +174,15 @@ describe('loading', () => {
     );
   });
 
+  it.each(all)('$name: a refused load offers "Load again", which asks the box again', async (screen) => {
+    const routine = await mountRoutine({ ...screen, cvar: screen.cvar, behaviours: ['refuse'] });
+    const notice = () => routine.wrapper.find('[data-test="load-failed"]');
+    expect(notice().exists()).toBe(true);
+    await click(routine.wrapper, '[data-test="load-failed"] button');
+    expect(notice().exists()).toBe(false);
+    expect(sent(routine, 'get')).toEqual([screen.get, screen.get]);
+  });
+
   it('goes over the WLAN as a POST to the box when the box is on the WLAN', async () => {
     const routine = await mountRoutine({ path: 'fan', screen: FanView, cvar: fan.cvar, wlan: true });
     expect(routine.platform.http.requests.map((request) => [request.method, request.url])).toEqual([

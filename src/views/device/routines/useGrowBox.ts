@@ -80,6 +80,8 @@ export function useGrowBox() {
     showManualModeOverlay: routine.showManualModeOverlay,
     switchTo: routine.switchTo,
     hideOverlay: routine.hideOverlay,
+    loadFailed: routine.loadFailed,
+    load: routine.load,
     saving,
     showModal,
     showConfirmModal,
