@@ -133,7 +133,7 @@ export class CentralSession {
       case 'connect':
         return this.connect(request.deviceId);
       case 'disconnect':
-        return this.disconnect(request.deviceId);
+        return this.disconnectOnceSent(request.deviceId);
       case 'read':
         return base64(this.connection(request.deviceId).radio.read(request.service, request.characteristic));
       case 'write':
@@ -232,6 +232,13 @@ export class CentralSession {
       mtu: MTU_DEFAULT,
       transmitQueues: new Map(),
     });
+  }
+
+  /** An own disconnect lets the stack send the few writes it has taken first. */
+  private async disconnectOnceSent(deviceId: string): Promise<void> {
+    const connection = this.connections.get(deviceId);
+    if (connection) await Promise.all([...connection.transmitQueues.values()].flat());
+    if (this.connections.get(deviceId) === connection) this.disconnect(deviceId);
   }
 
   private disconnect(deviceId: string): void {

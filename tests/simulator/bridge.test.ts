@@ -181,7 +181,7 @@ describe('framed exchanges', () => {
     expect(JSON.parse(reply)).toEqual({ cvar: { r_lamp_start: '480', r_lamp_stop: '1200' } });
   });
 
-  it('a write counts as written once the stack has taken it; the radio sends it later, in order', async () => {
+  it('a write counts as written once the stack has taken it; the radio sends it later, in order, also past an own disconnect', async () => {
     await control(simulator(), '/control/fleet', { devices: [{ id: CURRENT, link: { writeDelayMs: 150 } }] });
     await connect(CURRENT);
     const frames = requestFrames(JSON.stringify({ action: 'set', cvar: { r_fan_period: 45 }, auth: '' }));
@@ -191,6 +191,8 @@ describe('framed exchanges', () => {
       frames.map((frame) => client.write(CURRENT, REQUEST_SERVICE, REQUEST_CHARACTERISTIC, frame)),
     );
     expect((await deviceState(simulator(), CURRENT)).cvar.r_fan_period).not.toBe('45');
+    // An own disconnect lets the stack send what it has taken.
+    await client.request('disconnect', { deviceId: CURRENT });
     const applied = await eventually(
       () => deviceState(simulator(), CURRENT),
       (state) => state.cvar.r_fan_period === '45',
