@@ -30,6 +30,7 @@ import {
 } from '../src/protocol/packets';
 import type { BleCentral } from '../src/platform/Platform';
 import { createFetchHttp, createSimulatorBle, type BridgeSocket } from '../src/platform/browser/device';
+import { freeLoopbackPort } from './freePort';
 import { memoryPlatform } from './memoryPlatform';
 
 const BOX = 'BE:NC:00:00:01:01';
@@ -139,13 +140,15 @@ async function oneTransfer(bridgeUrl: string, updateServer: string): Promise<Mea
   });
   await session.updateFirmware();
   if (session.state.errorText) throw new Error(`the update did not start: ${session.state.errorText}`);
-  const measurement = await measured;
+  const measurement = await withinLimit("the app's transfer", measured).catch((failure: unknown) => {
+    const last = session.state.devLogs.slice(-5).join(' | ');
+    throw new Error(`${String(failure)}; the update's last log lines: ${last}`, { cause: failure });
+  });
   session.close();
   return measurement;
 }
 
 const HOST = '127.0.0.1';
-const PORTS = { device: 9760, update: 9770, bridge: 9771 };
 
 const fleet = {
   updateServer: { latest: '2.1.0', imageBytes: IMAGE_BYTES },
@@ -164,7 +167,13 @@ const fleet = {
  * The simulator runs in its own process, as it does beside the app in the browser, so that the
  * app's work does not hold up the box's timers and count against the app.
  */
-async function startSimulatorProcess(fleetFile: string): Promise<ChildProcess> {
+interface Ports {
+  device: number;
+  update: number;
+  bridge: number;
+}
+
+async function startSimulatorProcess(fleetFile: string, ports: Ports): Promise<ChildProcess> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const child = spawn(
     process.execPath,
@@ -177,11 +186,11 @@ async function startSimulatorProcess(fleetFile: string): Promise<ChildProcess> {
       '--host',
       HOST,
       '--device-port',
-      String(PORTS.device),
+      String(ports.device),
       '--update-port',
-      String(PORTS.update),
+      String(ports.update),
       '--bridge-port',
-      String(PORTS.bridge),
+      String(ports.bridge),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -194,13 +203,31 @@ async function startSimulatorProcess(fleetFile: string): Promise<ChildProcess> {
   return child;
 }
 
-async function reloadFleet(): Promise<void> {
-  const answer = await fetch(`http://${HOST}:${PORTS.bridge}/control/fleet`, {
+async function reloadFleet(ports: Ports): Promise<void> {
+  const answer = await fetch(`http://${HOST}:${ports.bridge}/control/fleet`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(fleet),
   });
   if (!answer.ok) throw new Error(`the simulator refused the fleet: ${await answer.text()}`);
+}
+
+/** A transfer that takes this long has stopped: the bench fails instead of waiting on. */
+const TRANSFER_LIMIT_MS = 120_000;
+
+async function withinLimit<T>(what: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} did not end within ${TRANSFER_LIMIT_MS / 1000} s`)),
+      TRANSFER_LIMIT_MS,
+    );
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function modelled(result: Measurement): number {
@@ -215,11 +242,16 @@ function median(values: number[]): number {
 }
 
 export default async function run(): Promise<void> {
-  const bridgeUrl = `ws://${HOST}:${PORTS.bridge}`;
+  const ports: Ports = {
+    device: await freeLoopbackPort(),
+    update: await freeLoopbackPort(),
+    bridge: await freeLoopbackPort(),
+  };
+  const bridgeUrl = `ws://${HOST}:${ports.bridge}`;
   const directory = mkdtempSync(join(tmpdir(), 'firmware-bench-'));
   const fleetFile = join(directory, 'fleet.json');
   writeFileSync(fleetFile, JSON.stringify(fleet));
-  const simulator = await startSimulatorProcess(fleetFile);
+  const simulator = await startSimulatorProcess(fleetFile, ports);
   try {
     const describe = (result: Measurement): string => {
       const modelledMs = modelled(result);
@@ -232,12 +264,12 @@ export default async function run(): Promise<void> {
     const app: number[] = [];
     const bare: number[] = [];
     for (let round = 1; round <= ROUNDS; round += 1) {
-      await reloadFleet();
-      const floor = await bareTransfer(bridgeUrl);
+      await reloadFleet(ports);
+      const floor = await withinLimit('the bare loop', bareTransfer(bridgeUrl));
       bare.push(floor.wallMs / modelled(floor));
       console.log(`round ${round}, bare loop: ${describe(floor)}`);
-      await reloadFleet();
-      const result = await oneTransfer(bridgeUrl, `http://${HOST}:${PORTS.update}`);
+      await reloadFleet(ports);
+      const result = await oneTransfer(bridgeUrl, `http://${HOST}:${ports.update}`);
       app.push(result.wallMs / modelled(result));
       console.log(`round ${round}, app:       ${describe(result)}`);
     }

@@ -11,13 +11,12 @@ import { chromiumPath, quietChromiumFlags } from '../tests/e2e/chromium';
 import { startSimulator, type Simulator } from '../simulator/src/index';
 import { buildProjectApp, removeBuilds } from './bare/builds';
 import { serveFolder, type StaticSite } from './bare/staticServer';
+import { freeLoopbackPort } from './freePort';
 
 const POLLS = 2000;
 const WARM_UP_POLLS = 100;
 const POLL_MS = 5000;
 const GOAL_BYTES = 1024 * 1024;
-// Fixed ports, because the simulator lets only the app's own pages use its bridge.
-const PORTS = { site: 9780, bridge: 9781, update: 9782 };
 const BOX = { id: 'BE:NC:00:00:04:01', name: 'Soak Box' };
 
 interface HeapAndCounters {
@@ -70,16 +69,18 @@ function mebibytes(bytes: number): string {
 }
 
 export default async function run(): Promise<void> {
+  // The simulator lets only the app's own pages use its bridge: the page's port is chosen first.
+  const sitePort = await freeLoopbackPort();
   const simulator = await startSimulator({
     fleet: {
       phone: { ip: '127.0.0.1', mask: '255.255.255.0', connection: 'wifi' },
       updateServer: { latest: '2.0.0', channels: {} },
       devices: [{ ...BOX, generation: 'new', version: '2.0.0' }],
     },
-    bridgePort: PORTS.bridge,
-    updatePort: PORTS.update,
+    bridgePort: 0,
+    updatePort: 0,
     devicePort: 0,
-    appOrigins: [`http://127.0.0.1:${PORTS.site}`],
+    appOrigins: [`http://127.0.0.1:${sitePort}`],
   });
   let site: StaticSite | undefined;
   let browser: Browser | undefined;
@@ -87,7 +88,7 @@ export default async function run(): Promise<void> {
     const app = await buildProjectApp('browser', {
       settings: { VITE_UPDATE_SERVER: simulator.urls.update, VITE_SIMULATOR: simulator.urls.bridge },
     });
-    site = await serveFolder(app.outDir, PORTS.site);
+    site = await serveFolder(app.outDir, sitePort);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: quietChromiumFlags,

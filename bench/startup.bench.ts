@@ -16,6 +16,7 @@ import { chromiumPath, quietChromiumFlags } from '../tests/e2e/chromium';
 import { startSimulator } from '../simulator/src/index';
 import { buildBareApp, buildProjectApp, removeBuilds } from './bare/builds';
 import { serveFolder, type StaticSite } from './bare/staticServer';
+import { freeLoopbackPort } from './freePort';
 
 const WARM_UP_ROUNDS = 1;
 const ROUNDS = 9;
@@ -44,8 +45,6 @@ const WATCHED: Watched = {
 };
 const AVAILABLE_TILE = '.device-tile[data-available="true"][data-busy="false"]';
 const TILE_BUTTON = 'button.open';
-// Fixed ports, because the simulator lets only the app's own pages use its bridge.
-const SITE_PORTS = { app: 9750, oneBundle: 9751, bare: 9752 };
 const BOX = { id: 'BE:NC:00:00:02:01', name: 'Bench Box' };
 
 interface Timing {
@@ -238,6 +237,8 @@ async function runScenario(browser: Browser, contenders: Contender[], scenario: 
 
 export default async function run(): Promise<void> {
   const sites: StaticSite[] = [];
+  // The simulator lets only the app's own pages use its bridge: their ports are chosen first.
+  const sitePorts = { app: await freeLoopbackPort(), oneBundle: await freeLoopbackPort() };
   const simulator = await startSimulator({
     fleet: {
       phone: { ip: '127.0.0.1', mask: '255.255.255.0', connection: 'wifi' },
@@ -247,23 +248,24 @@ export default async function run(): Promise<void> {
     bridgePort: 0,
     updatePort: 0,
     devicePort: 0,
-    appOrigins: [SITE_PORTS.app, SITE_PORTS.oneBundle].map((port) => `http://127.0.0.1:${port}`),
+    appOrigins: [sitePorts.app, sitePorts.oneBundle].map((port) => `http://127.0.0.1:${port}`),
   });
   let browser: Browser | undefined;
   try {
-    const app = await buildProjectApp('browser');
-    const oneBundle = await buildProjectApp('browser', { oneBundle: true });
+    // Built for this simulator, whose addresses the page's content security policy lets through.
+    const settings = { VITE_SIMULATOR: simulator.urls.bridge, VITE_UPDATE_SERVER: simulator.urls.update };
+    const app = await buildProjectApp('browser', { settings });
+    const oneBundle = await buildProjectApp('browser', { oneBundle: true, settings });
     const bare = await buildBareApp();
-    const simulatorQuery = `?simulator=${encodeURIComponent(simulator.urls.bridge)}`;
     const contenders: Contender[] = [];
-    for (const [name, built, port, query, hasDashboard] of [
-      ['app', app, SITE_PORTS.app, simulatorQuery, true],
-      ['app, one bundle', oneBundle, SITE_PORTS.oneBundle, simulatorQuery, true],
-      ['bare app', bare, SITE_PORTS.bare, '', false],
+    for (const [name, built, port, hasDashboard] of [
+      ['app', app, sitePorts.app, true],
+      ['app, one bundle', oneBundle, sitePorts.oneBundle, true],
+      ['bare app', bare, 0, false],
     ] as const) {
       const site = await serveFolder(built.outDir, port);
       sites.push(site);
-      contenders.push({ name, url: `${site.url}/${query}`, hasDashboard });
+      contenders.push({ name, url: `${site.url}/`, hasDashboard });
     }
     browser = await chromium.launch({
       executablePath: chromiumPath(),
