@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import {
+  boxCommands,
   changeDevice,
   expect,
   fleet,
   simulatorDevice,
-  simulatorUrl,
   test,
   useFleet,
   type FleetDevice,
@@ -23,17 +23,6 @@ async function openDashboard(page: Page, id: string): Promise<void> {
 async function saveRecords(page: Page, records: Record<string, unknown>[]): Promise<void> {
   await page.goto('/');
   await page.evaluate((list) => localStorage.setItem('savedDevices', JSON.stringify(list)), records);
-}
-
-interface LoggedCommand {
-  link: 'ble' | 'http';
-  action: string;
-}
-
-async function commandsOf(page: Page, id: string): Promise<LoggedCommand[]> {
-  const answer = await page.request.get(`${simulatorUrl}/control/devices/${encodeURIComponent(id)}/commands`);
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as LoggedCommand[];
 }
 
 function reading(page: Page, name: 'water-level' | 'ph' | 'ec') {
@@ -68,7 +57,7 @@ test('a current box opened over BLE shows its name and readings, and refreshes t
     await expect(reading(page, name)).toHaveAttribute('data-marked', 'true');
   }
 
-  const commands = await commandsOf(page, kitchen.id);
+  const commands = await boxCommands(page, kitchen.id);
   expect(commands.every((command) => command.link === 'ble')).toBe(true);
   expect(commands.filter((command) => command.action === 'getDevice')).toHaveLength(1);
   expect(commands.filter((command) => command.action === 'getState').length).toBeGreaterThanOrEqual(2);
@@ -89,7 +78,7 @@ test('a box on the WLAN is opened over HTTP', async ({ page, watch }) => {
   await expect(page.getByRole('heading', { level: 1, name: 'Living Room Box' })).toBeVisible();
   await expect(reading(page, 'water-level')).toHaveText(/^\d{1,3}%$/);
   await expect(page.getByText('Please wait...')).toBeHidden();
-  const commands = await commandsOf(page, living.id);
+  const commands = await boxCommands(page, living.id);
   expect(commands.length).toBeGreaterThanOrEqual(2);
   expect(commands.every((command) => command.link === 'http')).toBe(true);
   expect((await simulatorDevice(page, living.id)).connected).toBe(false);
@@ -103,7 +92,7 @@ test('"Pump & Update" reaches the box', async ({ page, watch }) => {
   await pump.click();
   await expect(page.getByRole('button', { name: 'Pump & Update' })).toBeVisible();
   await expect
-    .poll(async () => (await commandsOf(page, kitchen.id)).map((command) => command.action))
+    .poll(async () => (await boxCommands(page, kitchen.id)).map((command) => command.action))
     .toContain('pump');
   await expect(pump).not.toBeFocused();
 });
@@ -139,7 +128,7 @@ test('an old-generation box shows only the legacy update', async ({ page, watch 
   ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Update', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Forget device' })).toBeVisible();
-  const commands = await commandsOf(page, kitchen.id);
+  const commands = await boxCommands(page, kitchen.id);
   expect(commands.map((command) => command.action)).not.toContain('getDevice');
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page).toHaveURL(/#\/home$/);

@@ -1,5 +1,18 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, fleet, simulatorDevices, simulatorUrl, test, useFleet, type FleetDevice } from './fixtures';
+import {
+  ADAPTER_ON,
+  box,
+  boxCommands,
+  changeDevice,
+  dropLink,
+  expect,
+  fleet,
+  setAdapter,
+  simulatorDevices,
+  test,
+  useFleet,
+  type FleetDevice,
+} from './fixtures';
 
 /**
  * Fault journeys against the simulator: a reply that never comes, broken JSON, a link dropped
@@ -14,17 +27,6 @@ const BLE_TIMEOUT = 'Response waiting time exceeded';
 /** The BLE reply limit is 8 s and the HTTP one 5 s; the connection and a read come on top. */
 const FAILURE_SHOWN = { timeout: 20_000 };
 
-function box(id: string, name: string, extra: Partial<FleetDevice> = {}): FleetDevice {
-  return {
-    id,
-    name,
-    generation: 'new',
-    version: '2.0.0',
-    sensors: { level: 80, ph: 6.1, ec: 1400 },
-    ...extra,
-  };
-}
-
 function wlanBox(id: string, name: string, ip: string, extra: Partial<FleetDevice> = {}): FleetDevice {
   return box(id, name, { wlan: { ip, ssid: 'HomeNet' }, ...extra });
 }
@@ -37,21 +39,12 @@ function savedRecord(device: FleetDevice): Record<string, unknown> {
     : { id: device.id, name: device.name, wlan_connected: false };
 }
 
-async function control(page: Page, path: string, data: Record<string, unknown>): Promise<void> {
-  const answer = await page.request.post(`${simulatorUrl}${path}`, { data });
-  expect(answer.ok(), await answer.text()).toBe(true);
-}
-
 async function setFaults(page: Page, device: FleetDevice, faults: Record<string, unknown>): Promise<void> {
-  await control(page, `/control/devices/${encodeURIComponent(device.id)}/faults`, faults);
+  await changeDevice(page, device.id, 'faults', faults);
 }
 
 test.beforeEach(async ({ page }) => {
-  await control(page, '/control/adapter', {
-    bluetoothEnabled: true,
-    locationEnabled: true,
-    enableRequest: 'accept',
-  });
+  await setAdapter(page, ADAPTER_ON);
 });
 
 /** A phone past the welcome screen with these boxes saved, the app restarted so that it reads them. */
@@ -93,12 +86,7 @@ async function expectReadings(page: Page): Promise<void> {
 }
 
 async function getStateCount(page: Page, device: FleetDevice): Promise<number> {
-  const answer = await page.request.get(
-    `${simulatorUrl}/control/devices/${encodeURIComponent(device.id)}/commands`,
-  );
-  expect(answer.ok()).toBe(true);
-  const commands = (await answer.json()) as { action: string }[];
-  return commands.filter((command) => command.action === 'getState').length;
+  return (await boxCommands(page, device.id)).filter((command) => command.action === 'getState').length;
 }
 
 /** The root error dialog, when a link raised one too, closed with its close icon (no navigation). */
@@ -204,7 +192,7 @@ for (const { what, device, message } of dropped) {
     await expectReadings(page);
 
     if (device.wlan) await setFaults(page, device, { dropLinkDuringExchange: true });
-    else await control(page, `/control/devices/${encodeURIComponent(device.id)}/drop`, {});
+    else await dropLink(page, device.id);
     const failed = connectionFail(page);
     await expect(failed).toBeVisible(FAILURE_SHOWN);
     await expect(failed).toContainText(message);

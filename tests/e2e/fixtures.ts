@@ -28,6 +28,18 @@ export interface Fleet {
   [field: string]: unknown;
 }
 
+/** A box of the current firmware generation with steady readings; `extra` changes any field. */
+export function box(id: string, name: string, extra: Partial<FleetDevice> = {}): FleetDevice {
+  return {
+    id,
+    name,
+    generation: 'new',
+    version: '2.0.0',
+    sensors: { level: 80, ph: 6.1, ec: 1400 },
+    ...extra,
+  };
+}
+
 /** A fleet with the phone on the simulator's loopback WiFi and the given boxes. */
 export function fleet(devices: FleetDevice[], extra: Partial<Fleet> = {}): Fleet {
   return {
@@ -56,6 +68,20 @@ export async function simulatorDevice(page: Page, id: string): Promise<Record<st
   return (await answer.json()) as Record<string, unknown>;
 }
 
+/** A command as one box's log in the simulator keeps it (passwords shown as ***). */
+export interface LoggedCommand {
+  link: 'ble' | 'http';
+  action: string;
+  [field: string]: unknown;
+}
+
+/** The last commands the box received, oldest first. */
+export async function boxCommands(page: Page, id: string): Promise<LoggedCommand[]> {
+  const answer = await page.request.get(`${simulatorUrl}/control/devices/${encodeURIComponent(id)}/commands`);
+  expect(answer.ok(), await answer.text()).toBe(true);
+  return (await answer.json()) as LoggedCommand[];
+}
+
 /** Changes a running box: its faults, or ("set") its sensors, clock, control variables, name, password. */
 export async function changeDevice(
   page: Page,
@@ -69,6 +95,14 @@ export async function changeDevice(
       data: changes,
     },
   );
+  expect(answer.ok(), await answer.text()).toBe(true);
+}
+
+/** The box drops its BLE link at once, as a box going out of reach would. */
+export async function dropLink(page: Page, id: string): Promise<void> {
+  const answer = await page.request.post(`${simulatorUrl}/control/devices/${encodeURIComponent(id)}/drop`, {
+    data: {},
+  });
   expect(answer.ok(), await answer.text()).toBe(true);
 }
 

@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { e2ePorts } from './ports';
 import {
   ADAPTER_ON,
+  boxCommands,
   expect,
   fleet,
   setAdapter,
@@ -43,12 +44,6 @@ async function received(page: Page, ip: string): Promise<Received[]> {
   const answer = await page.request.get(`${simulatorUrl}/control/hosts/${ip}/received`);
   expect(answer.ok(), await answer.text()).toBe(true);
   return (await answer.json()) as Received[];
-}
-
-async function boxCommands(page: Page, id: string): Promise<{ link: string; action: string }[]> {
-  const answer = await page.request.get(`${simulatorUrl}/control/devices/${encodeURIComponent(id)}/commands`);
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as { link: string; action: string }[];
 }
 
 async function savedDevices(page: Page): Promise<Record<string, unknown>[]> {

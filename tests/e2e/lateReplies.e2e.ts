@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   ADAPTER_ON,
+  box,
   changeDevice,
   expect,
   fleet,
@@ -21,10 +22,6 @@ import {
 test.beforeEach(async ({ page }) => {
   await setAdapter(page, ADAPTER_ON);
 });
-
-function box(id: string, name: string): FleetDevice {
-  return { id, name, generation: 'new', version: '2.0.0', sensors: { level: 80, ph: 6.1, ec: 1400 } };
-}
 
 const loader = (page: Page) => page.getByText('Please wait...');
 const readings = (page: Page) => page.locator('.reading__value');
@@ -173,4 +170,28 @@ test('leaving the settings during their slow read leaves the dashboard under its
     unknown: 0,
   });
   await expect(loader(page)).toBeHidden();
+});
+
+test('a lamp schedule that could not be read cannot be saved until "Load again" has read it', async ({
+  page,
+  watch,
+}) => {
+  const basil = box('AA:81:00:00:00:05', 'Basil box', { cvar: { r_lamp_start: 420, r_lamp_stop: 1140 } });
+  await useFleet(page, watch, fleet([basil]));
+  await openHome(page, [{ id: basil.id, name: basil.name }]);
+  await openDashboard(page, basil);
+  await expect(loader(page)).toBeHidden({ timeout: 15_000 });
+
+  await changeDevice(page, basil.id, 'faults', { noReply: true });
+  await page.locator('[data-test="tile-lamps"]').click();
+  const notice = page.locator('[data-test="load-failed"]');
+  await expect(notice).toBeVisible({ timeout: 12_000 });
+  await expect(page.locator('.save-button')).toBeDisabled();
+
+  await changeDevice(page, basil.id, 'faults', { noReply: null });
+  await notice.getByRole('button', { name: 'Load again' }).click();
+  await expect(notice).toBeHidden({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Saved!' })).toBeVisible();
+  await expect(page.getByLabel('From')).toHaveValue('07:00');
+  await expect(page.getByLabel('To')).toHaveValue('19:00');
 });

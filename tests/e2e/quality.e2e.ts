@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, fleet, simulatorUrl, test, useFleet, type FleetDevice } from './fixtures';
+import { ADAPTER_ON, box, expect, fleet, setAdapter, test, useFleet, type FleetDevice } from './fixtures';
 
 /**
  * Whole-app checks: axe-core on every screen and dialog at phone and tablet size (no serious or
@@ -8,30 +8,12 @@ import { expect, fleet, simulatorUrl, test, useFleet, type FleetDevice } from '.
  * that is shown as text everywhere.
  */
 
-function box(id: string, name: string, extra: Partial<FleetDevice> = {}): FleetDevice {
-  return {
-    id,
-    name,
-    generation: 'new',
-    version: '2.0.0',
-    sensors: { level: 80, ph: 6.1, ec: 1400 },
-    ...extra,
-  };
-}
-
-async function control(page: Page, path: string, data: Record<string, unknown>): Promise<void> {
-  const answer = await page.request.post(`${simulatorUrl}${path}`, { data });
-  expect(answer.ok(), await answer.text()).toBe(true);
-}
-
-const adapterOn = { bluetoothEnabled: true, locationEnabled: true, enableRequest: 'accept' };
-
 test.beforeEach(async ({ page }) => {
-  await control(page, '/control/adapter', adapterOn);
+  await setAdapter(page, ADAPTER_ON);
 });
 
 test.afterEach(async ({ page }) => {
-  await control(page, '/control/adapter', adapterOn);
+  await setAdapter(page, ADAPTER_ON);
 });
 
 /** A phone past the welcome screen with `records` saved; the app restarted so that it reads them. */
@@ -142,7 +124,7 @@ for (const viewport of [
       await expectAccessible(page, 'the explanation dialog');
       await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
 
-      await control(page, '/control/adapter', { bluetoothEnabled: false, enableRequest: 'refuse' });
+      await setAdapter(page, { bluetoothEnabled: false, enableRequest: 'refuse' });
       await page.getByRole('button', { name: 'Give permission' }).click();
       await expect(dialog(page, 'Error')).toContainText('Bluetooth disabled');
       await expect(page.getByText('Please enable Bluetooth')).toBeVisible();
