@@ -25,8 +25,8 @@ export interface ExchangeServices {
   setAuthError: (text: string) => void;
   /**
    * Which exchange holds each device's reply subscription. An exchange that has run out of time
-   * keeps collecting its late frames only until the next exchange to the device subscribes anew;
-   * from then on the frames are the new exchange's.
+   * keeps it, and the device, until its late reply has ended or the link has gone quiet; later
+   * frames are dropped until the next exchange subscribes anew.
    */
   subscriptions: Map<string, object>;
 }
