@@ -69,12 +69,16 @@ async function chooseDays(days: number): Promise<void> {
   await settle();
 }
 
-async function pressInDialog(label: string): Promise<void> {
+function dialogButton(label: string): HTMLButtonElement {
   const button = Array.from(document.querySelectorAll<HTMLButtonElement>('.modal-inner button')).find(
     (candidate) => candidate.textContent?.trim() === label,
   );
   if (!button) throw new Error(`no button "${label}" in ${JSON.stringify(dialogTitles())}`);
-  button.click();
+  return button;
+}
+
+async function pressInDialog(label: string): Promise<void> {
+  dialogButton(label).click();
   await settle();
 }
 
@@ -233,9 +237,11 @@ describe('turning off completely', () => {
     expect(dialogTitles()).toEqual(['Turn off completely']);
   }
 
-  it('"No" closes the dialog and sends nothing', async () => {
+  it('"No", the red answer, closes the dialog and sends nothing', async () => {
     const routine = await openGrowBox(following);
     await openConfirmation(routine);
+    expect(dialogButton('No').classList.contains('danger-button')).toBe(true);
+    expect(dialogButton('Yes').classList.contains('danger-button')).toBe(false);
     await pressInDialog('No');
     expect(dialogTitles()).toEqual([]);
     expect(commandsOf(routine.box, 'set')).toEqual([]);
