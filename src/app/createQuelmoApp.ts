@@ -14,10 +14,12 @@ import { registerSharedComponents } from '@/components/register';
 import App from './App.vue';
 import { devicesOf } from '@/store/facade';
 import { moveWlanPasswords } from '@/store/savedWlans';
+import { loadFramedExchange } from '@/store/bluetooth';
 import { createRootStore, type StoreState } from './store';
 import { createRouteTable, prefetchScreensAfterHome } from './routes';
 import { platformKey, storeKey } from './injection';
 import { isPermissionRecorded } from './permission';
+import { loadPasswordDialog } from '@/views/device/passwordDialog';
 
 export interface QuelmoApp {
   app: VueApp;
@@ -48,6 +50,12 @@ async function startStep(name: string, step: () => Promise<unknown>): Promise<vo
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** What every device screen needs besides its own module: the texts and components they share. */
+async function loadDeviceScreenParts(app: VueApp, i18n: Localisation): Promise<void> {
+  const [components] = await Promise.all([import('@/components/deviceComponents'), loadDeviceTexts(i18n)]);
+  components.registerDeviceScreenComponents(app);
 }
 
 /**
@@ -85,11 +93,17 @@ export async function createQuelmoApp(
   const store = createRootStore({ platform, translate });
   await startStep('the device passwords', () => devicesOf(store).loadPasswords());
   await startStep('the WLAN passwords', () => moveWlanPasswords(platform));
-  const table = createRouteTable(platform.storage, () => loadDeviceTexts(i18n));
-  const router = createRouter({ history, routes: table.routes });
-  prefetchScreensAfterHome(router, table.screensAfterHome);
   const app = createApp(App);
   registerSharedComponents(app);
+  const table = createRouteTable(platform.storage, () => loadDeviceScreenParts(app, i18n));
+  const router = createRouter({ history, routes: table.routes });
+  const servicesAhead = async (): Promise<void> => platform.prefetchServices?.();
+  prefetchScreensAfterHome(router, [
+    servicesAhead,
+    loadFramedExchange,
+    loadPasswordDialog,
+    ...table.screensAfterHome,
+  ]);
   app.provide(platformKey, platform);
   app.use(router);
   app.use(store, storeKey);

@@ -10,14 +10,15 @@ type ScreenLoader = () => Promise<unknown>;
 /**
  * Only the home screen is in the start bundle. The screens it leads to, with their composables
  * and panels, are fetched in idle time once it shows, or by the router when one is opened before
- * that; a device screen only once the device screens' texts are there too. The welcome screen,
+ * that; a device screen only once what all device screens share (their texts, their app-wide
+ * components) is there too. The welcome screen,
  * seen at the first start only, and the about screen load when first opened.
  */
-function screensAfterHome(loadDeviceTexts: () => Promise<void>) {
+function screensAfterHome(loadDeviceScreenParts: () => Promise<void>) {
   const deviceScreen =
     <Screen>(load: () => Promise<Screen>) =>
     async (): Promise<Screen> =>
-      (await Promise.all([load(), loadDeviceTexts()]))[0];
+      (await Promise.all([load(), loadDeviceScreenParts()]))[0];
   return {
     appSettings: () => import('@/views/AppSettingsView.vue'),
     dashboard: deviceScreen(() => import('@/views/device/DashboardView.vue')),
@@ -40,8 +41,11 @@ export interface RouteTable {
  * The route table. Once the permissions are recorded, an arrival at "/" passes on to "/home" before
  * the welcome screen is created (a redirect replaces the entry), so it never flashes or slides by.
  */
-export function createRouteTable(storage: LocalStore, loadDeviceTexts: () => Promise<void>): RouteTable {
-  const screens = screensAfterHome(loadDeviceTexts);
+export function createRouteTable(
+  storage: LocalStore,
+  loadDeviceScreenParts: () => Promise<void>,
+): RouteTable {
+  const screens = screensAfterHome(loadDeviceScreenParts);
   const routes: RouteRecordRaw[] = [
     {
       path: '/',

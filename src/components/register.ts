@@ -1,25 +1,23 @@
 import type { App } from 'vue';
-import BackButton from './BackButton.vue';
 import Modal from './Modal.vue';
 import ModalInner from './ModalInner.vue';
 import Loader from './Loader.vue';
 import QuickLoad from './QuickLoad.vue';
-import OnOff from './OnOff.vue';
-import GlowingButton from './GlowingButton.vue';
-import Slider from './Slider.vue';
-import PasswordInput from './PasswordInput.vue';
+import type BackButton from './BackButton.vue';
+import type OnOff from './OnOff.vue';
+import type GlowingButton from './GlowingButton.vue';
+import type Slider from './Slider.vue';
+import type PasswordInput from './PasswordInput.vue';
 
-/** The app-wide components, in the order they are registered. */
+/**
+ * The app-wide components the first screens use, in the order they are registered. Those only
+ * the device screens use come with them (./deviceComponents).
+ */
 export const sharedComponents = [
-  ['back-button', BackButton],
   ['modal', Modal],
   ['modal-inner', ModalInner],
   ['loader', Loader],
   ['quick-load', QuickLoad],
-  ['on-off', OnOff],
-  ['glowing-button', GlowingButton],
-  ['slider', Slider],
-  ['password-input', PasswordInput],
 ] as const;
 
 /** Registers the app-wide shared components under their dashed names. */

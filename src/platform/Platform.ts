@@ -139,4 +139,9 @@ export interface Platform {
   languageTag(): Promise<string>;
   /** Resolves when the platform is ready. */
   ready(): Promise<void>;
+  /**
+   * Fetches the code of the services the first screen does not use, so that their first call
+   * waits for no download. Platforms whose services are all there leave it out.
+   */
+  prefetchServices?(): Promise<void>;
 }

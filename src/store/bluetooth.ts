@@ -1,7 +1,7 @@
 import type { Module } from 'vuex';
 import { buildSettings } from '@/app/buildSettings';
 import { gatt, NEW_FIRMWARE_MARK } from '@/app/constants';
-import { framedExchange, type ExchangeServices } from './bleExchange';
+import type { ExchangeServices } from './bleExchange';
 import type { DeviceRecord } from './deviceRecord';
 import { demoConnections, type Connections } from './demoLink';
 import { linkFor } from './deviceLink';
@@ -24,6 +24,9 @@ export const CHECK_CONNECTION_MS = 3000;
 
 /** Boxes answer on loopback only where they are simulated on this machine. */
 const BOXES_ON_LOOPBACK = buildSettings.simulator !== '';
+
+/** The framing and reply rules of a BLE exchange: first needed once a box is opened, not at start. */
+export const loadFramedExchange = () => import('./bleExchange');
 
 /** Checks that fail "with no value": the root error already tells the user why. */
 function failWithNoValue(): Promise<never> {
@@ -234,6 +237,7 @@ export function createBluetoothModule(services: StoreServices): Module<NoState, 
       return exchanges.run(deviceID, async (holdUntil) => {
         fillAuth(req, lookUp(context, deviceID)?.password);
         await act(context.dispatch, 'bluetooth/checkBluetoothState', undefined);
+        const { framedExchange } = await loadFramedExchange();
         return framedExchange(exchangeServices, deviceID, req, holdUntil);
       });
     },

@@ -7,7 +7,7 @@ import { buildSettings } from '@/app/buildSettings';
 import { createLocalisation, shippedLanguages, type Localisation } from '@/locales/i18n';
 import BleOta from '@/firmware/BleOta.vue';
 import ModalInner from '@/components/ModalInner.vue';
-import { registerSharedComponents } from '@/components/register';
+import { appComponents } from '../helpers/appComponents';
 import { devicesOf } from '@/store/facade';
 import { HttpError } from '@/platform/Platform';
 import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
@@ -72,7 +72,7 @@ async function mountPanel(props: {
     setup: () => () => h(ModalInner, { onClose: () => (closes += 1) }, { body: () => h(BleOta, panelProps) }),
   });
   const global: MountingOptions<object>['global'] = {
-    plugins: [router, i18n, [store, storeKey], { install: registerSharedComponents }],
+    plugins: [router, i18n, [store, storeKey], appComponents],
     provide: { [platformKey as symbol]: platform },
   };
   const wrapper = props.inDialog

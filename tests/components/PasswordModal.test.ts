@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import App from '@/app/App.vue';
 import { secureKeys } from '@/app/constants';
+import { loadPasswordDialog } from '@/views/device/passwordDialog';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import {
@@ -21,6 +22,8 @@ useScreenTests({ fakeTimers: false });
 
 /** The root view on a device's screen, after the device has refused a request. */
 async function refusedOnDashboard(record: DeviceRecord, box: FakeBox) {
+  // The dialog's code is there, as the app fetches it while the home screen shows.
+  await loadPasswordDialog();
   const platform = createFakePlatform();
   if (record.wlan_connected === true) serveBoxOverHttp(platform, box);
   else addBleBox(platform, box);

@@ -9,6 +9,8 @@ import { mdiEye, mdiEyeOff } from '@mdi/js';
 import { storeKey } from '@/app/injection';
 import { createLocalisation, switchLanguage } from '@/locales/i18n';
 import { registerSharedComponents, sharedComponents } from '@/components/register';
+import { deviceScreenComponents, registerDeviceScreenComponents } from '@/components/deviceComponents';
+import { appComponents } from '../helpers/appComponents';
 import BackButton from '@/components/BackButton.vue';
 import ConfirmDialog from '@/components/ConfirmDialog.vue';
 import Footer from '@/components/Footer.vue';
@@ -30,7 +32,7 @@ enableAutoUnmount(afterEach);
 
 /** The app's localisation and global components, as every screen has them. */
 function appPlugins() {
-  return [createLocalisation(), { install: registerSharedComponents }];
+  return [createLocalisation(), appComponents];
 }
 
 function mountWithApp<T extends Component>(component: T, options: Record<string, unknown> = {}) {
@@ -38,22 +40,36 @@ function mountWithApp<T extends Component>(component: T, options: Record<string,
 }
 
 describe('registration', () => {
-  it('registers the nine app-wide components under their dashed names, in order', () => {
+  it("registers the first screens' components at once and the device screens' ones when they load", () => {
     const app = createApp({ render: () => null });
     const register = vi.spyOn(app, 'component');
     registerSharedComponents(app);
     expect(register.mock.calls.map(([name]) => name)).toEqual([
-      'back-button',
       'modal',
       'modal-inner',
       'loader',
       'quick-load',
+    ]);
+    expect(app.component('back-button')).toBeUndefined();
+    registerDeviceScreenComponents(app);
+    // Every device screen's load registers them; only the first one may.
+    registerDeviceScreenComponents(app);
+    expect(
+      register.mock.calls.filter(([, component]) => component !== undefined).map(([name]) => name),
+    ).toEqual([
+      'modal',
+      'modal-inner',
+      'loader',
+      'quick-load',
+      'back-button',
       'on-off',
       'glowing-button',
       'slider',
       'password-input',
     ]);
-    for (const [name, component] of sharedComponents) expect(app.component(name)).toBe(component);
+    for (const [name, component] of [...sharedComponents, ...deviceScreenComponents]) {
+      expect(app.component(name)).toBe(component);
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { secureKeys, storageKeys } from '@/app/constants';
 import { platformKey, storeKey } from '@/app/injection';
 import type { StoreState } from '@/app/store';
-import { registerSharedComponents } from '@/components/register';
+import { appComponents } from './appComponents';
 import { createLocalisation, type Localisation } from '@/locales/i18n';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
@@ -65,7 +65,7 @@ export async function mountScreen(options: MountScreenOptions): Promise<MountedS
   const wrapper = mount(options.root ?? RouterRoot, {
     attachTo: document.body,
     global: {
-      plugins: [router, [store, storeKey], i18n, { install: registerSharedComponents }],
+      plugins: [router, [store, storeKey], i18n, appComponents],
       provide: { [platformKey as symbol]: platform },
       ...(options.stubs ? { stubs: options.stubs } : {}),
     },

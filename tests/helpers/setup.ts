@@ -1,5 +1,7 @@
 // Shared set-up of the unit and component tests.
 import { loadDeviceTexts } from '@/locales/i18n';
+import { loadFramedExchange } from '@/store/bluetooth';
 
-// Tests mount device screens and panels on their own, without the route that brings their texts.
-await loadDeviceTexts();
+// Tests mount device screens and panels on their own, without the route that brings their texts,
+// and without the home screen's idle time that fetches the BLE exchange code ahead.
+await Promise.all([loadDeviceTexts(), loadFramedExchange()]);

@@ -118,8 +118,9 @@ describe('capacitor platform', () => {
     const platform = await createCapacitorPlatform();
     let dismissed = false;
     const shown = platform.alert('failed to check update: offline').then(() => (dismissed = true));
-    await Promise.resolve();
-    expect(dialog.fake.shown).toEqual([{ message: 'failed to check update: offline' }]);
+    await vi.waitFor(() =>
+      expect(dialog.fake.shown).toEqual([{ message: 'failed to check update: offline' }]),
+    );
     expect(dismissed).toBe(false);
     dialog.fake.dismiss();
     await shown;

@@ -1,7 +1,10 @@
 import type { Platform, PlatformName } from '@/platform/Platform';
 import { buildSettings } from '@/app/buildSettings';
+import { lazyBleCentral, lazyHttpClient, lazyNetworkInfo, loadOnce } from '@/platform/lazyServices';
 import { createBrowserSecureStore } from './secureStore';
-import { createFetchHttp, createSimulatorBle, createSimulatorNetwork } from './device';
+
+// The simulator's links and the page fetches are first used after the home screen shows.
+const deviceServices = loadOnce(() => import('./device'));
 
 /**
  * The development build's phone: the browser's own storage, clipboard and wake lock, and the
@@ -17,11 +20,11 @@ export function createBrowserPlatform(location: Pick<Location, 'search'> = windo
 
   return {
     name,
-    ble: createSimulatorBle(simulator),
-    network: createSimulatorNetwork(simulator),
+    ble: lazyBleCentral(async () => (await deviceServices()).createSimulatorBle(simulator)),
+    network: lazyNetworkInfo(async () => (await deviceServices()).createSimulatorNetwork(simulator)),
     storage: window.localStorage,
     secureStore: createBrowserSecureStore(),
-    http: createFetchHttp(),
+    http: lazyHttpClient(async () => (await deviceServices()).createFetchHttp()),
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     keepAwake: {
       async keepAwake() {
@@ -43,5 +46,8 @@ export function createBrowserPlatform(location: Pick<Location, 'search'> = windo
       return navigator.language ?? '';
     },
     ready: () => Promise.resolve(),
+    prefetchServices: async () => {
+      await deviceServices();
+    },
   };
 }

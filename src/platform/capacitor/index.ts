@@ -1,13 +1,7 @@
 import { Capacitor } from '@capacitor/core';
-import { Browser } from '@capacitor/browser';
-import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
-import { Dialog } from '@capacitor/dialog';
-import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { Platform, PlatformName } from '@/platform/Platform';
-import { createCapacitorBle } from './ble';
-import { createNativeHttp } from './http';
-import { createCapacitorNetwork } from './network';
+import { lazyBleCentral, lazyHttpClient, lazyNetworkInfo, loadOnce } from '@/platform/lazyServices';
 import { loadPreferencesStore } from './preferencesStore';
 import { createKeychainStore, type KeychainStore } from './secureStore';
 
@@ -46,26 +40,39 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   const storage = await loadPreferencesStore();
   const secureStore = createKeychainStore();
   if (storage.startedEmpty) await dropLeftoverSecrets(secureStore);
+  // The services below are first used after the home screen shows; their code loads at first use.
+  const code = {
+    ble: loadOnce(() => import('./ble')),
+    network: loadOnce(() => import('./network')),
+    http: loadOnce(() => import('./http')),
+    clipboard: loadOnce(async () => (await import('@capacitor/clipboard')).Clipboard),
+    keepAwake: loadOnce(async () => (await import('@capacitor-community/keep-awake')).KeepAwake),
+    dialog: loadOnce(async () => (await import('@capacitor/dialog')).Dialog),
+    browser: loadOnce(async () => (await import('@capacitor/browser')).Browser),
+  };
   return {
     name,
-    ble: createCapacitorBle(name),
-    network: createCapacitorNetwork(),
+    ble: lazyBleCentral(async () => (await code.ble()).createCapacitorBle(name)),
+    network: lazyNetworkInfo(async () => (await code.network()).createCapacitorNetwork()),
     storage,
     secureStore,
-    http: createNativeHttp(name),
+    http: lazyHttpClient(async () => (await code.http()).createNativeHttp(name)),
     clipboard: {
-      writeText: (text) => Clipboard.write({ string: text }),
+      writeText: async (text) => (await code.clipboard()).write({ string: text }),
     },
     keepAwake: {
-      keepAwake: () => KeepAwake.keepAwake(),
-      allowSleep: () => KeepAwake.allowSleep(),
+      keepAwake: async () => (await code.keepAwake()).keepAwake(),
+      allowSleep: async () => (await code.keepAwake()).allowSleep(),
     },
-    alert: (message) => Dialog.alert({ message }),
-    openPage: (url) => Browser.open({ url }),
+    alert: async (message) => (await code.dialog()).alert({ message }),
+    openPage: async (url) => (await code.browser()).open({ url }),
     async languageTag() {
       return (await Device.getLanguageTag()).value ?? '';
     },
-    // Capacitor's bridge is up before the app's script runs and the plugins are set up above.
+    // Capacitor's bridge is up before the app's script runs.
     ready: () => Promise.resolve(),
+    prefetchServices: async () => {
+      await Promise.all(Object.values(code).map((load) => load()));
+    },
   };
 }
