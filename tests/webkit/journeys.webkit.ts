@@ -86,7 +86,12 @@ function tile(device: { name: string }): ChainablePromiseElement {
 async function scanAndOpen(device: { name: string }, link?: 'bluetooth' | 'wlan'): Promise<void> {
   await tap(byText('button', 'Start scan'));
   await tile(device).waitForExist(WAIT);
-  if (link) assert.equal(await tile(device).getAttribute('data-link'), link);
+  // A box the BLE scan lists first moves to its WLAN link when the sweep finds it.
+  if (link)
+    await browser.waitUntil(async () => (await tile(device).getAttribute('data-link')) === link, {
+      ...WAIT,
+      timeoutMsg: `${device.name} is not listed on its ${link} link`,
+    });
   await tap(tile(device).$('button'));
   await heading(device.name).waitForDisplayed(WAIT);
 }
