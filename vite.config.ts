@@ -35,6 +35,9 @@ export default defineConfig({
   // The engines in package.json's browserslist.
   build: {
     target: buildTarget(),
+    // Nothing in the page preloads modules; for the dynamic imports Vite's own loader falls back to
+    // rel="preload" where an engine has no modulepreload, so the polyfill would only add weight.
+    modulePreload: { polyfill: false },
     // What the first screen needs, in one file: it is fetched (and compressed) as one.
     rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } } },
   },
