@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { changeDevice, expect, fleet, simulatorDevice, test, useFleet, type FleetDevice } from './fixtures';
+import {
+  changeDevice,
+  expect,
+  fleet,
+  simulatorDevice,
+  startOnDashboard,
+  test,
+  useFleet,
+  type FleetDevice,
+} from './fixtures';
 
 const BOX = 'AA:BB:CC:DD:EE:31';
 
@@ -16,14 +25,6 @@ const oldBox: FleetDevice = {
 const smallImages = {
   updateServer: { latest: '2.1.0', channels: {}, imageBytes: 40_000, partitionBytes: 20_000 },
 };
-
-async function openDashboard(page: Page, id: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByText('version 1.0.16')).toBeVisible();
-  await page.evaluate((device) => {
-    window.location.hash = `#/device/${encodeURIComponent(device)}`;
-  }, id);
-}
 
 function updateLog(page: Page) {
   return page.getByRole('list', { name: 'Update log' });
@@ -67,7 +68,7 @@ test('an old-generation box is updated in three stages to "Done!" and then opens
   // Two reboot waits of 35 s and one of 15 s, run in real time.
   test.setTimeout(240_000);
   await useFleet(page, watch, fleet([oldBox], smallImages));
-  await openDashboard(page, BOX);
+  await startOnDashboard(page, BOX);
   await startUpdate(page);
   await expect(page.getByText('Step 1 of 3')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Installing partition...' })).toBeVisible({
@@ -105,7 +106,7 @@ test('a partition transfer whose link drops in its short last part starts over a
   // 20,000 bytes are 40 data packets: a part of 33, then 7 and the end packet. The link drops
   // after the 36th, when every packet has been handed over but not every one written.
   await useFleet(page, watch, fleet([{ ...oldBox, faults: { dropLinkDuringTransfer: 36 } }], smallImages));
-  await openDashboard(page, BOX);
+  await startOnDashboard(page, BOX);
   await startUpdate(page);
   await liftDropAfterTheFirst(page, BOX);
   // The panel had already moved on to the installing status when the loss was reported.
@@ -141,7 +142,7 @@ test('a current box whose link drops in the middle of a part ends "Done!" on the
     faults: { dropLinkDuringTransfer: 50 },
   };
   await useFleet(page, watch, fleet([fern], smallImages));
-  await openDashboard(page, fern.id);
+  await startOnDashboard(page, fern.id);
   await openSettingsUpdate(page);
   await startUpdate(page);
   await liftDropAfterTheFirst(page, fern.id);
@@ -167,7 +168,7 @@ test('an old-generation box that comes back still old after the firmware run sho
 }) => {
   test.setTimeout(240_000);
   await useFleet(page, watch, fleet([oldBox], smallImages));
-  await openDashboard(page, BOX);
+  await startOnDashboard(page, BOX);
   await startUpdate(page);
   await expect(page.getByRole('heading', { name: 'Installing firmware...' })).toBeVisible({
     timeout: 150_000,
@@ -194,7 +195,7 @@ test('a box that never returns after its reboot leaves the panel on its installi
 }) => {
   test.setTimeout(120_000);
   await useFleet(page, watch, fleet([{ ...oldBox, faults: { noReturnAfterReboot: true } }], smallImages));
-  await openDashboard(page, BOX);
+  await startOnDashboard(page, BOX);
   await startUpdate(page);
   await expect(page.getByRole('heading', { name: 'Installing partition...' })).toBeVisible({
     timeout: 20_000,
@@ -233,7 +234,7 @@ test('a current box with one failed write mid-transfer takes the image whole, an
 }) => {
   test.setTimeout(90_000);
   await useFleet(page, watch, fleet([slowBox], largerImage));
-  await openDashboard(page, slowBox.id);
+  await startOnDashboard(page, slowBox.id);
   await openSettingsUpdate(page);
   await startUpdate(page);
   await expect(page.getByRole('heading', { name: 'Updating...' })).toBeVisible({ timeout: 20_000 });
@@ -273,7 +274,7 @@ test('a current box that comes back on its old version ends on the failure view,
 }) => {
   test.setTimeout(90_000);
   await useFleet(page, watch, fleet([{ ...slowBox, link: {} }], largerImage));
-  await openDashboard(page, slowBox.id);
+  await startOnDashboard(page, slowBox.id);
   await openSettingsUpdate(page);
   await startUpdate(page);
   await expect(page.getByRole('heading', { name: 'Installing firmware...' })).toBeVisible({

@@ -1,11 +1,10 @@
 import type { Page } from '@playwright/test';
 import {
-  ADAPTER_ON,
   changeDevice,
   expect,
   fleet,
+  openFromHome,
   openHome,
-  setAdapter,
   simulatorDevice,
   test,
   useFleet,
@@ -24,15 +23,10 @@ function deviceRoute(suffix = ''): RegExp {
   return new RegExp(`#/device/${box.id.replaceAll(':', '(?::|%3A)')}${suffix}$`);
 }
 
-test.beforeEach(async ({ page }) => {
-  await setAdapter(page, ADAPTER_ON);
-});
-
 /** A phone past the welcome screen with the box saved, opening the box's dashboard from its tile. */
 async function openDashboard(page: Page): Promise<void> {
   await openHome(page, [{ id: box.id, name: box.name }]);
-  await page.getByRole('button', { name: box.name }).click();
-  await expect(page.getByRole('heading', { name: box.name })).toBeVisible();
+  await openFromHome(page, box);
 }
 
 function statusLine(page: Page, sensor: 'PH' | 'EC') {

@@ -5,19 +5,11 @@ import {
   expect,
   fleet,
   simulatorDevice,
+  startOnDashboard,
   test,
   useFleet,
   type FleetDevice,
 } from './fixtures';
-
-/** Opens the dashboard of a box inside the running app (the app always starts at "/"). */
-async function openDashboard(page: Page, id: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByText('version 1.0.16')).toBeVisible();
-  await page.evaluate((device) => {
-    window.location.hash = `#/device/${encodeURIComponent(device)}`;
-  }, id);
-}
 
 /** Saves records as the registry does, then restarts the app so that it reads them. */
 async function saveRecords(page: Page, records: Record<string, unknown>[]): Promise<void> {
@@ -42,7 +34,7 @@ test('a current box opened over BLE shows its name and readings, and refreshes t
   watch,
 }) => {
   await useFleet(page, watch, fleet([kitchen]));
-  await openDashboard(page, kitchen.id);
+  await startOnDashboard(page, kitchen.id);
   await expect(page.getByRole('heading', { level: 1, name: 'Kitchen Box' })).toBeVisible();
   await expect(reading(page, 'water-level')).toHaveText(/^\d{1,3}%$/);
   await expect(reading(page, 'ph')).toHaveText(/^0[56]\.\d$/);
@@ -74,7 +66,7 @@ test('a box on the WLAN is opened over HTTP', async ({ page, watch }) => {
   await saveRecords(page, [
     { id: living.id, name: living.name, ip: '127.0.0.22', wlan_connected: true, mac: living.id },
   ]);
-  await openDashboard(page, living.id);
+  await startOnDashboard(page, living.id);
   await expect(page.getByRole('heading', { level: 1, name: 'Living Room Box' })).toBeVisible();
   await expect(reading(page, 'water-level')).toHaveText(/^\d{1,3}%$/);
   await expect(page.getByText('Please wait...')).toBeHidden();
@@ -86,7 +78,7 @@ test('a box on the WLAN is opened over HTTP', async ({ page, watch }) => {
 
 test('"Pump & Update" reaches the box', async ({ page, watch }) => {
   await useFleet(page, watch, fleet([kitchen]));
-  await openDashboard(page, kitchen.id);
+  await startOnDashboard(page, kitchen.id);
   await expect(page.getByText('Please wait...')).toBeHidden();
   const pump = page.getByRole('button', { name: 'Pump & Update' });
   await pump.click();
@@ -99,7 +91,7 @@ test('"Pump & Update" reaches the box', async ({ page, watch }) => {
 
 test('leaving over the back icon disconnects the box and goes home', async ({ page, watch }) => {
   await useFleet(page, watch, fleet([kitchen]));
-  await openDashboard(page, kitchen.id);
+  await startOnDashboard(page, kitchen.id);
   await expect(page.getByText('Please wait...')).toBeHidden();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/#\/home$/);
@@ -108,7 +100,7 @@ test('leaving over the back icon disconnects the box and goes home', async ({ pa
 
 test('a box that cannot be reached shows the BLE error dialog', async ({ page, watch }) => {
   await useFleet(page, watch, fleet([{ ...kitchen, faults: { connectFailures: 100 } }]));
-  await openDashboard(page, kitchen.id);
+  await startOnDashboard(page, kitchen.id);
   await expect(
     page.getByText('Make sure that the device is turned on and is within 10 meters of you'),
   ).toBeVisible({
@@ -122,7 +114,7 @@ test('a box that cannot be reached shows the BLE error dialog', async ({ page, w
 
 test('an old-generation box shows only the legacy update', async ({ page, watch }) => {
   await useFleet(page, watch, fleet([{ ...kitchen, generation: 'old', version: '1.2.0' }]));
-  await openDashboard(page, kitchen.id);
+  await startOnDashboard(page, kitchen.id);
   await expect(
     page.getByText('The firmware of this device is not compatible with the current version of the app.'),
   ).toBeVisible();

@@ -1,10 +1,10 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
-  ADAPTER_ON,
+  appVersion,
   expect,
   fleet,
+  modalWithHeading,
   openHome,
-  setAdapter,
   simulatorDevice,
   test,
   useFleet,
@@ -16,17 +16,9 @@ import {
  * the box saved, opens its dashboard and from there the settings, as a user would.
  */
 
-test.beforeEach(async ({ page }) => {
-  await setAdapter(page, ADAPTER_ON);
-});
-
 /** Waits until the app shows `path` (the router writes the colons of an id encoded or not). */
 async function expectPath(page: Page, path: string): Promise<void> {
   await expect.poll(() => decodeURIComponent(new URL(page.url()).hash)).toBe(`#${path}`);
-}
-
-function dialog(page: Page, heading: string): Locator {
-  return page.locator('.modal-inner', { has: page.getByRole('heading', { name: heading }) });
 }
 
 /** Opens the box's dashboard from its tile and waits for its readings. */
@@ -116,7 +108,7 @@ test('a box with a wrong clock offers the glowing "Sync Time"; afterwards the da
   await useFleet(page, watch, fleet([sage]));
   await openHome(page, [{ id: sage.id, name: sage.name }]);
   await openDashboard(page, sage);
-  const timeSync = dialog(page, 'Time sync required');
+  const timeSync = modalWithHeading(page, 'Time sync required');
   await expect(timeSync).toBeVisible();
   await timeSync.getByRole('button', { name: 'To Settings' }).click();
   await expectPath(page, `/device/${sage.id}/settings`);
@@ -145,7 +137,7 @@ test('a password-protected box asks for its password, saves the right one, and t
   await openHome(page, [{ id: office.id, name: office.name }]);
   await page.locator('.device-tile', { hasText: office.name }).getByRole('button').first().click();
 
-  const enter = dialog(page, 'Enter password');
+  const enter = modalWithHeading(page, 'Enter password');
   await expect(enter).toBeVisible();
   // A box takes any new password in its first five minutes (that is how a forgotten one is
   // replaced), so a wrong entry cannot be refused here; the next journey's box is past them.
@@ -199,7 +191,7 @@ test('a protected box past its password reset window refuses a wrong password, a
   await openHome(page, [{ id: vault.id, name: vault.name }]);
   await page.locator('.device-tile', { hasText: vault.name }).getByRole('button').first().click();
 
-  const enter = dialog(page, 'Enter password');
+  const enter = modalWithHeading(page, 'Enter password');
   await expect(enter).toBeVisible();
   await enter.locator('input').fill(wrong);
   await enter.getByRole('button', { name: 'Ok' }).click();
@@ -233,7 +225,7 @@ test('provisioning a BLE box onto the WLAN, after which it opens over HTTP', asy
   await settingsFromDashboard(page, fern);
 
   await page.getByRole('button', { name: 'Connect to Wifi' }).click();
-  const wifi = dialog(page, 'Connect to Wifi');
+  const wifi = modalWithHeading(page, 'Connect to Wifi');
   await wifi.getByPlaceholder('SSID').fill(network.ssid);
   await wifi.getByPlaceholder('Password').fill('not-the-password');
   await wifi.getByRole('button', { name: 'Connect' }).click();
@@ -271,7 +263,7 @@ test('a WLAN firmware update: the box fetches the new firmware, and "Ok" forgets
   await useFleet(page, watch, fleet([ivy], { updateServer: { latest: '2.1.0', channels: {} } }));
   await openHome(page, [{ id: ivy.id, name: ivy.name, ip: '127.0.0.42', wlan_connected: true, mac: ivy.id }]);
   await openDashboard(page, ivy);
-  const available = dialog(page, 'Firmware Update');
+  const available = modalWithHeading(page, 'Firmware Update');
   await expect(available).toBeVisible();
   await available.getByRole('button', { name: 'To Settings' }).click();
 
@@ -313,7 +305,7 @@ test('"Gather device data" copies a report whose Base64 part decodes to the box 
   await settingsFromDashboard(page, mint);
 
   await page.getByRole('button', { name: 'Gather device data' }).click();
-  const result = dialog(page, 'Gather success');
+  const result = modalWithHeading(page, 'Gather success');
   await expect(result).toBeVisible({ timeout: 20_000 });
   await expect(result).toContainText('Data gathered and copied to clipboard');
 
@@ -324,7 +316,7 @@ test('"Gather device data" copies a report whose Base64 part decodes to the box 
     '=--==--==--==--==--==--= ',
     'Quelmo System Bericht',
     expect.stringMatching(/^Zeitpunkt: \S/),
-    'App-Version: 1.0.16',
+    `App-Version: ${appVersion}`,
     'Firmware-Version: 2.1.0',
     'FirmwareCfg:',
   ]);

@@ -1,16 +1,24 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
-  ADAPTER_ON,
+  acceptAlerts,
   box,
   boxCommands,
   changeDevice,
+  connectionFail,
+  dialog,
   dropLink,
   expect,
+  expectReadings,
   fleet,
-  setAdapter,
+  openFromHome,
+  openHome,
+  savedDevices,
+  savedRecord,
   simulatorDevices,
   test,
+  tile,
   useFleet,
+  wlanBox,
   type FleetDevice,
 } from './fixtures';
 
@@ -27,62 +35,8 @@ const BLE_TIMEOUT = 'Response waiting time exceeded';
 /** The BLE reply limit is 8 s and the HTTP one 5 s; the connection and a read come on top. */
 const FAILURE_SHOWN = { timeout: 20_000 };
 
-function wlanBox(id: string, name: string, ip: string, extra: Partial<FleetDevice> = {}): FleetDevice {
-  return box(id, name, { wlan: { ip, ssid: 'HomeNet' }, ...extra });
-}
-
-/** The record the registry keeps for a box the user has opened before. */
-function savedRecord(device: FleetDevice): Record<string, unknown> {
-  const wlan = device.wlan ?? null;
-  return wlan
-    ? { id: device.id, name: device.name, mac: device.id, ip: wlan.ip, wlan_connected: true }
-    : { id: device.id, name: device.name, wlan_connected: false };
-}
-
 async function setFaults(page: Page, device: FleetDevice, faults: Record<string, unknown>): Promise<void> {
   await changeDevice(page, device.id, 'faults', faults);
-}
-
-test.beforeEach(async ({ page }) => {
-  await setAdapter(page, ADAPTER_ON);
-});
-
-/** A phone past the welcome screen with these boxes saved, the app restarted so that it reads them. */
-async function startWith(page: Page, saved: FleetDevice[]): Promise<void> {
-  await page.goto('/');
-  await page.evaluate((records) => {
-    localStorage.clear();
-    localStorage.setItem('permissionGranted', 'true');
-    localStorage.setItem('savedDevices', JSON.stringify(records));
-  }, saved.map(savedRecord));
-  await page.reload();
-  await expect(page).toHaveURL(/#\/home$/);
-}
-
-function tile(page: Page, device: FleetDevice): Locator {
-  return page.locator('.device-tile', { hasText: device.name });
-}
-
-function dialog(page: Page, name: string): Locator {
-  return page.getByRole('dialog', { name });
-}
-
-function connectionFail(page: Page): Locator {
-  return dialog(page, 'Connection fail');
-}
-
-/** Taps the box's saved tile on the home screen; the dashboard opens it. */
-async function openFromHome(page: Page, device: FleetDevice): Promise<void> {
-  await tile(page, device).getByRole('button', { name: device.name }).click();
-  await expect(page.getByRole('heading', { level: 1, name: device.name })).toBeVisible();
-}
-
-/** The dashboard shows live readings: the loader is gone and a reading is marked or not. */
-async function expectReadings(page: Page): Promise<void> {
-  await expect(page.getByText('Please wait...')).toBeHidden(FAILURE_SHOWN);
-  await expect(connectionFail(page)).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Pump & Update' })).toBeEnabled();
-  await expect(page.locator('[data-test="water-level"] [data-marked]')).toHaveCount(1);
 }
 
 async function getStateCount(page: Page, device: FleetDevice): Promise<number> {
@@ -101,9 +55,7 @@ async function expectSavedAfterRestart(page: Page, devices: FleetDevice[]): Prom
   await page.goto('/');
   await page.reload();
   await expect(page).toHaveURL(/#\/home$/);
-  const saved = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('savedDevices') ?? '[]') as Record<string, unknown>[],
-  );
+  const saved = await savedDevices(page);
   for (const device of devices) {
     expect(saved, `saved record of ${device.name}`).toContainEqual(
       expect.objectContaining({
@@ -112,7 +64,7 @@ async function expectSavedAfterRestart(page: Page, devices: FleetDevice[]): Prom
         ...(device.wlan ? { ip: device.wlan.ip } : {}),
       }),
     );
-    await expect(tile(page, device)).toBeVisible();
+    await expect(tile(page, device.name)).toBeVisible();
   }
 }
 
@@ -154,7 +106,7 @@ for (const { what, device, fault, message, detail } of unanswered) {
     watch,
   }) => {
     await useFleet(page, watch, fleet([device]));
-    await startWith(page, [device]);
+    await openHome(page, [savedRecord(device)]);
     await setFaults(page, device, fault);
     await openFromHome(page, device);
 
@@ -187,7 +139,7 @@ for (const { what, device, message } of dropped) {
     watch,
   }) => {
     await useFleet(page, watch, fleet([device]));
-    await startWith(page, [device]);
+    await openHome(page, [savedRecord(device)]);
     await openFromHome(page, device);
     await expectReadings(page);
 
@@ -222,7 +174,7 @@ test('a refused password opens "Enter password"; a wrong one is refused there, t
   const typedWrong = 'thyme-13';
   watch.secrets.push(typedWrong);
   await useFleet(page, watch, fleet([locked]));
-  await startWith(page, [locked]);
+  await openHome(page, [savedRecord(locked)]);
   await openFromHome(page, locked);
 
   const enter = dialog(page, 'Enter password');
@@ -258,7 +210,7 @@ test('a box that refuses every password keeps "Enter password" open with "Wrong 
     faults: { refusePassword: true },
   });
   await useFleet(page, watch, fleet([stubborn]));
-  await startWith(page, [stubborn]);
+  await openHome(page, [savedRecord(stubborn)]);
   await openFromHome(page, stubborn);
 
   const enter = dialog(page, 'Enter password');
@@ -282,12 +234,8 @@ test('an unreachable update server shows its alert, and the box opens and polls 
   const kitchen = box('AA:34:00:00:00:01', 'Kitchen box', { version: '1.9.0' });
   const unreachable = { latest: '2.0.0', channels: {}, failWith: 503 };
   await useFleet(page, watch, fleet([kitchen], { updateServer: unreachable }));
-  const alerts: string[] = [];
-  page.on('dialog', (shown) => {
-    alerts.push(shown.message());
-    void shown.accept();
-  });
-  await startWith(page, [kitchen]);
+  const alerts = acceptAlerts(page);
+  await openHome(page, [savedRecord(kitchen)]);
   await openFromHome(page, kitchen);
 
   await expect.poll(() => alerts).toEqual([expect.stringMatching(/^failed to check update: /)]);
@@ -307,9 +255,7 @@ test('an unreachable update server shows its alert, and the box opens and polls 
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Check Firmware Updates' })).toBeEnabled();
 
-  const [record] = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('savedDevices') ?? '[]') as Record<string, unknown>[],
-  );
+  const [record] = await savedDevices(page);
   expect(record).toMatchObject({ id: kitchen.id, updateAvailable: false });
   await expectSavedAfterRestart(page, [kitchen]);
 });
@@ -324,7 +270,7 @@ test('the phone off WiFi: a WLAN box ends in the WLAN dialog, opens over Bluetoo
     watch,
     fleet([shelf], { phone: { ip: '127.0.0.1', mask: '255.255.255.0', connection: 'cellular' } }),
   );
-  await startWith(page, [shelf]);
+  await openHome(page, [savedRecord(shelf)]);
   await openFromHome(page, shelf);
 
   const failed = connectionFail(page);

@@ -1,4 +1,5 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { simulatorUrl } from './ports';
 
 export { simulatorUrl };
@@ -124,20 +125,128 @@ export async function setAdapter(page: Page, state: AdapterState): Promise<void>
   expect(answer.ok(), await answer.text()).toBe(true);
 }
 
-/** Starts the app afresh on the home screen of a phone past the welcome screen, with `records` saved. */
+/** A box of the current generation on the phone's WLAN, at `ip` in the network "HomeNet". */
+export function wlanBox(id: string, name: string, ip: string, extra: Partial<FleetDevice> = {}): FleetDevice {
+  return box(id, name, { wlan: { ip, ssid: 'HomeNet' }, ...extra });
+}
+
+/** The record the registry keeps for a box the user has opened before, with its WLAN address if any. */
+export function savedRecord(device: FleetDevice): Record<string, unknown> {
+  const wlan = device.wlan ?? null;
+  return wlan
+    ? { id: device.id, name: device.name, mac: device.id, ip: wlan.ip, wlan_connected: true }
+    : { id: device.id, name: device.name, wlan_connected: false };
+}
+
+export interface HomeStart {
+  /** Added to the app's address, e.g. `?platform=ios`. */
+  query?: string;
+  /** Further entries the phone holds in its storage, e.g. a chosen language. */
+  stored?: Record<string, string>;
+}
+
+/**
+ * Starts the app afresh on the home screen of a phone past the welcome screen, with `records`
+ * saved and nothing else stored but `stored`.
+ */
 export async function openHome(
   page: Page,
   records: Record<string, unknown>[] = [],
-  query = '',
+  { query = '', stored = {} }: HomeStart = {},
 ): Promise<void> {
   await page.goto(`/${query}`);
-  await page.evaluate((saved) => {
-    localStorage.setItem('permissionGranted', 'true');
-    localStorage.setItem('savedDevices', JSON.stringify(saved));
-  }, records);
+  await page.evaluate(
+    ({ saved, entries }) => {
+      localStorage.clear();
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      localStorage.setItem('permissionGranted', 'true');
+      localStorage.setItem('savedDevices', JSON.stringify(saved));
+    },
+    { saved: records, entries: stored },
+  );
   // The saved list is read at start-up.
   await page.reload();
   await expect(page).toHaveURL(/#\/home$/);
+}
+
+/** The registry's saved records as the phone holds them now. */
+export async function savedDevices(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    () => JSON.parse(localStorage.getItem('savedDevices') ?? '[]') as Record<string, unknown>[],
+  );
+}
+
+/** Accepts every browser alert; the returned list collects their texts as they come. */
+export function acceptAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (shown) => {
+    alerts.push(shown.message());
+    void shown.accept();
+  });
+  return alerts;
+}
+
+/** Moves the running app to `path` as a link inside it would. */
+export async function openRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate((hash) => {
+    window.location.hash = hash;
+  }, `#${path}`);
+}
+
+/** The loader is gone once the screen's first reads (or an error dialog) are in. */
+export async function loaderGone(page: Page): Promise<void> {
+  await expect(page.getByText('Please wait...')).toBeHidden({ timeout: 15_000 });
+}
+
+/** Opens a box's dashboard by its route and waits for its first readings. */
+export async function openDashboard(page: Page, device: FleetDevice): Promise<void> {
+  await openRoute(page, `/device/${device.id}`);
+  await expect(page.getByRole('heading', { level: 1, name: device.name })).toBeVisible();
+  await loaderGone(page);
+}
+
+/** The app's version, which its footer shows. */
+export const appVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+
+/** Starts the app at "/", as it always starts, and moves to the box's dashboard once it shows. */
+export async function startOnDashboard(page: Page, id: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText(`version ${appVersion}`)).toBeVisible();
+  await openRoute(page, `/device/${encodeURIComponent(id)}`);
+}
+
+/** A box's tile on the home screen. */
+export function tile(page: Page, name: string): Locator {
+  return page.locator('.device-tile', { hasText: name });
+}
+
+/** Taps the box's tile on the home screen; the dashboard opens it. */
+export async function openFromHome(page: Page, device: FleetDevice): Promise<void> {
+  await tile(page, device.name).getByRole('button', { name: device.name }).click();
+  await expect(page.getByRole('heading', { level: 1, name: device.name })).toBeVisible();
+}
+
+/** A dialog by its accessible name. */
+export function dialog(page: Page, name: string): Locator {
+  return page.getByRole('dialog', { name });
+}
+
+/** A modal by the heading it shows, whatever its accessible name. */
+export function modalWithHeading(page: Page, heading: string): Locator {
+  return page.locator('.modal-inner', { has: page.getByRole('heading', { name: heading }) });
+}
+
+export function connectionFail(page: Page): Locator {
+  return dialog(page, 'Connection fail');
+}
+
+/** The dashboard shows live readings: the loader is gone and a reading is marked or not. */
+export async function expectReadings(page: Page): Promise<void> {
+  // The BLE reply limit is 8 s and the HTTP one 5 s; the connection and a read come on top.
+  await expect(page.getByText('Please wait...')).toBeHidden({ timeout: 20_000 });
+  await expect(connectionFail(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Pump & Update' })).toBeEnabled();
+  await expect(page.locator('[data-test="water-level"] [data-marked]')).toHaveCount(1);
 }
 
 interface Watch {
@@ -150,7 +259,15 @@ interface Watch {
  * Every browser test watches the console: no uncaught error, no unhandled rejection, and no line
  * that shows a password.
  */
-export const test = base.extend<{ watch: Watch }>({
+export const test = base.extend<{ watch: Watch; adapterOn: undefined }>({
+  // Every test starts with the phone's Bluetooth and location on, whatever the last one left.
+  adapterOn: [
+    async ({ page }, use) => {
+      await setAdapter(page, ADAPTER_ON);
+      await use(undefined);
+    },
+    { auto: true },
+  ],
   watch: [
     async ({ page }, use) => {
       const watch: Watch = { secrets: [], console: [] };

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mdiBluetooth, mdiBluetoothOff, mdiWifi } from '@mdi/js';
 import {
   ADAPTER_ON,
@@ -7,6 +7,7 @@ import {
   openHome,
   setAdapter,
   test,
+  tile,
   useFleet,
   type AdapterState,
 } from './fixtures';
@@ -15,21 +16,9 @@ const kitchen = { id: 'AA:20:00:00:00:01', name: 'Kitchen box' };
 const balcony = { id: 'AA:20:00:00:00:02', name: 'Balcony box' };
 const shelf = { id: 'AA:20:00:00:00:03', name: 'Shelf box', wlan: { ip: '127.0.0.23', ssid: 'HomeNet' } };
 
-function tile(page: Page, name: string): Locator {
-  return page.locator('.device-tile', { hasText: name });
-}
-
 async function expectIcon(page: Page, name: string, path: string): Promise<void> {
   await expect(tile(page, name).locator('.status svg path')).toHaveAttribute('d', path);
 }
-
-test.beforeEach(async ({ page }) => {
-  await setAdapter(page, ADAPTER_ON);
-});
-
-test.afterEach(async ({ page }) => {
-  await setAdapter(page, ADAPTER_ON);
-});
 
 test('"Start scan" finds the BLE and the WLAN boxes, and a tile opens its dashboard', async ({
   page,
@@ -55,7 +44,7 @@ test('"Start scan" finds the BLE and the WLAN boxes, and a tile opens its dashbo
   await expect(page.locator('.device-tile')).toHaveCount(3);
 
   await tile(page, 'Balcony box').getByRole('button').click();
-  await expect(page).toHaveURL(new RegExp(`#/device/${balcony.id}$`));
+  await expect(page).toHaveURL(new RegExp(`#/device/${encodeURIComponent(balcony.id)}$`));
 });
 
 test('a saved box that answers shows Bluetooth on after its check; one that does not stays off', async ({
@@ -102,7 +91,7 @@ test.describe('a scan while the phone is not ready for BLE', () => {
     test(`${problem}: the error dialog says so and the screen stays usable`, async ({ page, watch }) => {
       await useFleet(page, watch, fleet([kitchen]));
       await setAdapter(page, adapter);
-      await openHome(page, [], query);
+      await openHome(page, [], { query });
       await page.getByRole('button', { name: 'Start scan' }).click();
       const dialog = page.getByRole('dialog', { name: 'Error' });
       await expect(dialog).toContainText(error);

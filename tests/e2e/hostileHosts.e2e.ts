@@ -1,17 +1,22 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import type { ReceivedRequest } from '../../simulator/src/hostileHostServer';
 import { e2ePorts } from './ports';
 import {
-  ADAPTER_ON,
   boxCommands,
   expect,
   fleet,
-  setAdapter,
+  modalWithHeading,
+  openFromHome,
+  openHome,
+  savedDevices,
+  savedRecord,
   simulatorUrl,
   test,
+  tile,
   useFleet,
-  type FleetDevice,
+  wlanBox,
 } from './fixtures';
 
 /**
@@ -20,61 +25,15 @@ import {
  * subnet to count sweeps. Each test reads what the hosts received from the simulator.
  */
 
-interface Received {
-  at: string;
-  method: string;
-  path: string;
-  body: string;
-  bytesSent: number;
-  answerComplete: boolean;
-}
-
-const WLAN = { ssid: 'HomeNet' };
-
-function wlanBox(id: string, name: string, ip: string, extra: Partial<FleetDevice> = {}): FleetDevice {
-  return { id, name, version: '2.0.0', wlan: { ip, ...WLAN }, ...extra };
-}
-
-/** The record the registry keeps for a WLAN box the user has opened before. */
-function savedRecord(device: FleetDevice): Record<string, unknown> {
-  return { id: device.id, name: device.name, mac: device.id, ip: device.wlan?.ip, wlan_connected: true };
-}
-
-async function received(page: Page, ip: string): Promise<Received[]> {
+async function received(page: Page, ip: string): Promise<ReceivedRequest[]> {
   const answer = await page.request.get(`${simulatorUrl}/control/hosts/${ip}/received`);
   expect(answer.ok(), await answer.text()).toBe(true);
-  return (await answer.json()) as Received[];
-}
-
-async function savedDevices(page: Page): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    () => JSON.parse(localStorage.getItem('savedDevices') ?? '[]') as Record<string, unknown>[],
-  );
-}
-
-/** A phone past the welcome screen with these boxes saved, restarted so that it reads them. */
-async function startWith(page: Page, saved: FleetDevice[], query = ''): Promise<void> {
-  await page.goto(`/${query}`);
-  await page.evaluate((records) => {
-    localStorage.clear();
-    localStorage.setItem('permissionGranted', 'true');
-    localStorage.setItem('savedDevices', JSON.stringify(records));
-  }, saved.map(savedRecord));
-  await page.reload();
-  await expect(page).toHaveURL(/#\/home$/);
-}
-
-function dialog(page: Page, heading: string): Locator {
-  return page.locator('.modal-inner', { has: page.getByRole('heading', { name: heading }) });
+  return (await answer.json()) as ReceivedRequest[];
 }
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await page.getByRole('button', { name: 'Device Settings' }).click();
-}
-
-function tile(page: Page, name: string): Locator {
-  return page.locator('.device-tile', { hasText: name });
 }
 
 async function scanToTheEnd(page: Page): Promise<void> {
@@ -89,10 +48,6 @@ async function roundTripMs(page: Page): Promise<number> {
   await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
   return Date.now() - started;
 }
-
-test.beforeEach(async ({ page }) => {
-  await setAdapter(page, ADAPTER_ON);
-});
 
 test('a link with ?simulator= in it sends nothing to the server it names', async ({ page, watch }) => {
   let reached = 0;
@@ -109,7 +64,7 @@ test('a link with ?simulator= in it sends nothing to the server it names', async
     const kitchen = { id: 'AA:16:00:00:00:01', name: 'Kitchen box' };
     await useFleet(page, watch, fleet([kitchen]));
     const { port } = trap.address() as AddressInfo;
-    await startWith(page, [], `?simulator=ws://127.0.0.1:${port}`);
+    await openHome(page, [], { query: `?simulator=ws://127.0.0.1:${port}` });
     expect(page.url()).toContain('?simulator=');
     await scanToTheEnd(page);
     // BLE and the phone's network still come from the simulator of the build.
@@ -139,14 +94,13 @@ test('a redirecting host leaves no entry, and the box it points to keeps its own
       ],
     }),
   );
-  await startWith(page, []);
+  await openHome(page);
   await scanToTheEnd(page);
   expect((await received(page, redirector)).map((request) => request.path)).toEqual(['/QuelmoDevice']);
   await expect(page.locator('.device-tile')).toHaveCount(1);
 
   // The box found is the one at its own address: its dashboard polls it there, never the redirector.
-  await tile(page, shelf.name).getByRole('button', { name: shelf.name }).click();
-  await expect(page.getByRole('heading', { level: 1, name: shelf.name })).toBeVisible();
+  await openFromHome(page, shelf);
   await expect
     .poll(
       async () =>
@@ -171,12 +125,12 @@ test('a host that claims a saved box’s id neither takes its address nor gets i
       hosts: [{ kind: 'impostor', ip: impostor, id: kitchen.id, name: kitchen.name, delayMs: 800 }],
     }),
   );
-  await startWith(page, [kitchen]);
+  await openHome(page, [savedRecord(kitchen)]);
 
   // The password is typed once and kept.
   await tile(page, kitchen.name).getByRole('button', { name: kitchen.name }).click();
   await openSettings(page);
-  const enter = dialog(page, 'Enter password');
+  const enter = modalWithHeading(page, 'Enter password');
   await expect(enter).toBeVisible({ timeout: 15_000 });
   await enter.locator('input').fill(password);
   await enter.getByRole('button', { name: 'Ok', exact: true }).click();
@@ -222,7 +176,7 @@ test('a 20 MB identity answer leaves the page responsive, lists no such name, an
     watch,
     fleet([shelf], { hosts: [{ kind: 'huge', ip: huge, bytes: 20 * 1024 * 1024 }] }),
   );
-  await startWith(page, [shelf]);
+  await openHome(page, [savedRecord(shelf)]);
 
   await page.getByRole('button', { name: 'Start scan' }).click();
   await expect.poll(async () => (await received(page, huge)).length).toBe(1);
@@ -264,7 +218,7 @@ test('a second scan while a sweep runs leaves one sweep running', async ({ page,
       })),
     }),
   );
-  await startWith(page, []);
+  await openHome(page);
   const counts = async () => Promise.all(markers.map(async (ip) => (await received(page, ip)).length));
 
   const firstScan = Date.now();
@@ -293,7 +247,7 @@ test('a box whose id holds "/", "#" and "?" opens its dashboard and its settings
 }) => {
   const odd = { id: 'AA/16#00?06', name: 'Odd box' };
   await useFleet(page, watch, fleet([odd]));
-  await startWith(page, []);
+  await openHome(page);
   await scanToTheEnd(page);
   await tile(page, odd.name).getByRole('button', { name: odd.name }).click();
   await expect(page.getByRole('heading', { level: 1, name: odd.name })).toBeVisible({ timeout: 15_000 });

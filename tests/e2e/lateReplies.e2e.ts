@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
 import {
-  ADAPTER_ON,
+  acceptAlerts,
   box,
   changeDevice,
   expect,
   fleet,
+  openFromHome,
   openHome,
-  setAdapter,
   simulatorDevice,
   test,
   useFleet,
@@ -19,17 +19,8 @@ import {
  * the loader and the readings say what is known, whichever screen was left while it waited.
  */
 
-test.beforeEach(async ({ page }) => {
-  await setAdapter(page, ADAPTER_ON);
-});
-
 const loader = (page: Page) => page.getByText('Please wait...');
 const readings = (page: Page) => page.locator('.reading__value');
-
-async function openDashboard(page: Page, device: FleetDevice): Promise<void> {
-  await page.locator('.device-tile', { hasText: device.name }).getByRole('button').first().click();
-  await expect(page.getByRole('heading', { level: 1, name: device.name })).toBeVisible();
-}
 
 async function openSettings(page: Page, device: FleetDevice): Promise<void> {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -48,15 +39,6 @@ async function readingsShown(page: Page): Promise<{ figures: string[]; unknown: 
 
 const NONE_KNOWN = { figures: [], unknown: 3 };
 
-function acceptAlerts(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (shown) => {
-    alerts.push(shown.message());
-    void shown.accept();
-  });
-  return alerts;
-}
-
 test('a reply that comes after its request gave up answers no later request: Save is not reported done', async ({
   page,
   watch,
@@ -65,7 +47,7 @@ test('a reply that comes after its request gave up answers no later request: Sav
   await useFleet(page, watch, fleet([basil]));
   const alerts = acceptAlerts(page);
   await openHome(page, [{ id: basil.id, name: basil.name }]);
-  await openDashboard(page, basil);
+  await openFromHome(page, basil);
   await expect(loader(page)).toBeHidden({ timeout: 15_000 });
   await openSettings(page, basil);
   await expect(loader(page)).toBeHidden();
@@ -107,7 +89,7 @@ test('an update server that never answers: its alert after 10 s, and the dashboa
   await page.route('**/firmware', () => undefined);
   await openHome(page, [{ id: thyme.id, name: thyme.name }]);
   const opened = Date.now();
-  await openDashboard(page, thyme);
+  await openFromHome(page, thyme);
 
   await expect(loader(page)).toBeHidden({ timeout: 15_000 });
   await expect(readings(page).first()).toHaveText(/^\d+%$/);
@@ -123,7 +105,7 @@ test('the dashboard shows no figure before the box first answers, and the first 
   await useFleet(page, watch, fleet([sage]));
   await openHome(page, [{ id: sage.id, name: sage.name }]);
   await changeDevice(page, sage.id, 'faults', { lateReplyMs: 3000 });
-  await openDashboard(page, sage);
+  await openFromHome(page, sage);
 
   await expect(loader(page)).toBeVisible();
   expect(await readingsShown(page)).toEqual(NONE_KNOWN);
@@ -143,7 +125,7 @@ test('leaving the settings during their slow read leaves the dashboard under its
   const mint = box('AA:81:00:00:00:04', 'Mint box');
   await useFleet(page, watch, fleet([mint]));
   await openHome(page, [{ id: mint.id, name: mint.name }]);
-  await openDashboard(page, mint);
+  await openFromHome(page, mint);
   await expect(loader(page)).toBeHidden({ timeout: 15_000 });
 
   await changeDevice(page, mint.id, 'faults', { lateReplyMs: 3000 });
@@ -179,7 +161,7 @@ test('a lamp schedule that could not be read cannot be saved until "Load again" 
   const basil = box('AA:81:00:00:00:05', 'Basil box', { cvar: { r_lamp_start: 420, r_lamp_stop: 1140 } });
   await useFleet(page, watch, fleet([basil]));
   await openHome(page, [{ id: basil.id, name: basil.name }]);
-  await openDashboard(page, basil);
+  await openFromHome(page, basil);
   await expect(loader(page)).toBeHidden({ timeout: 15_000 });
 
   await changeDevice(page, basil.id, 'faults', { noReply: true });

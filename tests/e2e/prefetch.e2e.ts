@@ -1,4 +1,4 @@
-import { ADAPTER_ON, expect, fleet, setAdapter, test, useFleet, type FleetDevice } from './fixtures';
+import { expect, fleet, test, useFleet, type FleetDevice } from './fixtures';
 
 const attic: FleetDevice = {
   id: 'AA:BB:CC:DD:EE:71',
@@ -13,7 +13,6 @@ test('the screens behind the home screen are fetched while it shows, so the firs
   watch,
 }) => {
   await useFleet(page, watch, fleet([attic]));
-  await setAdapter(page, ADAPTER_ON);
   // One start, as every day: permissions given and the box saved on an earlier visit.
   await page.addInitScript((box) => {
     localStorage.setItem('permissionGranted', 'true');

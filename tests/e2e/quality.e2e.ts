@@ -1,50 +1,25 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { ADAPTER_ON, box, expect, fleet, setAdapter, test, useFleet, type FleetDevice } from './fixtures';
+import {
+  box,
+  dialog,
+  expect,
+  fleet,
+  loaderGone,
+  openDashboard,
+  openHome,
+  openRoute,
+  setAdapter,
+  test,
+  useFleet,
+  type FleetDevice,
+} from './fixtures';
 
 /**
  * Whole-app checks: axe-core on every screen and dialog at phone and tablet size (no serious or
  * critical finding), dialogs that take the focus and give it back, and a box name made of HTML
  * that is shown as text everywhere.
  */
-
-test.beforeEach(async ({ page }) => {
-  await setAdapter(page, ADAPTER_ON);
-});
-
-test.afterEach(async ({ page }) => {
-  await setAdapter(page, ADAPTER_ON);
-});
-
-/** A phone past the welcome screen with `records` saved; the app restarted so that it reads them. */
-async function startWith(page: Page, records: Record<string, unknown>[] = []): Promise<void> {
-  await page.goto('/');
-  await page.evaluate((saved) => {
-    localStorage.clear();
-    localStorage.setItem('permissionGranted', 'true');
-    localStorage.setItem('savedDevices', JSON.stringify(saved));
-  }, records);
-  await page.reload();
-  await expect(page).toHaveURL(/#\/home$/);
-}
-
-async function openRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate((hash) => {
-    window.location.hash = hash;
-  }, `#${path}`);
-}
-
-/** The loader is gone once the screen's first reads (or an error dialog) are in. */
-async function loaderGone(page: Page): Promise<void> {
-  await expect(page.getByText('Please wait...')).toBeHidden({ timeout: 15_000 });
-}
-
-/** Opens a box's dashboard and waits for its first readings. */
-async function openDashboard(page: Page, device: FleetDevice): Promise<void> {
-  await openRoute(page, `/device/${device.id}`);
-  await expect(page.getByRole('heading', { level: 1, name: device.name })).toBeVisible();
-  await loaderGone(page);
-}
 
 /** From the dashboard, through its settings dialog, to the device settings with their limits read. */
 async function openDeviceSettings(page: Page, device: FleetDevice): Promise<void> {
@@ -92,10 +67,6 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   expect.soft(findings, `axe findings on ${what}`).toEqual([]);
 }
 
-function dialog(page: Page, name: string): Locator {
-  return page.getByRole('dialog', { name });
-}
-
 async function closeDialog(page: Page, name: string): Promise<void> {
   await dialog(page, name).getByRole('button', { name: 'Close' }).click();
   await expect(dialog(page, name)).toHaveCount(0);
@@ -139,7 +110,7 @@ for (const viewport of [
       const shelf = box('AA:11:00:00:00:02', 'Shelf box', { wlan: { ip: '127.0.0.41', ssid: 'HomeNet' } });
       const attic = box('AA:11:00:00:00:03', 'Attic box');
       await useFleet(page, watch, fleet([kitchen, shelf, attic]));
-      await startWith(page);
+      await openHome(page);
       await expect(page.getByRole('button', { name: 'Start scan' })).toBeVisible();
       await expectAccessible(page, 'the empty home screen');
 
@@ -150,7 +121,7 @@ for (const viewport of [
       await expect(page.getByRole('status')).toHaveText('', { timeout: 10_000 });
       await expectAccessible(page, 'the home screen with found boxes');
 
-      await startWith(page, [{ id: attic.id, name: attic.name, wlan_connected: false }]);
+      await openHome(page, [{ id: attic.id, name: attic.name, wlan_connected: false }]);
       await expect(page.getByRole('heading', { name: 'Saved devices' })).toBeVisible();
       await expectAccessible(page, 'the home screen with a saved box');
 
@@ -170,7 +141,7 @@ for (const viewport of [
         version: '1.9.0',
       });
       await useFleet(page, watch, fleet([kitchen], { updateServer: { latest: '2.0.0' } }));
-      await startWith(page);
+      await openHome(page);
       await openDashboard(page, kitchen);
       for (const notice of ['Firmware Update', 'Calibration required', 'Time sync required']) {
         await expect(dialog(page, notice)).toBeVisible();
@@ -200,7 +171,7 @@ for (const viewport of [
       const locked = box('AA:13:00:00:00:03', 'Locked box', { password: 'basil-42' });
       const old = box('AA:13:00:00:00:04', 'Old box', { generation: 'old' });
       await useFleet(page, watch, fleet([away, silent, locked, old]));
-      await startWith(page, [
+      await openHome(page, [
         { id: silent.id, name: silent.name, wlan_connected: true, ip: '127.0.0.42', mac: silent.id },
       ]);
 
@@ -235,7 +206,7 @@ for (const viewport of [
     test('on the device settings screen and its dialogs', async ({ page, watch }) => {
       const kitchen = box('AA:14:00:00:00:01', 'Kitchen box');
       await useFleet(page, watch, fleet([kitchen]));
-      await startWith(page);
+      await openHome(page);
       await openDashboard(page, kitchen);
       await openDeviceSettings(page, kitchen);
       await expectAccessible(page, 'the device settings screen');
@@ -276,7 +247,7 @@ for (const viewport of [
     test('on the calibration screens and wizards', async ({ page, watch }) => {
       const kitchen = box('AA:15:00:00:00:01', 'Kitchen box');
       await useFleet(page, watch, fleet([kitchen]));
-      await startWith(page);
+      await openHome(page);
       await openDashboard(page, kitchen);
       await openRoute(page, `/device/${kitchen.id}/calibrations`);
       await expect(page.getByRole('heading', { name: 'Calibrations' })).toBeVisible();
@@ -301,7 +272,7 @@ for (const viewport of [
     test('on the routine screens and the manual mode overlay', async ({ page, watch }) => {
       const kitchen = box('AA:16:00:00:00:01', 'Kitchen box');
       await useFleet(page, watch, fleet([kitchen]));
-      await startWith(page);
+      await openHome(page);
       await openDashboard(page, kitchen);
       for (const [route, heading] of [
         ['lamps', 'Lamps'],
@@ -333,7 +304,7 @@ test.describe('dialogs and focus', () => {
   }) => {
     const kitchen = box('AA:17:00:00:00:01', 'Kitchen box');
     await useFleet(page, watch, fleet([kitchen]));
-    await startWith(page);
+    await openHome(page);
     await openDashboard(page, kitchen);
 
     const opener = page.getByRole('button', { name: 'Settings', exact: true });
@@ -357,7 +328,7 @@ test.describe('dialogs and focus', () => {
   }) => {
     const locked = box('AA:17:00:00:00:02', 'Locked box', { password: 'thyme-7' });
     await useFleet(page, watch, fleet([locked]));
-    await startWith(page);
+    await openHome(page);
     await openRoute(page, `/device/${locked.id}`);
     const enter = dialog(page, 'Enter password');
     await expect(enter).toBeVisible({ timeout: 15_000 });
@@ -390,7 +361,7 @@ test('a box named with HTML shows its name as text on the home tile, the dashboa
   const noInjectedImage = async (where: string) =>
     expect(page.locator('img[src="x"]'), `an injected image on ${where}`).toHaveCount(0);
 
-  await startWith(page);
+  await openHome(page);
   await page.getByRole('button', { name: 'Start scan' }).click();
   const foundTile = page.locator('.device-tile', { hasText: name });
   await expect(foundTile).toBeVisible({ timeout: 10_000 });

@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, fleet, simulatorDevice, test, useFleet, type FleetDevice } from './fixtures';
+import {
+  expect,
+  fleet,
+  simulatorDevice,
+  startOnDashboard,
+  test,
+  useFleet,
+  type FleetDevice,
+} from './fixtures';
 
 /** The routine screens against the simulator: what the user sets is what the box then holds. */
 
@@ -26,11 +34,7 @@ type Tile = 'lamps' | 'fan' | 'growbox' | 'pump';
 
 /** Opens a routine screen from the box's dashboard, as the user does (the app starts at "/"). */
 async function openRoutine(page: Page, tile: Tile): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByText('version 1.0.16')).toBeVisible();
-  await page.evaluate((id) => {
-    window.location.hash = `#/device/${encodeURIComponent(id)}`;
-  }, box.id);
+  await startOnDashboard(page, box.id);
   await openFromDashboard(page, tile);
 }
 

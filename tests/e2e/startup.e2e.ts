@@ -1,9 +1,9 @@
-import { expect, fleet, test, useFleet } from './fixtures';
+import { appVersion, expect, fleet, test, useFleet } from './fixtures';
 
 test('the app starts in Chromium and shows its version in the footer', async ({ page, watch }) => {
   await useFleet(page, watch, fleet([]));
   await page.goto('/');
-  await expect(page.getByText('version 1.0.16')).toBeVisible();
+  await expect(page.getByText(`version ${appVersion}`)).toBeVisible();
 });
 
 test('damaged stored values do not stop the app and are kept', async ({ page, watch }) => {
@@ -15,7 +15,7 @@ test('damaged stored values do not stop the app and are kept', async ({ page, wa
     localStorage.setItem('languageSelection', '{"not":"a language"}');
   });
   await page.reload();
-  await expect(page.getByText('version 1.0.16')).toBeVisible();
+  await expect(page.getByText(`version ${appVersion}`)).toBeVisible();
   const kept = await page.evaluate(() => [
     localStorage.getItem('savedDevices.damaged'),
     localStorage.getItem('wlanDevices.damaged'),

@@ -1,5 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, fleet, simulatorDevice, test, useFleet, type FleetDevice } from './fixtures';
+import {
+  expect,
+  fleet,
+  simulatorDevice,
+  startOnDashboard,
+  test,
+  useFleet,
+  type FleetDevice,
+} from './fixtures';
 
 /**
  * Times of day, sliders and the room the fixed footer leaves, as a user on a small phone meets
@@ -34,11 +42,7 @@ async function boxCvar(page: Page): Promise<Record<string, string>> {
 }
 
 async function openDashboard(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByText('version 1.0.16')).toBeVisible();
-  await page.evaluate((id) => {
-    window.location.hash = `#/device/${encodeURIComponent(id)}`;
-  }, box.id);
+  await startOnDashboard(page, box.id);
   await expect(page.getByRole('heading', { level: 1, name: box.name })).toBeVisible();
   await expect(page.getByText('Please wait...')).toBeHidden();
 }

@@ -1,6 +1,17 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { expect, fleet, openHome, simulatorDevice, test, useFleet, type FleetDevice } from './fixtures';
+import {
+  expect,
+  fleet,
+  loaderGone,
+  openDashboard,
+  openHome,
+  openRoute,
+  simulatorDevice,
+  test,
+  useFleet,
+  type FleetDevice,
+} from './fixtures';
 
 /**
  * Forgetting asks first, a box without a name is called by its id, accessible names follow the
@@ -19,22 +30,6 @@ const QUESTION = 'Forget this device?';
 
 function saved(device: FleetDevice, name = device.name): Record<string, unknown> {
   return { id: device.id, name, wlan_connected: false };
-}
-
-async function openRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate((hash) => {
-    window.location.hash = hash;
-  }, `#${path}`);
-}
-
-async function loaderGone(page: Page): Promise<void> {
-  await expect(page.getByText('Please wait...')).toBeHidden({ timeout: 15_000 });
-}
-
-async function openDashboard(page: Page, device: FleetDevice): Promise<void> {
-  await openRoute(page, `/device/${device.id}`);
-  await expect(page.locator('h1')).toBeVisible();
-  await loaderGone(page);
 }
 
 async function openSettings(page: Page, device: FleetDevice): Promise<void> {
@@ -147,9 +142,7 @@ test('accessible names are in the current language on every screen', async ({ pa
       .toEqual([]);
 
   await useFleet(page, watch, fleet([kitchen]));
-  await page.goto('/');
-  await page.evaluate(() => localStorage.setItem('languageSelection', 'de'));
-  await openHome(page, [saved(kitchen)]);
+  await openHome(page, [saved(kitchen)], { stored: { languageSelection: 'de' } });
   await expect(page.getByRole('heading', { name: 'Gespeicherte Geräte' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Quelmo-Logo' })).toBeVisible();
   await englishOnScreen('the home screen');

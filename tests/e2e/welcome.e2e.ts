@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ADAPTER_ON, expect, fleet, setAdapter, test, useFleet } from './fixtures';
+import { expect, fleet, setAdapter, test, useFleet } from './fixtures';
 
 const box = { id: 'AA:10:00:00:00:01', name: 'Welcome box' };
 
@@ -8,12 +8,7 @@ function stored(page: Page, key: string): Promise<string | null> {
 }
 
 test.beforeEach(async ({ page, watch }) => {
-  await setAdapter(page, ADAPTER_ON);
   await useFleet(page, watch, fleet([box]));
-});
-
-test.afterEach(async ({ page }) => {
-  await setAdapter(page, ADAPTER_ON);
 });
 
 test('first start as android: welcome, permission, thanks, home for good', async ({ page }) => {
