@@ -19,7 +19,7 @@ import { createRootStore, type StoreState } from './store';
 import { createRouteTable, prefetchScreensAfterHome } from './routes';
 import { platformKey, storeKey } from './injection';
 import { isPermissionRecorded } from './permission';
-import { loadPasswordDialog } from '@/views/device/passwordDialog';
+import { loadErrorDialog, loadPasswordDialog } from './appDialogs';
 
 export interface QuelmoApp {
   app: VueApp;
@@ -100,6 +100,7 @@ export async function createQuelmoApp(
   const servicesAhead = async (): Promise<void> => platform.prefetchServices?.();
   prefetchScreensAfterHome(router, [
     servicesAhead,
+    loadErrorDialog,
     loadFramedExchange,
     loadPasswordDialog,
     ...table.screensAfterHome,

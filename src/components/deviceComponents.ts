@@ -1,16 +1,19 @@
 import type { App } from 'vue';
 import BackButton from './BackButton.vue';
+import Modal from './Modal.vue';
+import ModalInner from './ModalInner.vue';
 import OnOff from './OnOff.vue';
 import GlowingButton from './GlowingButton.vue';
 import Slider from './Slider.vue';
 import PasswordInput from './PasswordInput.vue';
 
 /**
- * The app-wide components that only the device screens and the password dialog use, in the order
- * they are registered. They load with the first of those, so the start bundle holds none of them.
+ * The app-wide components that only the device screens use, in the order they are registered. They load with the first of those, so the start bundle holds none of them.
  */
 export const deviceScreenComponents = [
   ['back-button', BackButton],
+  ['modal', Modal],
+  ['modal-inner', ModalInner],
   ['on-off', OnOff],
   ['glowing-button', GlowingButton],
   ['slider', Slider],

@@ -1,6 +1,6 @@
 import type { App } from 'vue';
-import Modal from './Modal.vue';
-import ModalInner from './ModalInner.vue';
+import type Modal from './Modal.vue';
+import type ModalInner from './ModalInner.vue';
 import Loader from './Loader.vue';
 import QuickLoad from './QuickLoad.vue';
 import type BackButton from './BackButton.vue';
@@ -10,12 +10,10 @@ import type Slider from './Slider.vue';
 import type PasswordInput from './PasswordInput.vue';
 
 /**
- * The app-wide components the first screens use, in the order they are registered. Those only
- * the device screens use come with them (./deviceComponents).
+ * The app-wide components the home screen uses, in the order they are registered. Those only the
+ * device screens use come with them (./deviceComponents); the dialogs outside them import theirs.
  */
 export const sharedComponents = [
-  ['modal', Modal],
-  ['modal-inner', ModalInner],
   ['loader', Loader],
   ['quick-load', QuickLoad],
 ] as const;

@@ -5,6 +5,7 @@ import { defineComponent, h, onMounted } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import type { Router } from 'vue-router';
 import App from '@/app/App.vue';
+import { loadErrorDialog } from '@/app/appDialogs';
 import type { PlatformName } from '@/platform/Platform';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { mountScreen, useScreenTests, type MountedScreen } from '../helpers/mountScreen';
@@ -43,6 +44,8 @@ const PasswordModal = defineComponent({
 
 async function mountRoot(path: string, platform?: FakePlatform): Promise<MountedScreen> {
   created.length = 0;
+  // The error dialog's code is there, as the app fetches it while the home screen shows.
+  await loadErrorDialog();
   const root = await mountScreen({ platform, routes, visit: [path], root: App, stubs: { PasswordModal } });
   await flushPromises();
   return root;

@@ -40,16 +40,11 @@ function mountWithApp<T extends Component>(component: T, options: Record<string,
 }
 
 describe('registration', () => {
-  it("registers the first screens' components at once and the device screens' ones when they load", () => {
+  it("registers the home screen's components at once and the device screens' ones when they load", () => {
     const app = createApp({ render: () => null });
     const register = vi.spyOn(app, 'component');
     registerSharedComponents(app);
-    expect(register.mock.calls.map(([name]) => name)).toEqual([
-      'modal',
-      'modal-inner',
-      'loader',
-      'quick-load',
-    ]);
+    expect(register.mock.calls.map(([name]) => name)).toEqual(['loader', 'quick-load']);
     expect(app.component('back-button')).toBeUndefined();
     registerDeviceScreenComponents(app);
     // Every device screen's load registers them; only the first one may.
@@ -57,11 +52,11 @@ describe('registration', () => {
     expect(
       register.mock.calls.filter(([, component]) => component !== undefined).map(([name]) => name),
     ).toEqual([
-      'modal',
-      'modal-inner',
       'loader',
       'quick-load',
       'back-button',
+      'modal',
+      'modal-inner',
       'on-off',
       'glowing-button',
       'slider',
