@@ -7,6 +7,7 @@ import {
   openHome,
   simulatorDevice,
   test,
+  tile,
   useFleet,
   type FleetDevice,
 } from './fixtures';
@@ -23,7 +24,7 @@ async function expectPath(page: Page, path: string): Promise<void> {
 
 /** Opens the box's dashboard from its tile and waits for its readings. */
 async function openDashboard(page: Page, box: FleetDevice): Promise<void> {
-  await page.locator('.device-tile', { hasText: box.name }).getByRole('button').first().click();
+  await tile(page, box.name).getByRole('button').first().click();
   await expectPath(page, `/device/${box.id}`);
   await expect(page.locator('.loader, .loader-mask').first()).toBeHidden();
 }
@@ -135,7 +136,7 @@ test('a password-protected box asks for its password, saves the right one, and t
   const office = box('AA:70:00:00:00:04', 'Locked box', { password: 'grow123' });
   await useFleet(page, watch, fleet([office]));
   await openHome(page, [{ id: office.id, name: office.name }]);
-  await page.locator('.device-tile', { hasText: office.name }).getByRole('button').first().click();
+  await tile(page, office.name).getByRole('button').first().click();
 
   const enter = modalWithHeading(page, 'Enter password');
   await expect(enter).toBeVisible();
@@ -189,7 +190,7 @@ test('a protected box past its password reset window refuses a wrong password, a
   watch.secrets.push(wrong);
   await useFleet(page, watch, fleet([vault]));
   await openHome(page, [{ id: vault.id, name: vault.name }]);
-  await page.locator('.device-tile', { hasText: vault.name }).getByRole('button').first().click();
+  await tile(page, vault.name).getByRole('button').first().click();
 
   const enter = modalWithHeading(page, 'Enter password');
   await expect(enter).toBeVisible();

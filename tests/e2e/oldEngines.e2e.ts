@@ -1,4 +1,4 @@
-import { box, expect, fleet, openHome, test, useFleet } from './fixtures';
+import { box, connectionFail, dialog, expect, fleet, openHome, test, tile, useFleet } from './fixtures';
 
 /**
  * The oldest supported engines lack a few newer built-ins (iOS 15.0-15.3 has no Array.prototype.at
@@ -27,17 +27,14 @@ test('without at, hasOwn, findLast and structuredClone a protected box asks for 
   await openHome(page, [{ id: locked.id, name: locked.name, wlan_connected: false }]);
   expect(await page.evaluate(() => typeof ([] as unknown as { at?: unknown }).at)).toBe('undefined');
 
-  await page
-    .locator('.device-tile', { hasText: locked.name })
-    .getByRole('button', { name: locked.name })
-    .click();
-  const enter = page.getByRole('dialog', { name: 'Enter password' });
+  await tile(page, locked.name).getByRole('button', { name: locked.name }).click();
+  const enter = dialog(page, 'Enter password');
   await expect(enter).toBeVisible({ timeout: 20_000 });
   await enter.locator('input').fill('basil-42');
   await enter.getByRole('button', { name: 'Ok', exact: true }).click();
   await expect(enter).toHaveCount(0);
 
-  const failed = page.getByRole('dialog', { name: 'Connection fail' });
+  const failed = connectionFail(page);
   if ((await failed.count()) > 0) await failed.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByText('Please wait...')).toBeHidden({ timeout: 20_000 });
   await expect(page.locator('[data-test="water-level"] [data-marked]')).toHaveCount(1);

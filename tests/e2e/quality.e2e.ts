@@ -11,6 +11,7 @@ import {
   openRoute,
   setAdapter,
   test,
+  tile,
   useFleet,
   type FleetDevice,
 } from './fixtures';
@@ -363,7 +364,7 @@ test('a box named with HTML shows its name as text on the home tile, the dashboa
 
   await openHome(page);
   await page.getByRole('button', { name: 'Start scan' }).click();
-  const foundTile = page.locator('.device-tile', { hasText: name });
+  const foundTile = tile(page, name);
   await expect(foundTile).toBeVisible({ timeout: 10_000 });
   await expect(foundTile.getByRole('button', { name })).toBeVisible();
   await noInjectedImage('the found tile');
@@ -383,7 +384,7 @@ test('a box named with HTML shows its name as text on the home tile, the dashboa
   await loaderGone(page);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/#\/home$/);
-  const savedTile = page.locator('.device-tile', { hasText: name });
+  const savedTile = tile(page, name);
   await expect(savedTile.getByRole('button', { name })).toBeVisible();
   await noInjectedImage('the saved tile');
   expect(dialogs).toEqual([]);

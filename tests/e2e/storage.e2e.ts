@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, fleet, test, useFleet, type FleetDevice } from './fixtures';
+import { expect, fleet, openRoute, test, useFleet, type FleetDevice } from './fixtures';
 
 const lockedBox: FleetDevice = {
   id: 'AA:BB:CC:DD:EE:71',
@@ -63,9 +63,7 @@ test('a listed password survives a start whose secure store fails, and is moved 
     .toEqual([{ id: lockedBox.id, name: lockedBox.name }]);
 
   // The box takes the moved password: its dashboard opens without asking for one.
-  await page.evaluate((id) => {
-    window.location.hash = `#/device/${encodeURIComponent(id)}`;
-  }, lockedBox.id);
+  await openRoute(page, `/device/${encodeURIComponent(lockedBox.id)}`);
   await expect(page.locator('[data-test="water-level"] .reading__value')).toHaveText(/^\d{1,3}%$/);
   await expect(page.getByRole('dialog', { name: 'Enter password' })).toHaveCount(0);
 });

@@ -1,12 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import {
+  connectionFail,
   expect,
   fleet,
   loaderGone,
   openDashboard,
   openHome,
   openRoute,
+  savedDevices,
   simulatorDevice,
   test,
   useFleet,
@@ -40,9 +42,7 @@ async function openSettings(page: Page, device: FleetDevice): Promise<void> {
 }
 
 async function savedIds(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (JSON.parse(localStorage.getItem('savedDevices') ?? '[]') as { id: string }[]).map((record) => record.id),
-  );
+  return (await savedDevices(page)).map((record) => String(record.id));
 }
 
 async function connected(page: Page, device: FleetDevice): Promise<unknown> {
@@ -82,7 +82,7 @@ test.describe('Forget device', () => {
     await useFleet(page, watch, fleet([away]));
     await openHome(page, [saved(away)]);
     await openRoute(page, `/device/${away.id}`);
-    const failure = page.getByRole('dialog', { name: 'Connection fail' });
+    const failure = connectionFail(page);
     await expect(failure).toBeVisible({ timeout: 15_000 });
     const question = page.getByRole('dialog', { name: QUESTION });
 
