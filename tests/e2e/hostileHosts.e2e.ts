@@ -227,18 +227,16 @@ test('a second scan while a sweep runs leaves one sweep running', async ({ page,
   expect((await counts()).at(-1), 'the first sweep is still running').toBe(0);
   await page.getByRole('button', { name: 'Start scan' }).click();
   const lagMs = Date.now() - firstScan;
-  // The new sweep starts (and stops the old one) once the BLE checks have passed; by 1 s it has,
-  // and a request the old sweep had in flight has arrived. The new one needs seconds to marker 0.
-  await page.waitForTimeout(1000);
-  const beforeSecond = await counts();
 
   // A first sweep left running would reach the last marker about `lagMs` before the second.
   await expect.poll(async () => (await counts()).at(-1), { timeout: 120_000 }).toBeGreaterThan(0);
   await page.waitForTimeout(2 * lagMs + 5000);
   const after = await counts();
   expect(after.at(-1), 'requests at the last marker').toBe(1);
-  // After the second scan began, every marker got one request: the second sweep's.
-  expect(after.map((count, index) => count - (beforeSecond[index] ?? 0))).toEqual(markers.map(() => 1));
+  // Every marker got the second sweep's request; the markers the first sweep reached before it was
+  // stopped got one more, and they come first: the first sweep went no further.
+  const reachedByFirst = after.filter((count) => count === 2).length;
+  expect(after).toEqual(markers.map((_unused, index) => (index < reachedByFirst ? 2 : 1)));
 });
 
 test('a box whose id holds "/", "#" and "?" opens its dashboard and its settings', async ({
