@@ -14,7 +14,8 @@ import { registerSharedComponents } from '@/components/register';
 import App from './App.vue';
 import { devicesOf } from '@/store/facade';
 import { moveWlanPasswords } from '@/store/savedWlans';
-import { loadFramedExchange } from '@/store/bluetooth';
+import { loadBluetoothActions, loadFramedExchange } from '@/store/bluetooth';
+import { loadWlanActions } from '@/store/wlan';
 import { createRootStore, type StoreState } from './store';
 import { createRouteTable, prefetchScreensAfterHome } from './routes';
 import { platformKey, storeKey } from './injection';
@@ -100,6 +101,8 @@ export async function createQuelmoApp(
   const servicesAhead = async (): Promise<void> => platform.prefetchServices?.();
   prefetchScreensAfterHome(router, [
     servicesAhead,
+    loadBluetoothActions,
+    loadWlanActions,
     loadErrorDialog,
     loadFramedExchange,
     loadPasswordDialog,

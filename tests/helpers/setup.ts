@@ -1,7 +1,8 @@
 // Shared set-up of the unit and component tests.
 import { loadDeviceTexts } from '@/locales/i18n';
-import { loadFramedExchange } from '@/store/bluetooth';
+import { loadBluetoothActions, loadFramedExchange } from '@/store/bluetooth';
+import { loadWlanActions } from '@/store/wlan';
 
 // Tests mount device screens and panels on their own, without the route that brings their texts,
-// and without the home screen's idle time that fetches the BLE exchange code ahead.
-await Promise.all([loadDeviceTexts(), loadFramedExchange()]);
+// and without the home screen's idle time that fetches the links' code ahead.
+await Promise.all([loadDeviceTexts(), loadFramedExchange(), loadBluetoothActions(), loadWlanActions()]);

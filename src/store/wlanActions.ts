@@ -1,0 +1,194 @@
+import { deviceBaseUrl } from '@/app/buildSettings';
+import { HttpError, type HttpClient } from '@/platform/Platform';
+import { isDeviceRecord, type DeviceRecord } from './deviceRecord';
+import type { DeviceReply } from '../protocol/commands';
+import { fillAuth, isRefusal, refusalEnglish, refusalKind, setsPassword } from '../protocol/password';
+import { isReplyObject } from '../protocol/commands';
+import type { StoreServices } from './services';
+import { act, change, lookUpIn, type ModuleActions } from './storeOperations';
+import type { RootState, StoreState } from './storeTypes';
+import type { WlanContext } from './wlan';
+import {
+  DEVICE_ANSWER_LIMIT_BYTES,
+  IDENTITY_LIMIT_MS,
+  IDENTITY_PATH,
+  requestIdentity,
+  sweepSubnet,
+  type SweepFinding,
+} from './subnetSweep';
+import { requestWithin } from './timedRequest';
+
+export const COMMAND_LIMIT_MS = 5000;
+
+export const NO_WIFI = 'no wifi';
+export const WIFI_REQUIRED = 'wifi connection required. Current connection type: ';
+
+/** Headers of every posted command; the second is what the device firmware expects to see. */
+const POST_HEADERS = { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' };
+
+function lookUp(context: WlanContext, id: string): DeviceRecord | undefined {
+  return lookUpIn(context.rootGetters)(id);
+}
+
+/** The answer's body as a reply; anything but a JSON object answers nothing. */
+function replyOf(deviceID: string, data: unknown): DeviceReply {
+  if (!isReplyObject(data)) throw new HttpError(`the answer of ${deviceID} is not a JSON object`, 0);
+  return data;
+}
+
+function addressOf(record: DeviceRecord | undefined): string | undefined {
+  return typeof record?.ip === 'string' && record.ip.length > 0 ? record.ip : undefined;
+}
+
+/** The id the box itself reported, which whatever answers at its address must report too. */
+function ownIdOf(record: DeviceRecord): string | undefined {
+  return typeof record.mac === 'string' && record.mac.length > 0 ? record.mac : undefined;
+}
+
+/** Whether the host at `ip` answers its identity request, with `id` when one is given. */
+async function answersWithId(
+  http: HttpClient,
+  ip: string,
+  id: string | undefined,
+  stop?: AbortSignal,
+): Promise<boolean> {
+  try {
+    const answer = await requestIdentity(http, ip, IDENTITY_LIMIT_MS, stop);
+    return id === undefined || (isReplyObject(answer) && answer.id === id);
+  } catch {
+    return false;
+  }
+}
+
+/** The saved record a sweep finding is the box of, as the registry matches them: by `mac`. */
+function savedCounterpartOf(rootState: RootState, finding: SweepFinding): DeviceRecord | undefined {
+  const registry: Partial<StoreState> = rootState;
+  return registry.devices?.savedDevices.find((device) => device.mac === finding.mac);
+}
+
+/** The WLAN link's actions, with the one sweep that may run at a time. */
+export function createWlanActions({
+  platform,
+  translate,
+}: StoreServices): ModuleActions<'wlan', WlanContext> {
+  const { http, network } = platform;
+  // Each scan stops the sweep before it, requests and all: sweeps piling up would flood the WLAN.
+  let runningSweep: AbortController | undefined;
+
+  return {
+    scanSubnet({ dispatch, rootState }) {
+      runningSweep?.abort();
+      const sweep = new AbortController();
+      runningSweep = sweep;
+      // Whether a saved box still answers at its recorded address: asked once per sweep.
+      const stillAnswers = new Map<string, Promise<boolean>>();
+      const report = (finding: SweepFinding) => {
+        if (!sweep.signal.aborted && isDeviceRecord(finding)) {
+          void act(dispatch, 'devices/addAvailableDevice', finding);
+        }
+      };
+      // Answers go to the registry as they come; the sweep outlives this action.
+      void sweepSubnet(
+        network,
+        http,
+        (finding) => {
+          const saved = savedCounterpartOf(rootState, finding);
+          const recorded = saved && addressOf(saved);
+          if (recorded === undefined || recorded === finding.ip) {
+            report(finding);
+            return;
+          }
+          // Any host can claim a box's id; the box moves only once its recorded address is silent.
+          const key = `${recorded} ${finding.mac}`;
+          let check = stillAnswers.get(key);
+          if (!check) {
+            check = answersWithId(http, recorded, finding.mac, sweep.signal);
+            stillAnswers.set(key, check);
+          }
+          void check.then((answers) => {
+            if (!answers) report(finding);
+            else if (!sweep.signal.aborted) {
+              console.warn(
+                `${finding.ip} claims the id of the box at ${recorded}, which still answers there: not listed`,
+              );
+            }
+          });
+        },
+        sweep.signal,
+      )
+        .catch((failure: unknown) => console.info('subnet sweep stopped', failure))
+        .finally(() => {
+          if (runningSweep === sweep) runningSweep = undefined;
+        });
+    },
+
+    async checkConnection(context, id) {
+      const record = lookUp(context, id);
+      const ip = addressOf(record);
+      if (!record || !ip) return false;
+      return answersWithId(http, ip, ownIdOf(record));
+    },
+
+    async sendHttpRequest(context, { deviceID, req }) {
+      const type = await network.connectionType();
+      if (type !== 'wifi') throw `${WIFI_REQUIRED}${type}`;
+      const record = lookUp(context, deviceID);
+      const ip = addressOf(record);
+      if (!ip) throw new HttpError(`device ${deviceID} has no WLAN address`, 0);
+      const base = deviceBaseUrl(ip);
+      // The two reads are plain GETs: no body, no password.
+      if (req.action === 'getState' || req.action === 'getDevice') {
+        const path = req.action === 'getState' ? '/state' : IDENTITY_PATH;
+        const answer = await requestWithin(
+          http,
+          {
+            method: 'GET',
+            url: `${base}${path}`,
+            responseType: 'json',
+            maxResponseBytes: DEVICE_ANSWER_LIMIT_BYTES,
+          },
+          COMMAND_LIMIT_MS,
+        );
+        const reply = replyOf(deviceID, answer.data);
+        // Another host now holds the address: nothing it says may go into this box's record.
+        const ownId = record && ownIdOf(record);
+        if (req.action === 'getDevice' && ownId !== undefined && reply.id !== ownId) {
+          throw translate('app.wlan.anotherDevice');
+        }
+        return reply;
+      }
+      fillAuth(req, record?.password);
+      const answer = await requestWithin(
+        http,
+        {
+          method: 'POST',
+          url: `${base}/action`,
+          headers: POST_HEADERS,
+          body: JSON.stringify(req),
+          responseType: 'json',
+          maxResponseBytes: DEVICE_ANSWER_LIMIT_BYTES,
+        },
+        COMMAND_LIMIT_MS,
+      );
+      const reply = replyOf(deviceID, answer.data);
+      if (isRefusal(reply)) {
+        const message = refusalEnglish[refusalKind(req)];
+        if (!setsPassword(req)) change(context.commit, 'setAuthError', message);
+        throw message;
+      }
+      return reply;
+    },
+
+    async updateFirmware(context, id) {
+      if ((await network.connectionType()) !== 'wifi') throw NO_WIFI;
+      const ip = addressOf(lookUp(context, id));
+      if (!ip) return false;
+      // No time limit: the device fetches and writes its new firmware before it answers.
+      return http.request({
+        method: 'GET',
+        url: `${deviceBaseUrl(ip)}/update_firmware`,
+        responseType: 'bytes',
+      });
+    },
+  };
+}
