@@ -16,7 +16,7 @@ import { devicesOf } from '@/store/facade';
 import { moveWlanPasswords } from '@/store/savedWlans';
 import { loadBluetoothActions, loadFramedExchange } from '@/store/bluetooth';
 import { loadWlanActions } from '@/store/wlan';
-import { createRootStore, type StoreState } from './store';
+import { createRootStore, loadFirmwareCheck, type StoreState } from './store';
 import { createRouteTable, prefetchScreensAfterHome } from './routes';
 import { platformKey, storeKey } from './injection';
 import { isPermissionRecorded } from './permission';
@@ -103,6 +103,7 @@ export async function createQuelmoApp(
     servicesAhead,
     loadBluetoothActions,
     loadWlanActions,
+    loadFirmwareCheck,
     loadErrorDialog,
     loadFramedExchange,
     loadPasswordDialog,

@@ -1,6 +1,6 @@
 import { createStore, type Store } from 'vuex';
-import { APP_VERSION, storageKeys } from './constants';
-import { buildSettings } from './buildSettings';
+import { APP_VERSION } from './constants';
+import { loadOnce } from '@/platform/lazyServices';
 import type { StoreServices } from '@/store/services';
 import { deviceLink, linkStoreOf } from '@/store/deviceLink';
 import { createDevicesModule } from '@/store/devices';
@@ -8,20 +8,14 @@ import { createRoutinesModule } from '@/store/routines';
 import { createBluetoothModule } from '@/store/bluetooth';
 import { createWlanModule } from '@/store/wlan';
 import type { ModuleActions, ModuleMutations } from '@/store/storeOperations';
-import type { FirmwareCheck, ModuleContext, RootState, StoreState } from '@/store/storeTypes';
-import { failureText } from '@/protocol/failure';
-import { requestWithin } from '@/store/timedRequest';
+import type { ModuleContext, RootState, StoreState } from '@/store/storeTypes';
 
 export type { FirmwareCheck, RootState, StoreState } from '@/store/storeTypes';
 
-function isFirmwareCheck(value: unknown): value is FirmwareCheck {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 type RootContext = ModuleContext<RootState>;
 
-/** An update server that has not answered by then counts as unreachable: the screens go on. */
-export const FIRMWARE_CHECK_LIMIT_MS = 10_000;
+/** The firmware check's code: the dashboard is the first to ask. */
+export const loadFirmwareCheck = loadOnce(() => import('./firmwareCheck'));
 
 /** Vuex types the root state without the modules' states; they are there once the modules are. */
 function holdsModuleStates(store: Store<RootState>): store is Store<StoreState> {
@@ -60,30 +54,8 @@ export function createRootStore(
       return deviceLink(linkStoreOf(getters, dispatch), deviceID).send(req);
     },
     async checkUpdate(_context, version) {
-      const channel = platform.storage.getItem(storageKeys.updateChannel) ?? '';
-      const started = Date.now();
-      try {
-        const answer = await requestWithin(
-          platform.http,
-          {
-            method: 'POST',
-            url: `${buildSettings.updateServer}/firmware`,
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ version, channel }),
-            responseType: 'json',
-          },
-          FIRMWARE_CHECK_LIMIT_MS,
-        );
-        if (!isFirmwareCheck(answer.data)) throw new Error('the answer is not a firmware check');
-        return answer.data;
-      } catch (failure) {
-        const overdue = Date.now() - started >= FIRMWARE_CHECK_LIMIT_MS;
-        const reason = overdue
-          ? `no answer within ${FIRMWARE_CHECK_LIMIT_MS / 1000} s`
-          : failureText(failure);
-        await platform.alert(`failed to check update: ${reason}`);
-        return undefined;
-      }
+      const { checkFirmware } = await loadFirmwareCheck();
+      return checkFirmware(platform, version);
     },
   };
 

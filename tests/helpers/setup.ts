@@ -2,7 +2,14 @@
 import { loadDeviceTexts } from '@/locales/i18n';
 import { loadBluetoothActions, loadFramedExchange } from '@/store/bluetooth';
 import { loadWlanActions } from '@/store/wlan';
+import { loadFirmwareCheck } from '@/app/store';
 
 // Tests mount device screens and panels on their own, without the route that brings their texts,
-// and without the home screen's idle time that fetches the links' code ahead.
-await Promise.all([loadDeviceTexts(), loadFramedExchange(), loadBluetoothActions(), loadWlanActions()]);
+// and without the home screen's idle time that fetches the links' and the firmware check's code ahead.
+await Promise.all([
+  loadDeviceTexts(),
+  loadFramedExchange(),
+  loadBluetoothActions(),
+  loadWlanActions(),
+  loadFirmwareCheck(),
+]);
