@@ -7,6 +7,7 @@ import {
   type PlatformName,
 } from '@/platform/Platform';
 import { isLocalNetworkHost } from './localAddress';
+import { failureText } from '@/protocol/failure';
 
 /**
  * The links give up on a device request after at most 5 s. A native request cannot be
@@ -126,10 +127,6 @@ function checkSize(answer: NativeResponse, body: Uint8Array | undefined, limit: 
   if ((Number.isFinite(announced) && announced > limit) || length > limit) {
     throw new HttpError(`the answer is longer than ${limit} bytes`, answer.status);
   }
-}
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 export function createNativeHttp(platform: PlatformName): HttpClient {

@@ -4,10 +4,7 @@ import type { Platform, PlatformName } from '@/platform/Platform';
 import { lazyBleCentral, lazyHttpClient, lazyNetworkInfo, loadOnce } from '@/platform/lazyServices';
 import { loadPreferencesStore } from './preferencesStore';
 import { createKeychainStore, type KeychainStore } from './secureStore';
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
+import { failureText } from '@/protocol/failure';
 
 /**
  * The phone build runs only inside the Android or iOS shell. Anywhere else the plugins fall back

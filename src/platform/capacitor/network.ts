@@ -1,5 +1,6 @@
 import { Network } from '@capacitor/network';
 import type { NetworkInfo } from '@/platform/Platform';
+import { failureText } from '@/protocol/failure';
 
 /**
  * The phone's WiFi address and mask come from cordova-plugin-networkinterface (the plugin that
@@ -17,10 +18,6 @@ type WindowWithNetworkInterface = Window & { networkinterface?: NetworkInterface
 
 /** How long to wait for Cordova's plugins to be loaded before the address counts as unknown. */
 export const PLUGIN_LOAD_LIMIT_MS = 5000;
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 function networkInterface(target: WindowWithNetworkInterface): Promise<NetworkInterfacePlugin> {
   const loaded = target.networkinterface;

@@ -1,6 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 import { backupKey, storageKeys } from '@/app/constants';
 import type { LocalStore } from '@/platform/Platform';
+import { failureText } from '@/protocol/failure';
 
 /**
  * Local storage kept in the phone's native preferences, which outlive a cleared web view. The
@@ -16,10 +17,6 @@ export interface PreferencesStore extends LocalStore {
 
 /** What a build that kept the app's storage in the web view may have left there. */
 const APP_KEYS = Object.values(storageKeys).flatMap((key) => [key, backupKey(key)]);
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /**
  * Moves the app's values from the web view's local storage into the preferences. A value the
