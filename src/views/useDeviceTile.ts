@@ -3,6 +3,7 @@ import { useRouter } from 'vue-router';
 import { devicePath } from '@/app/deviceRoutes';
 import { useAppStore } from '@/app/injection';
 import { bluetoothOf, wlanOf } from '@/store/facade';
+import { linkFor } from '@/store/deviceLink';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { useScreenLifetime } from './useScreenLifetime';
 
@@ -29,7 +30,10 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
   const available = ref(flag.value === 'available');
   const busy = ref(false);
 
-  const link = computed<TileLink>(() => (device.value.wlan_connected === true ? 'wlan' : 'bluetooth'));
+  // By the transport rule; a demo box shows and checks as a BLE box.
+  const link = computed<TileLink>(() =>
+    linkFor(device.value.id, device.value) === 'wlan' ? 'wlan' : 'bluetooth',
+  );
 
   async function checkAvailability(): Promise<void> {
     busy.value = true;
