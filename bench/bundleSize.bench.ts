@@ -1,7 +1,7 @@
 /**
  * What the phone downloads before the app can start: the initial JavaScript and CSS (gzip) of the
  * production bundles against the bare Vue + vue-router + Vuex + vue-i18n app built in the same run
- * (goal: at most 1.6 times), and where the app's initial bytes come from.
+ * (goal: at most 1.5 times), and where the app's initial bytes come from.
  */
 import {
   buildBareApp,

@@ -8,10 +8,11 @@
  */
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumFlags } from '../tests/e2e/chromium';
-import { startSimulator, type Simulator } from '../simulator/src/index';
 import { buildProjectApp, removeBuilds } from './bare/builds';
 import { serveFolder, type StaticSite } from './bare/staticServer';
 import { freeLoopbackPort } from './freePort';
+import { startBenchSimulator } from './benchSimulator';
+import type { Simulator } from '../simulator/src/index';
 
 const POLLS = 2000;
 const WARM_UP_POLLS = 100;
@@ -71,23 +72,11 @@ function mebibytes(bytes: number): string {
 export default async function run(): Promise<void> {
   // The simulator lets only the app's own pages use its bridge: the page's port is chosen first.
   const sitePort = await freeLoopbackPort();
-  const simulator = await startSimulator({
-    fleet: {
-      phone: { ip: '127.0.0.1', mask: '255.255.255.0', connection: 'wifi' },
-      updateServer: { latest: '2.0.0', channels: {} },
-      devices: [{ ...BOX, generation: 'new', version: '2.0.0' }],
-    },
-    bridgePort: 0,
-    updatePort: 0,
-    devicePort: 0,
-    appOrigins: [`http://127.0.0.1:${sitePort}`],
-  });
+  const { simulator, settings } = await startBenchSimulator(BOX, [sitePort]);
   let site: StaticSite | undefined;
   let browser: Browser | undefined;
   try {
-    const app = await buildProjectApp('browser', {
-      settings: { VITE_UPDATE_SERVER: simulator.urls.update, VITE_SIMULATOR: simulator.urls.bridge },
-    });
+    const app = await buildProjectApp('browser', { settings });
     site = await serveFolder(app.outDir, sitePort);
     browser = await chromium.launch({
       executablePath: chromiumPath(),

@@ -13,10 +13,10 @@
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumFlags } from '../tests/e2e/chromium';
-import { startSimulator } from '../simulator/src/index';
 import { buildBareApp, buildProjectApp, removeBuilds } from './bare/builds';
 import { serveFolder, type StaticSite } from './bare/staticServer';
 import { freeLoopbackPort } from './freePort';
+import { startBenchSimulator } from './benchSimulator';
 
 const WARM_UP_ROUNDS = 1;
 const ROUNDS = 9;
@@ -239,21 +239,9 @@ export default async function run(): Promise<void> {
   const sites: StaticSite[] = [];
   // The simulator lets only the app's own pages use its bridge: their ports are chosen first.
   const sitePorts = { app: await freeLoopbackPort(), oneBundle: await freeLoopbackPort() };
-  const simulator = await startSimulator({
-    fleet: {
-      phone: { ip: '127.0.0.1', mask: '255.255.255.0', connection: 'wifi' },
-      updateServer: { latest: '2.0.0', channels: {} },
-      devices: [{ ...BOX, generation: 'new', version: '2.0.0' }],
-    },
-    bridgePort: 0,
-    updatePort: 0,
-    devicePort: 0,
-    appOrigins: [sitePorts.app, sitePorts.oneBundle].map((port) => `http://127.0.0.1:${port}`),
-  });
+  const { simulator, settings } = await startBenchSimulator(BOX, [sitePorts.app, sitePorts.oneBundle]);
   let browser: Browser | undefined;
   try {
-    // Built for this simulator, whose addresses the page's content security policy lets through.
-    const settings = { VITE_SIMULATOR: simulator.urls.bridge, VITE_UPDATE_SERVER: simulator.urls.update };
     const app = await buildProjectApp('browser', { settings });
     const oneBundle = await buildProjectApp('browser', { oneBundle: true, settings });
     const bare = await buildBareApp();
