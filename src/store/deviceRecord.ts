@@ -30,3 +30,16 @@ export function isDeviceRecord(value: unknown): value is DeviceRecord {
     (value as { id: string }).id.length > 0
   );
 }
+
+/**
+ * The saved record a found device is: the one with its `mac` when it reports one (a box found on
+ * the WLAN, whose id is its address there), else the one with its id.
+ */
+export function savedCounterpartOf(
+  savedDevices: readonly DeviceRecord[],
+  found: Pick<DeviceRecord, 'id' | 'mac'>,
+): DeviceRecord | undefined {
+  return found.mac !== undefined
+    ? savedDevices.find((device) => device.mac === found.mac)
+    : savedDevices.find((device) => device.id === found.id);
+}

@@ -1,7 +1,7 @@
 import type { Module } from 'vuex';
 import { secureKeys, storageKeys } from '@/app/constants';
 import { failureText } from '@/protocol/failure';
-import type { DeviceRecord } from './deviceRecord';
+import { savedCounterpartOf, type DeviceRecord } from './deviceRecord';
 import { createSavedDeviceStorage, readStoredDeviceList } from './deviceStorage';
 import type { StoreServices } from './services';
 import { act, change, type ModuleActions, type ModuleMutations } from './storeOperations';
@@ -76,15 +76,10 @@ export function createDevicesModule({ platform, translate }: StoreServices): Mod
     },
     addAvailableDevice({ state, commit, dispatch }, found) {
       if (typeof found.name !== 'string' || found.name.length === 0) return;
-      let counterpart: DeviceRecord | undefined;
-      if (found.mac !== undefined) {
-        counterpart = state.savedDevices.find((device) => device.mac === found.mac);
-        if (counterpart && counterpart.ip !== found.ip) {
-          patch(commit, counterpart, { ip: found.ip });
-          void act(dispatch, 'devices/saveDevice', counterpart);
-        }
-      } else {
-        counterpart = state.savedDevices.find((device) => device.id === found.id);
+      const counterpart = savedCounterpartOf(state.savedDevices, found);
+      if (counterpart && found.mac !== undefined && counterpart.ip !== found.ip) {
+        patch(commit, counterpart, { ip: found.ip });
+        void act(dispatch, 'devices/saveDevice', counterpart);
       }
       if (counterpart) {
         if (counterpart.name !== found.name) {

@@ -1,6 +1,6 @@
 import { deviceBaseUrl } from '@/app/buildSettings';
 import { HttpError, type HttpClient } from '@/platform/Platform';
-import { isDeviceRecord, type DeviceRecord } from './deviceRecord';
+import { isDeviceRecord, savedCounterpartOf, type DeviceRecord } from './deviceRecord';
 import type { DeviceReply } from '../protocol/commands';
 import { fillAuth, isRefusal, refusalEnglish, refusalKind, setsPassword } from '../protocol/password';
 import { isReplyObject } from '../protocol/commands';
@@ -60,10 +60,10 @@ async function answersWithId(
   }
 }
 
-/** The saved record a sweep finding is the box of, as the registry matches them: by `mac`. */
-function savedCounterpartOf(rootState: RootState, finding: SweepFinding): DeviceRecord | undefined {
+/** The saved record a sweep finding is the box of, as the registry matches them. */
+function savedCounterpartIn(rootState: RootState, finding: SweepFinding): DeviceRecord | undefined {
   const registry: Partial<StoreState> = rootState;
-  return registry.devices?.savedDevices.find((device) => device.mac === finding.mac);
+  return savedCounterpartOf(registry.devices?.savedDevices ?? [], finding);
 }
 
 /** The WLAN link's actions, with the one sweep that may run at a time. */
@@ -92,7 +92,7 @@ export function createWlanActions({
         network,
         http,
         (finding) => {
-          const saved = savedCounterpartOf(rootState, finding);
+          const saved = savedCounterpartIn(rootState, finding);
           const recorded = saved && addressOf(saved);
           if (recorded === undefined || recorded === finding.ip) {
             report(finding);
