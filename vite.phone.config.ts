@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig, type Plugin } from 'vite';
-import viteConfig from './vite.config';
+import { appConfig } from './vite.config';
 
 const BROWSER_SHELL = '/src/app/main.ts';
 const PHONE_SHELL = '/src/app/main.phone.ts';
@@ -48,6 +48,6 @@ function withoutClearTextSecrets(): Plugin {
 
 // npm run build:phone: vite build --config vite.phone.config.ts --mode phone (reads .env.phone)
 export default mergeConfig(
-  viteConfig,
+  appConfig('phone'),
   defineConfig({ plugins: [phoneShell(), withoutClearTextSecrets()], build: { outDir: 'dist-phone' } }),
 );

@@ -1,4 +1,7 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { HEADERS_FILE, headersFileFor, headersForEveryPath } from './staticHostHeaders';
 
 /** What a build may talk to, from its build settings. */
 export interface PolicySettings {
@@ -51,8 +54,16 @@ export function contentSecurityPolicy(settings: PolicySettings): string {
   ].join('; ');
 }
 
-/** Puts the build's policy into index.html as its first head element. */
-export function contentSecurityPolicyPlugin(): Plugin {
+/** The page served by a web server, or the phone's, which its web view loads from local files. */
+export type Shell = 'browser' | 'phone';
+
+/**
+ * The browser shell's server sends the policy as a response header (the dev server, preview, and
+ * static hosts through the build's `_headers` file): a policy in a meta tag makes Chromium hold back
+ * the fetches its preload scanner has found. The phone's web view sets no headers, so the phone
+ * shell has the policy as the first element of its head.
+ */
+export function contentSecurityPolicyPlugin(shell: Shell): Plugin {
   let policy = '';
   return {
     name: 'quelmo-content-security-policy',
@@ -62,15 +73,44 @@ export function contentSecurityPolicyPlugin(): Plugin {
         updateServer: env.VITE_UPDATE_SERVER,
         devicePort: Number(env.VITE_DEVICE_PORT || '80'),
         simulator: env.VITE_SIMULATOR,
+        // 'serve' is also preview's command, but preview sends the policy its build wrote down.
         devServer: config.command === 'serve',
       });
     },
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
-        injectTo: 'head-prepend',
-      },
-    ],
+    transformIndexHtml: () =>
+      shell === 'phone'
+        ? [
+            {
+              tag: 'meta',
+              attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+              injectTo: 'head-prepend',
+            },
+          ]
+        : [],
+    configureServer(server) {
+      if (shell === 'phone') return;
+      server.middlewares.use((_request, response, next) => {
+        response.setHeader('Content-Security-Policy', policy);
+        next();
+      });
+    },
+    // As a static host would: the headers of the served build's own file.
+    configurePreviewServer(server) {
+      const file = join(resolve(server.config.root, server.config.build.outDir), HEADERS_FILE);
+      if (!existsSync(file)) return;
+      const headers = Object.entries(headersForEveryPath(readFileSync(file, 'utf8')));
+      server.middlewares.use((_request, response, next) => {
+        for (const [name, value] of headers) response.setHeader(name, value);
+        next();
+      });
+    },
+    generateBundle() {
+      if (shell === 'phone') return;
+      this.emitFile({
+        type: 'asset',
+        fileName: HEADERS_FILE,
+        source: headersFileFor({ 'Content-Security-Policy': policy }),
+      });
+    },
   };
 }

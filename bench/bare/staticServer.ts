@@ -1,10 +1,11 @@
 /**
  * Serves a built app from its folder on a loopback port (a free one when none is given), as a plain
- * static host would.
+ * static host would, with the headers of the folder's `_headers` file when it has one.
  */
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { HEADERS_FILE, headersForEveryPath } from '../../scripts/staticHostHeaders';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,6 +23,7 @@ export interface StaticSite {
 
 export async function serveFolder(folder: string, port = 0): Promise<StaticSite> {
   const root = normalize(folder + sep);
+  const siteHeaders = await readFile(join(root, HEADERS_FILE), 'utf8').then(headersForEveryPath, () => ({}));
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
@@ -32,7 +34,9 @@ export async function serveFolder(folder: string, port = 0): Promise<StaticSite>
     readFile(file).then(
       (content) => {
         const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
-        response.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' }).end(content);
+        response
+          .writeHead(200, { ...siteHeaders, 'Content-Type': type, 'Cache-Control': 'no-store' })
+          .end(content);
       },
       () => response.writeHead(404).end(),
     );
