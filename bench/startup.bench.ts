@@ -4,7 +4,9 @@
  * permissions) and for the bare app built in the same run, on a fast CPU and under Chromium's 4 x
  * CPU slowdown (a slow phone). "Shown" is the first animation frame in which the screen is in the
  * page, fully opaque and no longer moving; "in the page" is the first frame in which it exists at
- * all. The runs alternate, each in a fresh browser context; the medians are compared.
+ * all. The runs alternate, each in a fresh browser context; the medians are compared. The app is
+ * served as a static host serves it, its content security policy in a response header; beside it
+ * runs the same build with the policy in the page, as the phone shell carries it.
  *
  * Then, from the home screen, the time from a tap on a saved box's tile to its dashboard being
  * shown: the app as it ships (device screens in chunks of their own, fetched in idle time after
@@ -13,7 +15,7 @@
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumFlags } from '../tests/e2e/chromium';
-import { buildBareApp, buildProjectApp, removeBuilds } from './bare/builds';
+import { buildBareApp, buildProjectApp, removeBuilds, withPolicyInPage } from './bare/builds';
 import { serveFolder, type StaticSite } from './bare/staticServer';
 import { freeLoopbackPort } from './freePort';
 import { startBenchSimulator } from './benchSimulator';
@@ -43,6 +45,13 @@ const WATCHED: Watched = {
   dashboard: 'main.dashboard',
   tileButton: '.device-tile button.open',
 };
+/**
+ * The same build with its content security policy in a meta element instead of a response header:
+ * the phone's web view serves local files without headers, and Chromium holds back the early fetch
+ * of the entry script for a page whose policy is in a meta element.
+ */
+const POLICY_IN_PAGE = 'app, policy in page';
+
 const AVAILABLE_TILE = '.device-tile[data-available="true"][data-busy="false"]';
 const TILE_BUTTON = 'button.open';
 const BOX = { id: 'BE:NC:00:00:02:01', name: 'Bench Box' };
@@ -189,9 +198,9 @@ function verdict(ratio: number, goal: number): string {
 
 function printTimings(title: string, timings: Map<string, Timing>): void {
   console.log(title);
-  console.log(`${''.padEnd(18)} ${'in page'.padStart(8)} ${'shown'.padStart(8)}`);
+  console.log(`${''.padEnd(20)} ${'in page'.padStart(8)} ${'shown'.padStart(8)}`);
   for (const [name, timing] of timings) {
-    console.log(`${name.padEnd(18)} ${milliseconds(timing.inPage)} ${milliseconds(timing.shown)}`);
+    console.log(`${name.padEnd(20)} ${milliseconds(timing.inPage)} ${milliseconds(timing.shown)}`);
   }
 }
 
@@ -222,6 +231,13 @@ async function runScenario(browser: Browser, contenders: Contender[], scenario: 
         `in the page: ${(app.inPage / bare.inPage).toFixed(2)} x`,
     );
   }
+  const policyInPage = home.get(POLICY_IN_PAGE);
+  if (policyInPage && bare) {
+    console.log(
+      `home shown with the policy in the page, as the phone shell has it (${scenario.label}): ` +
+        `${(policyInPage.shown / bare.shown).toFixed(2)} x the bare app`,
+    );
+  }
   if (!scenario.dashboard) return;
   const dashboard = new Map([...openings].map(([name, timings]) => [name, medianTiming(timings)]));
   printTimings(`tap on a saved box to its dashboard, median of ${ROUNDS} runs each:`, dashboard);
@@ -238,8 +254,12 @@ async function runScenario(browser: Browser, contenders: Contender[], scenario: 
 export default async function run(): Promise<void> {
   const sites: StaticSite[] = [];
   // The simulator lets only the app's own pages use its bridge: their ports are chosen first.
-  const sitePorts = { app: await freeLoopbackPort(), oneBundle: await freeLoopbackPort() };
-  const { simulator, settings } = await startBenchSimulator(BOX, [sitePorts.app, sitePorts.oneBundle]);
+  const sitePorts = {
+    app: await freeLoopbackPort(),
+    oneBundle: await freeLoopbackPort(),
+    policyInPage: await freeLoopbackPort(),
+  };
+  const { simulator, settings } = await startBenchSimulator(BOX, Object.values(sitePorts));
   let browser: Browser | undefined;
   try {
     const app = await buildProjectApp('browser', { settings });
@@ -249,6 +269,7 @@ export default async function run(): Promise<void> {
     for (const [name, built, port, hasDashboard] of [
       ['app', app, sitePorts.app, true],
       ['app, one bundle', oneBundle, sitePorts.oneBundle, true],
+      [POLICY_IN_PAGE, withPolicyInPage(app), sitePorts.policyInPage, false],
       ['bare app', bare, 0, false],
     ] as const) {
       const site = await serveFolder(built.outDir, port);

@@ -3,7 +3,7 @@
  * shells) and, in the same run, the bare app generated from ./template. All are built with the
  * project's own Vite into temporary folders that `removeBuilds` deletes.
  */
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,11 +11,17 @@ import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import vueI18n from '@intlify/unplugin-vue-i18n/vite';
+import { HEADERS_FILE, headersForEveryPath } from '../../scripts/staticHostHeaders';
 
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const templateDirectory = fileURLToPath(new URL('./template', import.meta.url));
 
-export type BuildName = 'app (browser shell)' | 'app (phone shell)' | 'app (one bundle)' | 'bare app';
+export type BuildName =
+  | 'app (browser shell)'
+  | 'app (browser shell, policy in page)'
+  | 'app (phone shell)'
+  | 'app (one bundle)'
+  | 'bare app';
 
 export interface ModuleShare {
   /** An npm package, or a folder of the source tree. */
@@ -227,4 +233,22 @@ export function initialGzipBytes(built: BuiltApp): { js: number; css: number; to
   const js = sum('js');
   const css = sum('css');
   return { js, css, total: js + css };
+}
+
+/**
+ * A copy of a browser build that carries its content security policy in a meta element, as the
+ * phone shell's page does (a web view serving local files sends no headers), in place of the
+ * `_headers` file a static host reads.
+ */
+export function withPolicyInPage(built: BuiltApp): BuiltApp {
+  const outDir = temporaryFolder('policy-in-page');
+  cpSync(built.outDir, outDir, { recursive: true });
+  const headersFile = join(outDir, HEADERS_FILE);
+  const policy = headersForEveryPath(readFileSync(headersFile, 'utf8'))['Content-Security-Policy'];
+  if (policy === undefined) throw new Error(`${built.name} has no policy in its ${HEADERS_FILE}`);
+  rmSync(headersFile);
+  const page = join(outDir, 'index.html');
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replaceAll('"', '&quot;')}">`;
+  writeFileSync(page, readFileSync(page, 'utf8').replace('<head>', `<head>\n    ${meta}`));
+  return { ...built, name: 'app (browser shell, policy in page)', outDir };
 }
