@@ -21,7 +21,7 @@ import { freeLoopbackPort } from './freePort';
 import { startBenchSimulator } from './benchSimulator';
 
 const WARM_UP_ROUNDS = 1;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 768, height: 1024 };
 
