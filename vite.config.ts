@@ -6,6 +6,17 @@ import { englishCataloguePartsPlugin } from './scripts/catalogueParts';
 import { contentSecurityPolicyPlugin, type Shell } from './scripts/contentSecurityPolicy';
 import { buildTarget } from './supportedEngines.js';
 
+/** How the catalogues are compiled; the benches' bare app is built with the same. */
+export const messageCompileOptions = {
+  runtimeOnly: true,
+  compositionOnly: true,
+  fullInstall: false,
+  strictMessage: false,
+  escapeHtml: false,
+  // Every message is precompiled at build time; the runtime needs no compiler.
+  dropMessageCompiler: true,
+};
+
 /** The app's config for one shell; vite.phone.config.ts builds on the phone's. */
 export function appConfig(shell: Shell): UserConfig {
   return {
@@ -20,13 +31,7 @@ export function appConfig(shell: Shell): UserConfig {
           // The parts of the English catalogues ("?" stands for itself here).
           fileURLToPath(new URL('./src/locales/', import.meta.url)) + '**/en.json?part=*',
         ],
-        runtimeOnly: true,
-        compositionOnly: true,
-        fullInstall: false,
-        strictMessage: false,
-        escapeHtml: false,
-        // Every message is precompiled at build time; the runtime needs no compiler.
-        dropMessageCompiler: true,
+        ...messageCompileOptions,
       }),
     ],
     resolve: {

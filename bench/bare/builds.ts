@@ -12,6 +12,7 @@ import { build, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import vueI18n from '@intlify/unplugin-vue-i18n/vite';
 import { HEADERS_FILE, headersForEveryPath } from '../../scripts/staticHostHeaders';
+import { messageCompileOptions } from '../../vite.config';
 
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const templateDirectory = fileURLToPath(new URL('./template', import.meta.url));
@@ -203,15 +204,7 @@ export async function buildBareApp(): Promise<BuiltApp> {
       logLevel: 'warn',
       plugins: [
         vue(),
-        vueI18n({
-          include: [join(root, '*.json')],
-          runtimeOnly: true,
-          compositionOnly: true,
-          fullInstall: false,
-          strictMessage: false,
-          escapeHtml: false,
-          dropMessageCompiler: true,
-        }),
+        vueI18n({ include: [join(root, '*.json')], ...messageCompileOptions }),
         initialModulesRecorder(root, shares),
       ],
       build: { outDir, emptyOutDir: true, target: 'es2022', reportCompressedSize: false },
