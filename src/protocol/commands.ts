@@ -70,6 +70,26 @@ export type DeviceCommand =
 
 export type DeviceAction = DeviceCommand['action'];
 
+/**
+ * Which actions ask the device to change something. Only their replies are read for `status`;
+ * a read's reply is taken as it is, whatever else its firmware adds to it.
+ */
+const writes: Record<DeviceAction, boolean> = {
+  set: true,
+  setTime: true,
+  pump: true,
+  calibration: true,
+  connect_wifi: true,
+  get: false,
+  getState: false,
+  getDevice: false,
+  getTime: false,
+};
+
+export function isWrite(action: DeviceAction): boolean {
+  return writes[action];
+}
+
 export interface RequestEnvelope {
   deviceID: string;
   req: DeviceCommand;

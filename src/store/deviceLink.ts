@@ -7,7 +7,7 @@
  */
 import type { Dispatch } from 'vuex';
 import { isDemoDevice } from '@/app/constants';
-import type { DeviceCommand, DeviceReply } from '@/protocol/commands';
+import { isWrite, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
 import type { DeviceRecord } from './deviceRecord';
 import { act, lookUpIn, type StoreGetters } from './storeOperations';
 
@@ -57,13 +57,17 @@ function statusText(status: unknown): string {
 }
 
 /**
- * A transport's reply as the screens get it; a reply that breaks a rule fails the request. A
- * `status` other than "ok" is the device saying it did not do what it was asked (a value of the
- * wrong type, an unknown action), so no screen may report that request as done. A reply without
- * `status` is taken as it is.
+ * A transport's reply as the screens get it; a reply that breaks a rule fails the request. On a
+ * write, a `status` other than "ok" is the device saying it did not do what it was asked (a value
+ * of the wrong type, an unknown action), so no screen may report that write as done. A write's
+ * reply without `status`, and every read's reply, is taken as it is.
  */
-function acceptReply(reply: DeviceReply, translate: LinkStore['translate']): DeviceReply {
-  if ('status' in reply && reply.status !== undefined && reply.status !== 'ok') {
+function acceptReply(
+  command: DeviceCommand,
+  reply: DeviceReply,
+  translate: LinkStore['translate'],
+): DeviceReply {
+  if (isWrite(command.action) && reply.status !== undefined && reply.status !== 'ok') {
     throw `${translate('app.link.refused')} (${statusText(reply.status)})`;
   }
   return reply;
@@ -83,7 +87,7 @@ export function deviceLink(store: LinkStore, deviceID: string, options: LinkOpti
       const transport =
         options.over === 'bluetooth' ? 'bluetooth/sendBleRequest' : requestActions[linkFor(deviceID, record)];
       const reply = await act(store.dispatch, transport, { deviceID, req: command });
-      return acceptReply(reply, store.translate);
+      return acceptReply(command, reply, store.translate);
     },
   };
 }

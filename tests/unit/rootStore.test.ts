@@ -3,6 +3,7 @@ import { HttpError } from '@/platform/Platform';
 import { devicesOf, linkOf, rootOf } from '@/store/facade';
 import { createTestStore } from '../helpers/store';
 import { APP_VERSION } from '@/app/constants';
+import type { DeviceCommand } from '@/protocol/commands';
 
 describe('sendRequest: the transport rule', () => {
   it.each([
@@ -73,6 +74,37 @@ describe('the device link and the records', () => {
       const sent = linkOf(store, 'box').send({ action: 'set', cvar: { l_ph_min: 'five' } });
       if (failure === undefined) await expect(sent).resolves.toEqual(reply);
       else await expect(sent).rejects.toBe(failure);
+    });
+  });
+
+  describe.each([
+    { link: 'BLE', wlan_connected: false },
+    { link: 'WLAN', wlan_connected: true },
+  ])('the status word is read on writes only, over $link', ({ wlan_connected }) => {
+    const commands: { command: DeviceCommand; write: boolean }[] = [
+      { command: { action: 'set', state: { lamp: true } }, write: true },
+      {
+        command: { action: 'setTime', time: { year: 2024, mon: 5, mday: 1, hour: 8, min: 0, sec: 0 } },
+        write: true,
+      },
+      { command: { action: 'pump' }, write: true },
+      { command: { action: 'calibration', type: 'ph', point: 1, expected: 7 }, write: true },
+      { command: { action: 'connect_wifi', wifi_ssid: 'Home', wifi_pw: 'pw' }, write: true },
+      { command: { action: 'get', cvar: { l_ph_min: true } }, write: false },
+      { command: { action: 'getState' }, write: false },
+      { command: { action: 'getDevice' }, write: false },
+      { command: { action: 'getTime' }, write: false },
+    ];
+    it.each(commands)('$command.action', async ({ command, write }) => {
+      const reply = { status: 'busy', cvar: { l_ph_min: '5.5' } };
+      const { store, platform } = await createTestStore();
+      platform.ble.addPeripheral({ id: 'box', answer: () => reply });
+      await platform.ble.connect('box', () => undefined);
+      platform.http.handler = () => ({ status: 200, data: reply });
+      await store.dispatch('devices/saveDevice', { id: 'box', ip: '127.0.0.9', wlan_connected });
+      const sent = linkOf(store, 'box').send(command);
+      if (write) await expect(sent).rejects.toBe('The device did not accept this (busy)');
+      else await expect(sent).resolves.toEqual(reply);
     });
   });
 
