@@ -116,9 +116,24 @@ export function framedExchange(
       }, SETTLE_LIMIT_MS);
     }, REPLY_LIMIT_MS);
 
-    /** After a time-out the reply is no one's: it is logged and dropped. */
+    /** The password dialog, unless the command sets the password: then its caller alone hears. */
+    const refuse = (): string => {
+      const message = translate(refusalKeys[refusalKind(req)]);
+      if (!setsPassword(req)) setAuthError(message);
+      return message;
+    };
+
+    /**
+     * After a time-out the reply answers no one and is dropped. A refusal still tells the user that
+     * the box wants its password, which is true whenever it came.
+     */
     const endOfLateReply = (): void => {
-      console.info(`late reply from ${deviceID} dropped:`, lateText());
+      if (isRefusal(collector.parse())) {
+        console.info(`late refusal from ${deviceID}`);
+        refuse();
+      } else {
+        console.info(`late reply from ${deviceID} dropped:`, lateText());
+      }
       release();
     };
 
@@ -132,8 +147,7 @@ export function framedExchange(
         return;
       }
       if (isRefusal(reply)) {
-        const message = translate(refusalKeys[refusalKind(req)]);
-        if (!setsPassword(req)) setAuthError(message);
+        const message = refuse();
         settle(() => reject(message));
         return;
       }

@@ -345,18 +345,48 @@ describe('sendBleRequest: the framed exchange', () => {
     expect(platform.ble.writtenFrames).toEqual([]);
   });
 
-  it('a late end frame ends the subscription and changes nothing', async () => {
+  it.each([
+    {
+      name: 'a late refusal still asks for the password',
+      req: { action: 'getState' } as DeviceCommand,
+      late: '{"error":true}',
+      authError: 'Password required',
+    },
+    {
+      name: 'a late refusal of a sent password says "Wrong password"',
+      req: { action: 'get', cvar: { r_lamp_start: true }, auth: 'typo' } as DeviceCommand,
+      late: '{"error":1}',
+      authError: 'Wrong password',
+    },
+    {
+      name: 'a late refusal of a password change stays with its caller',
+      req: { action: 'set', cvar: { password: 'new' }, auth: 'old' } as DeviceCommand,
+      late: '{"error":true}',
+      authError: '',
+    },
+    {
+      name: 'a late reply that is no refusal is dropped',
+      req: { action: 'getState' } as DeviceCommand,
+      late: '{"error":false,"sensor":{"level":50}}',
+      authError: '',
+    },
+    {
+      name: 'a late reply that is not JSON is dropped',
+      req: { action: 'getState' } as DeviceCommand,
+      late: '{"error":tr',
+      authError: '',
+    },
+  ])('$name; the request keeps its time-out', async ({ req, late, authError }) => {
     const { store, platform } = await setup({ answer: () => undefined });
-    const outcome = watch(send(store, { action: 'getState' }));
+    const outcome = watch(send(store, req));
     await vi.advanceTimersByTimeAsync(8000);
     expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
-    platform.ble.sendNotification('box', '1{"error":true}');
+    platform.ble.sendNotification('box', `1${late}`);
     platform.ble.sendNotification('box', '2');
     await vi.advanceTimersByTimeAsync(0);
     expect(operations(platform).filter((operation) => operation === 'stopNotifications')).toHaveLength(1);
     expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
-    // A late refusal belongs to no request: it opens no password dialog.
-    expect(store.state).toMatchObject({ error: '', authError: '' });
+    expect(store.state).toMatchObject({ error: '', authError });
   });
 
   it('a failure after completion writes only the root field of its row', async () => {
