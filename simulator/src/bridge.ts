@@ -4,7 +4,7 @@ import type { BridgeAnswer, BridgeEvent } from './bridgeProtocol';
 import { CentralSession, type RadioWorld, type SessionOptions } from './centralSession';
 import type { ControlApi } from './controlApi';
 import { closeServer, corsHeaders, listen, pathOf, sendJson } from './httpUtil';
-import type { OriginCheck } from './originPolicy';
+import { isLoopbackHost, type OriginCheck } from './originPolicy';
 import type { PhoneAdapter } from './phoneAdapter';
 
 export interface Bridge {
@@ -29,7 +29,17 @@ export async function startBridge(options: {
   allowsOrigin: OriginCheck;
   log(line: string): void;
 }): Promise<Bridge> {
+  /** The port the server listens on (the one asked for may be 0: any free port). */
+  function ownPort(): number {
+    const address = server.address();
+    return typeof address === 'object' && address !== null ? address.port : options.port;
+  }
+
   function handle(request: IncomingMessage, response: ServerResponse): void {
+    if (!isLoopbackHost(request.headers.host, ownPort())) {
+      sendJson(response, 403, { error: 'the simulator answers requests to its loopback address only' });
+      return;
+    }
     const origin = request.headers.origin;
     if (!options.allowsOrigin(origin)) {
       sendJson(response, 403, { error: "only the app's own pages may use the simulator (--app-origin)" });
@@ -53,7 +63,8 @@ export async function startBridge(options: {
   const sockets = new WebSocketServer({
     server,
     maxPayload: MAX_MESSAGE_BYTES,
-    verifyClient: ({ origin }: { origin?: string }) => options.allowsOrigin(origin),
+    verifyClient: ({ origin, req }: { origin?: string; req: IncomingMessage }) =>
+      isLoopbackHost(req.headers.host, ownPort()) && options.allowsOrigin(origin),
   });
   sockets.on('connection', (socket) => {
     const send = (message: BridgeAnswer | BridgeEvent) => {

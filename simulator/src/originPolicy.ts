@@ -2,8 +2,11 @@
  * Which web pages may use the BLE bridge and the control API. The control API hands out every
  * box's password, and a page served from a box's own address (or by any other loopback server) is
  * not the app, so only the app's own origins are let in. Clients that send no `Origin` at all are
- * tools and tests, not pages, and are let in too.
+ * tools and tests, not pages, and are let in too. Whatever the origin, a request must name the
+ * simulator by a loopback host and its port: a page on a name that resolves to loopback (DNS
+ * rebinding) sends no `Origin` on its own same-origin requests, but its own name as `Host`.
  */
+import { isLoopbackAddress } from './fleetValues';
 
 /** The dev server's and the preview server's addresses from the app's Vite settings. */
 export const DEFAULT_APP_ORIGINS: readonly string[] = [
@@ -44,4 +47,18 @@ export function originPolicy(allowed: readonly string[]): OriginCheck {
   const origins = new Set(appOrigins(allowed));
   // Browsers send the origin in its one serialized form, so it is compared as sent.
   return (origin) => origin === undefined || origins.has(origin);
+}
+
+const HOST_HEADER = /^(\[::1\]|[^:[\]]+)(?::(\d+))?$/;
+const HTTP_PORT = 80;
+
+/** Whether a `Host` header names this server on loopback: localhost, 127.x.x.x or [::1], with its port. */
+export function isLoopbackHost(host: string | undefined, port: number): boolean {
+  const match = HOST_HEADER.exec(host ?? '');
+  if (!match) return false;
+  const name = (match[1] ?? '').toLowerCase();
+  const named = name === 'localhost' || name === '[::1]' || isLoopbackAddress(name);
+  // Without a port the host means port 80; a port is compared as written, so 08791 is no 8791.
+  const samePort = match[2] === undefined ? port === HTTP_PORT : match[2] === String(port);
+  return named && samePort;
 }

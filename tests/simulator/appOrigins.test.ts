@@ -1,7 +1,9 @@
 // @vitest-environment node
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { readCliOptions } from '../../simulator/src/cli';
+import { isLoopbackHost } from '../../simulator/src/originPolicy';
 import { startSimulator, type Simulator } from '../../simulator/src/index';
 import { postJson } from './bridgeClient';
 import { control, startTestSimulator } from './simulatorHarness';
@@ -96,6 +98,71 @@ describe('who may use the control API and the bridge', () => {
       'http://127.0.0.1:1',
     ]);
     expect(() => readCliOptions(['--app-origin', 'http://192.168.1.2:5173'], {})).toThrow(/loopback/);
+  });
+});
+
+/** GET on the control API with this Host header (fetch would always send the address it dials). */
+function getWithHost(path: string, host: string): Promise<{ status: number; body: string }> {
+  const { port } = new URL(simulator.urls.control);
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: '127.0.0.1', port, path, headers: { Host: host } }, (answer) => {
+      let body = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk: string) => (body += chunk));
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+function openSocketWithHost(host: string): Promise<'open' | 'refused'> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(simulator.urls.bridge, { headers: { Host: host }, origin: APP });
+    socket.once('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.once('error', () => resolve('refused'));
+  });
+}
+
+describe('only requests that name the simulator on loopback are answered', () => {
+  it.each([
+    { host: 'localhost:8791', allowed: true },
+    { host: 'LocalHost:8791', allowed: true },
+    { host: '127.0.0.1:8791', allowed: true },
+    { host: '127.4.5.6:8791', allowed: true },
+    { host: '[::1]:8791', allowed: true },
+    // A name of the attacker's that resolves to loopback (DNS rebinding).
+    { host: 'rebind.example:8791', allowed: false },
+    { host: '127.0.0.1.rebind.example:8791', allowed: false },
+    { host: 'localhost.:8791', allowed: false },
+    { host: '127.0.0.256:8791', allowed: false },
+    { host: '10.0.0.1:8791', allowed: false },
+    { host: 'localhost:8792', allowed: false },
+    { host: 'localhost:08791', allowed: false },
+    { host: 'localhost', allowed: false },
+    { host: '', allowed: false },
+    { host: undefined, allowed: false },
+  ])('Host $host on port 8791: $allowed', ({ host, allowed }) => {
+    expect(isLoopbackHost(host, 8791)).toBe(allowed);
+  });
+
+  it('a Host without port names port 80', () => {
+    expect([isLoopbackHost('localhost', 80), isLoopbackHost('localhost:80', 80)]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['a rebound name', () => 'rebind.example', 403],
+    ['another port', () => 'localhost:1', 403],
+    ['localhost with the port', () => `localhost:${new URL(simulator.urls.control).port}`, 200],
+    ['the loopback address with the port', () => new URL(simulator.urls.control).host, 200],
+  ])('the control API and the bridge, asked under %s', async (_name, host, status) => {
+    const answer = await getWithHost('/control/devices', host());
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.body).not.toContain('grow123');
+    expect(await openSocketWithHost(host())).toBe(status === 200 ? 'open' : 'refused');
   });
 });
 
