@@ -32,6 +32,8 @@ export interface FakePeripheral {
   knownToSystem: boolean;
   /** Hex of what a read of any characteristic answers. */
   readHex: string;
+  /** Hears each write without response as it arrives over the air. */
+  onPacket?: (packet: Uint8Array) => void;
 }
 
 interface Listener {
@@ -46,6 +48,22 @@ const CONNECTION_TIMEOUT_MS = 10000;
 const DEFAULT_TIMEOUT_MS = 5000;
 /** The ATT default, in force until an exchange agrees on more. */
 export const ATT_DEFAULT_MTU = 23;
+/** CoreBluetooth's outgoing buffer of writes without response, per peripheral (about 20). */
+export const IOS_WRITE_BUFFER = 20;
+
+/** A write without response waiting for room in the iOS buffer (the patched Device.swift). */
+interface WaitingWrite {
+  packet: number[];
+  sent: () => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** One peripheral's side of the iOS radio: the buffer, the writes waiting for it, its pace. */
+interface IosRadioLink {
+  buffer: number[][];
+  waiting: WaitingWrite[];
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
 
 /** validators.parseUUID: the JS half refuses anything but a 128-bit UUID, and lowercases it. */
 function parseUuid(uuid: string): string {
@@ -93,6 +111,7 @@ export function createBluetoothLeFake() {
   const connected = new Set<string>();
   /** Android's deviceMap entries (and their currentMtu); iOS's deviceMap of peripherals met. */
   const nativeDevices = new Map<string, { mtu: number }>();
+  const iosRadio = new Map<string, IosRadioLink>();
 
   const fake = {
     os: 'android' as NativeOs,
@@ -113,13 +132,26 @@ export function createBluetoothLeFake() {
     received: new Map<string, number[][]>(),
     /** Android resolves a write without response on the radio's callback; these wait for it. */
     writesAwaitingRadio: [] as (() => void)[],
+    /** Android: writes wait for `releaseRadio`. iOS: the radio sends nothing until released. */
     holdRadio: false,
+    /**
+     * iOS: the plugin as this app installs it (patched): a write without response waits while
+     * the buffer is full. false: as published, which writes into a full buffer and iOS drops it.
+     */
+    iosFlowControl: true,
+    /** iOS: the radio sends one buffered write every this many ms; 0 sends each at once. */
+    radioPacketMs: 0,
 
     reset(): void {
       queue = Promise.resolve();
       listeners.clear();
       connected.clear();
       nativeDevices.clear();
+      for (const link of iosRadio.values()) {
+        clearTimeout(link.timer);
+        for (const waiting of link.waiting) clearTimeout(waiting.timer);
+      }
+      iosRadio.clear();
       Object.assign(fake, {
         os: 'android',
         calls: [],
@@ -137,6 +169,8 @@ export function createBluetoothLeFake() {
         received: new Map(),
         writesAwaitingRadio: [],
         holdRadio: false,
+        iosFlowControl: true,
+        radioPacketMs: 0,
       });
     },
 
@@ -152,9 +186,11 @@ export function createBluetoothLeFake() {
       return connected.has(deviceId);
     },
 
-    /** Android: the radio accepts the writes held back so far. */
+    /** Android: the radio accepts the writes held back so far. iOS: the radio sends again. */
     releaseRadio(): void {
+      fake.holdRadio = false;
       for (const release of fake.writesAwaitingRadio.splice(0)) release();
+      for (const deviceId of iosRadio.keys()) runIosRadio(deviceId);
     },
 
     /** An advertisement reaches the phone; the plugin reports it or drops it as a duplicate. */
@@ -182,6 +218,7 @@ export function createBluetoothLeFake() {
     /** The peripheral goes out of range or switches off. */
     dropLink(deviceId: string): void {
       if (!connected.delete(deviceId)) return;
+      dropIosBuffer(deviceId);
       emit(`disconnected|${deviceId}`, null);
     },
 
@@ -192,6 +229,89 @@ export function createBluetoothLeFake() {
       emit(`notification|${deviceId}|${service}|${characteristic}`, { value: hex });
     },
   };
+
+  /** The packet reaches the peripheral. */
+  function deliver(deviceId: string, packet: number[]): void {
+    const packets = fake.received.get(deviceId) ?? [];
+    packets.push(packet);
+    fake.received.set(deviceId, packets);
+    fake.peripherals.get(deviceId)?.onPacket?.(Uint8Array.from(packet));
+  }
+
+  function iosLinkOf(deviceId: string): IosRadioLink {
+    const link = iosRadio.get(deviceId) ?? { buffer: [], waiting: [], timer: undefined };
+    iosRadio.set(deviceId, link);
+    return link;
+  }
+
+  /** One buffered write goes out; the room it leaves takes the first waiting write. */
+  function sendOneBuffered(deviceId: string, link: IosRadioLink): void {
+    const packet = link.buffer.shift();
+    if (packet) deliver(deviceId, packet);
+    // peripheralIsReady(toSendWriteWithoutResponse:) in the patched Device.swift.
+    const next = link.waiting.shift();
+    if (!next) return;
+    clearTimeout(next.timer);
+    link.buffer.push(next.packet);
+    next.sent();
+  }
+
+  function runIosRadio(deviceId: string): void {
+    const link = iosRadio.get(deviceId);
+    if (!link || link.timer !== undefined || fake.holdRadio) return;
+    if (fake.radioPacketMs === 0) {
+      while (link.buffer.length > 0) sendOneBuffered(deviceId, link);
+      return;
+    }
+    const step = () => {
+      link.timer = undefined;
+      if (fake.holdRadio || link.buffer.length === 0) return;
+      sendOneBuffered(deviceId, link);
+      link.timer = setTimeout(step, fake.radioPacketMs);
+    };
+    link.timer = setTimeout(step, fake.radioPacketMs);
+  }
+
+  function flushIosBuffer(deviceId: string): void {
+    const link = iosRadio.get(deviceId);
+    if (!link) return;
+    clearTimeout(link.timer);
+    link.timer = undefined;
+    while (link.buffer.length > 0) sendOneBuffered(deviceId, link);
+  }
+
+  /** A lost link loses what was still in the buffer. */
+  function dropIosBuffer(deviceId: string): void {
+    const link = iosRadio.get(deviceId);
+    if (!link) return;
+    clearTimeout(link.timer);
+    link.timer = undefined;
+    link.buffer = [];
+  }
+
+  /** CoreBluetooth's writeValue(.withoutResponse), and the plugin's handling of it. */
+  async function iosWriteWithoutResponse(deviceId: string, packet: number[], timeout: number): Promise<void> {
+    const link = iosLinkOf(deviceId);
+    if (link.buffer.length < IOS_WRITE_BUFFER) {
+      link.buffer.push(packet);
+      runIosRadio(deviceId);
+      return;
+    }
+    // As published, Device.write resolves after writeValue; iOS drops a write that finds no room.
+    if (!fake.iosFlowControl) return;
+    // As patched: waits for room, and is dropped and rejected when the call's time limit comes.
+    await new Promise<void>((resolve, reject) => {
+      const waiting: WaitingWrite = {
+        packet,
+        sent: resolve,
+        timer: setTimeout(() => {
+          link.waiting.splice(link.waiting.indexOf(waiting), 1);
+          reject(new Error('Write timeout.'));
+        }, timeout),
+      };
+      link.waiting.push(waiting);
+    });
+  }
 
   function emit(key: string, event: unknown): void {
     listeners.get(key)?.callback(event);
@@ -369,6 +489,8 @@ export function createBluetoothLeFake() {
           await wait(DEFAULT_TIMEOUT_MS);
           throw new Error('Disconnection timeout.');
         }
+        // Like the simulator's phone: the stack sends what it has taken before the link closes.
+        flushIosBuffer(deviceId);
         connected.delete(deviceId);
         // Both OSes report an own disconnect to the disconnection listener as well.
         emit(`disconnected|${deviceId}`, null);
@@ -400,7 +522,7 @@ export function createBluetoothLeFake() {
         requireConnected(deviceId);
       });
     },
-    writeWithoutResponse: (deviceId, service, characteristic, value) => {
+    writeWithoutResponse: (deviceId, service, characteristic, value, options) => {
       const [serviceId, characteristicId] = [parseUuid(service), parseUuid(characteristic)];
       return queued(async () => {
         if (!value?.buffer) throw new Error('Invalid data.');
@@ -413,11 +535,14 @@ export function createBluetoothLeFake() {
         // Outside the plugin: the OS's GATT layer sends at most MTU - 3 bytes of a write command.
         const mtu = nativeDevices.get(deviceId)?.mtu ?? ATT_DEFAULT_MTU;
         const inForce = mtu > 0 ? mtu : ATT_DEFAULT_MTU;
-        const packets = fake.received.get(deviceId) ?? [];
-        packets.push(bytesOfHex(hex).slice(0, inForce - 3));
-        fake.received.set(deviceId, packets);
-        // iOS Device.write resolves right after writeValue; Android waits for onCharacteristicWrite.
-        if (fake.os === 'android' && fake.holdRadio) {
+        const packet = bytesOfHex(hex).slice(0, inForce - 3);
+        if (fake.os === 'ios') {
+          await iosWriteWithoutResponse(deviceId, packet, options?.timeout ?? DEFAULT_TIMEOUT_MS);
+          return;
+        }
+        deliver(deviceId, packet);
+        // Android resolves in onCharacteristicWrite, once the stack has taken the packet.
+        if (fake.holdRadio) {
           await new Promise<void>((resolve) => fake.writesAwaitingRadio.push(resolve));
         }
       });
