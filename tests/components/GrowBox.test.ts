@@ -104,6 +104,14 @@ describe('the three modes', () => {
       offer: false,
     },
     { mode: 'following the main lights', cvar: following, start: true, info: false, offer: true },
+    // A firmware without germination end times: its routine still shows.
+    {
+      mode: 'active, on a box that knows no end time',
+      cvar: { r_germination_active: 'true' },
+      start: true,
+      info: false,
+      offer: true,
+    },
     {
       mode: 'germinating',
       cvar: {
@@ -119,6 +127,7 @@ describe('the three modes', () => {
     expect([shows(routine, START), shows(routine, STOP)]).toEqual([start, !start]);
     expect(shows(routine, INFO)).toBe(info);
     expect(shows(routine, OFFER)).toBe(offer);
+    expect(shows(routine, '[data-test="load-failed"]')).toBe(false);
   });
 
   it('writes the end in the paragraph with two-digit hours and minutes and an English date', async () => {

@@ -174,6 +174,53 @@ describe('loading', () => {
     );
   });
 
+  describe.each([
+    {
+      ...pump,
+      missing: 'r_pump_min_water',
+      control: '[data-test="min-water-level"] input',
+      saves: { r_pump_period: '120', r_pump_duration: 10 },
+    },
+    {
+      ...fan,
+      missing: 'r_fan_duration',
+      control: '[data-test="fan-duration"] select',
+      saves: { r_fan_start: 420, r_fan_stop: 1200, r_fan_period: 120 },
+    },
+    {
+      ...lamps,
+      missing: 'r_lamp_stop',
+      control: '[data-test="schedule-to"]',
+      saves: { r_lamp_start: 435 },
+    },
+  ])('$name: a box without $missing', ({ missing, control, saves, ...screen }) => {
+    const edit = saving.find((candidate) => candidate.name === screen.name)?.edit;
+    const known = () => Object.fromEntries(Object.entries(screen.cvar).filter(([key]) => key !== missing));
+
+    it('can be saved, and Save sends only the keys the box reported', async () => {
+      const routine = await mountRoutine({ ...screen, cvar: known() });
+      expect(routine.wrapper.find('[data-test="load-failed"]').exists()).toBe(false);
+      expect(saveLabel(routine.wrapper)).toBe('Saved!');
+      await edit?.(routine.wrapper);
+      await click(routine.wrapper, '.save-button');
+      expect(sent(routine, 'set').map((command) => command.cvar)).toEqual([saves]);
+      expect(saveLabel(routine.wrapper)).toBe('Saved!');
+      expect(missing in routine.box.cvar).toBe(false);
+    });
+
+    it('offers no control for the setting it does not know', async () => {
+      const routine = await mountRoutine({ ...screen, cvar: known() });
+      // The pump's minimal water level is shown after five taps on its icon.
+      for (let tap = 0; tap < 5; tap += 1)
+        await routine.wrapper.get('[data-test="routine-icon"]').trigger('click');
+      await routine.settle();
+      const disabled = routine.wrapper
+        .findAll('.routine__fields input, .routine__fields select')
+        .filter((field) => (field.element as HTMLInputElement).disabled);
+      expect(disabled.map((field) => field.element)).toEqual([routine.wrapper.get(control).element]);
+    });
+  });
+
   it.each(all)('$name: a refused load offers "Load again", which asks the box again', async (screen) => {
     const routine = await mountRoutine({ ...screen, cvar: screen.cvar, behaviours: ['refuse'] });
     const notice = () => routine.wrapper.find('[data-test="load-failed"]');

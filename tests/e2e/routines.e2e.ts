@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  boxCommands,
   expect,
   fleet,
   simulatorDevice,
@@ -164,4 +165,27 @@ test('a pump pattern and the minimal water level are saved to the box', async ({
     r_pump_period: '240',
     r_pump_min_water: '35',
   });
+});
+
+test('a box whose firmware has no minimal water level saves a new pump duration', async ({ page, watch }) => {
+  // The firmware does not know r_pump_min_water: the box leaves it out of every reply.
+  await useFleet(page, watch, fleet([{ ...box, cvar: { ...box.cvar, r_pump_min_water: null } }]));
+  await openRoutine(page, 'pump');
+  await expect(page.getByRole('button', { name: 'Saved!' })).toBeVisible();
+  await expect(page.getByText('Load again')).toHaveCount(0);
+
+  await page.getByLabel('Period').selectOption({ label: '8 min' });
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('button', { name: 'Saved!' })).toBeVisible();
+  const held = (await snapshot(page)).cvar;
+  expect(held.r_pump_duration).toBe('8');
+  expect(held).not.toHaveProperty('r_pump_min_water');
+  const saves = (await boxCommands(page, box.id)).filter((command) => command.action === 'set');
+  expect(saves.map((logged) => (logged.command as { cvar?: unknown }).cvar)).toEqual([
+    { r_pump_period: '60', r_pump_duration: 8 },
+  ]);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openFromDashboard(page, 'pump');
+  await expect(page.getByLabel('Period').locator('option:checked')).toHaveText('8 min');
 });

@@ -54,10 +54,12 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
   const saving = ref(false);
   const saved = ref(definition.startSaved);
   /**
-   * Save sends every setting, so it waits until the device has reported them all: until then
-   * it would write start values over the device's own.
+   * Save waits until the device has reported its settings: until then it would write start
+   * values over the device's own.
    */
   const loaded = ref(isMock);
+  /** Settings the last load did not find on the device: it does not know them, so none is sent. */
+  const unknownSettings = ref<ReadonlySet<keyof F>>(new Set());
   const loadFailed = ref(false);
   const loading = ref(false);
   const showManualModeOverlay = ref(false);
@@ -78,15 +80,27 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
     );
   }
 
-  /** Shows the reply; one that lacks an asked key is not taken as this screen's settings at all. */
+  function knows(key: keyof F): boolean {
+    return !unknownSettings.value.has(key);
+  }
+
+  /**
+   * Shows the reply. A key it lacks is one the device does not know; a reply with none of the
+   * asked keys is not taken as this screen's settings at all.
+   */
   function show(reply: DeviceReply): void {
     const cvar = isReplyObject(reply.cvar) ? reply.cvar : {};
-    const missing = definition.loadOrder.map((key) => setting(key).key).filter((key) => !(key in cvar));
-    if (missing.length > 0) throw new Error(`the reply lacks ${missing.join(', ')}`);
+    const unknown = definition.loadOrder.filter((key) => !(setting(key).key in cvar));
+    if (unknown.length === definition.loadOrder.length)
+      throw new Error('the reply holds none of the settings');
+    if (unknown.length > 0) {
+      console.info(`${id} does not know ${unknown.map((key) => setting(key).key).join(', ')}`);
+    }
+    unknownSettings.value = new Set(unknown);
     const outputs = isReplyObject(reply.state) ? reply.state : {};
     state.value = outputs[definition.switchKey] === true;
     showManualModeOverlay.value = outputs.override === true;
-    for (const key of definition.loadOrder) {
+    for (const key of definition.loadOrder.filter(knows)) {
       const value = setting(key).fromDevice(cvar[setting(key).key]);
       if (value !== undefined) fields[key] = value;
     }
@@ -158,7 +172,8 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
     const editsSent = edits;
     saving.value = true;
     try {
-      const reply = await sendRequest({ action: 'set', cvar: cvarOf(definition.saveOrder, fields) });
+      const cvar = cvarOf(definition.saveOrder.filter(knows), fields);
+      const reply = await sendRequest({ action: 'set', cvar });
       console.info(`${definition.switchKey} routine of ${id} saved:`, redactSecrets(reply));
       // Values edited while the request ran were not sent, so they are not saved yet.
       if (lifetime.isActive() && edits === editsSent) saved.value = true;
@@ -187,6 +202,8 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
     saved,
     loaded,
     loadFailed,
+    /** Whether the device knows this setting (until a load tells otherwise, it does). */
+    knows,
     showManualModeOverlay,
     lifetime,
     sendRequest,
