@@ -19,6 +19,7 @@ export function memoryPlatform(services: { ble: BleCentral; http: HttpClient }):
     http: services.http,
     clipboard: { writeText: quiet },
     keepAwake: { keepAwake: quiet, allowSleep: quiet },
+    lifecycle: { onStateChange: () => () => undefined },
     alert: quiet,
     openPage: quiet,
     languageTag: async () => '',

@@ -221,7 +221,9 @@ export class BoxRadio {
         return;
       case 'complete': {
         const record = this.box.install(event.image);
-        if (record.result === 'installed') this.box.awaitReboot(INSTALL_GRACE_MS);
+        if (record.result === 'installed') {
+          this.box.awaitReboot(this.box.faults.rebootAtOnce ? 0 : INSTALL_GRACE_MS);
+        }
         return;
       }
       case 'failed':

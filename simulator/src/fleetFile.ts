@@ -40,6 +40,8 @@ export interface UpdateServerDescription {
   partitionBytes: number;
   /** When set, POST /firmware answers with this status instead. */
   failWith: number | null;
+  /** When set, an image download sends this many bytes and then nothing more, the connection open. */
+  stallImageAfterBytes: number | null;
 }
 
 export interface WlanNetwork {
@@ -61,6 +63,8 @@ export interface Faults {
   /** The next N connection attempts fail. */
   connectFailures: number;
   noReturnAfterReboot: boolean;
+  /** After a good image the box reboots at once, dropping the link before the phone lets go. */
+  rebootAtOnce: boolean;
   refusePassword: boolean;
   /** GET /update_firmware fails with status 500. */
   updateFails: boolean;
@@ -123,6 +127,7 @@ export const defaultFaults: Faults = {
   writeFailures: 0,
   connectFailures: 0,
   noReturnAfterReboot: false,
+  rebootAtOnce: false,
   refusePassword: false,
   updateFails: false,
 };
@@ -163,12 +168,17 @@ function parseUpdateServer(value: unknown): UpdateServerDescription {
     channels[name] = versionText(version, `updateServer.channels.${name}`);
   }
   const failWith = source.failWith;
+  const stallAfter = source.stallImageAfterBytes;
   return {
     latest: optional(source, 'latest', 'updateServer', versionText, DEFAULT_VERSION),
     channels,
     imageBytes: Math.max(64, optional(source, 'imageBytes', 'updateServer', count, 1024 * 1024)),
     partitionBytes: Math.max(64, optional(source, 'partitionBytes', 'updateServer', count, 64 * 1024)),
     failWith: failWith === undefined || failWith === null ? null : count(failWith, 'updateServer.failWith'),
+    stallImageAfterBytes:
+      stallAfter === undefined || stallAfter === null
+        ? null
+        : count(stallAfter, 'updateServer.stallImageAfterBytes'),
   };
 }
 
@@ -194,6 +204,7 @@ const faultReaders: { [K in keyof Faults]: (value: unknown, path: string) => Fau
   writeFailures: count,
   connectFailures: count,
   noReturnAfterReboot: truth,
+  rebootAtOnce: truth,
   refusePassword: truth,
   updateFails: truth,
 };

@@ -120,6 +120,19 @@ export async function startUpdateServer(
     sendJson(response, 200, { update: answer.update, url: answer.url }, cors);
   }
 
+  /** The whole image, or with `stallImageAfterBytes` its start and then nothing, the connection open. */
+  function sendImage(response: ServerResponse, image: Uint8Array, cors: Record<string, string>): void {
+    const stallAfter = description().stallImageAfterBytes;
+    if (stallAfter === null) return sendBytes(response, image, cors);
+    response.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(image.length),
+      ...cors,
+    });
+    response.write(image.subarray(0, Math.min(stallAfter, image.length)));
+    log(`update server: image download stalled after ${stallAfter} bytes`);
+  }
+
   function handle(request: IncomingMessage, response: ServerResponse): void {
     const cors = corsHeaders(request, '*');
     const path = pathOf(request);
@@ -133,7 +146,7 @@ export async function startUpdateServer(
       return;
     }
     if (request.method !== 'GET') return sendJson(response, 405, { error: 'method not allowed' }, cors);
-    if (path === PARTITION_PATH) return sendBytes(response, catalogue.partition(), cors);
+    if (path === PARTITION_PATH) return sendImage(response, catalogue.partition(), cors);
     if (path === '/privacy.html') {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...cors });
       response.end(PRIVACY_PAGE);
@@ -141,7 +154,7 @@ export async function startUpdateServer(
     }
     const image = IMAGE_PATH.exec(path);
     if (image?.[1] && catalogue.isServed(image[1]))
-      return sendBytes(response, catalogue.image(image[1]), cors);
+      return sendImage(response, catalogue.image(image[1]), cors);
     sendJson(response, 404, { error: 'not found' }, cors);
   }
 

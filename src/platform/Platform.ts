@@ -50,6 +50,10 @@ export interface BleCentral {
     onValue: (value: Uint8Array) => void,
   ): Promise<void>;
   stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void>;
+  /**
+   * Resolves once the phone's stack has taken the packet. Rejects with a `BleWriteTimedOut` when
+   * the stack took it but did not confirm it in its time, with another failure when it refused it.
+   */
   writeWithoutResponse(
     deviceId: string,
     service: string,
@@ -61,6 +65,25 @@ export interface BleCentral {
    * needs; a phone may not let the app ask for it and answers what the link agreed on instead.
    */
   requestMtu(deviceId: string, mtu: number): Promise<number>;
+}
+
+/**
+ * A write the phone's stack took but did not confirm within its time limit: it may have gone out
+ * or not, so writing it again could deliver it twice.
+ */
+export class BleWriteTimedOut extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BleWriteTimedOut';
+  }
+}
+
+/** "paused": the app has left the screen (phone locked, another app in front); "resumed": back. */
+export type AppState = 'paused' | 'resumed';
+
+export interface AppLifecycle {
+  /** Tells `listener` each time the app leaves the screen or comes back; the function returned stops it. */
+  onStateChange(listener: (state: AppState) => void): () => void;
 }
 
 /** The phone's connection type: "wifi", "cellular", "none", or another name the platform uses. */
@@ -93,6 +116,11 @@ export interface HttpRequest {
   /** "json" parses the body (a body that is not JSON fails), "bytes" gives it raw. */
   responseType?: 'json' | 'bytes';
   signal?: AbortSignal;
+  /**
+   * The request fails with an `HttpError` once nothing of the answer has arrived for this long,
+   * from the request on (its headers) and between the pieces of its body.
+   */
+  idleLimitMs?: number;
   /** An answer whose body is longer than this many bytes fails with an `HttpError`. */
   maxResponseBytes?: number;
 }
@@ -131,6 +159,7 @@ export interface Platform {
   http: HttpClient;
   clipboard: { writeText(text: string): Promise<void> };
   keepAwake: { keepAwake(): Promise<void>; allowSleep(): Promise<void> };
+  lifecycle: AppLifecycle;
   /** A blocking alert box; resolves when the user has dismissed it. */
   alert(message: string): Promise<void>;
   /** Opens a web page (the in-app browser on the phone). */

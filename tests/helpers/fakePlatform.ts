@@ -1,4 +1,6 @@
 import type {
+  AppLifecycle,
+  AppState,
   BleCentral,
   BlePeripheral,
   BleScanOptions,
@@ -291,7 +293,7 @@ function answerBytes(data: unknown): number {
 /**
  * HTTP that answers with `handler`; a handler may throw an `HttpError`. Unanswered: status 0.
  * As the real clients do, an answer outside 2xx fails (a redirect too), and so does one longer
- * than the request's `maxResponseBytes`.
+ * than the request's `maxResponseBytes` or one that has not come within its `idleLimitMs`.
  */
 export class FakeHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
@@ -306,7 +308,19 @@ export class FakeHttp implements HttpClient {
     const aborted = new Promise<never>((_resolve, reject) => {
       request.signal?.addEventListener('abort', () => reject(new HttpError('aborted', 0)));
     });
-    const response = await Promise.race([answer, aborted]);
+    // A fake answer arrives whole, so nothing has come until it does.
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    const idle = new Promise<never>((_resolve, reject) => {
+      const limit = request.idleLimitMs;
+      if (limit === undefined) return;
+      idleTimer = setTimeout(() => reject(new HttpError(`nothing arrived for ${limit} ms`, 0)), limit);
+    });
+    let response: HttpResponse;
+    try {
+      response = await Promise.race([answer, aborted, idle]);
+    } finally {
+      clearTimeout(idleTimer);
+    }
     if (response.status < 200 || response.status > 299) {
       throw new HttpError(`status ${response.status}`, response.status);
     }
@@ -318,12 +332,31 @@ export class FakeHttp implements HttpClient {
   }
 }
 
+/** The app's state as a test sets it: `change` tells every listener. */
+export class FakeLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<(state: AppState) => void>();
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  onStateChange(listener: (state: AppState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  change(state: AppState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
 export interface FakePlatform extends Platform {
   name: PlatformName;
   ble: FakeBle;
   storage: MemoryStorage;
   secureStore: MemorySecureStore;
   http: FakeHttp;
+  lifecycle: FakeLifecycle;
   phone: { connectionType: string; ip: string; mask: string | null; wifiFails: boolean; languageTag: string };
   clipboardText: string[];
   awake: boolean;
@@ -345,6 +378,7 @@ export function createFakePlatform(name: PlatformName = 'android'): FakePlatform
     storage: new MemoryStorage(),
     secureStore: new MemorySecureStore(),
     http: new FakeHttp(),
+    lifecycle: new FakeLifecycle(),
     phone,
     clipboardText: [],
     awake: false,

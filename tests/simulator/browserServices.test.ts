@@ -340,6 +340,21 @@ describe('HTTP with fetch', () => {
     expect(failure.message).toMatch(/aborted/);
   });
 
+  it('a download whose data stops coming fails once nothing has arrived for its idle limit', async () => {
+    const url = `${simulator().urls.update}/images/quelmo-2.1.0.bin`;
+    const whole = await http.request({ method: 'GET', url, responseType: 'bytes', idleLimitMs: 300 });
+    expect((whole.data as Uint8Array).length).toBe(3000);
+    await control(simulator(), '/control/fleet', {
+      ...fleet,
+      updateServer: { ...fleet.updateServer, stallImageAfterBytes: 1000 },
+    });
+    const failure = await failureOf(
+      http.request({ method: 'GET', url, responseType: 'bytes', idleLimitMs: 300 }),
+    );
+    expect(failure.status).toBe(0);
+    expect(failure.message).toBe(`no data from ${url} for 0.3 s`);
+  });
+
   it('gives bytes for responseType bytes, and refuses a body that is not JSON', async () => {
     const image = await http.request({
       method: 'GET',

@@ -242,6 +242,20 @@ describe('firmware over the radio', () => {
     expect(radio.advertising).toBe(true);
   });
 
+  it('with rebootAtOnce the box drops the link right after a good image, before the phone lets go', () => {
+    const { box, radio, central } = connectedRadio({ rebootSeconds: 30, faults: { rebootAtOnce: true } });
+    send(radio, central, buildImage('firmware', '2.2.0', 2000));
+    expect(central.losses).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(central.losses).toEqual(['device rebooting']);
+    expect(box.power).toBe('rebooting');
+    vi.advanceTimersByTime(29_999);
+    expect(radio.advertising).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(radio.advertising).toBe(true);
+    expect(box.version).toBe('2.2.0');
+  });
+
   it('drops the link after the given number of data packets, once per transfer', () => {
     const { radio, central } = connectedRadio({ faults: { dropLinkDuringTransfer: 40 } });
     const packets = transferPackets(buildImage('firmware', '2.2.0', 30_000)).flat();

@@ -282,6 +282,22 @@ describe('capacitor HTTP: abort limits', () => {
     expect(unlimited).not.toHaveProperty('connectTimeout');
     expect(unlimited).not.toHaveProperty('readTimeout');
   });
+
+  it.each([
+    { request: 'an image download', signal: false },
+    { request: 'an image download that can be stopped', signal: true },
+  ])('gives $request its idle limit as both native limits', async ({ signal }) => {
+    const download: HttpRequest = {
+      ...wlanUpdate,
+      url: 'https://update.example/image.bin',
+      idleLimitMs: 30_000,
+    };
+    void createNativeHttp('ios').request(
+      signal ? { ...download, signal: new AbortController().signal } : download,
+    );
+    await flush();
+    expect(capacitorHttp.last().options).toMatchObject({ connectTimeout: 30_000, readTimeout: 30_000 });
+  });
 });
 
 describe('capacitor HTTP: plain HTTP stays on the local network', () => {

@@ -1,6 +1,7 @@
 import type { Platform, PlatformName } from '@/platform/Platform';
 import { buildSettings } from '@/app/buildSettings';
 import { lazyBleCentral, lazyHttpClient, lazyNetworkInfo, loadOnce } from '@/platform/lazyServices';
+import { createPageLifecycle } from './pageLifecycle';
 import { createBrowserSecureStore } from './secureStore';
 
 // The simulator's links and the page fetches are first used after the home screen shows.
@@ -36,6 +37,7 @@ export function createBrowserPlatform(location: Pick<Location, 'search'> = windo
         wakeLock = undefined;
       },
     },
+    lifecycle: createPageLifecycle(),
     async alert(message) {
       window.alert(message);
     },

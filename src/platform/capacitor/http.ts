@@ -12,7 +12,8 @@ import { failureText } from '@/protocol/failure';
 /**
  * The links give up on a device request after at most 5 s. A native request cannot be
  * cancelled, so one that carries an abort signal also gets native time limits of that length:
- * the connection the app has abandoned is closed at about the same time.
+ * the connection the app has abandoned is closed at about the same time. A request with an
+ * `idleLimitMs` gets that instead.
  */
 export const ABANDONED_REQUEST_LIMIT_MS = 5000;
 
@@ -44,9 +45,12 @@ function nativeOptions(request: HttpRequest): HttpOptions {
     disableRedirects: true,
   };
   if (request.body !== undefined) options.data = request.body;
-  if (request.signal) {
-    options.connectTimeout = ABANDONED_REQUEST_LIMIT_MS;
-    options.readTimeout = ABANDONED_REQUEST_LIMIT_MS;
+  // Both native limits count time without data: Android's read timeout between reads, iOS's
+  // request timeout (it takes the first of the two) while the request is idle.
+  const idleLimit = request.idleLimitMs ?? (request.signal ? ABANDONED_REQUEST_LIMIT_MS : undefined);
+  if (idleLimit !== undefined) {
+    options.connectTimeout = idleLimit;
+    options.readTimeout = idleLimit;
   }
   return options;
 }

@@ -2,8 +2,10 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import type { Platform, PlatformName } from '@/platform/Platform';
 import { lazyBleCentral, lazyHttpClient, lazyNetworkInfo, loadOnce } from '@/platform/lazyServices';
+import { createAppLifecycle } from './appLifecycle';
 import { loadPreferencesStore } from './preferencesStore';
 import { createKeychainStore, type KeychainStore } from './secureStore';
+import { withWriteTimeouts } from './writeTimeout';
 import { failureText } from '@/protocol/failure';
 
 /**
@@ -46,10 +48,11 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     keepAwake: loadOnce(async () => (await import('@capacitor-community/keep-awake')).KeepAwake),
     dialog: loadOnce(async () => (await import('@capacitor/dialog')).Dialog),
     browser: loadOnce(async () => (await import('@capacitor/browser')).Browser),
+    app: loadOnce(async () => (await import('@capacitor/app')).App),
   };
   return {
     name,
-    ble: lazyBleCentral(async () => (await code.ble()).createCapacitorBle(name)),
+    ble: lazyBleCentral(async () => withWriteTimeouts((await code.ble()).createCapacitorBle(name))),
     network: lazyNetworkInfo(async () => (await code.network()).createCapacitorNetwork()),
     storage,
     secureStore,
@@ -61,6 +64,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       keepAwake: async () => (await code.keepAwake()).keepAwake(),
       allowSleep: async () => (await code.keepAwake()).allowSleep(),
     },
+    lifecycle: createAppLifecycle(code.app),
     alert: async (message) => (await code.dialog()).alert({ message }),
     openPage: async (url) => (await code.browser()).open({ url }),
     async languageTag() {

@@ -2,7 +2,10 @@ import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from 
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
-function failure(request: HttpRequest, error: unknown): HttpError {
+function failure(request: HttpRequest, error: unknown, stalled: boolean): HttpError {
+  if (stalled) {
+    return new HttpError(`no data from ${request.url} for ${(request.idleLimitMs ?? 0) / 1000} s`, 0);
+  }
   if (request.signal?.aborted) return new HttpError('the request was aborted', 0);
   const reason = error instanceof Error ? error.message : String(error);
   return new HttpError(`no answer from ${request.url}: ${reason}`, 0);
@@ -22,6 +25,18 @@ function isRedirect(response: Response): boolean {
   return response.type === 'opaqueredirect' || REDIRECT_STATUSES.has(response.status);
 }
 
+/** Calls `onIdle` once nothing has arrived for `limitMs`; each `arrived` starts the count again. */
+function idleWatch(limitMs: number | undefined, onIdle: () => void): { arrived(): void; end(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arrived = (): void => {
+    if (limitMs === undefined) return;
+    clearTimeout(timer);
+    timer = setTimeout(onIdle, limitMs);
+  };
+  arrived();
+  return { arrived, end: () => clearTimeout(timer) };
+}
+
 /**
  * Reads the body piece by piece, so that an answer over `limit` is given up as soon as it is
  * known to be too long instead of being read whole (or, endless, forever).
@@ -30,6 +45,7 @@ async function readBody(
   response: Response,
   limit: number | undefined,
   stop: () => void,
+  arrived: () => void,
 ): Promise<Uint8Array> {
   const announced = Number(response.headers.get('content-length') ?? Number.NaN);
   if (limit !== undefined && announced > limit) {
@@ -43,6 +59,7 @@ async function readBody(
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    arrived();
     length += value.length;
     if (limit !== undefined && length > limit) {
       void reader.cancel().catch(() => undefined);
@@ -73,8 +90,8 @@ function decoded(request: HttpRequest, status: number, bytes: Uint8Array): unkno
 
 /**
  * HTTP with the browser's fetch: the abort signal goes through, statuses outside 2xx fail,
- * redirects are not followed (a redirect is a failed request), and `maxResponseBytes` ends the
- * reading of a longer answer.
+ * redirects are not followed (a redirect is a failed request), `maxResponseBytes` ends the
+ * reading of a longer answer and `idleLimitMs` one that has stopped coming.
  */
 export function createFetchHttp(fetchPage: Fetch = (url, init) => fetch(url, init)): HttpClient {
   return {
@@ -87,13 +104,19 @@ export function createFetchHttp(fetchPage: Fetch = (url, init) => fetch(url, ini
       const init: RequestInit = { method: request.method, redirect: 'manual', signal: controller.signal };
       if (request.headers) init.headers = request.headers;
       if (request.body !== undefined) init.body = request.body;
+      let stalled = false;
+      const idle = idleWatch(request.idleLimitMs, () => {
+        stalled = true;
+        controller.abort();
+      });
       try {
         let response: Response;
         try {
           response = await fetchPage(request.url, init);
         } catch (error) {
-          throw failure(request, error);
+          throw failure(request, error, stalled);
         }
+        idle.arrived();
         if (isRedirect(response)) {
           controller.abort();
           throw new HttpError(
@@ -108,13 +131,14 @@ export function createFetchHttp(fetchPage: Fetch = (url, init) => fetch(url, ini
         }
         let bytes: Uint8Array;
         try {
-          bytes = await readBody(response, request.maxResponseBytes, () => controller.abort());
+          bytes = await readBody(response, request.maxResponseBytes, () => controller.abort(), idle.arrived);
         } catch (error) {
           if (error instanceof HttpError) throw error;
-          throw failure(request, error);
+          throw failure(request, error, stalled);
         }
         return { status: response.status, data: decoded(request, response.status, bytes) };
       } finally {
+        idle.end();
         request.signal?.removeEventListener('abort', forwardAbort);
       }
     },
