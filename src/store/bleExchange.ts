@@ -13,7 +13,8 @@ export const REPLY_LIMIT_MS = 8000;
 /**
  * After a time-out the device may still be sending its reply, and frames carry no request id: the
  * next exchange waits until that late reply has ended, or the link has been quiet this long after
- * its last frame (or after the time-out), but no longer than SETTLE_LIMIT_MS after the time-out.
+ * its last frame, but no longer than SETTLE_LIMIT_MS after the time-out. A device that has sent no
+ * frame at all may not have begun its reply yet: it is held for the whole settle limit.
  */
 export const SETTLE_QUIET_MS = 1500;
 export const SETTLE_LIMIT_MS = 8000;
@@ -69,6 +70,7 @@ export function framedExchange(
     /** The end frame has come and the subscription has been stopped (or failed to stop). */
     let replyEnded = false;
     let writeFailed = false;
+    let frameSeen = false;
     let quietTimer: ReturnType<typeof setTimeout> | undefined;
     let settleLimitTimer: ReturnType<typeof setTimeout> | undefined;
     const collector = new ReplyCollector();
@@ -109,7 +111,7 @@ export function framedExchange(
       }
       // An end frame already seen frees the link once its subscription has stopped.
       if (collector.ended) return;
-      waitForQuiet();
+      if (frameSeen) waitForQuiet();
       settleLimitTimer = setTimeout(() => {
         console.info(`link to ${deviceID} still busy ${SETTLE_LIMIT_MS} ms after a time-out; freed`);
         release();
@@ -156,6 +158,7 @@ export function framedExchange(
 
     const onValue = (value: Uint8Array): void => {
       if (!ownsSubscription() || linkFree) return;
+      frameSeen = true;
       if (timedOut) waitForQuiet();
       if (collector.accept(value) !== 'end') return;
       attempt(() => ble.stopNotifications(deviceID, gatt.requestService, gatt.replyCharacteristic)).then(

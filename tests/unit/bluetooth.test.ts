@@ -428,8 +428,9 @@ describe('one framed exchange per device at a time', () => {
     await vi.advanceTimersByTimeAsync(8000);
     expect(first.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
     expect(second.current).toBeUndefined();
-    // Well past 8 s after it was queued, but within 8 s of its own start.
-    await vi.advanceTimersByTimeAsync(7000);
+    // The first holds the silent box until 16 s; at 23 s it is well past 8 s after the second was
+    // queued, but within 8 s of its own start.
+    await vi.advanceTimersByTimeAsync(15_000);
     platform.ble.sendNotification('box', '1{"cvar":{"n":2}}');
     platform.ble.sendNotification('box', '2');
     await vi.advanceTimersByTimeAsync(0);
@@ -493,7 +494,9 @@ describe('after a time-out, the next exchange waits for the late reply', () => {
   });
 
   it.each([
-    { situation: 'no frame after the time-out', frameTimes: [], freeAt: 9500 },
+    // The box may not have begun its reply yet: it stays held for the whole settle limit.
+    { situation: 'no frame at all', frameTimes: [], freeAt: 16000 },
+    { situation: 'a frame at 7 s, before the time-out, then silence', frameTimes: [7000], freeAt: 9500 },
     { situation: 'a frame at 9 s, then silence', frameTimes: [9000], freeAt: 10500 },
     {
       situation: 'frames every second that never end',
@@ -517,6 +520,27 @@ describe('after a time-out, the next exchange waits for the late reply', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(next.current).toEqual({ ok: true, value: { status: 'ok' } });
   });
+
+  it.each([9500, 11_000, 15_999])(
+    'a box that answers everything %i ms late: no request takes the reply of the one before',
+    async (lateMs) => {
+      const { store } = await setup({
+        answer: (command) =>
+          new Promise((resolve) =>
+            setTimeout(
+              () =>
+                resolve(command.action === 'getState' ? { sensor: { level: 50 } } : { status: 'invalid' }),
+              lateMs,
+            ),
+          ),
+      });
+      const read = watch(send(store, { action: 'getState' }));
+      const rename = watch(send(store, { action: 'set', cvar: { wifi_hname: 'Basil' } }));
+      await vi.advanceTimersByTimeAsync(lateMs + 8000);
+      expect(read.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+      expect(rename.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    },
+  );
 
   it('a reply that had ended before the time-out (not JSON) holds nothing up', async () => {
     const { store, platform } = await setup({ answer: () => '{"sensor":' });

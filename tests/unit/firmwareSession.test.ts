@@ -445,7 +445,8 @@ describe('the version after the update', () => {
     const answer = r.device.answer;
     r.device.answer = () => undefined;
     await r.session.updateFirmware();
-    await runFor(3_000 + 2_000 + 15_000 + 3 * 8_000 + 2 * 2_000);
+    // Each read after a silent one waits out its 16 s hold of the box.
+    await runFor(3_000 + 2_000 + 15_000 + 8_000 + 2 * 16_000);
     expect(r.device.commands.filter((command) => command.action === 'getDevice')).toHaveLength(3);
     expect(r.session.state.errorText).toBe(t('app.ota.versionUnknown'));
     expect(r.session.state.status).not.toBe('bleOta.done');
@@ -454,7 +455,7 @@ describe('the version after the update', () => {
     r.device.answer = (command) => (r.device.commands.length === 5 ? answer(command) : undefined);
     r.version = '1.2.0';
     await r.session.tryAgain();
-    await runFor(3_000 + 2_000 + 15_000 + 8_000 + 2_000);
+    await runFor(3_000 + 2_000 + 15_000 + 16_000);
     expect(r.session.state.status).toBe('bleOta.done');
     expect(r.session.state.installedVersion).toBe(INSTALLED_VERSION);
   });
