@@ -3,11 +3,20 @@ import type { ScanMode as ScanModeType } from '@capacitor-community/bluetooth-le
 import { ATT_DEFAULT_MTU, CONNECT_LIMIT_MS, createCapacitorBle } from '@/platform/capacitor/ble';
 import { gatt } from '@/app/constants';
 import type { BleScanOptions, BleScanResult } from '@/platform/Platform';
-import { bluetoothLe, peripheral, type NativeOs } from '../helpers/capacitor/bluetoothLe';
+import {
+  bluetoothLe,
+  peripheral,
+  type AndroidPermissionAnswers,
+  type NativeOs,
+} from '../helpers/capacitor/bluetoothLe';
+import { device } from '../helpers/capacitor/device';
 
 vi.mock('@capacitor-community/bluetooth-le', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor-community/bluetooth-le')>()),
   BleClient: (await import('../helpers/capacitor/bluetoothLe')).bluetoothLe.client,
+}));
+vi.mock('@capacitor/device', async () => ({
+  Device: (await import('../helpers/capacitor/device')).device.plugin,
 }));
 
 const { ScanMode } = await vi.importActual<typeof import('@capacitor-community/bluetooth-le')>(
@@ -44,6 +53,7 @@ async function connectAfterScan(os: NativeOs, onLost: (reason: string) => void =
 
 beforeEach(() => {
   fake.reset();
+  device.fake.reset();
   fake.add(
     peripheral(DEVICE, { name: 'Quelmo Pod', localName: 'Quelmo Pod', services: [advertisedService] }),
   );
@@ -51,12 +61,11 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('capacitor BLE: set-up', () => {
-  it('initialises the plugin once, asking for location-based scanning on Android', async () => {
+  it('initialises the plugin once', async () => {
     const ble = onOs('android');
     await Promise.all([ble.isEnabled(), ble.isEnabled(), ble.startScan(boxScan, () => {})]);
     await ble.stopScan();
-    const initialisations = fake.calls.filter((call) => call.method === 'initialize');
-    expect(initialisations).toEqual([{ method: 'initialize', args: [{ androidNeverForLocation: false }] }]);
+    expect(fake.methods().filter((method) => method === 'initialize')).toHaveLength(1);
   });
 
   it('tries the initialisation again after the user refused the permissions', async () => {
@@ -67,7 +76,9 @@ describe('capacitor BLE: set-up', () => {
     expect(fake.methods()).toEqual(['initialize', 'initialize', 'isEnabled']);
   });
 
-  it('asks Android to switch Bluetooth on and for the location state', async () => {
+  it('asks Android to switch Bluetooth on and, on Android 11, for the location state', async () => {
+    fake.androidSdk = 30;
+    device.fake.androidSdkVersion = 30;
     const ble = onOs('android');
     fake.enabled = false;
     fake.locationEnabled = false;
@@ -76,6 +87,44 @@ describe('capacitor BLE: set-up', () => {
     await expect(ble.isLocationEnabled()).resolves.toBe(false);
     fake.userEnablesBluetooth = false;
     await expect(ble.requestEnable()).rejects.toThrow('requestEnable failed.');
+  });
+
+  const LOCATION = ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'];
+  const NEARBY_DEVICES = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'];
+  it.each<[string, number, AndroidPermissionAnswers['location'], string[], boolean, string]>([
+    ['Android 11', 30, 'precise', LOCATION, true, 'ready'],
+    ['Android 11, location refused', 30, 'denied', LOCATION, true, 'Permission denied.'],
+    ['Android 10', 29, 'precise', LOCATION, true, 'ready'],
+    ['Android 12', 31, 'precise', NEARBY_DEVICES, false, 'ready'],
+    // Asking for fine location alone here failed for every user who chose "Approximate".
+    ['Android 12, "Approximate" chosen', 31, 'approximate', NEARBY_DEVICES, false, 'ready'],
+    ['Android 14, location refused', 34, 'denied', NEARBY_DEVICES, false, 'ready'],
+  ])(
+    '%s (SDK %i, location %s) asks for %j; the location switch counts: %s',
+    async (_case, sdk, location, asked, switchCounts, outcome) => {
+      fake.androidSdk = sdk;
+      device.fake.androidSdkVersion = sdk;
+      fake.userAnswers = { nearbyDevices: true, location };
+      fake.locationEnabled = false;
+      const ble = onOs('android');
+      const initialised = await ble.isEnabled().then(
+        () => 'ready',
+        (failure: unknown) => (failure instanceof Error ? failure.message : 'no error'),
+      );
+      expect([fake.permissionRequests, initialised]).toEqual([[asked], outcome]);
+      await expect(ble.isLocationEnabled()).resolves.toBe(!switchCounts);
+    },
+  );
+
+  it('refuses Bluetooth on Android 12+ when the user refuses nearby devices', async () => {
+    fake.userAnswers = { nearbyDevices: false, location: 'precise' };
+    await expect(onOs('android').isEnabled()).rejects.toThrow('Permission denied.');
+  });
+
+  it('checks the location switch when the Android version cannot be read', async () => {
+    device.fake.androidSdkVersion = undefined;
+    fake.locationEnabled = false;
+    await expect(onOs('android').isLocationEnabled()).resolves.toBe(false);
   });
 
   it('on iOS answers the location check itself and cannot switch Bluetooth on, as the plugin cannot', async () => {

@@ -1,4 +1,5 @@
 import { BleClient, ScanMode, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { Device } from '@capacitor/device';
 import type { BleCentral, BleScanOptions, BleScanResult, PlatformName } from '@/platform/Platform';
 
 const SCAN_MODES: Record<BleScanOptions['scanMode'], ScanMode> = {
@@ -22,6 +23,9 @@ export const CONNECT_LIMIT_MS = 5000;
 /** The ATT MTU before any exchange. */
 export const ATT_DEFAULT_MTU = 23;
 
+/** Android 12: from here on a scan needs no location, only the nearby devices permission. */
+const ANDROID_12_SDK = 31;
+
 function bytesOf(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
 }
@@ -31,12 +35,29 @@ function viewOf(bytes: Uint8Array): DataView {
 }
 
 /**
+ * Whether scanning needs the location switch: on Android 11 and older it finds nothing without it.
+ * An unknown version is taken as an old one, where asking costs the user least.
+ */
+async function scanNeedsLocation(): Promise<boolean> {
+  try {
+    const { androidSDKVersion } = await Device.getInfo();
+    return androidSDKVersion === undefined || androidSDKVersion < ANDROID_12_SDK;
+  } catch (failure) {
+    console.warn('could not read the Android version', failure);
+    return true;
+  }
+}
+
+/**
  * The BLE central on @capacitor-community/bluetooth-le. The plugin is initialised once, at the
- * first Bluetooth call (on Android this is where the system asks for the scan and location
- * permissions); a refused initialisation is tried again at the next call.
+ * first Bluetooth call (on Android this is where the system asks for the permissions: on 12 and
+ * newer only "nearby devices", since the manifest declares that scans never derive a location;
+ * on 11 and older coarse and fine location together); a refused initialisation is tried again at
+ * the next call.
  */
 export function createCapacitorBle(platform: PlatformName): BleCentral {
   let initialised: Promise<void> | undefined;
+  let locationNeeded: Promise<boolean> | undefined;
   const links = new Map<string, Link>();
   const advertisedNames = new Map<string, string>();
   /** Peripherals this run has met: iOS connects only to those its plugin has seen. */
@@ -44,7 +65,7 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
   let scanning = false;
 
   const ready = (): Promise<void> => {
-    initialised ??= BleClient.initialize({ androidNeverForLocation: false }).catch((failure: unknown) => {
+    initialised ??= BleClient.initialize({ androidNeverForLocation: true }).catch((failure: unknown) => {
       initialised = undefined;
       throw failure;
     });
@@ -71,6 +92,8 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
     },
     async isLocationEnabled() {
       if (platform !== 'android') return true;
+      locationNeeded ??= scanNeedsLocation();
+      if (!(await locationNeeded)) return true;
       return BleClient.isLocationEnabled();
     },
     async startScan(options, onResult) {

@@ -36,6 +36,13 @@ export interface FakePeripheral {
   onPacket?: (packet: Uint8Array) => void;
 }
 
+/** What the user answers in Android's permission dialogs. */
+export interface AndroidPermissionAnswers {
+  nearbyDevices: boolean;
+  /** Android 12+ offers "Precise" or "Approximate"; older versions only allow or deny. */
+  location: 'precise' | 'approximate' | 'denied';
+}
+
 interface Listener {
   key: string;
   callback: (event: unknown) => void;
@@ -119,6 +126,11 @@ export function createBluetoothLeFake() {
     peripherals: new Map<string, FakePeripheral>(),
     initializeFailures: [] as string[],
     initialized: false,
+    /** Android: Build.VERSION.SDK_INT (31 is Android 12). */
+    androidSdk: 34,
+    userAnswers: { nearbyDevices: true, location: 'precise' } as AndroidPermissionAnswers,
+    /** Android: the runtime permissions each initialisation asked for. */
+    permissionRequests: [] as string[][],
     enabled: true,
     locationEnabled: true,
     userEnablesBluetooth: true,
@@ -158,6 +170,9 @@ export function createBluetoothLeFake() {
         peripherals: new Map(),
         initializeFailures: [],
         initialized: false,
+        androidSdk: 34,
+        userAnswers: { nearbyDevices: true, location: 'precise' },
+        permissionRequests: [],
         enabled: true,
         locationEnabled: true,
         userEnablesBluetooth: true,
@@ -328,6 +343,35 @@ export function createBluetoothLeFake() {
     return run;
   }
 
+  /** BluetoothLe.initialize: the aliases it asks for, by Android version and option. */
+  function androidPermissionsAskedFor(neverForLocation: boolean): string[] {
+    if (fake.androidSdk >= 31) {
+      return neverForLocation
+        ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']
+        : ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION'];
+    }
+    // BLUETOOTH and BLUETOOTH_ADMIN are install-time permissions there, always granted.
+    return ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'];
+  }
+
+  function grants(permission: string, asked: string[]): boolean {
+    const { nearbyDevices, location } = fake.userAnswers;
+    switch (permission) {
+      case 'BLUETOOTH_SCAN':
+      case 'BLUETOOTH_CONNECT':
+        return nearbyDevices;
+      case 'ACCESS_COARSE_LOCATION':
+        return location !== 'denied';
+      case 'ACCESS_FINE_LOCATION':
+        // Android 12+ ignores a request for fine location without coarse, and grants it only
+        // when the user picks "Precise".
+        if (fake.androidSdk >= 31) return location === 'precise' && asked.includes('ACCESS_COARSE_LOCATION');
+        return location !== 'denied';
+      default:
+        return true;
+    }
+  }
+
   function unavailableOnIos(method: string): Error {
     return new Error(`${method} is not available on iOS.`);
   }
@@ -376,9 +420,14 @@ export function createBluetoothLeFake() {
     initialize: (options) =>
       queued(async () => {
         record('initialize', options);
-        // Android asks for the permissions here (BluetoothLe.initialize / checkPermission).
         const failure = fake.initializeFailures.shift();
         if (failure) throw new Error(failure);
+        if (fake.os === 'android') {
+          // BluetoothLe.initialize asks for the permissions; checkPermission needs every one.
+          const asked = androidPermissionsAskedFor(options?.androidNeverForLocation ?? false);
+          fake.permissionRequests.push(asked);
+          if (!asked.every((permission) => grants(permission, asked))) throw new Error('Permission denied.');
+        }
         fake.initialized = true;
       }),
     isEnabled: () =>
