@@ -2,8 +2,8 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import vueI18n from '@intlify/unplugin-vue-i18n/vite';
-import { englishCataloguePartsPlugin } from './scripts/catalogueParts';
-import { contentSecurityPolicyPlugin, type Shell } from './scripts/contentSecurityPolicy';
+import { englishCataloguePartsPlugin } from './scripts/catalogueParts.ts';
+import { contentSecurityPolicyPlugin, type Shell } from './scripts/contentSecurityPolicy.ts';
 import { buildTarget } from './supportedEngines.js';
 
 /** How the catalogues are compiled; the benches' bare app is built with the same. */

@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig, type Plugin } from 'vite';
-import { appConfig } from './vite.config';
+import { appConfig } from './vite.config.ts';
 
 const BROWSER_SHELL = '/src/app/main.ts';
 const PHONE_SHELL = '/src/app/main.phone.ts';

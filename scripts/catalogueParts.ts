@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { sectionsOf, type CataloguePart, type EnglishCatalogue } from '../src/locales/catalogueParts';
+import { sectionsOf, type CataloguePart, type EnglishCatalogue } from '../src/locales/catalogueParts.ts';
 
 /**
  * Serves `en.json?part=start` and `en.json?part=device` (and the same of app/en.json): the sections

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { HEADERS_FILE, headersFileFor, headersForEveryPath } from './staticHostHeaders';
+import { HEADERS_FILE, headersFileFor, headersForEveryPath } from './staticHostHeaders.ts';
 
 /** What a build may talk to, from its build settings. */
 export interface PolicySettings {

@@ -61,12 +61,7 @@ export interface PlainCommand extends CommandBase {
  * built first.
  */
 export type DeviceCommand =
-  | PlainCommand
-  | GetCommand
-  | SetCommand
-  | CalibrationCommand
-  | SetTimeCommand
-  | ConnectWifiCommand;
+  PlainCommand | GetCommand | SetCommand | CalibrationCommand | SetTimeCommand | ConnectWifiCommand;
 
 export type DeviceAction = DeviceCommand['action'];
 

@@ -34,8 +34,7 @@ function openDatabase(): Promise<IDBDatabase> {
 
 async function masterKey(database: IDBDatabase): Promise<CryptoKey> {
   const existing = (await promised(database.transaction(KEYS).objectStore(KEYS).get(MASTER_KEY))) as
-    | CryptoKey
-    | undefined;
+    CryptoKey | undefined;
   if (existing) return existing;
   const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
