@@ -27,12 +27,13 @@ async function refusedOnDashboard(record: DeviceRecord, box: FakeBox) {
   const platform = createFakePlatform();
   if (record.wlan_connected === true) serveBoxOverHttp(platform, box);
   else addBleBox(platform, box);
-  const { wrapper, store } = await mountScreen({
+  const { wrapper, store, router } = await mountScreen({
     platform,
     records: [record],
     routes: [
       { path: '/home', component: stubScreen('home') },
       { path: '/device/:id', component: stubScreen('dashboard') },
+      { path: '/device/:id/settings', component: stubScreen('settings') },
     ],
     visit: [DASHBOARD_PATH],
     root: App,
@@ -42,7 +43,7 @@ async function refusedOnDashboard(record: DeviceRecord, box: FakeBox) {
     .dispatch('sendRequest', { deviceID: BOX_ID, req: { action: 'getTime' } })
     .catch(() => undefined);
   await settle();
-  return { wrapper, store, platform, box };
+  return { wrapper, store, platform, box, router };
 }
 
 describe('PasswordModal', () => {
@@ -65,11 +66,8 @@ describe('PasswordModal', () => {
     await wrapper.get('.modal-mask input').setValue('box-secret');
     await buttonByText(wrapper, 'Ok').trigger('click');
     await settle();
-    expect(box.commands.at(-1)).toEqual({
-      action: 'set',
-      cvar: { password: 'box-secret' },
-      auth: 'box-secret',
-    });
+    // Checked with a command that changes nothing on the box.
+    expect(box.commands.at(-1)).toEqual({ action: 'get', cvar: { wifi_hname: true }, auth: 'box-secret' });
     expect(store.state.authError).toBe('');
     expect(wrapper.find('.modal-mask').exists()).toBe(false);
     expect(platform.secureStore.items.get(secureKeys.devicePassword(BOX_ID))).toBe('box-secret');
@@ -78,17 +76,60 @@ describe('PasswordModal', () => {
     expect(box.commands.at(-1)?.auth).toBe('box-secret');
   });
 
-  it('a wrong password keeps the dialog with "Wrong password" and saves nothing', async () => {
-    const { wrapper, store, platform } = await refusedOnDashboard(
+  it.each([
+    { when: 'after its first minutes', inResetWindow: false },
+    // Then the box would take any new password without the old one.
+    { when: 'in its password reset window', inResetWindow: true },
+  ])(
+    'a wrong password $when keeps the dialog with "Wrong password", saves nothing and leaves the box\'s password',
+    async ({ inResetWindow }) => {
+      const box = createFakeBox({ password: 'box-secret', inResetWindow });
+      const { wrapper, store, platform } = await refusedOnDashboard(savedRecord(), box);
+      await wrapper.get('.modal-mask input').setValue('not-it');
+      await buttonByText(wrapper, 'Ok').trigger('click');
+      await settle();
+      expect(wrapper.get('.modal-mask .error-text').text()).toBe('Wrong password');
+      expect(store.state.authError).not.toBe('');
+      expect(platform.secureStore.items.has(secureKeys.devicePassword(BOX_ID))).toBe(false);
+      expect(box.password).toBe('box-secret');
+    },
+  );
+
+  it.each([
+    { to: 'the home screen', path: '/home', screen: 'home', stays: false },
+    { to: 'another device', path: '/device/AA:BB:CC:DD:EE:99', screen: 'dashboard', stays: false },
+    {
+      to: 'another screen of the same device',
+      path: `${DASHBOARD_PATH}/settings`,
+      screen: 'settings',
+      stays: true,
+    },
+  ])('moving to $to keeps it: $stays', async ({ path, screen, stays }) => {
+    const { wrapper, store, platform, router } = await refusedOnDashboard(
       savedRecord(),
       createFakeBox({ password: 'box-secret' }),
     );
-    await wrapper.get('.modal-mask input').setValue('not-it');
-    await buttonByText(wrapper, 'Ok').trigger('click');
+    await wrapper.get('.modal-mask input').setValue('half-typed');
+    await router.push(path);
     await settle();
-    expect(wrapper.get('.modal-mask .error-text').text()).toBe('Wrong password');
-    expect(store.state.authError).not.toBe('');
-    expect(platform.secureStore.items.has(secureKeys.devicePassword(BOX_ID))).toBe(false);
+    expect(wrapper.text()).toContain(screen);
+    expect(wrapper.find('.modal-mask').exists()).toBe(stays);
+    expect(store.state.authError !== '').toBe(stays);
+    expect(platform.secureStore.items.size).toBe(0);
+  });
+
+  it('does not open over a screen that shows no device', async () => {
+    const { wrapper, store, router } = await refusedOnDashboard(
+      savedRecord(),
+      createFakeBox({ password: 'box-secret' }),
+    );
+    await wrapper.get('.modal-close').trigger('click');
+    await router.push('/home');
+    // A refusal that comes after its screen was left.
+    store.commit('setAuthError', 'Password required');
+    await settle();
+    expect(wrapper.find('.modal-mask').exists()).toBe(false);
+    expect(store.state.authError).toBe('');
   });
 
   it('the close icon removes it, saves nothing, and a new dialog starts empty', async () => {
@@ -117,8 +158,28 @@ describe('PasswordModal', () => {
     expect(store.state.authError).toBe('Wrong password');
     await buttonByText(wrapper, 'Ok').trigger('click');
     await settle();
-    expect(box.commands.at(-1)).toEqual({ action: 'set', cvar: { password: '' }, auth: 'stale' });
+    expect(box.commands.at(-1)).toEqual({ action: 'get', cvar: { wifi_hname: true }, auth: 'stale' });
     expect(wrapper.get('.modal-mask .error-text').text()).toBe('Wrong password');
+  });
+
+  it('an empty entry that the box takes closes the dialog and keeps the saved password', async () => {
+    const box = createFakeBox({ password: 'box-secret' });
+    const { wrapper, store, platform } = await refusedOnDashboard(
+      savedRecord({ password: 'box-secret' }),
+      box,
+    );
+    box.script.push(() => ({ error: true }));
+    await store
+      .dispatch('sendRequest', { deviceID: BOX_ID, req: { action: 'getTime' } })
+      .catch(() => undefined);
+    await settle();
+    expect(wrapper.find('.modal-mask').exists()).toBe(true);
+    await buttonByText(wrapper, 'Ok').trigger('click');
+    await settle();
+    expect(wrapper.find('.modal-mask').exists()).toBe(false);
+    expect(platform.secureStore.items.get(secureKeys.devicePassword(BOX_ID))).toBe('box-secret');
+    await store.dispatch('sendRequest', { deviceID: BOX_ID, req: { action: 'getTime' } });
+    expect(box.commands.at(-1)?.auth).toBe('box-secret');
   });
 
   it('"Forgot password" opens above it; "OK" returns to the dialog', async () => {

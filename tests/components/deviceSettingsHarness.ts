@@ -39,6 +39,8 @@ export interface FakeBox {
   /** Networks the box can join: ssid to password. */
   networks: Record<string, string>;
   wlanIp: string;
+  /** In its first minutes after a start a box takes a new password without the old one. */
+  inResetWindow: boolean;
 }
 
 export function createFakeBox(overrides: Partial<FakeBox> = {}): FakeBox {
@@ -59,6 +61,7 @@ export function createFakeBox(overrides: Partial<FakeBox> = {}): FakeBox {
     script: [],
     networks: { Garden: 'leafy-green-42' },
     wlanIp: '127.0.0.9',
+    inResetWindow: false,
     ...overrides,
   };
 }
@@ -74,10 +77,17 @@ export function answerAsBox(box: FakeBox, command: Command): unknown {
   if (scripted) return scripted(command);
   const auth = typeof command.auth === 'string' ? command.auth : '';
   const action = command.action;
-  if (action !== 'getState' && action !== 'getDevice' && box.password !== '' && auth !== box.password) {
+  const cvar = (command.cvar ?? {}) as Record<string, unknown>;
+  const replacesPassword = action === 'set' && 'password' in cvar && box.inResetWindow;
+  if (
+    action !== 'getState' &&
+    action !== 'getDevice' &&
+    box.password !== '' &&
+    auth !== box.password &&
+    !replacesPassword
+  ) {
     return { error: true };
   }
-  const cvar = (command.cvar ?? {}) as Record<string, unknown>;
   switch (action) {
     case 'get': {
       const asked = Object.entries(askedValues(cvar, box.cvar));

@@ -129,19 +129,28 @@ test('a box with a wrong clock offers the glowing "Sync Time"; afterwards the da
   await expect(timeSync).toHaveCount(0);
 });
 
-test('a password-protected box asks for its password, saves the right one, and then opens', async ({
+test('a password-protected box asks for its password, refuses a mistyped one in its reset window, saves the right one, and then opens', async ({
   page,
   watch,
 }) => {
   const office = box('AA:70:00:00:00:04', 'Locked box', { password: 'grow123' });
+  const mistyped = 'grow1234';
+  watch.secrets.push(mistyped);
   await useFleet(page, watch, fleet([office]));
   await openHome(page, [{ id: office.id, name: office.name }]);
   await tile(page, office.name).getByRole('button').first().click();
 
   const enter = modalWithHeading(page, 'Enter password');
   await expect(enter).toBeVisible();
-  // A box takes any new password in its first five minutes (that is how a forgotten one is
-  // replaced), so a wrong entry cannot be refused here; the next journey's box is past them.
+  // In its first five minutes the box takes any new password without the old one (that is how a
+  // forgotten one is replaced); a mistyped entry must still not become its password.
+  expect((await simulatorDevice(page, office.id)).uptimeSeconds).toBeLessThan(300);
+  await enter.locator('input').fill(mistyped);
+  await enter.getByRole('button', { name: 'Ok' }).click();
+  await expect(enter.getByRole('alert')).toHaveText('Wrong password');
+  await expect(enter).toBeVisible();
+  expect((await simulatorDevice(page, office.id)).password).toBe('grow123');
+
   await enter.locator('input').fill('grow123');
   await enter.getByRole('button', { name: 'Ok' }).click();
   await expect(enter).toHaveCount(0);
