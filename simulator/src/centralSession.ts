@@ -1,18 +1,30 @@
 import type { BoxRadio, CentralPort } from './boxRadio';
-import { readRequest, type BridgeAnswer, type BridgeEvent, type BridgeRequest } from './bridgeProtocol';
+import {
+  readRequest,
+  type BridgeAnswer,
+  type BridgeEvent,
+  type BridgeRequest,
+  type PhoneOs,
+} from './bridgeProtocol';
 import { MTU_DEFAULT, MTU_MAX } from './constants';
-import type { LinkTiming } from './fleetFile';
+import type { LinkTiming, Phone } from './fleetFile';
 import type { PhoneAdapter } from './phoneAdapter';
 
 /** The boxes in reach of the phone, as the fleet stands now. */
 export interface RadioWorld {
   radio(id: string): { radio: BoxRadio; timing: LinkTiming } | undefined;
   radios(): BoxRadio[];
+  phone(): Phone;
 }
 
 export interface SessionOptions {
   scanIntervalMs: number;
   connectTimeoutMs: number;
+}
+
+export interface PhoneSessionOptions extends SessionOptions {
+  /** The phone the page plays: its stack's MTU and write handling follow it. */
+  phoneOs: PhoneOs;
 }
 
 interface Connection {
@@ -26,11 +38,14 @@ interface Connection {
 }
 
 /**
- * Writes the phone's stack holds besides the one on the air. A write counts as written once the
- * stack has taken it (Android reports it then), so a writer that waits for each write still keeps
- * the radio busy; while the queue is full a write waits for a place.
+ * Writes an Android phone's stack holds besides the one on the air. A write counts as written once
+ * the stack has taken it (Android reports it then), so a writer that waits for each write still
+ * keeps the radio busy; while the queue is full a write waits for a place. An iPhone's buffer is
+ * the fleet's `phone.iosWrites`.
  */
 const STACK_QUEUED_WRITES = 2;
+
+const ATT_HEADER_BYTES = 3;
 
 class BridgeFailure extends Error {}
 
@@ -57,7 +72,7 @@ export class CentralSession {
     private readonly send: (message: BridgeAnswer | BridgeEvent) => void,
     private readonly world: RadioWorld,
     private readonly adapter: PhoneAdapter,
-    private readonly options: SessionOptions,
+    private readonly options: PhoneSessionOptions,
   ) {
     this.stopWatchingAdapter = adapter.onChange((state) => {
       if (!state.bluetoothEnabled) this.bluetoothTurnedOff();
@@ -146,7 +161,13 @@ export class CentralSession {
         return undefined;
       case 'requestMtu': {
         const connection = this.connection(request.deviceId);
+        connection.radio.centralRecord.mtuRequests += 1;
         connection.mtu = Math.min(MTU_MAX, Math.max(MTU_DEFAULT, Math.floor(request.mtu)));
+        return connection.mtu;
+      }
+      case 'readMtu': {
+        const connection = this.connection(request.deviceId);
+        connection.radio.centralRecord.mtuReads += 1;
         return connection.mtu;
       }
     }
@@ -224,12 +245,14 @@ export class CentralSession {
       },
     };
     radio.attach(port);
+    // An iPhone exchanges MTUs by itself as it connects; an Android phone when the app asks.
+    const mtu = this.options.phoneOs === 'ios' ? Math.min(MTU_MAX, this.world.phone().iosMtu) : MTU_DEFAULT;
     this.connections.set(deviceId, {
       deviceId,
       radio,
       port,
       timing,
-      mtu: MTU_DEFAULT,
+      mtu,
       transmitQueues: new Map(),
     });
   }
@@ -259,11 +282,18 @@ export class CentralSession {
     const connection = this.connection(deviceId);
     // The stack refuses a write at once (wrong characteristic, busy); a refused write is not queued.
     connection.radio.checkWrite(service, characteristic);
-    const bytes = new Uint8Array(Buffer.from(value, 'base64'));
+    // A write without response carries at most MTU - 3 bytes (the ATT header); the stack cuts the rest.
+    const bytes = new Uint8Array(Buffer.from(value, 'base64')).subarray(0, connection.mtu - ATT_HEADER_BYTES);
     const key = `${service.toLowerCase()}|${characteristic.toLowerCase()}`;
     const queue = connection.transmitQueues.get(key) ?? [];
     connection.transmitQueues.set(key, queue);
-    const freesPlace = queue[queue.length - 1 - STACK_QUEUED_WRITES];
+    const ios = this.options.phoneOs === 'ios' ? this.world.phone().iosWrites : null;
+    // CoreBluetooth drops a write that finds its buffer full; the plugin as published answers it as written.
+    if (ios && !ios.flowControl && queue.length >= ios.buffer) {
+      connection.radio.centralRecord.writesLost += 1;
+      return;
+    }
+    const freesPlace = queue[queue.length - (ios ? ios.buffer : 1 + STACK_QUEUED_WRITES)];
     const previous = queue[queue.length - 1] ?? Promise.resolve();
     const sent = previous.then(async () => {
       if (connection.timing.writeDelayMs > 0) await sleep(connection.timing.writeDelayMs);

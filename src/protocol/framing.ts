@@ -8,38 +8,40 @@ export const START_FRAME = '0';
 export const DATA_MARK = '1';
 export const END_MARK = '2';
 
-/** Longest piece of a data frame, in UTF-16 units: "1" + 19 ASCII characters fill 20 bytes. */
-export const PIECE_UNITS = 19;
+/**
+ * Longest piece of a data frame, in UTF-8 bytes: "1" + 19 bytes fill the 20 bytes that a write
+ * without response carries at the ATT MTU of 23, which this link never asks to raise.
+ */
+export const PIECE_BYTES = 19;
 
-function isHighSurrogate(unit: number): boolean {
-  return unit >= 0xd800 && unit <= 0xdbff;
-}
-
-function isLowSurrogate(unit: number): boolean {
-  return unit >= 0xdc00 && unit <= 0xdfff;
+/** The bytes a code point takes in UTF-8; a lone surrogate is sent as U+FFFD, three bytes. */
+function utf8Length(codePoint: number): number {
+  if (codePoint < 0x80) return 1;
+  if (codePoint < 0x800) return 2;
+  if (codePoint < 0x10000) return 3;
+  return 4;
 }
 
 /**
- * Cuts the text into pieces of at most 19 UTF-16 units. Each frame is encoded by itself, so a
- * character outside the basic plane is never split between its two halves (a lone half would
- * arrive as a replacement character): the cut moves one unit earlier.
+ * Cuts the text into pieces of at most 19 bytes of UTF-8. Each frame is encoded by itself, so a
+ * character is never split between two pieces (half a character would arrive as a replacement
+ * character): the cut moves before it.
  */
-export function splitPieces(text: string, pieceUnits: number = PIECE_UNITS): string[] {
+export function splitPieces(text: string, pieceBytes: number = PIECE_BYTES): string[] {
   const pieces: string[] = [];
-  let at = 0;
-  while (at < text.length) {
-    let end = Math.min(at + pieceUnits, text.length);
-    if (
-      end < text.length &&
-      end - at > 1 &&
-      isHighSurrogate(text.charCodeAt(end - 1)) &&
-      isLowSurrogate(text.charCodeAt(end))
-    ) {
-      end -= 1;
+  let piece = '';
+  let bytes = 0;
+  for (const character of text) {
+    const length = utf8Length(character.codePointAt(0) ?? 0);
+    if (bytes + length > pieceBytes && piece !== '') {
+      pieces.push(piece);
+      piece = '';
+      bytes = 0;
     }
-    pieces.push(text.slice(at, end));
-    at = end;
+    piece += character;
+    bytes += length;
   }
+  if (piece !== '') pieces.push(piece);
   return pieces;
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ADVERTISED_SERVICE,
   exchange,
+  exchangeFrames,
   postJson,
   RawBridgeClient,
   REPLY_CHARACTERISTIC,
@@ -11,6 +12,7 @@ import {
   requestFrames,
   STATUS_CHARACTERISTIC,
 } from './bridgeClient';
+import { dataPacket, sizePacket, startPacket } from './otaPackets';
 import { ADAPTER_ON, control, deviceState, eventually, useTestSimulator } from './simulatorHarness';
 
 const CURRENT = 'AA:BB:CC:DD:EE:01';
@@ -29,6 +31,7 @@ const fleet = {
 const simulator = useTestSimulator(fleet);
 let client: RawBridgeClient;
 const decoder = new TextDecoder();
+const encoder = new TextEncoder();
 
 beforeEach(async () => {
   await control(simulator(), '/control/adapter', ADAPTER_ON);
@@ -157,7 +160,7 @@ describe('framed exchanges', () => {
     expect(reply).toMatchObject({ id: CURRENT, name: 'Küche 🌱', hasPassword: false });
   });
 
-  it('takes non-ASCII text cut into 19-unit frames', async () => {
+  it('takes non-ASCII text cut into frames of at most 19 bytes of text', async () => {
     await connect(CURRENT);
     const name = 'Gewächshaus Süd – 🌿 Basilikum';
     expect(await exchange(client, CURRENT, { action: 'set', cvar: { wifi_hname: name }, auth: '' })).toBe(
@@ -168,6 +171,20 @@ describe('framed exchanges', () => {
     );
     expect(reply).toEqual({ cvar: { wifi_hname: name } });
     expect((await deviceState(simulator(), CURRENT)).name).toBe(name);
+  });
+
+  it('a frame longer than the MTU carries is cut by the phone stack; after a larger MTU it goes whole', async () => {
+    await connect(CURRENT);
+    const request = '{"action":"get","cvar":{"r_lamp_start":true},"auth":""}';
+    const send = () =>
+      exchangeFrames(
+        client,
+        CURRENT,
+        ['0', `1${request}`, '2'].map((frame) => encoder.encode(frame)),
+      );
+    expect(JSON.parse(await send())).toEqual({ status: 'invalid json' });
+    expect(await client.request('requestMtu', { deviceId: CURRENT, mtu: 100 })).toBe(100);
+    expect(JSON.parse(await send())).toEqual({ cvar: { r_lamp_start: '480' } });
   });
 
   it('keeps the writes to one characteristic in order, also on a slow link', async () => {
@@ -239,6 +256,66 @@ describe('framed exchanges', () => {
       action: string;
     }[];
     expect(commands.map((command) => command.action)).toContain('set');
+  });
+});
+
+describe('a page that plays an iPhone', () => {
+  const IPHONE_DEFAULTS = { iosWrites: { buffer: 20, flowControl: true }, iosMtu: 517 };
+  let iphone: RawBridgeClient;
+
+  beforeEach(async () => {
+    iphone = await RawBridgeClient.open(`${simulator().urls.bridge}/?phone=ios`);
+  });
+  afterEach(async () => {
+    await iphone.close();
+    await control(simulator(), '/control/phone', IPHONE_DEFAULTS);
+  });
+
+  async function central(id: string): Promise<Record<string, number>> {
+    return (await deviceState(simulator(), id)).central as Record<string, number>;
+  }
+
+  it('reads the MTU the iPhone agreed on by itself; an Android phone has the default until it asks', async () => {
+    await control(simulator(), '/control/phone', { iosMtu: 185 });
+    await iphone.request('connect', { deviceId: CURRENT });
+    expect(await iphone.request('readMtu', { deviceId: CURRENT })).toBe(185);
+    expect(await central(CURRENT)).toMatchObject({ mtuReads: 1, mtuRequests: 0 });
+    await iphone.request('disconnect', { deviceId: CURRENT });
+
+    await connect(CURRENT);
+    expect(await client.request('readMtu', { deviceId: CURRENT })).toBe(23);
+    expect(await client.request('requestMtu', { deviceId: CURRENT, mtu: 505 })).toBe(505);
+    expect(await central(CURRENT)).toMatchObject({ mtuReads: 2, mtuRequests: 1 });
+  });
+
+  /** Start, size and ten data packets written back to back, on a link that sends one per 20 ms. */
+  async function burst(iosWrites: { buffer: number; flowControl: boolean }): Promise<void> {
+    await control(simulator(), '/control/fleet', {
+      phone: { iosWrites },
+      devices: [{ id: CURRENT, link: { writeDelayMs: 20 } }],
+    });
+    await iphone.request('connect', { deviceId: CURRENT });
+    const packets = [
+      startPacket,
+      sizePacket(5000),
+      ...Array.from({ length: 10 }, (_value, index) => dataPacket(new Uint8Array(500).fill(index))),
+    ];
+    await Promise.all(
+      packets.map((packet) => iphone.write(CURRENT, REQUEST_SERVICE, REQUEST_CHARACTERISTIC, packet)),
+    );
+  }
+
+  it.each([
+    // As published, the plugin writes into a full buffer: iOS drops those writes and says nothing.
+    ['the published plugin', false, { dataPackets: 3, receivedBytes: 1500 }, 7],
+    ["this app's patched plugin, which waits for room", true, { dataPackets: 10, receivedBytes: 5000 }, 0],
+  ])('through %s, a burst into a buffer of five arrives as %j', async (_plugin, flowControl, ota, lost) => {
+    await burst({ buffer: 5, flowControl });
+    const state = await eventually(
+      () => deviceState(simulator(), CURRENT),
+      (box) => (box.ota as { dataPackets: number } | null)?.dataPackets === ota.dataPackets,
+    );
+    expect([state.ota, state.central]).toMatchObject([ota, { writesLost: lost }]);
   });
 });
 

@@ -118,18 +118,20 @@ export const ADVERTISED_SERVICE = '838be88d-48a2-4aaf-b1d9-958788163151';
 export const STATUS_CHARACTERISTIC = '46710525-c1c6-4844-9ac0-3f586496726e';
 
 /**
- * The request frames as the app writes them: "0", "1" + at most 19 UTF-16 units at a time (never
- * half a surrogate pair, which UTF-8 cannot carry by itself), "2".
+ * The request frames as the app writes them: "0", "1" + whole characters of at most 19 bytes of
+ * UTF-8 at a time (so that each frame fits an MTU of 23), "2".
  */
 export function requestFrames(text: string): Uint8Array[] {
   const frames = ['0'];
-  let at = 0;
-  while (at < text.length) {
-    let end = Math.min(at + 19, text.length);
-    if (end < text.length && /[\ud800-\udbff]/.test(text.charAt(end - 1))) end -= 1;
-    frames.push(`1${text.slice(at, end)}`);
-    at = end;
+  let piece = '';
+  for (const character of text) {
+    if (encoder.encode(piece + character).length > 19) {
+      frames.push(`1${piece}`);
+      piece = '';
+    }
+    piece += character;
   }
+  if (piece !== '') frames.push(`1${piece}`);
   frames.push('2');
   return frames.map((frame) => encoder.encode(frame));
 }
@@ -143,12 +145,24 @@ export function isEndFrame(event: BridgeEventMessage, deviceId: string): boolean
 }
 
 /** One framed exchange over the bridge; gives the reply text as the frames carried it. */
-export async function exchange(
+export function exchange(
   client: RawBridgeClient,
   deviceId: string,
   request: string | object,
 ): Promise<string> {
-  const text = typeof request === 'string' ? request : JSON.stringify(request);
+  return exchangeFrames(
+    client,
+    deviceId,
+    requestFrames(typeof request === 'string' ? request : JSON.stringify(request)),
+  );
+}
+
+/** A framed exchange with the given request frames, written back to back. */
+export async function exchangeFrames(
+  client: RawBridgeClient,
+  deviceId: string,
+  frames: Uint8Array[],
+): Promise<string> {
   await client.request('startNotifications', {
     deviceId,
     service: REQUEST_SERVICE,
@@ -156,9 +170,7 @@ export async function exchange(
   });
   const from = client.mark();
   await Promise.all(
-    requestFrames(text).map((frame) =>
-      client.write(deviceId, REQUEST_SERVICE, REQUEST_CHARACTERISTIC, frame),
-    ),
+    frames.map((frame) => client.write(deviceId, REQUEST_SERVICE, REQUEST_CHARACTERISTIC, frame)),
   );
   await client.waitFor((event) => isEndFrame(event, deviceId), from);
   const pieces = client

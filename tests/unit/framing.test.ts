@@ -4,68 +4,105 @@ import { encodeRequestFrames, ReplyCollector, requestFrames, splitPieces } from 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const ascii = (length: number): string => 'abcdefghijklmnopqrstuvwxyz0123456789'.repeat(4).slice(0, length);
-// "𝄞" (U+1D11E) is two UTF-16 units; "é" one unit, two UTF-8 bytes.
+// "𝄞" (U+1D11E) is two UTF-16 units and four UTF-8 bytes.
 const clef = '𝄞';
 const loneHalf = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const wellFormed = (text: string): boolean => !loneHalf.test(text);
 
 describe('request frames', () => {
+  // Byte lengths in UTF-8: "ü" 2, "€" 3, "𝄞" 4 (and two UTF-16 units).
   it.each([
-    { name: '19 characters: one data frame', text: ascii(19), frames: ['0', '1' + ascii(19), '2'] },
+    { name: '19 ASCII characters: one data frame', text: ascii(19), frames: ['0', '1' + ascii(19), '2'] },
     {
-      name: '20 characters: 19 then 1',
+      name: '20 ASCII characters: 19 then 1',
       text: ascii(20),
       frames: ['0', '1' + ascii(19), '1' + ascii(20).slice(19), '2'],
     },
     { name: 'empty text: no data frame', text: '', frames: ['0', '2'] },
     {
-      name: 'non-ASCII is counted in 16-bit units',
-      text: 'é'.repeat(20),
-      frames: ['0', '1' + 'é'.repeat(19), '1é', '2'],
+      name: 'umlauts are counted by their two bytes each',
+      text: 'ü'.repeat(10),
+      frames: ['0', '1' + 'ü'.repeat(9), '1ü', '2'],
     },
     {
-      name: 'a surrogate pair across the boundary moves the cut one unit earlier',
-      text: ascii(18) + clef + 'x',
-      frames: ['0', '1' + ascii(18), '1' + clef + 'x', '2'],
+      name: 'an umlaut that ends at byte 19 stays',
+      text: ascii(17) + 'ü',
+      frames: ['0', '1' + ascii(17) + 'ü', '2'],
     },
     {
-      name: 'a surrogate pair that ends exactly at the boundary stays in its piece',
-      text: ascii(17) + clef + 'x',
-      frames: ['0', '1' + ascii(17) + clef, '1x', '2'],
+      name: 'an umlaut that would end at byte 20 goes to the next frame',
+      text: ascii(18) + 'üx',
+      frames: ['0', '1' + ascii(18), '1üx', '2'],
     },
     {
-      name: 'pairs only: 9 per piece, so more frames than ceil(n / 19)',
-      text: clef.repeat(10),
-      frames: ['0', '1' + clef.repeat(9), '1' + clef, '2'],
+      name: 'a 3-byte character that ends at byte 19 stays',
+      text: ascii(16) + '€',
+      frames: ['0', '1' + ascii(16) + '€', '2'],
+    },
+    {
+      name: 'a 3-byte character across byte 19 goes to the next frame',
+      text: ascii(17) + '€',
+      frames: ['0', '1' + ascii(17), '1€', '2'],
+    },
+    {
+      name: 'a 4-byte character that ends at byte 19 stays',
+      text: ascii(15) + clef + 'x',
+      frames: ['0', '1' + ascii(15) + clef, '1x', '2'],
+    },
+    {
+      name: 'a 4-byte character across byte 19 goes to the next frame, both halves together',
+      text: ascii(16) + clef,
+      frames: ['0', '1' + ascii(16), '1' + clef, '2'],
+    },
+    {
+      name: '4-byte characters only: 4 per frame',
+      text: clef.repeat(5),
+      frames: ['0', '1' + clef.repeat(4), '1' + clef, '2'],
     },
   ])('$name', ({ text, frames }) => {
     expect(requestFrames(text)).toEqual(frames);
     expect(splitPieces(text).join('')).toBe(text);
   });
 
-  it('never leaves a lone half of a pair in any piece, wherever the pairs fall', () => {
-    for (let prefix = 0; prefix < 40; prefix += 1) {
-      const text = ascii(prefix % 37) + clef + 'é' + clef.repeat(prefix % 5) + ascii(prefix);
-      for (const piece of splitPieces(text)) {
-        expect(piece.length).toBeLessThanOrEqual(19);
+  it('fills every data frame up to 20 bytes, never beyond, and never cuts a character, whatever the text', () => {
+    const characters = ['a', 'ü', '€', clef, '"', 'ß', '中', '😀'];
+    for (let seed = 0; seed < 200; seed += 1) {
+      let text = '';
+      for (let k = 0; k < 5 + (seed % 47); k += 1)
+        text += characters[(seed * 7 + k * ((seed % 5) + 1)) % characters.length];
+      const pieces = splitPieces(text);
+      expect(pieces.join('')).toBe(text);
+      const frames = encodeRequestFrames(text).slice(1, -1);
+      frames.forEach((frame, at) => {
+        const piece = pieces[at] ?? '';
+        expect(frame.length).toBeLessThanOrEqual(20);
         expect(wellFormed(piece)).toBe(true);
-      }
-      expect(splitPieces(text).join('')).toBe(text);
+        expect(decoder.decode(frame)).toBe('1' + piece);
+        // A piece is cut only where the next character would not fit.
+        const next = pieces[at + 1];
+        if (next !== undefined) {
+          const nextCharacter = String.fromCodePoint(next.codePointAt(0) ?? 0);
+          expect(frame.length - 1 + encoder.encode(nextCharacter).length).toBeGreaterThan(19);
+        }
+      });
     }
   });
 
-  it('encodes each frame as UTF-8 by itself, so a non-ASCII data frame exceeds 20 bytes', () => {
-    const bytes = encodeRequestFrames('é'.repeat(19) + clef);
-    expect(bytes.map((frame) => decoder.decode(frame))).toEqual(['0', '1' + 'é'.repeat(19), '1' + clef, '2']);
-    expect(bytes[1]?.length).toBe(1 + 19 * 2);
-    expect(bytes[2]).toEqual(encoder.encode('1' + clef));
-  });
-
-  it('keeps an ASCII data frame within 20 bytes', () => {
-    const json = JSON.stringify({ action: 'get', cvar: { r_lamp_start: true, r_lamp_stop: true }, auth: '' });
+  it('sends a WiFi password with umlauts in frames that fit an MTU of 23', () => {
+    const json = JSON.stringify({
+      action: 'connect_wifi',
+      wifi_ssid: 'Küche',
+      wifi_pw: 'Grüße-über-Öl€𝄞',
+      auth: '',
+    });
     const frames = encodeRequestFrames(json);
-    expect(frames.length).toBe(2 + Math.ceil(json.length / 19));
-    for (const frame of frames) expect(frame.length).toBeLessThanOrEqual(20);
+    for (const frame of frames) expect(frame.length).toBeLessThanOrEqual(23 - 3);
+    expect(
+      frames
+        .slice(1, -1)
+        .map((frame) => decoder.decode(frame).slice(1))
+        .join(''),
+    ).toBe(json);
   });
 });
 

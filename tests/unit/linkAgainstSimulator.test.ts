@@ -123,6 +123,16 @@ describe('BLE link against the simulator', () => {
     expect(store.state.error).toBe('');
   }, 60_000);
 
+  it('carries text of 2-, 3- and 4-byte characters whole on a link that stays at an MTU of 23', async () => {
+    const id = 'AA:00:00:00:00:01';
+    await connect(id);
+    const name = 'Gewächshaus Süd – 🌿 Basilikum €';
+    await expect(send(id, { action: 'set', cvar: { wifi_hname: name } })).resolves.toEqual({ status: 'ok' });
+    await expect(send(id, { action: 'get', cvar: { wifi_hname: true } })).resolves.toEqual({
+      cvar: { wifi_hname: name },
+    });
+  });
+
   it('refuses without the password, opens the password dialog, and answers once it is stored', async () => {
     const id = 'AA:00:00:00:00:02';
     await connect(id);
