@@ -18,6 +18,16 @@ export class GattError extends Error {
   }
 }
 
+/**
+ * What the box's link has seen of the phone's side: MTU exchanges the app asked for, MTU reads
+ * that exchanged nothing, and writes the phone's stack dropped before they were sent.
+ */
+export interface CentralRecord {
+  mtuRequests: number;
+  mtuReads: number;
+  writesLost: number;
+}
+
 export interface Advertisement {
   id: string;
   name: string;
@@ -41,6 +51,7 @@ export class BoxRadio {
   private readonly subscriptions = new Set<string>();
   private readonly assembler = new RequestAssembler();
   readonly ota = new OtaReceiver();
+  readonly centralRecord: CentralRecord = { mtuRequests: 0, mtuReads: 0, writesLost: 0 };
   /** Counts links, so that what was meant for an earlier link never reaches a later one. */
   private linkNumber = 0;
   private transferDropped = false;

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocketServer, WebSocket } from 'ws';
-import type { BridgeAnswer, BridgeEvent } from './bridgeProtocol';
+import { phoneOsOf, type BridgeAnswer, type BridgeEvent } from './bridgeProtocol';
 import { CentralSession, type RadioWorld, type SessionOptions } from './centralSession';
 import type { ControlApi } from './controlApi';
 import { closeServer, corsHeaders, listen, pathOf, sendJson } from './httpUtil';
@@ -66,11 +66,14 @@ export async function startBridge(options: {
     verifyClient: ({ origin, req }: { origin?: string; req: IncomingMessage }) =>
       isLoopbackHost(req.headers.host, ownPort()) && options.allowsOrigin(origin),
   });
-  sockets.on('connection', (socket) => {
+  sockets.on('connection', (socket, request) => {
     const send = (message: BridgeAnswer | BridgeEvent) => {
       if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
     };
-    const session = new CentralSession(send, options.world, options.adapter, options.session);
+    const session = new CentralSession(send, options.world, options.adapter, {
+      ...options.session,
+      phoneOs: phoneOsOf(request.url),
+    });
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       void session.handle(data.toString());

@@ -1,7 +1,16 @@
 /**
  * The BLE bridge's messages, JSON over one WebSocket per page. The page plays the phone's BLE
- * central; each request has an `id` that its answer repeats. Bytes travel as base64.
+ * central; each request has an `id` that its answer repeats. Bytes travel as base64. A page that
+ * plays an iPhone says so in the address (`?phone=ios`): its stack agrees on the MTU by itself
+ * (`readMtu` tells which) and buffers writes without response as CoreBluetooth does.
  */
+
+export type PhoneOs = 'android' | 'ios';
+
+/** The phone a page plays, from the address it opened the bridge with. */
+export function phoneOsOf(path: string | undefined): PhoneOs {
+  return new URL(path ?? '/', 'ws://bridge').searchParams.get('phone') === 'ios' ? 'ios' : 'android';
+}
 
 export type BridgeRequest =
   | { id: number; op: 'adapterState' }
@@ -15,13 +24,13 @@ export type BridgeRequest =
   | { id: number; op: 'write'; deviceId: string; service: string; characteristic: string; value: string }
   | { id: number; op: 'startNotifications'; deviceId: string; service: string; characteristic: string }
   | { id: number; op: 'stopNotifications'; deviceId: string; service: string; characteristic: string }
-  | { id: number; op: 'requestMtu'; deviceId: string; mtu: number };
+  | { id: number; op: 'requestMtu'; deviceId: string; mtu: number }
+  | { id: number; op: 'readMtu'; deviceId: string };
 
 export type BridgeOp = BridgeRequest['op'];
 
 export type BridgeAnswer =
-  | { id: number; ok: true; result?: unknown }
-  | { id: number; ok: false; error: string };
+  { id: number; ok: true; result?: unknown } | { id: number; ok: false; error: string };
 
 export type BridgeEvent =
   | { event: 'scanResult'; device: { id: string; name: string; rssi: number; services: string[] } }
@@ -42,6 +51,7 @@ const OPS: Record<BridgeOp, readonly string[]> = {
   startNotifications: ['deviceId', 'service', 'characteristic'],
   stopNotifications: ['deviceId', 'service', 'characteristic'],
   requestMtu: ['deviceId'],
+  readMtu: ['deviceId'],
 };
 
 function isOp(value: unknown): value is BridgeOp {

@@ -32,3 +32,5 @@ export const INSTALL_GRACE_MS = 10_000;
 /** The ATT MTU limits of the box's BLE stack. */
 export const MTU_DEFAULT = 23;
 export const MTU_MAX = 517;
+/** CoreBluetooth's outgoing buffer of writes without response on current iPhones. */
+export const IOS_WRITE_BUFFER = 20;

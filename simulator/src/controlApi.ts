@@ -14,7 +14,7 @@ import { boxSnapshot } from './snapshot';
 
 /**
  * The simulator's own API, for tests and developers:
- *   GET  /phone                         the phone's network facts
+ *   GET  /phone                         the phone's network facts (address, mask, connection)
  *   GET  /control/fleet                 the running fleet, defaults filled in
  *   POST /control/fleet                 replace the fleet
  *   GET  /control/devices               every box's state
@@ -25,7 +25,7 @@ import { boxSnapshot } from './snapshot';
  *   POST /control/devices/:id/drop      drop its BLE link
  *   POST /control/devices/:id/reboot    reboot it
  *   GET|POST /control/adapter           the phone's Bluetooth and location switches
- *   POST /control/phone                 change the phone's network facts
+ *   POST /control/phone                 change the phone's network facts and iPhone BLE settings
  *   GET  /control/hosts                 the hostile hosts: kind, address, port, requests received
  *   GET  /control/hosts/:ip/received    what one of them received
  */
@@ -147,7 +147,10 @@ export class ControlApi {
   private async route(request: IncomingMessage, path: string): Promise<{ status: number; body: unknown }> {
     const method = request.method ?? 'GET';
     const runner = this.runner;
-    if (path === '/phone' && method === 'GET') return { status: 200, body: runner.fleet.phone };
+    if (path === '/phone' && method === 'GET') {
+      const { ip, mask, connection } = runner.fleet.phone;
+      return { status: 200, body: { ip, mask, connection } };
+    }
     if (path === '/control/phone' && method === 'POST') {
       const changes = await this.body(request);
       runner.fleet.phone = parsePhone({ ...runner.fleet.phone, ...(isObject(changes) ? changes : {}) });

@@ -18,16 +18,29 @@ import {
   ipv4,
 } from './fleetValues';
 import { parseHostileHosts, type HostileHost } from './hostileHosts';
+import { IOS_WRITE_BUFFER, MTU_MAX } from './constants';
 
 export { FleetError, ipv4Octets, isLoopbackAddress } from './fleetValues';
 
 export type Generation = 'new' | 'old';
 export type ConnectionType = 'wifi' | 'cellular' | 'none';
 
+/** What an iPhone's CoreBluetooth does with writes without response. */
+export interface IosWrites {
+  /** Writes its outgoing buffer holds (about 20); a write that finds it full is dropped. */
+  buffer: number;
+  /** The app's BLE plugin waits for room (patched) instead of writing into a full buffer. */
+  flowControl: boolean;
+}
+
 export interface Phone {
   ip: string;
   mask: string;
   connection: ConnectionType;
+  /** For pages that play an iPhone (`?platform=ios`). */
+  iosWrites: IosWrites;
+  /** The ATT MTU an iPhone agrees on by itself when it connects; apps cannot ask for one. */
+  iosMtu: number;
 }
 
 export interface UpdateServerDescription {
@@ -153,10 +166,16 @@ export function parsePhone(value: unknown): Phone {
   if (ipv4Octets(mask)?.[0] !== 255) {
     throw new FleetError('phone.mask must keep the subnet inside 127.0.0.0/8 (255.x.x.x)');
   }
+  const iosWrites = optional(source, 'iosWrites', 'phone', objectAt, {});
   return {
     ip: optional(source, 'ip', 'phone', loopback, '127.0.0.1'),
     mask,
     connection: optional(source, 'connection', 'phone', oneOf(['wifi', 'cellular', 'none'] as const), 'wifi'),
+    iosWrites: {
+      buffer: Math.max(1, optional(iosWrites, 'buffer', 'phone.iosWrites', count, IOS_WRITE_BUFFER)),
+      flowControl: optional(iosWrites, 'flowControl', 'phone.iosWrites', truth, true),
+    },
+    iosMtu: optional(source, 'iosMtu', 'phone', count, MTU_MAX),
   };
 }
 

@@ -1,7 +1,7 @@
 import { BoxRadio } from './boxRadio';
 import type { RadioWorld } from './centralSession';
 import { DeviceHttpHost } from './deviceHttp';
-import { FleetError, type Fleet, type LinkTiming } from './fleetFile';
+import { FleetError, type Fleet, type LinkTiming, type Phone } from './fleetFile';
 import { GrowBox } from './growBox';
 import { HostileHostServer } from './hostileHostServer';
 import type { FirmwareCatalogue } from './updateServer';
@@ -102,6 +102,10 @@ export class FleetRunner implements RadioWorld {
 
   radios(): BoxRadio[] {
     return this.entries().map((entry) => entry.radio);
+  }
+
+  phone(): Phone {
+    return this.fleet.phone;
   }
 
   async close(): Promise<void> {

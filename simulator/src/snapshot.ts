@@ -36,6 +36,7 @@ export function boxSnapshot({ box, radio }: RunningBox): Record<string, unknown>
     rebootSeconds: box.rebootSeconds,
     legacyStage: box.legacyStage,
     ota: radio.ota.progress,
+    central: { ...radio.centralRecord },
     lastInstall: box.lastInstall,
   };
 }

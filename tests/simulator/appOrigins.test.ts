@@ -182,7 +182,9 @@ describe('the phone stays on loopback', () => {
   });
 
   it('a wider subnet inside loopback is taken', async () => {
-    expect(await control(simulator, '/control/phone', { ip: '127.0.45.1', mask: '255.255.0.0' })).toEqual({
+    expect(
+      await control(simulator, '/control/phone', { ip: '127.0.45.1', mask: '255.255.0.0' }),
+    ).toMatchObject({
       ip: '127.0.45.1',
       mask: '255.255.0.0',
       connection: 'wifi',

@@ -5,7 +5,13 @@ import { defaultFaults, parseFaultChanges, parseFleet } from '../../simulator/sr
 describe('fleet file', () => {
   it('fills in every default', () => {
     const fleet = parseFleet({ devices: [{ id: 'AA:BB:CC:DD:EE:01' }] });
-    expect(fleet.phone).toEqual({ ip: '127.0.0.1', mask: '255.255.255.0', connection: 'wifi' });
+    expect(fleet.phone).toEqual({
+      ip: '127.0.0.1',
+      mask: '255.255.255.0',
+      connection: 'wifi',
+      iosWrites: { buffer: 20, flowControl: true },
+      iosMtu: 517,
+    });
     expect(fleet.networks).toBeNull();
     expect(fleet.devices[0]).toMatchObject({
       generation: 'new',

@@ -21,7 +21,9 @@ export function createBrowserPlatform(location: Pick<Location, 'search'> = windo
 
   return {
     name,
-    ble: lazyBleCentral(async () => (await deviceServices()).createSimulatorBle(simulator)),
+    ble: lazyBleCentral(async () =>
+      (await deviceServices()).createSimulatorBle(simulator, { platform: name }),
+    ),
     network: lazyNetworkInfo(async () => (await deviceServices()).createSimulatorNetwork(simulator)),
     storage: window.localStorage,
     secureStore: createBrowserSecureStore(),

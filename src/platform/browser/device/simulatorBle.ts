@@ -1,10 +1,20 @@
-import type { BleCentral, BlePeripheral, BleScanResult } from '@/platform/Platform';
+import type { BleCentral, BlePeripheral, BleScanResult, PlatformName } from '@/platform/Platform';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { BridgeConnection, type BridgeEvent, type BridgeSocketFactory } from './bridgeConnection';
 
 export interface SimulatorBleOptions {
   /** Makes the WebSocket; the browser's own by default. */
   socketFactory?: BridgeSocketFactory;
+  /** The phone played: an iPhone's stack agrees on the MTU and buffers writes by itself. */
+  platform?: PlatformName;
+}
+
+/** Tells the bridge which phone this page plays. */
+function phoneBridgeUrl(bridgeUrl: string, platform: PlatformName | undefined): string {
+  if (platform !== 'ios') return bridgeUrl;
+  const url = new URL(bridgeUrl);
+  url.searchParams.set('phone', 'ios');
+  return url.toString();
 }
 
 const browserSocket: BridgeSocketFactory = (url) => new WebSocket(url);
@@ -31,7 +41,10 @@ function text(value: unknown, what: string): string {
 
 /** The phone's BLE central, played by the simulator's bridge. */
 export function createSimulatorBle(bridgeUrl: string, options: SimulatorBleOptions = {}): BleCentral {
-  const bridge = new BridgeConnection(bridgeUrl, options.socketFactory ?? browserSocket);
+  const bridge = new BridgeConnection(
+    phoneBridgeUrl(bridgeUrl, options.platform),
+    options.socketFactory ?? browserSocket,
+  );
   let scanListener: ((result: BleScanResult) => void) | null = null;
   const lostListeners = new Map<string, (reason: string) => void>();
   const notificationListeners = new Map<string, (value: Uint8Array) => void>();
@@ -157,8 +170,11 @@ export function createSimulatorBle(bridgeUrl: string, options: SimulatorBleOptio
         value: bytesToBase64(value),
       });
     },
+    /** As on the phones: Android asks for `mtu`; an iPhone lets the app only read the one in force. */
     async requestMtu(deviceId, mtu) {
-      const granted = await bridge.request('requestMtu', { deviceId, mtu });
+      const granted = await (options.platform === 'ios'
+        ? bridge.request('readMtu', { deviceId })
+        : bridge.request('requestMtu', { deviceId, mtu }));
       if (typeof granted !== 'number') throw new Error('the bridge granted no MTU');
       return granted;
     },
