@@ -136,6 +136,24 @@ describe('BLE central over the bridge', () => {
     expect(onLost).not.toHaveBeenCalled();
   });
 
+  it.each([
+    // An iPhone agrees on its MTU as it connects and lets the app only read it.
+    ['ios', { mtu: 517, mtuReads: 1, mtuRequests: 0 }],
+    ['android', { mtu: 505, mtuReads: 0, mtuRequests: 1 }],
+  ] as const)('on %s, asks for the MTU only where the phone lets the app: %j', async (platform, expected) => {
+    const ble = createSimulatorBle(simulator().urls.bridge, { socketFactory: nodeSocket, platform });
+    const before = (await deviceState(simulator(), BLE_ONE)).central as Record<string, number>;
+    await ble.connect(BLE_ONE, () => {});
+    const mtu = await ble.requestMtu(BLE_ONE, 505);
+    await ble.disconnect(BLE_ONE);
+    const after = (await deviceState(simulator(), BLE_ONE)).central as Record<string, number>;
+    expect({
+      mtu,
+      mtuReads: (after.mtuReads ?? 0) - (before.mtuReads ?? 0),
+      mtuRequests: (after.mtuRequests ?? 0) - (before.mtuRequests ?? 0),
+    }).toEqual(expected);
+  });
+
   it('a later loss of the link is reported once', async () => {
     const ble = createSimulatorBle(simulator().urls.bridge, { socketFactory: nodeSocket });
     const onLost = vi.fn();
