@@ -25,6 +25,8 @@ export function backupKey(key: string): string {
 export const secureKeys = {
   devicePassword: (deviceId: string) => deviceId,
   wlanPassword: (ssid: string) => ssid,
+  /** Written, read back and removed before a device is given a new password. */
+  devicePasswordCheck: (deviceId: string) => `check:${deviceId}`,
 };
 
 /** The keys earlier versions kept the passwords under; their entries are moved at start-up. */

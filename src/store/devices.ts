@@ -3,6 +3,7 @@ import { secureKeys, storageKeys } from '@/app/constants';
 import { failureText } from '@/protocol/failure';
 import { savedCounterpartOf, type DeviceRecord } from './deviceRecord';
 import { createSavedDeviceStorage, readStoredDeviceList } from './deviceStorage';
+import { checkSecretKept } from './storedPasswords';
 import type { StoreServices } from './services';
 import { act, change, type ModuleActions, type ModuleMutations } from './storeOperations';
 import type { DevicesState, ModuleContext, RootState } from './storeTypes';
@@ -112,6 +113,10 @@ export function createDevicesModule({ platform, translate }: StoreServices): Mod
         state.availableDevices.filter((device) => device.id !== record.id),
       );
       persist(context);
+    },
+    /** Rejects when the secure store cannot keep this password now (full, or a broken keystore). */
+    async checkPasswordStore(_context, { deviceID, password }) {
+      await checkSecretKept(secureStore, secureKeys.devicePasswordCheck(deviceID), password);
     },
     async setDevicePassword({ state, commit, dispatch }, { deviceID, password }) {
       const record = state.savedDevices.find((device) => device.id === deviceID);

@@ -36,6 +36,9 @@ export function devicesOf(store: AppStore) {
     save: (record: DeviceRecord) => act(dispatch, 'devices/saveDevice', record),
     setPassword: (deviceID: string, password: string) =>
       act(dispatch, 'devices/setDevicePassword', { deviceID, password }),
+    /** Rejects when the phone cannot keep this password now; nothing stays stored. */
+    checkPasswordStore: (deviceID: string, password: string) =>
+      act(dispatch, 'devices/checkPasswordStore', { deviceID, password }),
     remove: (id: string) => act(dispatch, 'devices/removeSavedDevice', id),
     clearAvailable: () => act(dispatch, 'devices/clearAvailableDevices', undefined),
     loadPasswords: () => act(dispatch, 'devices/loadPasswords', undefined),

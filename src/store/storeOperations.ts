@@ -39,6 +39,7 @@ export interface StoreActions {
   'devices/clearAvailableDevices': Operation<void, void>;
   'devices/addAvailableDevice': Operation<DeviceRecord, void>;
   'devices/saveDevice': Operation<DeviceRecord, void>;
+  'devices/checkPasswordStore': Operation<{ deviceID: string; password: string }, void>;
   'devices/setDevicePassword': Operation<{ deviceID: string; password: string }, void>;
   'devices/removeSavedDevice': Operation<string, void>;
   'routines/disableManualMode': Operation<string, DeviceReply>;

@@ -44,6 +44,23 @@ export async function writeSecret(
 }
 
 /**
+ * Writes `value` under `key`, reads it back and removes it again: whether the store can keep it
+ * now. Rejects when the store refuses or gives back something else.
+ */
+export async function checkSecretKept(secureStore: SecureStore, key: string, value: string): Promise<void> {
+  await secureStore.set(key, value);
+  try {
+    if ((await secureStore.get(key)) !== value) {
+      throw new Error('the secure store gave back another value');
+    }
+  } finally {
+    await secureStore.remove(key).catch((failure: unknown) => {
+      console.warn('could not remove the secure store check', failure);
+    });
+  }
+}
+
+/**
  * Moves an entry kept under `earlierKey` to `key` (an entry already under `key` is newer and
  * stays), then removes the earlier one. Resolves with the password now in force.
  */

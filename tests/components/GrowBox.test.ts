@@ -85,7 +85,7 @@ async function pressInDialog(label: string): Promise<void> {
 useScreenTests({ fakeTimers: true });
 
 describe('the three modes', () => {
-  it.each([
+  it.each<{ mode: string; cvar: Record<string, string>; start: boolean; info: boolean; offer: boolean }>([
     {
       mode: 'turned off completely',
       cvar: { r_germination_active: 'false', r_germination_until: '0' },

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { secureKeys } from '@/app/constants';
 import Passwords from '@/views/device/settings/Passwords.vue';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import { createFakePlatform } from '../helpers/fakePlatform';
+import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import {
   addBleBox,
   BOX_ID,
@@ -150,6 +150,77 @@ describe('Passwords', () => {
       .findAll('.modal-mask input')
       .map((field) => (field.element as HTMLInputElement).value);
     expect(fields).toEqual(['guess', 'fresh-pass', 'fresh-pass']);
+  });
+
+  describe('with a secure store that refuses', () => {
+    /** The phone's secure store refuses writes from the `from`-th on (1 = the first). */
+    function refuseWrites(platform: FakePlatform, from: number): void {
+      let writes = 0;
+      const store = platform.secureStore;
+      const write = store.set.bind(store);
+      store.set = async (key, value) => {
+        writes += 1;
+        if (writes >= from) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        await write(key, value);
+      };
+    }
+
+    it('before the box is asked: nothing is sent and the box keeps its password', async () => {
+      const box = createFakeBox({ password: 'old-pass' });
+      const { wrapper, platform } = await openPanel(
+        savedRecord({ hasPassword: true, password: 'old-pass' }),
+        box,
+      );
+      refuseWrites(platform, 1);
+      await buttonByText(wrapper, 'Change password').trigger('click');
+      await fill(wrapper, 'old-pass', 'fresh-pass', 'fresh-pass');
+      await save(wrapper);
+      expect(passwordCommands(box)).toEqual([]);
+      expect(box.password).toBe('old-pass');
+      expect(wrapper.get('.modal-mask .error-text').text()).toBe(
+        'This phone cannot store a password right now (The quota has been exceeded.), so the device keeps its password.',
+      );
+    });
+
+    it('a store that reads back another value counts as refusing', async () => {
+      const box = createFakeBox();
+      const { wrapper, platform } = await openPanel(savedRecord(), box);
+      platform.secureStore.get = async () => null;
+      await buttonByText(wrapper, 'Set password').trigger('click');
+      await fill(wrapper, 'fresh-pass', 'fresh-pass');
+      await save(wrapper);
+      expect(passwordCommands(box)).toEqual([]);
+      expect(wrapper.get('.modal-mask .error-text').text()).toContain('so the device keeps its password');
+    });
+
+    it('after the box took it: says plainly that the box has the new password, and Save stores it again', async () => {
+      const box = createFakeBox({ password: 'old-pass' });
+      const { wrapper, platform, store } = await openPanel(
+        savedRecord({ hasPassword: true, password: 'old-pass' }),
+        box,
+      );
+      // The check passes, the password itself is refused.
+      refuseWrites(platform, 2);
+      await buttonByText(wrapper, 'Change password').trigger('click');
+      await fill(wrapper, 'old-pass', 'fresh-pass', 'fresh-pass');
+      await save(wrapper);
+      expect(box.password).toBe('fresh-pass');
+      expect(wrapper.get('.modal-mask .error-text').text()).toBe(
+        'The device now has the new password, but this phone could not store it (The quota has been exceeded.). Note the new password down: the app will ask for it. Save tries to store it again.',
+      );
+      // This session still reaches the box.
+      await store.dispatch('sendRequest', { deviceID: BOX_ID, req: { action: 'getTime' } });
+      expect(box.commands.at(-1)).toEqual({ action: 'getTime', auth: 'fresh-pass' });
+
+      platform.secureStore.set = async (key, value) => {
+        platform.secureStore.items.set(key, value);
+      };
+      await save(wrapper);
+      expect(wrapper.find('.modal-mask').exists()).toBe(false);
+      expect(box.password).toBe('fresh-pass');
+      expect(platform.secureStore.items.get(secureKeys.devicePassword(BOX_ID))).toBe('fresh-pass');
+      expect([...platform.secureStore.items.keys()]).toEqual([secureKeys.devicePassword(BOX_ID)]);
+    });
   });
 
   it('"Forgot password" opens its information above the change dialog; "OK" returns to it', async () => {

@@ -225,6 +225,76 @@ test('a protected box past its password reset window refuses a wrong password, a
   expect(stored).not.toContain(wrong);
 });
 
+/** The page's window with the number of secure store writes that still succeed (none: no limit). */
+type StoreLimitWindow = Window & { secureWritesLeft?: number };
+
+/**
+ * The secure store takes only `writesLeft` more secrets, then refuses as a full one does. The
+ * limit is set once the page has started, so that start-up itself stores what it needs.
+ */
+async function limitSecureStore(page: Page, writesLeft: number): Promise<void> {
+  await page.evaluate((left) => {
+    const limited = window as StoreLimitWindow;
+    limited.secureWritesLeft = left;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      if (this.name === 'secrets' && limited.secureWritesLeft !== undefined) {
+        if (limited.secureWritesLeft <= 0)
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        limited.secureWritesLeft -= 1;
+      }
+      return put.apply(this, args);
+    };
+  }, writesLeft);
+}
+
+for (const { store, writesLeft, boxPassword, says } of [
+  {
+    store: 'full before the box is asked',
+    writesLeft: 0,
+    boxPassword: 'old-leaf-1',
+    says: 'This phone cannot store a password right now (The quota has been exceeded.), so the device keeps its password.',
+  },
+  {
+    store: 'full once the box has the new password',
+    writesLeft: 1,
+    boxPassword: 'new-leaf-2',
+    says: 'The device now has the new password, but this phone could not store it (The quota has been exceeded.). Note the new password down: the app will ask for it. Save tries to store it again.',
+  },
+]) {
+  test(`changing the password with a secure store ${store} says what the box now holds`, async ({
+    page,
+    watch,
+  }) => {
+    const fern = box('AA:70:00:00:00:08', 'Fern box', { password: 'old-leaf-1', uptimeSeconds: 600 });
+    watch.secrets.push('new-leaf-2');
+    await useFleet(page, watch, fleet([fern]));
+    await openHome(page, [{ id: fern.id, name: fern.name }]);
+    await tile(page, fern.name).getByRole('button').first().click();
+    const enter = modalWithHeading(page, 'Enter password');
+    await enter.locator('input').fill('old-leaf-1');
+    await enter.getByRole('button', { name: 'Ok' }).click();
+    await expect(enter).toHaveCount(0);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.locator('[data-test="ph"] .reading__value')).toHaveText(/\d/);
+    await settingsFromDashboard(page, fern);
+
+    await limitSecureStore(page, writesLeft);
+    await page.getByRole('button', { name: 'Change password' }).click();
+    const change = modalWithHeading(page, 'Change password');
+    const fields = change.locator('input');
+    await fields.nth(0).fill('old-leaf-1');
+    await fields.nth(1).fill('new-leaf-2');
+    await fields.nth(2).fill('new-leaf-2');
+    await change.getByRole('button', { name: 'Save' }).click();
+    await expect(change.getByRole('alert')).toHaveText(says);
+    expect((await simulatorDevice(page, fern.id)).password).toBe(boxPassword);
+  });
+}
+
 test('provisioning a BLE box onto the WLAN, after which it opens over HTTP', async ({ page, watch }) => {
   const network = { ssid: 'Greenhouse WLAN', password: 'chlorophyll-9' };
   watch.secrets.push(network.password);

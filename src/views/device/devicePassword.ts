@@ -1,23 +1,39 @@
 import { devicesOf, linkOf, type AppStore } from '@/store/facade';
+import { failureText } from '@/protocol/failure';
+
+/** The phone cannot keep a new password now, so the device was not asked to take it. */
+export class PasswordStoreRefused extends Error {}
+
+/** The device took the new password, but the phone could not store it. */
+export class NewPasswordNotStored extends Error {}
 
 /**
- * Gives a device a new password and keeps it on the phone for later requests. The device takes
- * it only when `auth` is the password it has; a refusal rejects and nothing is kept. `stillWanted`
- * is asked once the device has taken it: a dialog closed meanwhile keeps nothing.
+ * Gives a device a new password and keeps it on the phone for later requests. The phone first
+ * makes sure it can store the password: a device with a password the phone lost locks it out.
+ * The device takes it only when `auth` is the password it has; a refusal rejects and nothing is
+ * kept. Failures of the phone's store reject with the two kinds above.
  */
 export async function changeDevicePassword(
   store: AppStore,
   deviceID: string,
   change: { password: string; auth: string },
-  stillWanted: () => boolean = () => true,
 ): Promise<void> {
+  const devices = devicesOf(store);
+  try {
+    await devices.checkPasswordStore(deviceID, change.password);
+  } catch (failure) {
+    throw new PasswordStoreRefused(failureText(failure));
+  }
   await linkOf(store, deviceID).send({
     action: 'set',
     cvar: { password: change.password },
     auth: change.auth,
   });
-  if (!stillWanted()) return;
-  await devicesOf(store).setPassword(deviceID, change.password);
+  try {
+    await devices.setPassword(deviceID, change.password);
+  } catch (failure) {
+    throw new NewPasswordNotStored(failureText(failure));
+  }
 }
 
 /**

@@ -4,7 +4,11 @@ import { useAppStore } from '@/app/injection';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { failureText } from '@/protocol/failure';
 import { holdFocus } from '@/components/buttonFocus';
-import { changeDevicePassword } from '@/views/device/devicePassword';
+import {
+  changeDevicePassword,
+  NewPasswordNotStored,
+  PasswordStoreRefused,
+} from '@/views/device/devicePassword';
 
 export type PasswordDialog = 'set' | 'change';
 
@@ -50,6 +54,13 @@ export function usePasswords(device: Ref<DeviceRecord>) {
       rePassword.value = '';
     } catch (failure) {
       error.value = failureText(failure);
+      if (failure instanceof PasswordStoreRefused) {
+        error.value = t('app.passwords.cannotStore', { reason: failure.message });
+      } else if (failure instanceof NewPasswordNotStored) {
+        error.value = t('app.passwords.notStored', { reason: failure.message });
+        // The device and this session now use the new password: Save again only stores it.
+        oldPassword.value = '';
+      }
     } finally {
       focus.release();
     }
