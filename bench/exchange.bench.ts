@@ -111,7 +111,7 @@ export default async function run(): Promise<void> {
   const services = {
     ble: instantPeripheral(),
     translate: (key: string) => key,
-    setError: (text: string) => console.error(text),
+    linkFailure: (text: string) => new Error(text),
     setAuthError: (text: string) => console.error(text),
     subscriptions: new Map<string, object>(),
   };

@@ -88,6 +88,11 @@ export function isWrite(action: DeviceAction): boolean {
 export interface RequestEnvelope {
   deviceID: string;
   req: DeviceCommand;
+  /**
+   * The sender shows a failure of the link itself in its own dialog: the link then fails with an
+   * Error that carries the technical text, and raises no root error of its own for it.
+   */
+  showsFailure?: boolean;
 }
 
 /** Readings as "getState" reports them; values are taken as numbers by the screens. */

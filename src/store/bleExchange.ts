@@ -22,7 +22,11 @@ export const SETTLE_LIMIT_MS = 8000;
 export interface ExchangeServices {
   ble: BleCentral;
   translate: (key: string) => string;
-  setError: (text: string) => void;
+  /**
+   * A failure of the link itself (notifications, writes), with the text the user is to see; gives
+   * what the exchange fails with. Whoever shows the text decides it: the root error, or the sender.
+   */
+  linkFailure: (text: string, failure: unknown) => unknown;
   setAuthError: (text: string) => void;
   /**
    * Which exchange holds each device's reply subscription. An exchange that has run out of time
@@ -55,7 +59,7 @@ export function framedExchange(
   req: DeviceCommand,
   holdLink?: (linkFree: Promise<void>) => void,
 ): Promise<DeviceReply> {
-  const { ble, translate, setError, setAuthError, subscriptions } = services;
+  const { ble, translate, linkFailure, setAuthError, subscriptions } = services;
   const requestError = (detail: string, failure: unknown): string =>
     `${translate('errors.requestError')}: ${detail}${failureText(failure)}`;
 
@@ -170,8 +174,8 @@ export function framedExchange(
         },
         (failure: unknown) => {
           replyEnded = true;
-          setError(requestError('failed to stop notification. ', failure));
-          settle(() => reject(failure));
+          const outcome = linkFailure(requestError('failed to stop notification. ', failure), failure);
+          settle(() => reject(outcome));
           if (timedOut) release();
         },
       );
@@ -181,8 +185,8 @@ export function framedExchange(
     attempt(() =>
       ble.startNotifications(deviceID, gatt.requestService, gatt.replyCharacteristic, onValue),
     ).catch((failure: unknown) => {
-      setError(requestError('failed to start notification. ', failure));
-      settle(() => reject(failure));
+      const outcome = linkFailure(requestError('failed to start notification. ', failure), failure);
+      settle(() => reject(outcome));
     });
 
     // Written back to back without waiting: the platform keeps writes to one characteristic in order.
@@ -192,8 +196,8 @@ export function framedExchange(
       ).catch((failure: unknown) => {
         if (writeFailed) return;
         writeFailed = true;
-        setError(requestError('failed to write data. ', failure));
-        settle(() => reject(failure));
+        const outcome = linkFailure(requestError('failed to write data. ', failure), failure);
+        settle(() => reject(outcome));
       });
     }
   });

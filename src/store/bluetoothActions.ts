@@ -123,23 +123,29 @@ export function createBluetoothActions(
       ? demoConnections((record) => act(context.dispatch, 'devices/saveDevice', record))
       : bleConnections(context);
 
+  /** Whether Bluetooth is on, after Android has asked the user to switch it on. */
+  async function bluetoothSwitchedOn(): Promise<boolean> {
+    let enabled = false;
+    try {
+      enabled = await ble.isEnabled();
+    } catch (failure) {
+      console.warn('could not ask whether Bluetooth is on', failure);
+    }
+    if (enabled) return true;
+    if (platform.name === 'android') {
+      try {
+        await ble.requestEnable();
+        return true;
+      } catch (failure) {
+        console.info('Bluetooth was not switched on', failure);
+      }
+    }
+    return false;
+  }
+
   return {
     async checkBluetoothState(context) {
-      let enabled = false;
-      try {
-        enabled = await ble.isEnabled();
-      } catch (failure) {
-        console.warn('could not ask whether Bluetooth is on', failure);
-      }
-      if (enabled) return;
-      if (platform.name === 'android') {
-        try {
-          await ble.requestEnable();
-          return;
-        } catch (failure) {
-          console.info('Bluetooth was not switched on', failure);
-        }
-      }
+      if (await bluetoothSwitchedOn()) return;
       setError(context, translate('errors.bluetoothDisabled'));
       return failWithNoValue();
     },
@@ -218,11 +224,23 @@ export function createBluetoothActions(
     checkVersion: (context, id) => connectionsFor(context, id).checkVersion(id),
     connectWlan: (context, request) => connectionsFor(context, request.deviceID).connectWlan(request),
 
-    sendBleRequest(context, { deviceID, req }) {
+    sendBleRequest(context, { deviceID, req, showsFailure }) {
+      // The sender that shows the failure gets its text; for every other the root error shows it,
+      // and the exchange fails with the platform's failure ("with no value" when Bluetooth is off).
+      const linkFailure =
+        showsFailure === true
+          ? (text: string): Error => {
+              console.info(`request to ${deviceID} failed: ${text}`);
+              return new Error(text);
+            }
+          : (text: string, failure: unknown): unknown => {
+              setError(context, text);
+              return failure;
+            };
       const exchangeServices: ExchangeServices = {
         ble,
         translate,
-        setError: (text) => setError(context, text),
+        linkFailure,
         setAuthError: (text) => change(context.commit, 'setAuthError', text),
         subscriptions,
       };
@@ -230,7 +248,9 @@ export function createBluetoothActions(
       // After a time-out the device stays held until its late reply is over (see framedExchange).
       return exchanges.run(deviceID, async (holdUntil) => {
         fillAuth(req, lookUp(context, deviceID)?.password);
-        await act(context.dispatch, 'bluetooth/checkBluetoothState', undefined);
+        if (!(await bluetoothSwitchedOn())) {
+          return Promise.reject(linkFailure(translate('errors.bluetoothDisabled'), undefined));
+        }
         const { framedExchange } = await loadFramedExchange();
         return framedExchange(exchangeServices, deviceID, req, holdUntil);
       });

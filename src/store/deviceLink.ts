@@ -11,8 +11,13 @@ import { isWrite, type DeviceCommand, type DeviceReply } from '@/protocol/comman
 import type { DeviceRecord } from './deviceRecord';
 import { act, lookUpIn, type StoreGetters } from './storeOperations';
 
+export interface SendOptions {
+  /** The sender shows a failure of the link in its own dialog (see `RequestEnvelope`). */
+  showsFailure?: boolean;
+}
+
 export interface DeviceLink {
-  send(command: DeviceCommand): Promise<DeviceReply>;
+  send(command: DeviceCommand, options?: SendOptions): Promise<DeviceReply>;
 }
 
 /**
@@ -80,13 +85,13 @@ export interface LinkOptions {
 
 export function deviceLink(store: LinkStore, deviceID: string, options: LinkOptions = {}): DeviceLink {
   return {
-    async send(command) {
+    async send(command, { showsFailure }: SendOptions = {}) {
       const record = store.lookUp(deviceID);
       // Nothing is sent for an id the registry does not know: there is no transport to choose.
       if (!record) throw new Error(`unknown device ${deviceID}`);
       const transport =
         options.over === 'bluetooth' ? 'bluetooth/sendBleRequest' : requestActions[linkFor(deviceID, record)];
-      const reply = await act(store.dispatch, transport, { deviceID, req: command });
+      const reply = await act(store.dispatch, transport, { deviceID, req: command, showsFailure });
       return acceptReply(command, reply, store.translate);
     },
   };

@@ -9,12 +9,15 @@ import {
   readingOf,
   savedRecords,
 } from './DashboardHarness';
+import type { FakePlatform } from '../helpers/fakePlatform';
 import { useScreenTests } from '../helpers/mountScreen';
 
 const BOX = 'AA:BB:CC:DD:EE:10';
 const WLAN_BOX = { id: BOX, name: 'Kitchen box', ip: '127.0.0.42', wlan_connected: true };
 const BLE_MESSAGE = 'Make sure that the device is turned on and is within 10 meters of you';
 const WLAN_MESSAGE = 'Make sure you are connected to the same WiFi Network as the device';
+const TIMEOUT_TEXT =
+  'Request error: Response waiting time exceeded. Please make sure that the Quelmo is turned on and is within 10 meters of you and nobody else is using it right now';
 
 function failDialog(): { message: string; detail: string | undefined; card: HTMLElement } {
   const card = dialogWith('Connection fail');
@@ -63,6 +66,18 @@ describe('failures while opening', () => {
     expect(actions()).toEqual(['getDevice']);
   });
 
+  it('a link lost at "getDevice": one dialog, the dashboard\'s, with the technical text as its detail', async () => {
+    const { store } = await mountDashboard({
+      prepare: (phone) => phone.ble.fail('writeWithoutResponse', `${BOX} is not connected`),
+    });
+    expect(openDialogs()).toEqual(['Connection fail']);
+    expect(failDialog()).toMatchObject({
+      message: BLE_MESSAGE,
+      detail: `Request error: failed to write data. ${BOX} is not connected`,
+    });
+    expect(store.state.error).toBe('');
+  });
+
   it('a refused password opens the password dialog and the error dialog above the screen', async () => {
     const { store } = await mountDashboard({ script: { answers: { getDevice: () => ({ error: 1 }) } } });
     expect(store.state.authError).toBe('Password required');
@@ -104,23 +119,55 @@ describe('a failed state read', () => {
     await run(200);
     expect(store.state.loading).toBe(true);
     await run(8_000);
-    expect(failDialog().message).toBe(BLE_MESSAGE);
-    // No connection or "getDevice" has failed, so there is no detail.
-    expect(failDialog().detail).toBeUndefined();
+    expect(failDialog()).toMatchObject({ message: BLE_MESSAGE, detail: TIMEOUT_TEXT });
     expect(store.state.loading).toBe(false);
     await run(60_000);
     expect(actions().filter((action) => action === 'getState')).toHaveLength(1);
   });
 
-  it('keeps the detail of the last failed connection', async () => {
+  it('shows its own failure as the detail, not that of an earlier connection', async () => {
     const dashboard = await mountDashboard({ prepare: (phone) => phone.ble.fail('read', 'GATT error 8') });
     const { run } = dashboard;
+    expect(failDialog().detail).toBe('GATT error 8');
     buttonIn(failDialog().card, 'Try again').click();
     await run(0);
     dashboard.script.answers.getState = () => undefined;
     await run(200 + 8_000);
-    expect(failDialog()).toMatchObject({ message: BLE_MESSAGE, detail: 'GATT error 8' });
+    expect(failDialog()).toMatchObject({ message: BLE_MESSAGE, detail: TIMEOUT_TEXT });
   });
+
+  it.each([
+    {
+      loss: 'a frame cannot be written',
+      lose: (phone: FakePlatform) => phone.ble.fail('writeWithoutResponse', `${BOX} is not connected`),
+      detail: `Request error: failed to write data. ${BOX} is not connected`,
+    },
+    {
+      loss: 'notifications cannot start',
+      lose: (phone: FakePlatform) => phone.ble.fail('startNotifications', `${BOX} is not connected`),
+      detail: `Request error: failed to start notification. ${BOX} is not connected`,
+    },
+    {
+      loss: 'Bluetooth is switched off',
+      lose: (phone: FakePlatform) => {
+        phone.ble.enabled = false;
+        phone.ble.enableAccepted = false;
+      },
+      detail: 'Bluetooth disabled',
+    },
+  ])(
+    "$loss: one dialog, the dashboard's, with the technical text as its detail",
+    async ({ lose, detail }) => {
+      const dashboard = await mountDashboard();
+      const { run, store, platform } = dashboard;
+      await run(200);
+      lose(platform);
+      await run(5_000);
+      expect(openDialogs()).toEqual(['Connection fail']);
+      expect(failDialog()).toMatchObject({ message: BLE_MESSAGE, detail });
+      expect(store.state.error).toBe('');
+    },
+  );
 
   it('over the WLAN shows the WLAN dialog; "Try again" opens the box again', async () => {
     const dashboard = await mountDashboard({ record: WLAN_BOX });
@@ -230,6 +277,17 @@ describe('pump and update', () => {
     expect(document.activeElement).not.toBe(button);
     await run(4_999);
     expect(actions()).toHaveLength(3);
+  });
+
+  it('leaves a failure of the link on a pump request to the link', async () => {
+    const dashboard = await mountDashboard();
+    const { run, wrapper, store, platform } = dashboard;
+    await run(200);
+    platform.ble.fail('writeWithoutResponse', 'write refused');
+    buttonIn(wrapper.element, 'Pump & Update').click();
+    await run(0);
+    expect(openDialogs()).toEqual([]);
+    expect(store.state.error).toBe('Request error: failed to write data. write refused');
   });
 
   it('shows nothing of its own when the pump request fails', async () => {

@@ -233,6 +233,50 @@ describe('failures of the BLE link', () => {
   );
 });
 
+describe('a sender that shows the failure itself', () => {
+  it.each([
+    {
+      failing: 'writeWithoutResponse' as const,
+      text: 'Request error: failed to write data. box is not connected',
+    },
+    {
+      failing: 'startNotifications' as const,
+      text: 'Request error: failed to start notification. box is not connected',
+    },
+    {
+      failing: 'stopNotifications' as const,
+      text: 'Request error: failed to stop notification. box is not connected',
+    },
+    { failing: 'bluetooth off' as const, text: 'Bluetooth disabled' },
+  ])('$failing: gets the technical text, and no root error is raised', async ({ failing, text }) => {
+    const { store, platform } = await setup({ name: 'ios' });
+    if (failing === 'bluetooth off') platform.ble.enabled = false;
+    else platform.ble.fail(failing, 'box is not connected');
+    const outcome = watch(
+      store.dispatch('bluetooth/sendBleRequest', {
+        deviceID: 'box',
+        req: { action: 'getState' },
+        showsFailure: true,
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(outcome.current).toEqual({ ok: false, failure: new Error(text) });
+    expect(store.state.error).toBe('');
+  });
+
+  it('a refusal still opens the password dialog', async () => {
+    const { store } = await setup({ answer: () => ({ error: true }) });
+    await expect(
+      store.dispatch('bluetooth/sendBleRequest', {
+        deviceID: 'box',
+        req: { action: 'getState' },
+        showsFailure: true,
+      }),
+    ).rejects.toBe('Password required');
+    expect(store.state.authError).toBe('Password required');
+  });
+});
+
 describe('sendBleRequest: the framed exchange', () => {
   it('writes the compact JSON with auth as "0", pieces and "2", and completes with the reply', async () => {
     const { store, platform } = await setup({ password: 'pw-1', answer: () => ({ sensor: { level: 71 } }) });

@@ -28,6 +28,8 @@ const POLL_MS = 5000;
 /** Between the opening and the first state read. */
 const FIRST_READ_DELAY_MS = 200;
 const DEMO_START_MS = 1000;
+/** The opening's and the poll's failures are shown in the connection dialog, not by the link too. */
+const SHOWN_HERE = { showsFailure: true } as const;
 
 export type Output = 'lamps' | 'growbox' | 'fan' | 'pump';
 
@@ -198,7 +200,7 @@ export function useDashboard() {
   async function getDeviceInfo(): Promise<void> {
     let reply: DeviceReply;
     try {
-      reply = await link.send({ action: 'getDevice' });
+      reply = await link.send({ action: 'getDevice' }, SHOWN_HERE);
     } catch (failure) {
       if (!lifetime.isActive()) return;
       requestError.value = failureText(failure);
@@ -239,13 +241,14 @@ export function useDashboard() {
   async function getState(chain: number): Promise<void> {
     const current = (): boolean => lifetime.isActive() && chain === pollChain;
     try {
-      const reply = await link.send({ action: 'getState' });
+      const reply = await link.send({ action: 'getState' }, SHOWN_HERE);
       if (!current()) return;
       takeReadings(reply);
       schedule(() => void getState(chain), POLL_MS);
     } catch (failure) {
       if (!current()) return;
-      console.info(`state read of ${id} failed: ${failureText(failure)}`);
+      requestError.value = failureText(failure);
+      console.info(`state read of ${id} failed: ${requestError.value}`);
       showLinkError();
     }
     hideLoader();
