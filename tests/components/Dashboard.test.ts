@@ -75,6 +75,45 @@ describe('opening a current box over BLE', () => {
   });
 });
 
+describe('the app leaving the screen', () => {
+  it('rests the poll while it is away and reads once on its return, then every 5 s again', async () => {
+    const { platform, run, actions } = await mountDashboard();
+    const reads = (): number => actions().filter((action) => action === 'getState').length;
+    await run(200 + 5_000);
+    expect(reads()).toBe(2);
+    platform.lifecycle.change('paused');
+    await run(60_000);
+    expect(reads()).toBe(2);
+    platform.lifecycle.change('resumed');
+    await run(0);
+    expect(reads()).toBe(3);
+    await run(4_999);
+    expect(reads()).toBe(3);
+    await run(1);
+    expect(reads()).toBe(4);
+  });
+
+  it('reads nothing extra when it is back before the next read was due', async () => {
+    const { platform, run, actions } = await mountDashboard();
+    const reads = (): number => actions().filter((action) => action === 'getState').length;
+    await run(200 + 1_000);
+    platform.lifecycle.change('paused');
+    await run(1_000);
+    platform.lifecycle.change('resumed');
+    await run(0);
+    expect(reads()).toBe(1);
+    await run(3_000);
+    expect(reads()).toBe(2);
+  });
+
+  it('stops listening once the screen is left', async () => {
+    const { platform, router } = await mountDashboard();
+    const listening = platform.lifecycle.listening;
+    await router.replace('/home');
+    expect(platform.lifecycle.listening).toBe(listening - 1);
+  });
+});
+
 describe('the clock check', () => {
   it.each([
     { skew: -60, late: false },

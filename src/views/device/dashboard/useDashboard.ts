@@ -105,16 +105,33 @@ export function useDashboard() {
   /** Each start of the poll gets its number; a reply of an earlier chain schedules nothing. */
   let pollChain = 0;
 
+  /** The poll (or demo) step that fell due while the app was off the screen. */
+  let heldStep: (() => void) | undefined;
+  let appPaused = false;
+  // Off the screen the poll rests; back on it, the step that fell due meanwhile runs once.
+  lifetime.onEnd(
+    platform.lifecycle.onStateChange((appState) => {
+      appPaused = appState === 'paused';
+      if (appPaused) return;
+      const step = heldStep;
+      heldStep = undefined;
+      step?.();
+    }),
+  );
+
   function cancelTimeout(): void {
     if (timeout !== undefined) clearTimeout(timeout);
     timeout = undefined;
+    heldStep = undefined;
   }
 
   function schedule(action: () => void, ms: number): void {
     cancelTimeout();
     timeout = setTimeout(() => {
       timeout = undefined;
-      if (lifetime.isActive()) action();
+      if (!lifetime.isActive()) return;
+      if (appPaused) heldStep = action;
+      else action();
     }, ms);
   }
 
