@@ -102,6 +102,9 @@ function setReply(box: GrowBox, command: Command): Reply {
   const { state, cvar } = command;
   if (state !== undefined && !isObject(state)) return invalid(['state']);
   if (cvar !== undefined && !isObject(cvar)) return invalid(['cvar']);
+  if (box.faults.refuseSets) {
+    return invalid([...Object.keys(cvar ?? {}), ...Object.keys(state ?? {}).map((key) => `state.${key}`)]);
+  }
   const rejected: string[] = [];
   const writes: [string, unknown][] = [];
   let newPassword: string | undefined;

@@ -79,6 +79,8 @@ export interface Faults {
   /** After a good image the box reboots at once, dropping the link before the phone lets go. */
   rebootAtOnce: boolean;
   refusePassword: boolean;
+  /** Every "set" is refused with status "invalid" and changes nothing. */
+  refuseSets: boolean;
   /** GET /update_firmware fails with status 500. */
   updateFails: boolean;
 }
@@ -142,6 +144,7 @@ export const defaultFaults: Faults = {
   noReturnAfterReboot: false,
   rebootAtOnce: false,
   refusePassword: false,
+  refuseSets: false,
   updateFails: false,
 };
 
@@ -225,6 +228,7 @@ const faultReaders: { [K in keyof Faults]: (value: unknown, path: string) => Fau
   noReturnAfterReboot: truth,
   rebootAtOnce: truth,
   refusePassword: truth,
+  refuseSets: truth,
   updateFails: truth,
 };
 

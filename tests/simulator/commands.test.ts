@@ -332,6 +332,18 @@ describe('password', () => {
     expect(send(box, { action: 'getState', auth: 'secret' })).toEqual({ error: true });
   });
 
+  it('with the refuseSets fault every set is refused and changes nothing; reads still answer', () => {
+    const box = makeBox({ faults: { refuseSets: true } });
+    const read = () => send(box, { action: 'get', cvar: { wifi_hname: true }, state: { lamp: true } });
+    const before = read();
+    const lampWas = (before.state as { lamp: boolean }).lamp;
+    expect(send(box, { action: 'set', cvar: { wifi_hname: 'Mint' }, state: { lamp: !lampWas } })).toEqual({
+      status: 'invalid',
+      invalid: ['wifi_hname', 'state.lamp'],
+    });
+    expect(read()).toEqual({ cvar: { wifi_hname: 'Test Box' }, state: { lamp: lampWas } });
+  });
+
   it('a box without password takes any auth', () => {
     expect(send(makeBox(), { action: 'getState', auth: 'whatever' })).not.toHaveProperty('error');
   });
