@@ -37,6 +37,9 @@ const probes = [
     knownValue: 'Known pH value',
     sensor: { ph: 7.46, ec: 1712.4 },
     shown: '7.5',
+    outOfRange: ['15', '14.01', '-3', '-0.1'],
+    highest: '14',
+    rangeError: 'Enter a pH from 0 to 14.',
     singleItems: 6,
     secondItems: 6,
   },
@@ -55,6 +58,9 @@ const probes = [
     knownValue: 'Known EC Value',
     sensor: { ph: 7.46, ec: 1712.5 },
     shown: '1713',
+    outOfRange: ['20001', '-3', '1e6'],
+    highest: '20000',
+    rangeError: 'Enter an EC from 0 to 20,000.',
     singleItems: 6,
     secondItems: 5,
   },
@@ -191,12 +197,20 @@ describe.each(probes)('the $name wizard', (probe) => {
     },
   );
 
-  it('sends negative and out-of-range values as typed', async () => {
+  it("refuses a value its probe cannot meet with the field's own error, and sends the edges of its range", async () => {
     await openWizard();
     await press(screens.wrapper, 'No');
-    await typeValue(screens.wrapper, '-3');
-    await press(screens.wrapper, 'Calibrate');
-    expect(calibrations().map((command) => command.expected)).toEqual([-3]);
+    for (const typed of probe.outOfRange) {
+      await typeValue(screens.wrapper, typed);
+      await press(screens.wrapper, 'Calibrate');
+      expect([typed, errorLine()]).toEqual([typed, probe.rangeError]);
+      expect(input().classes()).toContain('invalid');
+    }
+    expect(calibrations()).toEqual([]);
+    await typeValue(screens.wrapper, probe.highest);
+    expect(errorLine()).toBe('');
+    await takePoint();
+    expect(calibrations().map((command) => command.expected)).toEqual([Number(probe.highest)]);
   });
 
   it('without a tool takes exactly one point 1 and goes straight to step 4 of 4', async () => {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  boxCommands,
   changeDevice,
   expect,
   fleet,
@@ -147,4 +148,28 @@ test('a calibration the box does not answer shows the failure under the input an
   await page.getByRole('button', { name: 'Calibrate' }).click();
   await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible();
   expect(Number(((await simulatorDevice(page, box.id)).cvar as Record<string, string>).c_ph_refl)).toBe(7.01);
+});
+
+test('a known pH of 15 is refused under the input and never reaches the box', async ({ page, watch }) => {
+  await useFleet(page, watch, fleet([box]));
+  await openDashboard(page);
+  await page
+    .getByRole('dialog', { name: 'Calibration required' })
+    .getByRole('button', { name: 'Calibrate' })
+    .click();
+  await page.getByRole('button', { name: 'pH', exact: true }).click();
+  await page.getByRole('button', { name: 'No' }).click();
+
+  const known = page.getByLabel('Known pH value');
+  await known.fill('15');
+  await page.getByRole('button', { name: 'Calibrate' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Enter a pH from 0 to 14.');
+  await expect(known).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.getByRole('button', { name: 'Calibrate' })).toBeEnabled();
+  expect((await boxCommands(page, box.id)).filter((command) => command.action === 'calibration')).toEqual([]);
+  const cvar = (await simulatorDevice(page, box.id)).cvar as Record<string, string>;
+  expect(Number(cvar.c_ph_refl)).toBe(0);
+
+  await known.fill('7');
+  await expect(page.getByRole('alert')).toHaveCount(0);
 });

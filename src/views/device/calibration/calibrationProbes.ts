@@ -9,6 +9,12 @@ import { STAGE } from './calibrationSteps';
 
 export type PointStage = typeof STAGE.singlePoint | typeof STAGE.firstPoint | typeof STAGE.secondPoint;
 
+/** The reference values a liquid can have for a probe, both ends included. */
+export interface ReferenceRange {
+  min: number;
+  max: number;
+}
+
 export interface InstructionList {
   heading: string;
   items: readonly string[];
@@ -19,6 +25,8 @@ export interface CalibrationProbe {
   type: 'ph' | 'ec';
   /** The reference value the input starts with: that of the liquid the instructions suggest. */
   startValue: number;
+  /** A value outside it is refused with `texts.outOfRange`: no reference liquid has it. */
+  referenceRange: ReferenceRange;
   /** The "getState" `sensor` member the wizard shows. */
   readingKey: 'ph' | 'ec';
   formatReading(reading: unknown): string;
@@ -31,6 +39,7 @@ export interface CalibrationProbe {
     currentValue: string;
     knownValue: string;
     recommendation: string;
+    outOfRange: string;
   };
   instructions: Readonly<Record<PointStage, InstructionList>>;
 }
@@ -38,6 +47,8 @@ export interface CalibrationProbe {
 export const phProbe: CalibrationProbe = {
   type: 'ph',
   startValue: 7,
+  // The pH scale of water solutions.
+  referenceRange: { min: 0, max: 14 },
   readingKey: 'ph',
   formatReading: phText,
   calibratedKey: storageKeys.phCalibrated,
@@ -47,6 +58,7 @@ export const phProbe: CalibrationProbe = {
     currentValue: 'calibration.ph.current_calibration',
     knownValue: 'calibration.ph.known_value',
     recommendation: 'calibration.ph.two_point_calibration_recomendation',
+    outOfRange: 'app.calibration.phRange',
   },
   instructions: {
     [STAGE.singlePoint]: {
@@ -85,6 +97,8 @@ export const phProbe: CalibrationProbe = {
 export const ecProbe: CalibrationProbe = {
   type: 'ec',
   startValue: 2800,
+  // In µS/cm: up to 20 000 holds the usual standard solutions (1413, 2764, 12 880) with room.
+  referenceRange: { min: 0, max: 20_000 },
   readingKey: 'ec',
   formatReading: ecText,
   calibratedKey: storageKeys.ecCalibrated,
@@ -94,6 +108,7 @@ export const ecProbe: CalibrationProbe = {
     currentValue: 'calibration.ec.current_calibration',
     knownValue: 'calibration.ec.known_value',
     recommendation: 'calibration.ec.two_point_calibration_recomendation',
+    outOfRange: 'app.calibration.ecRange',
   },
   instructions: {
     [STAGE.singlePoint]: {

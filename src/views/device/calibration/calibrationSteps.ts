@@ -71,6 +71,11 @@ export function lacksValue(value: ReferenceValue): boolean {
   return value === '' || value === 0;
 }
 
+/** Whether a reference value lies outside the range its probe can meet. */
+export function outOfRange(value: number, range: { min: number; max: number }): boolean {
+  return value < range.min || value > range.max;
+}
+
 /** What the input's text means: "" stays empty, anything that is not a number counts as empty. */
 export function referenceValueOf(text: string): ReferenceValue {
   if (text.trim() === '') return '';

@@ -1,5 +1,6 @@
 import { computed, nextTick, reactive } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
+import { useI18n } from 'vue-i18n';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { linkOf } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
@@ -13,6 +14,7 @@ import {
   STAGE,
   backTarget,
   lacksValue,
+  outOfRange,
   pointOf,
   progressKey,
   referenceValueOf,
@@ -66,6 +68,7 @@ export function useCalibrationWizard(probe: CalibrationProbe, leave: () => void)
   const route = useRoute();
   const router = useRouter();
   const lifetime = useScreenLifetime();
+  const { t } = useI18n();
   const deviceID = String(route.params.id ?? '');
 
   /** An accepted point whose completion has not run yet. */
@@ -133,6 +136,11 @@ export function useCalibrationWizard(probe: CalibrationProbe, leave: () => void)
     const focus = holdFocus(event);
     if (lacksValue(wizard.value)) {
       wizard.error = REQUIRED_TEXT;
+      focus.release();
+      return;
+    }
+    if (outOfRange(Number(wizard.value), probe.referenceRange)) {
+      wizard.error = t(probe.texts.outOfRange);
       focus.release();
       return;
     }
