@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue';
 import { storageKeys } from '@/app/constants';
+import { requestFirmwareCheck } from '@/app/firmwareCheck';
 import { createTimerScope, type TimerScope } from '@/app/timerScope';
 import type { Platform } from '@/platform/Platform';
 import type { FirmwareGeneration } from '@/store/bluetooth';
@@ -8,6 +9,7 @@ import { PACKET_SIZE } from '@/protocol/packets';
 import {
   Acknowledgements,
   WriteGaveUp,
+  WriteUncertain,
   announce,
   begun,
   newPass,
@@ -16,6 +18,7 @@ import {
   type TransferReport,
 } from './imageTransfer';
 import {
+  DeviceGone,
   LinkLost,
   RunEnded,
   afterReboot,
@@ -26,7 +29,7 @@ import {
 } from './linkKeeper';
 import { otaDeviceOn, type OtaDevice } from './otaDevice';
 import { progressFigure } from './progress';
-import { DONE_STATUS, STAGES, firstStage, stageAfter, type StageNumber } from './stages';
+import { DONE_STATUS, STAGES, VERSION_UNCHECKED, firstStage, stageAfter, type StageNumber } from './stages';
 import { UpdateLog, encodeLogForCopy } from './updateLog';
 
 /** One data packet and its three ATT header bytes: a smaller MTU would cut every packet. */
@@ -35,6 +38,11 @@ const RECONNECT_DELAY_MS = 3000;
 const MAX_RECONNECTS = 5;
 /** Pause between the end packet, stopping the notifications and disconnecting. */
 const WIND_DOWN_STEP_MS = 1000;
+/** An image download fails once nothing of it has arrived for this long. */
+export const DOWNLOAD_IDLE_LIMIT_MS = 30_000;
+/** After the reboot wait the device is looked for this long, an attempt every few seconds. */
+export const RETURN_LIMIT_MS = 90_000;
+const RETURN_RETRY_MS = 5000;
 /** A box that has just rebooted may take a moment before it answers a command. */
 const VERSION_READS = 3;
 const VERSION_READ_PAUSE_MS = 2000;
@@ -61,6 +69,11 @@ export interface BleOtaOptions {
    * "Done!" unchecked.
    */
   firmwareVersion?: () => Promise<string | undefined>;
+  /**
+   * Whether the device could take the update over the WLAN instead: offered when this phone's
+   * BLE link cannot carry the packets.
+   */
+  offersWifiUpdate?: () => boolean;
   /** The app's own failure texts; their keys are shown when none is given. */
   translate?: Translate;
 }
@@ -85,6 +98,8 @@ export interface BleOtaState {
   running: boolean;
   /** The version the device reported after the update, once it is done ("" when unknown). */
   installedVersion: string;
+  /** The failure is a BLE link too small for the packets, and the device can be updated over WiFi. */
+  wifiOffered: boolean;
 }
 
 export interface BleOtaSession {
@@ -109,8 +124,14 @@ class RunFailure extends Error {
   }
 }
 
-/** How a stage's run ended without a failure. */
-type StageOutcome = 'rebooted' | 'stuck';
+/** One run of `updateFirmware`. */
+interface Run {
+  scope: TimerScope;
+  /** Until its image is in, a run cannot outlast the app leaving the screen. */
+  sendingImage: boolean;
+  /** Resolves `updateFirmware` (once the image is announced, or the run is over). */
+  settle(): void;
+}
 
 function asBytes(data: unknown): Uint8Array {
   if (data instanceof Uint8Array) return data;
@@ -153,6 +174,7 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     logsCopied: false,
     running: false,
     installedVersion: '',
+    wifiOffered: false,
   });
 
   const panel = createTimerScope();
@@ -160,6 +182,13 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     state.connected = up && panel.isActive();
   });
   let awake = false;
+  let current: Run | undefined;
+  let appPaused = false;
+  // A phone suspends a page that leaves the screen: a transfer under way would stall part by part.
+  const stopWatchingApp = platform.lifecycle.onStateChange((appState) => {
+    appPaused = appState === 'paused';
+    if (appPaused && current?.sendingImage) breakOff(current, translate('app.ota.interrupted'));
+  });
 
   function addLine(line: string): void {
     log.add(line);
@@ -187,6 +216,13 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     if (!run.isActive()) throw new RunEnded();
   }
 
+  /** Aborts once `run` has ended, so that no request outlives it. */
+  function abortedWith(run: TimerScope): AbortSignal {
+    const controller = new AbortController();
+    run.onEnd(() => controller.abort());
+    return controller.signal;
+  }
+
   async function connectionType(): Promise<string> {
     try {
       return await platform.network.connectionType();
@@ -196,19 +232,19 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     }
   }
 
-  async function imageAddress(channel: string): Promise<string | undefined> {
+  async function imageAddress(run: TimerScope, channel: string): Promise<string | undefined> {
     if (STAGES[state.stage].image === 'partition') return `${options.updateServer}/special/partition.bin`;
     try {
-      const answer = await platform.http.request({
-        method: 'POST',
-        url: `${options.updateServer}/firmware`,
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ version: options.version, channel }),
-        responseType: 'json',
-      });
+      const answer = await requestFirmwareCheck(
+        platform.http,
+        options.updateServer,
+        options.version,
+        channel,
+        abortedWith(run),
+      );
       addLine('post request success');
       if (channel.length > 0) addLine(`update channel is ${channel}`);
-      return firmwareUrl(answer.data);
+      return firmwareUrl(answer);
     } catch (failure) {
       addLine(`post request failed: ${failureText(failure)}`);
       return undefined;
@@ -217,12 +253,18 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
 
   async function downloadImage(run: TimerScope): Promise<Uint8Array> {
     const channel = platform.storage.getItem(storageKeys.updateChannel) ?? '';
-    const address = await imageAddress(channel);
+    const address = await imageAddress(run, channel);
     stillRunning(run);
     if (address === undefined) throw new RunFailure('Could not get update URL');
     let image: Uint8Array;
     try {
-      const answer = await platform.http.request({ method: 'GET', url: address, responseType: 'bytes' });
+      const answer = await platform.http.request({
+        method: 'GET',
+        url: address,
+        responseType: 'bytes',
+        idleLimitMs: DOWNLOAD_IDLE_LIMIT_MS,
+        signal: abortedWith(run),
+      });
       image = asBytes(answer.data);
     } catch (failure) {
       addLine('download failed');
@@ -262,6 +304,8 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     addLine(`request mtu success: ${granted}`);
     if (granted < REQUIRED_MTU) {
       addLine(`mtu ${granted} cannot carry packets of ${PACKET_SIZE} bytes`);
+      // Asking again cannot help: the phone and the device settled on this one.
+      state.wifiOffered = options.offersWifiUpdate?.() ?? false;
       throw new RunFailure(translate('app.ota.mtuTooSmall', { mtu: granted, needed: REQUIRED_MTU }));
     }
   }
@@ -284,10 +328,10 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
 
   /**
    * The transfer connection, made again after a lost link (five times a run at most): each one
-   * checks the MTU, takes the acknowledgements and sends what is left of the image. Resolves true
-   * once the end packet is written, false when the transfer cannot start.
+   * checks the MTU, takes the acknowledgements and sends what is left of the image. Resolves with
+   * the connection the end packet was written on.
    */
-  async function transfer(run: TimerScope, image: Uint8Array, announced: boolean): Promise<boolean> {
+  async function transfer(run: TimerScope, image: Uint8Array, announced: boolean): Promise<Connection> {
     const acknowledgements = new Acknowledgements();
     let pass: Pass = newPass();
     for (;;) {
@@ -311,7 +355,7 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
         } catch (failure) {
           if (failure instanceof LinkLost) throw failure;
           addLine('start notification failed');
-          return false;
+          throw new RunFailure(translate('app.ota.notificationsFailed'));
         }
         stillRunning(run);
         addLine('start notification success');
@@ -325,7 +369,7 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
         addLine('starting transmission');
         await sendImage(device, connection, run, acknowledgements, image, pass, transferReport());
         watchLossAfterImage(run, connection);
-        return true;
+        return connection;
       } catch (failure) {
         if (!(failure instanceof LinkLost)) throw failure;
         acknowledgements.cancel();
@@ -353,40 +397,65 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     });
   }
 
-  /** After the image: notifications off, disconnect, and the device's install and reboot. */
-  async function windDownAndReboot(run: TimerScope): Promise<StageOutcome> {
-    await pause(run, WIND_DOWN_STEP_MS);
+  /**
+   * After the image: notifications off and the link let go, so that the device reboots. Once the
+   * end packet is out the device installs the image whatever happens here: a lost link or a step
+   * that fails leads to the reboot wait all the same.
+   */
+  async function windDown(run: TimerScope, connection: Connection): Promise<void> {
     try {
-      await device.stopListening();
-    } catch {
-      addLine('stop notification failed');
-      return 'stuck';
+      await onConnection(connection, pause(run, WIND_DOWN_STEP_MS));
+      try {
+        await onConnection(connection, device.stopListening());
+        addLine('stop notification success');
+      } catch (failure) {
+        if (failure instanceof LinkLost) throw failure;
+        addLine('stop notification failed');
+      }
+      await onConnection(connection, pause(run, WIND_DOWN_STEP_MS));
+      try {
+        await link.disconnect();
+        addLine('disconnect success. Quelmo is rebooting');
+      } catch {
+        addLine('disconnect failed');
+      }
+    } catch (failure) {
+      // The device let go by itself: it is rebooting already.
+      if (!(failure instanceof LinkLost)) throw failure;
     }
-    addLine('stop notification success');
-    await pause(run, WIND_DOWN_STEP_MS);
+  }
+
+  /** The image is in: the device installs it and reboots, and is connected again. */
+  async function windDownAndReboot(run: TimerScope, connection: Connection): Promise<void> {
+    await windDown(run, connection);
+    let back: Connection;
     try {
-      await link.disconnect();
-    } catch {
-      addLine('disconnect failed');
-      return 'stuck';
-    }
-    addLine('disconnect success. Quelmo is rebooting');
-    let connection: Connection;
-    try {
-      connection = await afterReboot(run, link, STAGES[state.stage].rebootSeconds, (left) =>
-        addLine(`reconnecting in ${left}s`),
+      back = await afterReboot(
+        run,
+        link,
+        STAGES[state.stage].rebootSeconds,
+        (left) => addLine(`reconnecting in ${left}s`),
+        {
+          limitMs: RETURN_LIMIT_MS,
+          retryMs: RETURN_RETRY_MS,
+          failed: (failure, attempt) => {
+            if (attempt === 1) initialisationLinkLost();
+            addLine(
+              `reconnecting in ${RETURN_RETRY_MS / 1000}s: attempt ${attempt + 1} (${failureText(failure)})`,
+            );
+          },
+        },
       );
     } catch (failure) {
-      if (failure instanceof RunEnded) throw failure;
-      initialisationLinkLost();
-      return 'stuck';
+      if (!(failure instanceof DeviceGone)) throw failure;
+      addLine(`device did not come back after rebooting: ${failureText(failure.reason)}`);
+      throw new RunFailure(translate('app.ota.notBack'));
     }
     stillRunning(run);
     addLine('device reconnected after reload');
-    void connection.lost.then(() => {
+    void back.lost.then(() => {
       if (run.isActive()) initialisationLinkLost();
     });
-    return 'rebooted';
   }
 
   /** The link after a reboot did not come up, or dropped before the next transfer began. */
@@ -399,12 +468,16 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
   }
 
   /** One stage: its image fetched, announced, transferred, installed and the device back. */
-  async function runStage(run: TimerScope, announced: () => void): Promise<StageOutcome> {
+  async function runStage(stageRun: Run): Promise<void> {
+    const run = stageRun.scope;
     if ((await connectionType()) === 'none') throw new RunFailure('No internet');
     stillRunning(run);
+    if (appPaused) throw new RunFailure(translate('app.ota.interrupted'));
+    stageRun.sendingImage = true;
     holdAwake();
     addLine('start success');
     state.errorText = '';
+    state.wifiOffered = false;
     state.reconnectCount = 0;
     state.info = 'bleOta.plsDontCloseTheApp';
     state.status = STAGES[state.stage].preparing;
@@ -427,10 +500,11 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
         addLine('disconnect failed');
       }
     }
-    announced();
+    stageRun.settle();
     await pause(run, RECONNECT_DELAY_MS);
-    if (!(await transfer(run, image, opened))) return 'stuck';
-    return windDownAndReboot(run);
+    const endPacketOn = await transfer(run, image, opened);
+    stageRun.sendingImage = false;
+    await windDownAndReboot(run, endPacketOn);
   }
 
   async function readVersionAfterReboot(run: TimerScope): Promise<string | undefined> {
@@ -451,32 +525,43 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     }
   }
 
-  async function generationAfterReboot(): Promise<FirmwareGeneration | undefined> {
-    if (options.firmwareGeneration === undefined) return undefined;
+  async function generationAfterReboot(
+    read: () => Promise<FirmwareGeneration | undefined>,
+  ): Promise<FirmwareGeneration | undefined> {
     try {
-      return await options.firmwareGeneration();
+      return await read();
     } catch (failure) {
       addLine(`version check failed: ${failureText(failure)}`);
       return undefined;
     }
   }
 
+  /** The device came back from its update but cannot say what it runs now. */
+  function showUnchecked(): void {
+    addLine('firmware could not be checked after the update');
+    state.status = VERSION_UNCHECKED;
+    state.info = 'app.ota.versionUnknown';
+  }
+
   /**
-   * The firmware is in only when the device says so: an old-generation device must report the
-   * current generation, a current one a version other than the one it had before.
+   * "Done!" only when the device says so, and a failure only when it says otherwise: an
+   * old-generation device must report the current generation, a current one a version other than
+   * the one it had before. A device that cannot say is reported as such.
    */
   async function confirmInstalled(run: TimerScope): Promise<void> {
-    if (legacy) {
-      const generation = await generationAfterReboot();
+    const readGeneration = options.firmwareGeneration;
+    if (legacy && readGeneration !== undefined) {
+      const generation = await generationAfterReboot(readGeneration);
       stillRunning(run);
       if (generation === 'old') {
         addLine('device still runs the old firmware');
         throw new RunFailure(FIRMWARE_REFUSED);
       }
+      if (generation === undefined) return showUnchecked();
     }
     const version = await readVersionAfterReboot(run);
     if (!legacy && options.firmwareVersion !== undefined) {
-      if (version === undefined) throw new RunFailure(translate('app.ota.versionUnknown'));
+      if (version === undefined) return showUnchecked();
       if (version === versionBefore) {
         addLine(`device still runs firmware ${version}`);
         throw new RunFailure(translate('app.ota.versionUnchanged', { version }));
@@ -488,12 +573,12 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     state.info = '';
   }
 
-  async function runStages(run: TimerScope, announced: () => void): Promise<void> {
+  async function runStages(run: Run): Promise<void> {
     for (;;) {
-      if ((await runStage(run, announced)) === 'stuck') return;
+      await runStage(run);
       const next = stageAfter(state.stage);
       if (next === undefined) {
-        await confirmInstalled(run);
+        await confirmInstalled(run.scope);
         return;
       }
       state.stage = next;
@@ -504,21 +589,38 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     if (failure instanceof RunEnded) return;
     if (failure instanceof RunFailure) state.errorText = failure.text;
     else if (failure instanceof WriteGaveUp) state.errorText = translate('app.ota.writeFailed');
+    else if (failure instanceof WriteUncertain) state.errorText = translate('app.ota.writeTimedOut');
     else state.errorText = failureText(failure);
+  }
+
+  function endRun(run: Run): void {
+    run.scope.end();
+    current = undefined;
+    state.running = false;
+    releaseAwake();
+    run.settle();
+  }
+
+  /** Ends `run` at once on the failure view, whatever it is waiting for. */
+  function breakOff(run: Run, text: string): void {
+    addLine(`update broken off: ${text}`);
+    endRun(run);
+    state.errorText = text;
   }
 
   function updateFirmware(): Promise<void> {
     if (!panel.isActive() || state.running) return Promise.resolve();
     state.running = true;
-    const run = panel.inner();
     return new Promise<void>((resolve) => {
-      runStages(run, resolve)
-        .catch(showFailure)
+      const run: Run = { scope: panel.inner(), sendingImage: false, settle: resolve };
+      current = run;
+      // A run that was broken off may still be unwinding: it no longer speaks for the panel.
+      runStages(run)
+        .catch((failure: unknown) => {
+          if (current === run) showFailure(failure);
+        })
         .finally(() => {
-          run.end();
-          state.running = false;
-          releaseAwake();
-          resolve();
+          if (current === run) endRun(run);
         });
     });
   }
@@ -542,6 +644,7 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
   }
 
   function close(): void {
+    stopWatchingApp();
     panel.end();
     link.release();
     state.connected = false;

@@ -1,4 +1,5 @@
 import type { TimerScope } from '@/app/timerScope';
+import { BleWriteTimedOut } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 import {
   END_PACKET,
@@ -24,6 +25,17 @@ export class WriteGaveUp extends Error {
   constructor(readonly failure: unknown) {
     super(`a packet could not be written: ${failureText(failure)}`);
     this.name = 'WriteGaveUp';
+  }
+}
+
+/**
+ * A packet the phone's stack took but did not confirm in time. It may have reached the device,
+ * and data packets carry no offset, so writing it again could shift the rest of the image.
+ */
+export class WriteUncertain extends Error {
+  constructor(readonly failure: BleWriteTimedOut) {
+    super(`a packet may or may not have been written: ${failure.message}`);
+    this.name = 'WriteUncertain';
   }
 }
 
@@ -92,8 +104,8 @@ function withinLimit<T>(scope: TimerScope, ms: number, operation: Promise<T>): P
 }
 
 /**
- * Writes one packet on `connection` and resolves once it is written, trying again after a failure
- * before anything else is written. A packet never goes out on another connection than the one it
+ * Writes one packet on `connection` and resolves once it is written, trying again after a refusal
+ * before anything else is written (never after a time-out: it may have gone). A packet never goes out on another connection than the one it
  * was meant for: the device would take it as part of the transfer that connection begins.
  */
 export async function writePacket(
@@ -116,6 +128,10 @@ export async function writePacket(
     } catch (failure) {
       if (failure instanceof LinkLost || failure instanceof RunEnded || failure instanceof WriteGaveUp)
         throw failure;
+      if (failure instanceof BleWriteTimedOut) {
+        log(`write failed: ${failure.message} Not written again, it may have gone out`);
+        throw new WriteUncertain(failure);
+      }
       const outOfTries = tries >= WRITE_TRIES || elapsedSince(start) >= WRITE_LIMIT_MS;
       log(
         outOfTries

@@ -121,22 +121,51 @@ export async function pause(scope: TimerScope, ms: number): Promise<void> {
   if (!(await scope.wait(ms))) throw new RunEnded();
 }
 
+/** The device was looked for after its reboot for as long as it may take, and not found. */
+export class DeviceGone extends Error {
+  constructor(readonly reason: unknown) {
+    super('the device did not come back after its reboot');
+    this.name = 'DeviceGone';
+  }
+}
+
+/** How long a rebooted device is looked for once the reboot wait is over, and how often. */
+export interface ReturnWait {
+  limitMs: number;
+  retryMs: number;
+  /** The `attempt`-th connection attempt failed; another follows `retryMs` later. */
+  failed(failure: unknown, attempt: number): void;
+}
+
 /**
  * The device's reboot after an image: a countdown line each second, and at its end a connection
- * attempt (asked for just before the last countdown line).
+ * attempt (asked for just before the last countdown line). A device that is not back yet is
+ * tried again every few seconds until the return wait is over; then a `DeviceGone`.
  */
 export async function afterReboot(
   scope: TimerScope,
   link: LinkKeeper,
   seconds: number,
   countdown: (secondsLeft: number) => void,
+  returnWait: ReturnWait,
 ): Promise<Connection> {
   for (let t = 1; t < seconds; t += 1) {
     await pause(scope, 1000);
     countdown(seconds - t);
   }
   await pause(scope, 1000);
-  const connection = link.connect();
+  const deadline = Date.now() + returnWait.limitMs;
+  let attempt = link.connect();
   countdown(0);
-  return connection;
+  for (let attempts = 1; ; attempts += 1) {
+    try {
+      return await attempt;
+    } catch (failure) {
+      if (failure instanceof RunEnded) throw failure;
+      if (Date.now() + returnWait.retryMs > deadline) throw new DeviceGone(failure);
+      returnWait.failed(failure, attempts);
+    }
+    await pause(scope, returnWait.retryMs);
+    attempt = link.connect();
+  }
 }

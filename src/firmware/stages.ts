@@ -50,3 +50,5 @@ export function stageAfter(stage: StageNumber): StageNumber | undefined {
 }
 
 export const DONE_STATUS = 'bleOta.done';
+/** The end of a run whose device came back but could not tell which firmware it runs. */
+export const VERSION_UNCHECKED = 'app.ota.installedUnchecked';

@@ -4,9 +4,9 @@ import { useI18n } from 'vue-i18n';
 import { usePlatform } from '@/app/injection';
 import { buildSettings } from '@/app/buildSettings';
 import { holdFocus } from '@/components/buttonFocus';
-import { useBluetooth, useLink } from '@/store/facade';
+import { useBluetooth, useDevices, useLink } from '@/store/facade';
 import { createBleOtaSession } from './bleOtaSession';
-import { DONE_STATUS } from './stages';
+import { DONE_STATUS, VERSION_UNCHECKED } from './stages';
 
 export interface BleOtaProps {
   legacy: boolean;
@@ -30,6 +30,9 @@ export function useBleOta(props: BleOtaProps) {
   const { t } = useI18n();
   const deviceId = String(route.params.id ?? '');
   const bluetooth = useBluetooth();
+  const devices = useDevices();
+  /** A current device that has joined a WLAN can take its firmware from there instead. */
+  const isOnWifi = (): boolean => !props.legacy && Boolean(devices.byId(deviceId)?.ip);
   // The box is on BLE for the update, whatever its record says about the WLAN.
   const link = useLink(deviceId, { over: 'bluetooth' });
   const session = createBleOtaSession({
@@ -44,16 +47,26 @@ export function useBleOta(props: BleOtaProps) {
       const reply = await link.send({ action: 'getDevice' });
       return typeof reply.version === 'string' ? reply.version : undefined;
     },
+    offersWifiUpdate: isOnWifi,
   });
   onBeforeUnmount(() => session.close());
 
   return {
     state: session.state,
     done: computed(() => session.state.status === DONE_STATUS),
+    /** The run is over and left nothing to do but close: "Done!", or installed but unchecked. */
+    finished: computed(() => [DONE_STATUS, VERSION_UNCHECKED].includes(session.state.status)),
     update: (event: Event) => thenReleaseFocus(event, session.updateFirmware),
     tryAgain: (event: Event) => thenReleaseFocus(event, session.tryAgain),
     /** Ends the update at once, before the panel itself goes. */
     stop: () => session.close(),
+    /** The device's link becomes its WLAN, where the settings offer the update over WiFi. */
+    async switchToWifi(): Promise<void> {
+      const record = devices.byId(deviceId);
+      if (!record) return;
+      devices.patch(record, { wlan_connected: true });
+      await devices.save(record);
+    },
     copyLogs: (event: Event) => {
       // Once copied the button is disabled, and a disabled button cannot give its focus back.
       if (event.currentTarget instanceof HTMLElement) event.currentTarget.blur();

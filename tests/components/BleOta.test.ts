@@ -9,6 +9,7 @@ import BleOta from '@/firmware/BleOta.vue';
 import ModalInner from '@/components/ModalInner.vue';
 import { appComponents } from '../helpers/appComponents';
 import { devicesOf } from '@/store/facade';
+import type { DeviceRecord } from '@/store/deviceRecord';
 import { HttpError } from '@/platform/Platform';
 import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';
@@ -19,6 +20,7 @@ const INSTALLED_VERSION = '2.1.0';
 
 interface Panel {
   wrapper: VueWrapper;
+  record(): DeviceRecord | undefined;
   /** How often the dialog around the panel was closed (when it is mounted in one). */
   dialogCloses(): number;
   platform: FakePlatform;
@@ -35,6 +37,8 @@ async function mountPanel(props: {
   imageLength?: number;
   /** Mounted inside a dialog card, as the screens show it. */
   inDialog?: boolean;
+  /** The device's address on the WLAN it has joined. */
+  ip?: string;
 }): Promise<Panel> {
   const platform = createFakePlatform('android');
   const device = platform.ble.addPeripheral({ id: DEVICE, connected: true });
@@ -59,7 +63,12 @@ async function mountPanel(props: {
     throw new HttpError('not found', 404);
   };
   const { store } = await createTestStore(platform);
-  await devicesOf(store).save({ id: DEVICE, name: 'Quelmo 2', version: '1.0.0' });
+  await devicesOf(store).save({
+    id: DEVICE,
+    name: 'Quelmo 2',
+    version: '1.0.0',
+    ...(props.ip === undefined ? {} : { ip: props.ip }),
+  });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/device/:id', component: { template: '<div />' } }],
@@ -80,6 +89,7 @@ async function mountPanel(props: {
     : mount(BleOta, { attachTo: document.body, props: panelProps, global });
   return {
     wrapper,
+    record: () => devicesOf(store).byId(DEVICE),
     dialogCloses: () => closes,
     platform,
     device,
@@ -370,6 +380,51 @@ describe('BleOta', () => {
     expect(hasButton(wrapper, 'Try again')).toBe(true);
     expect(wrapper.text()).not.toContain('Done!');
     expect(wrapper.findAll('li')[0]?.text()).toBe('device still runs the old firmware');
+    wrapper.unmount();
+  });
+
+  it('says that the update went in but its version is unchecked when the device does not tell, with "Close"', async () => {
+    const { wrapper, device } = await mountPanel({ legacy: false });
+    await button(wrapper, 'Update').trigger('click');
+    await run(3_000 + 2_000);
+    // The rebooted device answers no command.
+    device.answer = () => undefined;
+    await run(15_000 + 8_000 + 2 * 16_000);
+    expect(wrapper.get('h2').text()).toBe('Update installed');
+    expect(wrapper.text()).toContain('its firmware version could not be checked yet');
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    expect(wrapper.text()).not.toContain('Done!');
+    expect(wrapper.find('progress').exists()).toBe(false);
+    expect(hasButton(wrapper, 'Try again')).toBe(false);
+    await button(wrapper, 'Close').trigger('click');
+    expect(wrapper.emitted('onDone')).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it.each([
+    { box: 'on a WLAN', ip: '192.168.1.50', offered: true },
+    { box: 'on Bluetooth only', ip: undefined, offered: false },
+  ])('with a link too small for the packets offers a box $box the WiFi update', async ({ ip, offered }) => {
+    const { wrapper, platform, record, dialogCloses } = await mountPanel({
+      legacy: false,
+      inDialog: true,
+      ip,
+    });
+    platform.ble.mtu = 185;
+    await button(wrapper, 'Update').trigger('click');
+    await run(3_000);
+    expect(wrapper.get('[role="alert"]').text()).toBe(
+      "Update Failed: This phone's Bluetooth link cannot carry the update's packets: it takes 185 bytes per packet, the update needs 505.",
+    );
+    expect(hasButton(wrapper, 'Try again')).toBe(true);
+    expect(hasButton(wrapper, 'Update over WiFi')).toBe(offered);
+    if (offered) {
+      await button(wrapper, 'Update over WiFi').trigger('click');
+      await run(0);
+      // The settings screen behind the dialog now shows the update over WiFi.
+      expect(record()?.wlan_connected).toBe(true);
+      expect(dialogCloses()).toBe(1);
+    }
     wrapper.unmount();
   });
 

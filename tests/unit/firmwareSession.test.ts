@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { HttpError, type HttpRequest, type PlatformName } from '@/platform/Platform';
+import { BleWriteTimedOut, HttpError, type HttpRequest, type PlatformName } from '@/platform/Platform';
 import { createRootStore } from '@/app/store';
-import { createBleOtaSession, FIRMWARE_REFUSED, type BleOtaSession } from '@/firmware/bleOtaSession';
+import {
+  createBleOtaSession,
+  FIRMWARE_REFUSED,
+  RETURN_LIMIT_MS,
+  type BleOtaSession,
+} from '@/firmware/bleOtaSession';
+import { VERSION_UNCHECKED } from '@/firmware/stages';
 import { WRITE_LIMIT_MS, WRITE_TRIES } from '@/firmware/imageTransfer';
 import { createLocalisation } from '@/locales/i18n';
 import { END_PACKET, PART_END_PACKET, START_PACKET } from '@/protocol/packets';
@@ -121,6 +127,8 @@ interface RigOptions {
   version?: unknown;
   /** Whether the device installs the image it gets (on by default). */
   installs?: boolean;
+  /** Whether the device could take the update over the WLAN instead. */
+  onWifi?: boolean;
 }
 
 const { t } = createLocalisation().global;
@@ -169,6 +177,7 @@ function rig(options: RigOptions = {}): Rig {
       const reply = await link.send({ action: 'getDevice' });
       return typeof reply.version === 'string' ? reply.version : undefined;
     },
+    offersWifiUpdate: () => options.onWifi ?? false,
   });
   const result: Rig = {
     platform,
@@ -402,6 +411,7 @@ describe('one run on a current device', () => {
       expect(r.kinds()).toEqual(['start', 'size']);
       expect(r.session.state.errorText).toBe(t('app.ota.mtuTooSmall', { mtu: 247, needed: 505 }));
       expect(r.session.state.errorText).toContain('247');
+      expect(r.session.state.wifiOffered).toBe(false);
       expect(r.platform.awake).toBe(false);
       // At 505 the same run goes through.
       r.platform.ble.mtu = 505;
@@ -440,7 +450,7 @@ describe('the version after the update', () => {
     },
   );
 
-  it('is read again while the rebooted device does not answer, and unknown it is no success', async () => {
+  it('is read again while the rebooted device does not answer, and unknown it is said so', async () => {
     const r = rig({ firmwareLength: 1_000 });
     const answer = r.device.answer;
     r.device.answer = () => undefined;
@@ -448,8 +458,12 @@ describe('the version after the update', () => {
     // Each read after a silent one waits out its 16 s hold of the box.
     await runFor(3_000 + 2_000 + 15_000 + 8_000 + 2 * 16_000);
     expect(r.device.commands.filter((command) => command.action === 'getDevice')).toHaveLength(3);
-    expect(r.session.state.errorText).toBe(t('app.ota.versionUnknown'));
-    expect(r.session.state.status).not.toBe('bleOta.done');
+    // The image went in and the device came back: no failure, but no "Done!" either.
+    expect(r.session.state.errorText).toBe('');
+    expect(r.session.state.status).toBe(VERSION_UNCHECKED);
+    expect(r.session.state.info).toBe('app.ota.versionUnknown');
+    expect(r.session.state.running).toBe(false);
+    expect(r.platform.awake).toBe(false);
 
     // A device that answers the second read is done.
     r.device.answer = (command) => (r.device.commands.length === 5 ? answer(command) : undefined);
@@ -524,18 +538,35 @@ describe('an old-generation device', () => {
     expect(r.platform.awake).toBe(false);
   });
 
+  // Only the old generation is evidence of a failure; one that cannot be read is said to be unchecked.
   it.each([
-    { after: 'reports the current generation', status: 'This is new firmware', readFails: false, done: true },
+    {
+      after: 'reports the current generation',
+      status: 'This is new firmware',
+      readFails: false,
+      outcome: 'Done!',
+      shown: 'bleOta.done',
+      errorText: '',
+    },
     {
       after: 'still reports the old generation',
       status: 'Quelmo firmware 1.2.0',
       readFails: false,
-      done: false,
+      outcome: 'the failure view',
+      shown: 'bleOta.installingFirmware',
+      errorText: FIRMWARE_REFUSED,
     },
-    { after: 'cannot be read', status: 'Quelmo firmware 1.2.0', readFails: true, done: true },
+    {
+      after: 'cannot be read',
+      status: 'Quelmo firmware 1.2.0',
+      readFails: true,
+      outcome: 'the unchecked status',
+      shown: VERSION_UNCHECKED,
+      errorText: '',
+    },
   ])(
-    'ends the firmware run on "Done!" only unless the device $after',
-    async ({ status, readFails, done }) => {
+    'the firmware run of a device whose generation $after ends on $outcome',
+    async ({ status, readFails, shown, errorText }) => {
       const r = rig({ legacy: true, partitionLength: 1_000, firmwareLength: 1_000, version: 0.0001 });
       r.device.status = 'Quelmo firmware 1.2.0';
       const record = r.device.onWrite;
@@ -554,9 +585,9 @@ describe('an old-generation device', () => {
       // Only the firmware run's reconnection asks for the generation.
       expect(r.platform.ble.calls.filter((call) => call.operation === 'read')).toHaveLength(1);
       expect(r.logHas('version check failed: read refused')).toBe(readFails);
-      expect(r.session.state.status).toBe(done ? 'bleOta.done' : 'bleOta.installingFirmware');
-      expect(r.session.state.errorText).toBe(done ? '' : FIRMWARE_REFUSED);
-      expect(r.logHas('device still runs the old firmware')).toBe(!done);
+      expect(r.session.state.status).toBe(shown);
+      expect(r.session.state.errorText).toBe(errorText);
+      expect(r.logHas('device still runs the old firmware')).toBe(errorText !== '');
       expect(r.platform.awake).toBe(false);
     },
   );
@@ -637,31 +668,77 @@ describe('failures', () => {
     expect(r.packets).toEqual([]);
   });
 
-  it('does not start the transfer when the notifications cannot be started', async () => {
+  it.each([
+    {
+      server: 'does not answer the firmware check',
+      stalls: (request: HttpRequest) => request.method === 'POST',
+      limit: 10_000,
+      log: 'post request failed: no answer within 10 s',
+      failure: 'Could not get update URL',
+    },
+    {
+      server: 'stops sending the image',
+      stalls: (request: HttpRequest) => request.method === 'GET',
+      limit: 30_000,
+      log: 'download failed',
+      failure: 'nothing arrived for 30000 ms',
+    },
+  ])(
+    'ends on the failure view when the server $server, the box let go and "Try again" offered',
+    async ({ stalls, limit, log, failure }) => {
+      const r = rig({ firmwareLength: 1_000 });
+      const serve = r.platform.http.handler;
+      r.platform.http.handler = (request) =>
+        stalls(request) ? new Promise<never>(() => undefined) : serve(request);
+      // The run resolves once the image is announced; this one gets no image to announce.
+      const run = r.session.updateFirmware();
+      await runFor(limit - 1);
+      expect(r.session.state.errorText).toBe('');
+      expect(r.platform.awake).toBe(true);
+      await runFor(1);
+      expect(r.logHas(log)).toBe(true);
+      expect(r.session.state.errorText).toBe(failure);
+      expect(r.session.state.running).toBe(false);
+      expect(r.platform.awake).toBe(false);
+      expect(r.packets).toEqual([]);
+      await run;
+      // A server that answers again: "Try again" runs the update through.
+      r.platform.http.handler = serve;
+      await r.session.tryAgain();
+      await runFor(3_000 + 2_000 + 15_000);
+      expect(r.session.state.status).toBe('bleOta.done');
+    },
+  );
+
+  it('ends on the failure view when the notifications cannot be started, before any data', async () => {
     const r = rig();
     r.platform.ble.fail('startNotifications', 'no notifications');
     await r.session.updateFirmware();
     await runFor(3_000 + 10_000);
     expect(r.logHas('start notification failed')).toBe(true);
     expect(r.kinds()).toEqual(['start', 'size']);
-    expect(r.session.state.status).toBe('bleOta.downloadingFirmware');
+    expect(r.session.state.errorText).toBe(t('app.ota.notificationsFailed'));
+    expect(r.session.state.running).toBe(false);
   });
 
   it.each([
     { operation: 'stopNotifications' as const, log: 'stop notification failed' },
     { operation: 'disconnect' as const, log: 'disconnect failed' },
-  ])('stays on the installing status when $operation fails after the image', async ({ operation, log }) => {
-    const r = rig({ firmwareLength: 1_000 });
-    await r.session.updateFirmware();
-    await runFor(3_000);
-    r.platform.ble.fail(operation, 'refused');
-    const connects = connectCalls(r.platform);
-    await runFor(2_000 + 60_000);
-    expect(r.session.state.devLogs[0]).toBe(log);
-    expect(r.session.state.status).toBe('bleOta.installingFirmware');
-    expect(r.session.state.errorText).toBe('');
-    expect(connectCalls(r.platform)).toBe(connects);
-  });
+  ])(
+    'waits for the reboot when $operation fails after the image, and ends "Done!"',
+    async ({ operation, log }) => {
+      const r = rig({ firmwareLength: 1_000 });
+      await r.session.updateFirmware();
+      await runFor(3_000);
+      r.platform.ble.fail(operation, 'refused');
+      await runFor(2_000);
+      expect(r.logHas(log)).toBe(true);
+      await runFor(15_000);
+      expect(r.logHas('device reconnected after reload')).toBe(true);
+      expect(r.session.state.status).toBe('bleOta.done');
+      expect(r.session.state.installedVersion).toBe(INSTALLED_VERSION);
+    },
+  );
 
   it('does not retry a failed write once the link is down', async () => {
     const r = rig({ firmwareLength: 40_000 });
@@ -746,6 +823,41 @@ describe('writing in order', () => {
     expect(r.platform.awake).toBe(false);
     // Nothing was written after the run gave up.
     if (gaveUp) expect(r.kinds().filter((kind) => kind === 'data')).toHaveLength(40);
+  });
+
+  it.each([
+    {
+      write: "timed out in the phone's stack",
+      failure: () => new BleWriteTimedOut('Write timeout.'),
+      retried: false,
+      outcome: () => t('app.ota.writeTimedOut'),
+    },
+    { write: 'was refused at once', failure: () => new Error('busy'), retried: true, outcome: () => '' },
+  ])('a data packet whose write $write: written again $retried', async ({ failure, retried, outcome }) => {
+    const r = rig({ firmwareLength: 40_000 });
+    const ble = r.platform.ble;
+    const write = ble.writeWithoutResponse.bind(ble);
+    let dataWrites = 0;
+    ble.writeWithoutResponse = (id, service, characteristic, value) =>
+      kindOf(value) === 'data' && ++dataWrites === 11
+        ? Promise.reject(failure())
+        : write(id, service, characteristic, value);
+    await r.session.updateFirmware();
+    await runFor(3_000 + 1_000);
+    expect(r.session.state.errorText).toBe(outcome());
+    expect(r.logHas('write failed: busy. Attempting to write again...')).toBe(retried);
+    if (retried) {
+      expect(same(r.installed() ?? new Uint8Array(), image(40_000))).toBe(true);
+      return;
+    }
+    // The packet may have gone out: nothing follows it, and "Try again" starts over from the start.
+    expect(r.kinds().filter((kind) => kind === 'data')).toHaveLength(10);
+    expect(r.platform.awake).toBe(false);
+    const before = r.packets.length;
+    await r.session.tryAgain();
+    await runFor(3_000 + 1_000);
+    expect(r.kinds().slice(before, before + 2)).toEqual(['start', 'size']);
+    expect(same(r.installed() ?? new Uint8Array(), image(40_000))).toBe(true);
   });
 
   it.each([
@@ -950,7 +1062,7 @@ describe('a lost link', () => {
     expect(r.kinds().slice(-1)).toEqual(['end']);
   });
 
-  it('after the image says so and goes on with the reboot', async () => {
+  it('right after the end packet says so, waits for the reboot and ends "Done!"', async () => {
     const r = rig({ firmwareLength: 1_000 });
     await r.session.updateFirmware();
     await runFor(3_000);
@@ -958,27 +1070,152 @@ describe('a lost link', () => {
     await settle();
     expect(r.session.state.devLogs[0]).toBe('device disconnected after the file was completely transferred');
     expect(r.logHas('attempt to reconnect 1/5')).toBe(false);
+    // The box went away by itself: the reboot wait starts at once.
+    await runFor(15_000);
+    expect(r.logHas('device reconnected after reload')).toBe(true);
+    expect(r.session.state.status).toBe('bleOta.done');
+    expect(r.session.state.installedVersion).toBe(INSTALLED_VERSION);
+    expect(r.kinds().filter((kind) => kind === 'start')).toHaveLength(1);
   });
 });
 
-describe('a box that never returns after its reboot', () => {
-  it('leaves the panel on its installing status with no further attempt', async () => {
+describe('a box that is slow to come back after its reboot', () => {
+  /** The box is away for `seconds` after the disconnect that follows its image (its reboot). */
+  function awayFor(r: Rig, seconds: number): void {
+    const ble = r.platform.ble;
+    const connect = ble.connect.bind(ble);
+    const disconnect = ble.disconnect.bind(ble);
+    let backAt: number | undefined;
+    ble.disconnect = async (id) => {
+      await disconnect(id);
+      if (r.logHas('transmission complete')) backAt ??= Date.now() + seconds * 1_000;
+    };
+    ble.connect = (id, onLost) => {
+      if (backAt !== undefined && Date.now() < backAt) ble.fail('connect', 'device not found');
+      return connect(id, onLost);
+    };
+  }
+
+  it('is tried again every few seconds and ends "Done!" with the new version once it is back', async () => {
     const r = rig({ firmwareLength: 1_000 });
+    awayFor(r, 30);
     await r.session.updateFirmware();
-    await runFor(3_000 + 2_000);
-    r.platform.ble.fail('connect', 'device not found');
-    await runFor(15_000);
-    expect(r.session.state.devLogs[0]).toBe(
-      'device could not connect after rebooting or disconnected during initilization',
+    await runFor(3_000 + 2_000 + 15_000);
+    expect(r.logHas('device could not connect after rebooting or disconnected during initilization')).toBe(
+      true,
     );
-    expect(r.session.state.devLogs[1]).toBe('reconnecting in 0s');
+    expect(r.session.state.status).toBe('bleOta.installingFirmware');
+    expect(r.session.state.errorText).toBe('');
+    await runFor(20_000);
+    expect(r.logHas('device reconnected after reload')).toBe(true);
+    expect(r.session.state.status).toBe('bleOta.done');
+    expect(r.session.state.installedVersion).toBe(INSTALLED_VERSION);
+    expect(r.platform.awake).toBe(false);
+  });
+
+  it('that never returns ends on the failure view after a bounded time, and tries no more', async () => {
+    const r = rig({ firmwareLength: 1_000 });
+    awayFor(r, Number.POSITIVE_INFINITY);
+    await r.session.updateFirmware();
+    await runFor(3_000 + 2_000 + 15_000);
+    const firstAttempt = connectCalls(r.platform);
+    await runFor(RETURN_LIMIT_MS - 5_000);
+    expect(r.session.state.errorText).toBe('');
+    expect(connectCalls(r.platform) - firstAttempt).toBeGreaterThanOrEqual(10);
+    await runFor(10_000);
+    expect(r.session.state.errorText).toBe(t('app.ota.notBack'));
+    expect(r.session.state.running).toBe(false);
+    expect(r.platform.awake).toBe(false);
     const connects = connectCalls(r.platform);
     await runFor(120_000);
     expect(connectCalls(r.platform)).toBe(connects);
-    expect(r.session.state.status).toBe('bleOta.installingFirmware');
-    expect(r.session.state.errorText).toBe('');
-    expect(r.session.state.connected).toBe(false);
   });
+});
+
+describe('the app leaving the screen', () => {
+  it('ends a transfer at once with the reason, and "Try again" on return starts over', async () => {
+    const r = rig({ firmwareLength: 40_000 });
+    r.acknowledge = false;
+    await r.session.updateFirmware();
+    await runFor(3_000);
+    const written = r.packets.length;
+    expect(written).toBeGreaterThan(2);
+    r.platform.lifecycle.change('paused');
+    expect(r.session.state.errorText).toBe(t('app.ota.interrupted'));
+    expect(r.session.state.running).toBe(false);
+    expect(r.platform.awake).toBe(false);
+    r.platform.ble.sendNotification(DEVICE, Uint8Array.of(0xf1));
+    await runFor(60_000);
+    expect(r.packets.length).toBe(written);
+
+    r.platform.lifecycle.change('resumed');
+    expect(r.session.state.errorText).toBe(t('app.ota.interrupted'));
+    r.acknowledge = true;
+    await r.session.tryAgain();
+    await runFor(3_000 + 2_000 + 15_000);
+    expect(r.kinds().slice(written, written + 2)).toEqual(['start', 'size']);
+    expect(same(r.installed() ?? new Uint8Array(), image(40_000))).toBe(true);
+    expect(r.session.state.status).toBe('bleOta.done');
+  });
+
+  it.each([
+    { moment: 'while the image downloads', at: 0 },
+    { moment: 'in the wait before the transfer', at: 1_000 },
+  ])('ends a run $moment as well', async ({ at }) => {
+    const r = rig({ firmwareLength: 1_000 });
+    await r.session.updateFirmware();
+    await runFor(at);
+    r.platform.lifecycle.change('paused');
+    expect(r.session.state.errorText).toBe(t('app.ota.interrupted'));
+    await runFor(60_000);
+    expect(r.kinds()).toEqual(['start', 'size']);
+  });
+
+  it('lets a run whose image is in go on to its reboot and "Done!"', async () => {
+    const r = rig({ firmwareLength: 1_000 });
+    await r.session.updateFirmware();
+    await runFor(3_000 + 2_000 + 5_000);
+    r.platform.lifecycle.change('paused');
+    await runFor(5_000);
+    r.platform.lifecycle.change('resumed');
+    await runFor(5_000);
+    expect(r.session.state.errorText).toBe('');
+    expect(r.session.state.status).toBe('bleOta.done');
+  });
+
+  it('changes nothing while no update runs, and stops listening once the panel closes', async () => {
+    const r = rig({ firmwareLength: 1_000 });
+    r.platform.lifecycle.change('paused');
+    r.platform.lifecycle.change('resumed');
+    expect(r.session.state.errorText).toBe('');
+    expect(r.session.state.status).toBe('');
+    expect(r.platform.lifecycle.listening).toBe(1);
+    r.session.close();
+    expect(r.platform.lifecycle.listening).toBe(0);
+  });
+});
+
+describe('a link whose MTU is too small for the packets', () => {
+  it.each([
+    { box: 'on the WLAN', onWifi: true },
+    { box: 'on Bluetooth only', onWifi: false },
+  ])(
+    'says that this phone cannot carry the update, and offers the WiFi update to a box $box',
+    async ({ onWifi }) => {
+      const r = rig({ firmwareLength: 1_000, onWifi });
+      r.platform.ble.mtu = 185;
+      await r.session.updateFirmware();
+      await runFor(3_000);
+      expect(r.session.state.errorText).toBe(
+        "This phone's Bluetooth link cannot carry the update's packets: it takes 185 bytes per packet, the update needs 505.",
+      );
+      expect(r.session.state.wifiOffered).toBe(onWifi);
+      // "Try again" clears the offer with the failure.
+      r.platform.ble.mtu = 505;
+      await r.session.tryAgain();
+      expect(r.session.state.wifiOffered).toBe(false);
+    },
+  );
 });
 
 describe('closing the panel', () => {
@@ -1059,8 +1296,10 @@ describe('keep-awake', () => {
     },
     {
       path: 'the device does not come back after its reboot',
-      arrange: (r: Rig) => r.platform.ble.fail('connect', 'device not found'),
-      act: () => runFor(3_000 + 2_000 + 15_000),
+      arrange: (r: Rig) => {
+        for (let attempt = 0; attempt < 100; attempt += 1) r.platform.ble.fail('connect', 'device not found');
+      },
+      act: () => runFor(3_000 + 2_000 + 15_000 + RETURN_LIMIT_MS + 10_000),
       lateArrange: true,
     },
     {
