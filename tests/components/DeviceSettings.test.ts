@@ -126,20 +126,38 @@ describe('saving name and bands', () => {
   });
 
   it.each([
-    { failure: 'a refused password', reply: { error: true } },
-    { failure: 'a status other than "ok"', reply: { status: 'invalid', invalid: ['wifi_hname'] } },
-  ])('a failed save ($failure) changes nothing and offers "Save" again', async ({ reply }) => {
-    const { wrapper, box, record } = await openOnBle();
-    box.script.push(() => reply);
-    await wrapper.get('input[type="text"]').setValue('Tomatoes');
-    const save = buttonByText(wrapper, 'Save');
-    (save.element as HTMLButtonElement).focus();
-    await save.trigger('click');
-    await settle();
-    expect(document.activeElement).not.toBe(save.element);
-    expect(record()?.name).toBe('Box one');
-    expect(hasButton(wrapper, 'Save')).toBe(true);
-    expect((wrapper.get('input[type="text"]').element as HTMLInputElement).value).toBe('Tomatoes');
+    { failure: 'a refused password', reply: { error: true }, shown: 'Not saved: Password required' },
+    {
+      failure: 'a status other than "ok"',
+      reply: { status: 'invalid', invalid: ['wifi_hname'] },
+      shown: 'Not saved: The device did not accept this (invalid)',
+    },
+  ])(
+    'a failed save ($failure) says so, changes nothing and offers "Save" again',
+    async ({ reply, shown }) => {
+      const { wrapper, box, record } = await openOnBle();
+      box.script.push(() => reply);
+      await wrapper.get('input[type="text"]').setValue('Tomatoes');
+      const save = buttonByText(wrapper, 'Save');
+      (save.element as HTMLButtonElement).focus();
+      await save.trigger('click');
+      await settle();
+      expect(document.activeElement).not.toBe(save.element);
+      expect(record()?.name).toBe('Box one');
+      expect(hasButton(wrapper, 'Save')).toBe(true);
+      expect((wrapper.get('input[type="text"]').element as HTMLInputElement).value).toBe('Tomatoes');
+      expect(wrapper.get('[data-test="save-error"]').text()).toBe(shown);
+
+      await buttonByText(wrapper, 'Save').trigger('click');
+      await settle();
+      expect(hasButton(wrapper, 'Saved!')).toBe(true);
+      expect(wrapper.find('[data-test="save-error"]').exists()).toBe(false);
+    },
+  );
+
+  it("takes a name of at most 63 characters, the limit of the box's WiFi host name", async () => {
+    const { wrapper } = await openOnBle();
+    expect(wrapper.get('input[type="text"]').attributes('maxlength')).toBe('63');
   });
 });
 

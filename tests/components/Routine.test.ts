@@ -314,6 +314,21 @@ describe('saving', () => {
     expect(document.activeElement).not.toBe(routine.wrapper.get('.save-button').element);
   });
 
+  it.each(saving)('$name: a Save the box refuses shows its status until the next Save', async (screen) => {
+    const routine = await mountRoutine({ ...screen, cvar: screen.cvar });
+    const saveError = () => routine.wrapper.find('[data-test="save-error"]');
+    routine.box.setReply = { status: 'invalid', invalid: ['r_lamp_start'] };
+    await screen.edit(routine.wrapper);
+    await click(routine.wrapper, '.save-button');
+    expect(saveLabel(routine.wrapper)).toBe('Save');
+    expect(saveError().text()).toBe('Not saved: The device did not accept this (invalid)');
+
+    routine.box.setReply = { status: 'ok' };
+    await click(routine.wrapper, '.save-button');
+    expect(saveLabel(routine.wrapper)).toBe('Saved!');
+    expect(saveError().exists()).toBe(false);
+  });
+
   it('an edit made while Save runs is not counted as saved', async () => {
     const routine = await mountRoutine({
       path: 'lamps',

@@ -1,5 +1,6 @@
 import { nextTick, reactive, ref } from 'vue';
 import { useRoute } from 'vue-router';
+import { useI18n } from 'vue-i18n';
 import { useAppStore } from '@/app/injection';
 import { isDemoDevice } from '@/app/constants';
 import { linkOf, rootOf } from '@/store/facade';
@@ -42,6 +43,7 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
   const store = useAppStore();
   const route = useRoute();
   const lifetime = useScreenLifetime();
+  const { t } = useI18n();
   const root = rootOf(store);
 
   const id = String(route.params.id ?? '');
@@ -53,6 +55,8 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
   const fields = reactive(definition.start()) as F;
   const saving = ref(false);
   const saved = ref(definition.startSaved);
+  /** Why the last Save failed, as the user reads it; empty once a Save is under way. */
+  const saveError = ref('');
   /**
    * Save waits until the device has reported its settings: until then it would write start
    * values over the device's own.
@@ -171,6 +175,7 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
     const focus = holdFocusedButton();
     const editsSent = edits;
     saving.value = true;
+    saveError.value = '';
     try {
       const cvar = cvarOf(definition.saveOrder.filter(knows), fields);
       const reply = await sendRequest({ action: 'set', cvar });
@@ -179,6 +184,7 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
       if (lifetime.isActive() && edits === editsSent) saved.value = true;
     } catch (failure) {
       console.warn(`could not save the ${definition.switchKey} routine of ${id}:`, failureText(failure));
+      if (lifetime.isActive()) saveError.value = t('app.save.failed', { reason: failureText(failure) });
     } finally {
       saving.value = false;
       // Once the button is enabled again: a disabled element may not give its focus away.
@@ -200,6 +206,7 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
     fields,
     saving,
     saved,
+    saveError,
     loaded,
     loadFailed,
     /** Whether the device knows this setting (until a load tells otherwise, it does). */

@@ -1,5 +1,6 @@
 import { computed, reactive, ref, watch, type Ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
+import { useI18n } from 'vue-i18n';
 import { SETTINGS_DEMO_DEVICE_ID } from '@/app/constants';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { cvarFlag, cvarNumber } from '@/protocol/cvarValues';
@@ -14,6 +15,9 @@ import { deviceClockOf } from './deviceClock';
 import { findFirmwareUpdate, UP_TO_DATE } from './firmwareCheck';
 
 export const LIMIT_KEYS = ['l_ph_min', 'l_ph_max', 'l_ec_min', 'l_ec_max'] as const;
+
+/** The box's WiFi host name is its name, and a host name label holds at most 63 characters. */
+export const NAME_MAX_CHARS = 63;
 
 /** How many taps on the title or the version line open their hidden function: the fifth. */
 const TAPS_BEFORE_ACTION = 4;
@@ -42,6 +46,7 @@ export function useDeviceSettings() {
   const route = useRoute();
   const router = useRouter();
   const lifetime = useScreenLifetime();
+  const { t } = useI18n();
   const root = rootOf(store);
   const devices = devicesOf(store);
 
@@ -59,6 +64,8 @@ export function useDeviceSettings() {
   const ec_max = ref(1700);
   const saving = ref(false);
   const saved = ref(false);
+  /** Why the last save failed, as the user reads it; empty once a save is under way. */
+  const saveError = ref('');
   const timeSynchronized = ref(false);
   const updateError = ref('');
   const clickCounter = ref(0);
@@ -124,6 +131,7 @@ export function useDeviceSettings() {
     };
     const focus = holdFocusedButton();
     saving.value = true;
+    saveError.value = '';
     try {
       await link.send({ action: 'set', cvar: { ...sent } });
       devices.patch(record, { name: sent.wifi_hname });
@@ -137,6 +145,7 @@ export function useDeviceSettings() {
         ec_max.value === sent.l_ec_max;
     } catch (failure) {
       console.warn('the settings were not saved', failureText(failure));
+      if (lifetime.isActive()) saveError.value = t('app.save.failed', { reason: failureText(failure) });
     } finally {
       saving.value = false;
       focus.release();
@@ -253,6 +262,7 @@ export function useDeviceSettings() {
     setEcBand,
     saving,
     saved,
+    saveError,
     timeSynchronized,
     updateError,
     showUpdateModal,
