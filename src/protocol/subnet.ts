@@ -64,15 +64,38 @@ function within(address: number, [network, prefix]: readonly [string, number]): 
   return Math.floor(address / size) === Math.floor((parseIpv4(network) ?? 0) / size);
 }
 
+/** An address in its one plain dotted decimal form, as a number; null for anything else. */
+function plainIpv4(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const address = parseIpv4(value);
+  // Only the plain form: a URL reads "010.0.0.1" as octal, another address than the one checked.
+  return address !== null && formatIpv4(address) === value ? address : null;
+}
+
+/** The widest subnet taken as the phone's own: a wider mask would make much of the internet local. */
+const WIDEST_PHONE_SUBNET_PREFIX = 8;
+
+/**
+ * Whether a plain dotted decimal IPv4 address is a host of the subnet of `ip`/`mask` (the phone's
+ * WiFi network): not its network or broadcast address, and the mask at most as wide as a /8.
+ */
+export function isHostInSubnet(value: unknown, ip: string, mask: string): boolean {
+  const address = plainIpv4(value);
+  const subnet = subnetOf(ip, mask);
+  const bits = parseIpv4(mask);
+  if (address === null || subnet === null || bits === null) return false;
+  if (prefixLength(bits) < WIDEST_PHONE_SUBNET_PREFIX) return false;
+  const host = address - subnet.network;
+  return (address & bits) >>> 0 === subnet.network && host >= 1 && host <= subnet.hostCount;
+}
+
 /**
  * Whether a box may report this as its address on the WLAN: a dotted decimal IPv4 address of a
  * private or link-local network, or of loopback where the boxes are simulated on this machine.
  */
 export function isLocalNetworkAddress(value: unknown, options: { loopback: boolean }): value is string {
-  if (typeof value !== 'string') return false;
-  const address = parseIpv4(value);
-  // Only the plain form: a URL reads "010.0.0.1" as octal, another address than the one checked.
-  if (address === null || formatIpv4(address) !== value) return false;
+  const address = plainIpv4(value);
+  if (address === null) return false;
   const networks = options.loopback ? [...LOCAL_NETWORKS, LOOPBACK] : LOCAL_NETWORKS;
   return networks.some((network) => within(address, network));
 }

@@ -8,7 +8,7 @@ import { linkFor } from './deviceLink';
 import { createExchangeQueue } from './exchangeQueue';
 import { failureText } from '../protocol/failure';
 import { fillAuth } from '../protocol/password';
-import { isLocalNetworkAddress } from '../protocol/subnet';
+import { isHostInSubnet, isLocalNetworkAddress } from '../protocol/subnet';
 import { rememberWlan } from './savedWlans';
 import type { StoreServices } from './services';
 import { act, change, lookUpIn, type ModuleActions } from './storeOperations';
@@ -48,6 +48,21 @@ export function createBluetoothActions(
       return await ble.isConnected(id);
     } catch (failure) {
       console.warn(`could not ask whether ${id} is connected`, failure);
+      return false;
+    }
+  }
+
+  /**
+   * Where a box may say it has joined: a private or link-local network, or a host of the phone's
+   * own WiFi subnet (home routers may hand out other ranges, such as 100.64/10).
+   */
+  async function isHomeNetworkAddress(ip: unknown): Promise<boolean> {
+    if (isLocalNetworkAddress(ip, { loopback: BOXES_ON_LOOPBACK })) return true;
+    try {
+      const phone = await platform.network.wifiAddress();
+      return phone.mask !== null && isHostInSubnet(ip, phone.ip, phone.mask);
+    } catch (failure) {
+      console.info("the phone's WiFi address is unknown", failure);
       return false;
     }
   }
@@ -102,7 +117,7 @@ export function createBluetoothActions(
       if (reply.status !== 'ok') throw { code: 401 };
       // Every later command, password included, goes to this address: none outside the home network.
       const { ip } = reply;
-      if (!isLocalNetworkAddress(ip, { loopback: BOXES_ON_LOOPBACK }))
+      if (typeof ip !== 'string' || !(await isHomeNetworkAddress(ip)))
         throw translate('app.wlan.addressNotLocal');
       if (record) {
         change(context.commit, 'devices/patchDevice', { record, changes: { wlan_connected: true, ip } });

@@ -820,6 +820,33 @@ describe('connectWlan', () => {
     expect(platform.ble.peripherals.get('box')?.connected).toBe(true);
   });
 
+  it.each([
+    { ip: '100.64.12.40', phone: '100.64.12.5', joins: true },
+    { ip: '100.64.13.40', phone: '100.64.12.5', joins: false },
+    // Private ranges are home whatever the phone's own address.
+    { ip: '192.168.7.20', phone: '100.64.12.5', joins: true },
+  ])('an address $ip reported on a phone at $phone/24 joins: $joins', async ({ ip, phone, joins }) => {
+    const { store, platform } = await setup({ answer: () => ({ status: 'ok', ip }) });
+    platform.phone.ip = phone;
+    platform.phone.mask = '255.255.255.0';
+    const provisioning = store.dispatch('bluetooth/connectWlan', {
+      deviceID: 'box',
+      wlanSsid: 'Home',
+      wlanPassword: 'pw',
+    });
+    if (joins) await provisioning;
+    else await expect(provisioning).rejects.toBe('app.wlan.addressNotLocal');
+    expect(store.state.devices.savedDevices[0]?.ip).toBe(joins ? ip : undefined);
+  });
+
+  it("without the phone's WiFi address only the private and link-local ranges join", async () => {
+    const { store, platform } = await setup({ answer: () => ({ status: 'ok', ip: '100.64.12.40' }) });
+    platform.phone.wifiFails = true;
+    await expect(
+      store.dispatch('bluetooth/connectWlan', { deviceID: 'box', wlanSsid: 'Home', wlanPassword: 'pw' }),
+    ).rejects.toBe('app.wlan.addressNotLocal');
+  });
+
   it('fails with the exchange failure and changes nothing when the device does not answer', async () => {
     const { store, platform } = await setup({ answer: () => undefined });
     const provisioning = watch(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   formatIpv4,
+  isHostInSubnet,
   isLocalNetworkAddress,
   parseIpv4,
   prefixLength,
@@ -81,5 +82,28 @@ describe('local network addresses', () => {
   ])('$ip: $local, with boxes on loopback $onLoopback', ({ ip, local, onLoopback }) => {
     expect(isLocalNetworkAddress(ip, { loopback: false })).toBe(local);
     expect(isLocalNetworkAddress(ip, { loopback: true })).toBe(onLoopback);
+  });
+});
+
+describe("hosts of the phone's WiFi subnet", () => {
+  it.each([
+    // A carrier-grade NAT range (100.64/10) that some routers hand out at home.
+    { ip: '100.64.12.40', phone: '100.64.12.5', mask: '255.255.255.0', host: true },
+    { ip: '100.64.13.40', phone: '100.64.12.5', mask: '255.255.255.0', host: false },
+    { ip: '100.127.3.9', phone: '100.64.0.7', mask: '255.192.0.0', host: true },
+    { ip: '203.0.113.7', phone: '203.0.113.1', mask: '255.255.255.240', host: true },
+    { ip: '203.0.113.17', phone: '203.0.113.1', mask: '255.255.255.240', host: false },
+    // Its network and broadcast addresses are no hosts.
+    { ip: '100.64.12.0', phone: '100.64.12.5', mask: '255.255.255.0', host: false },
+    { ip: '100.64.12.255', phone: '100.64.12.5', mask: '255.255.255.0', host: false },
+    // A mask wider than /8 would make half the internet "home".
+    { ip: '8.8.8.8', phone: '9.1.1.1', mask: '254.0.0.0', host: false },
+    { ip: '8.8.8.8', phone: '100.64.12.5', mask: '0.0.0.0', host: false },
+    { ip: '100.64.12.40', phone: '100.64.12.5', mask: 'not a mask', host: false },
+    { ip: '100.64.12.40', phone: 'nowhere', mask: '255.255.255.0', host: false },
+    { ip: '100.064.12.40', phone: '100.64.12.5', mask: '255.255.255.0', host: false },
+    { ip: undefined, phone: '100.64.12.5', mask: '255.255.255.0', host: false },
+  ])('$ip in the subnet of $phone/$mask: $host', ({ ip, phone, mask, host }) => {
+    expect(isHostInSubnet(ip, phone, mask)).toBe(host);
   });
 });
