@@ -7,6 +7,10 @@
  * the modelled time (writes × write time + acknowledgements × acknowledgement time).
  * Goal: at most 1.05, that is, the app adds no waits of its own to the transfer.
  *
+ * The iOS row runs the same transfer from a page that plays an iPhone: its writes pass
+ * CoreBluetooth's buffer of 20 as the app's patched plugin handles it (a write waits for room).
+ * Goal: every byte installed, no write lost, within 1.1 × the modelled time.
+ *
  * The simulator models each write with a timer of its own, and every timer fires a little late, so
  * the link itself runs somewhat slower than modelled (about 6 % at 4 ms a write on a quiet machine,
  * under 4 % at 10 ms). A bare loop that only streams the packets and waits for the acknowledgements
@@ -28,7 +32,7 @@ import {
   nextPart,
   sizePacket,
 } from '../src/protocol/packets';
-import type { BleCentral } from '../src/platform/Platform';
+import type { BleCentral, PlatformName } from '../src/platform/Platform';
 import { createFetchHttp, createSimulatorBle, type BridgeSocket } from '../src/platform/browser/device';
 import { freeLoopbackPort } from './freePort';
 import { memoryPlatform } from './memoryPlatform';
@@ -37,7 +41,8 @@ const BOX = 'BE:NC:00:00:01:01';
 const IMAGE_BYTES = 1024 * 1024;
 const WRITE_MS = 10;
 const ACK_MS = 100;
-// Each round times the bare loop and the app, about half a minute each; an odd count has a middle.
+// Each round times the bare loop, the app and the app on an iPhone, about half a minute each; an odd
+// count has a middle.
 const ROUNDS = 3;
 
 function same(packet: Uint8Array, expected: Uint8Array): boolean {
@@ -75,10 +80,11 @@ function measuringCentral(ble: BleCentral, finished: (measurement: Measurement) 
   });
 }
 
-function bridgeCentral(bridgeUrl: string): BleCentral {
+function bridgeCentral(bridgeUrl: string, phone: PlatformName = 'android'): BleCentral {
   // Node has no WebSocket of its own here; the ws package's has the same event interface.
   return createSimulatorBle(bridgeUrl, {
     socketFactory: (url) => new WebSocket(url) as unknown as BridgeSocket,
+    platform: phone,
   });
 }
 
@@ -122,8 +128,12 @@ async function bareTransfer(bridgeUrl: string): Promise<Measurement> {
   return { wallMs, writes, acknowledgedParts: parts };
 }
 
-async function oneTransfer(bridgeUrl: string, updateServer: string): Promise<Measurement> {
-  const bridgeBle = bridgeCentral(bridgeUrl);
+async function oneTransfer(
+  bridgeUrl: string,
+  updateServer: string,
+  phone: PlatformName = 'android',
+): Promise<Measurement> {
+  const bridgeBle = bridgeCentral(bridgeUrl, phone);
   let done: (measurement: Measurement) => void = () => undefined;
   const measured = new Promise<Measurement>((resolve) => {
     done = resolve;
@@ -203,6 +213,22 @@ async function startSimulatorProcess(fleetFile: string, ports: Ports): Promise<C
   return child;
 }
 
+/** What the box took: the image installed whole, and the writes the phone's stack lost on the way. */
+async function delivery(ports: Ports): Promise<{ installed: boolean; writesLost: number }> {
+  const url = `http://${HOST}:${ports.bridge}/control/devices/${encodeURIComponent(BOX)}`;
+  for (let tries = 0; tries < 50; tries += 1) {
+    const state = (await (await fetch(url)).json()) as {
+      lastInstall: { result: string } | null;
+      central: { writesLost: number };
+    };
+    if (state.lastInstall) {
+      return { installed: state.lastInstall.result === 'installed', writesLost: state.central.writesLost };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { installed: false, writesLost: Number.NaN };
+}
+
 async function reloadFleet(ports: Ports): Promise<void> {
   const answer = await fetch(`http://${HOST}:${ports.bridge}/control/fleet`, {
     method: 'POST',
@@ -262,21 +288,38 @@ export default async function run(): Promise<void> {
       );
     };
     const app: number[] = [];
+    const ios: number[] = [];
     const bare: number[] = [];
+    let iosWhole = true;
+    const updateServer = `http://${HOST}:${ports.update}`;
     for (let round = 1; round <= ROUNDS; round += 1) {
       await reloadFleet(ports);
       const floor = await withinLimit('the bare loop', bareTransfer(bridgeUrl));
       bare.push(floor.wallMs / modelled(floor));
       console.log(`round ${round}, bare loop: ${describe(floor)}`);
       await reloadFleet(ports);
-      const result = await oneTransfer(bridgeUrl, `http://${HOST}:${ports.update}`);
+      const result = await oneTransfer(bridgeUrl, updateServer);
       app.push(result.wallMs / modelled(result));
       console.log(`round ${round}, app:       ${describe(result)}`);
+      await reloadFleet(ports);
+      const onIphone = await oneTransfer(bridgeUrl, updateServer, 'ios');
+      const taken = await delivery(ports);
+      iosWhole &&= taken.installed && taken.writesLost === 0;
+      ios.push(onIphone.wallMs / modelled(onIphone));
+      console.log(
+        `round ${round}, app, iOS:  ${describe(onIphone)}; installed: ${taken.installed}, ` +
+          `writes lost: ${taken.writesLost}`,
+      );
     }
     console.log(
       `1 MB BLE firmware transfer, median of ${ROUNDS} rounds each: the app ${median(app).toFixed(3)} × ` +
         `the modelled time (goal ≤ 1.05), a bare streaming loop ${median(bare).toFixed(3)} × on the same link ` +
         `(the app ${(median(app) / median(bare)).toFixed(3)} × the bare loop)`,
+    );
+    console.log(
+      `the same on an iPhone through a CoreBluetooth buffer of 20 with the patched plugin: ` +
+        `${median(ios).toFixed(3)} × the modelled time (goal ≤ 1.1), ` +
+        (iosWhole ? 'every image installed whole' : 'NOT every image installed whole'),
     );
   } finally {
     simulator.kill('SIGTERM');
