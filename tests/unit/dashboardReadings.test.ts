@@ -58,6 +58,18 @@ describe('dashboard readings', () => {
     expect(clockDiffers(row.deviceSeconds, PHONE_NOW, row.zoneOffset)).toBe(row.differs);
   });
 
+  it.each([
+    { time: 'the text of its seconds', deviceSeconds: String(PHONE_NOW / 1000), differs: false },
+    { time: 'a text that is no number', deviceSeconds: 'soon', differs: true },
+    { time: 'an empty text', deviceSeconds: '', differs: true },
+    { time: 'missing', deviceSeconds: undefined, differs: true },
+    { time: 'null', deviceSeconds: null, differs: true },
+    { time: 'a truth value', deviceSeconds: true, differs: true },
+    { time: 'not finite', deviceSeconds: Infinity, differs: true },
+  ])('a box time that is $time: differs $differs', ({ deviceSeconds, differs }) => {
+    expect(clockDiffers(deviceSeconds, PHONE_NOW, 0)).toBe(differs);
+  });
+
   it('writes the demo readings from one fresh digit each', () => {
     const digits = [3, 0, 9];
     expect(demoReadings(() => digits.shift() ?? 0)).toEqual({

@@ -27,16 +27,30 @@ export function waterLevelMarked(value: unknown, limits: Limits): boolean {
 /** How far the device clock may be off the phone's and still count as in time. */
 export const CLOCK_TOLERANCE_MS = 60_000;
 
+/** A device's seconds as a number, sent as one or as its text; undefined for anything else. */
+function deviceSeconds(value: unknown): number | undefined {
+  const seconds =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(seconds) ? seconds : undefined;
+}
+
 /**
  * Whether the device clock needs a sync. The device counts its local wall-clock time the way Unix
  * time counts UTC, so the phone's zone offset (UTC minus local, in minutes) is added to it first.
+ * A time that is no number at all cannot be in time, so a sync is offered for it too.
  */
 export function clockDiffers(
   unixTimeSeconds: unknown,
   phoneNowMs: number,
   zoneOffsetMinutes: number,
 ): boolean {
-  const deviceInstantMs = Number(unixTimeSeconds) * 1000 + zoneOffsetMinutes * 60_000;
+  const seconds = deviceSeconds(unixTimeSeconds);
+  if (seconds === undefined) return true;
+  const deviceInstantMs = seconds * 1000 + zoneOffsetMinutes * 60_000;
   return Math.abs(phoneNowMs - deviceInstantMs) > CLOCK_TOLERANCE_MS;
 }
 
