@@ -150,6 +150,17 @@ export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/**
+ * iOS's Local Network permission: the system asks the user the first time the app reaches for
+ * the local network, and until it is answered (or when it is refused) every such request fails.
+ */
+export interface LocalNetworkPermission {
+  /** Reaches for the local network once, so that iOS asks now where the user has not answered yet. */
+  ask(): Promise<void>;
+  /** Tells `listener` when the app is in front again after a prompt `ask` raised; the function returned stops it. */
+  onAnswered(listener: () => void): () => void;
+}
+
 export interface Platform {
   name: PlatformName;
   ble: BleCentral;
@@ -160,6 +171,8 @@ export interface Platform {
   clipboard: { writeText(text: string): Promise<void> };
   keepAwake: { keepAwake(): Promise<void>; allowSleep(): Promise<void> };
   lifecycle: AppLifecycle;
+  /** Where the phone asks for leave to use the local network (iOS); left out elsewhere. */
+  localNetwork?: LocalNetworkPermission;
   /** A blocking alert box; resolves when the user has dismissed it. */
   alert(message: string): Promise<void>;
   /** Opens a web page (the in-app browser on the phone). */

@@ -16,7 +16,14 @@ import type { Store } from 'vuex';
 import { useAppStore } from '@/app/injection';
 import type { DeviceRecord } from './deviceRecord';
 import { deviceLink, linkStoreOf, type DeviceLink, type LinkOptions } from './deviceLink';
-import { act, change, lookUpIn, type ConnectWlanRequest, type ScanOptions } from './storeOperations';
+import {
+  act,
+  change,
+  lookUpIn,
+  type ConnectWlanRequest,
+  type ScanOptions,
+  type SweepOptions,
+} from './storeOperations';
 import type { StoreState } from './storeTypes';
 
 export type AppStore = Store<StoreState>;
@@ -64,7 +71,7 @@ export function bluetoothOf({ dispatch }: AppStore) {
 
 export function wlanOf({ dispatch }: AppStore) {
   return {
-    scanSubnet: () => act(dispatch, 'wlan/scanSubnet', undefined),
+    scanSubnet: (options?: SweepOptions) => act(dispatch, 'wlan/scanSubnet', options),
     checkConnection: (id: string) => act(dispatch, 'wlan/checkConnection', id),
     updateFirmware: (id: string) => act(dispatch, 'wlan/updateFirmware', id),
   };

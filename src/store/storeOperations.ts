@@ -8,9 +8,15 @@ import type { HttpResponse } from '@/platform/Platform';
 import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
 import type { DeviceRecord } from './deviceRecord';
 import type { FirmwareCheck } from './storeTypes';
+import type { SweepOutcome } from './subnetSweep';
 
 export interface ScanOptions {
   afterListCleared?: () => void;
+}
+
+export interface SweepOptions {
+  /** Told how the sweep ended; the action itself completes as soon as the sweep has started. */
+  onEnded?: (outcome: SweepOutcome) => void;
 }
 
 export interface ConnectWlanRequest {
@@ -52,7 +58,7 @@ export interface StoreActions {
   'bluetooth/checkVersion': Operation<string, FirmwareGeneration | undefined>;
   'bluetooth/connectWlan': Operation<ConnectWlanRequest, void>;
   'bluetooth/sendBleRequest': Operation<RequestEnvelope, DeviceReply>;
-  'wlan/scanSubnet': Operation<void, void>;
+  'wlan/scanSubnet': Operation<SweepOptions | undefined, void>;
   'wlan/checkConnection': Operation<string, boolean>;
   'wlan/sendHttpRequest': Operation<RequestEnvelope, DeviceReply>;
   'wlan/updateFirmware': Operation<string, HttpResponse | false>;

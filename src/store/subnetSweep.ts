@@ -18,6 +18,20 @@ export const DEVICE_ANSWER_LIMIT_BYTES = 32 * 1024;
 
 export const IDENTITY_PATH = '/QuelmoDevice';
 
+/**
+ * A request that fails this soon never reached the network: iOS fails every request to the local
+ * network at once while the app may not use it.
+ */
+export const REFUSED_AT_ONCE_MS = 500;
+
+/** How a sweep ended. */
+export interface SweepOutcome {
+  /** Hosts asked; none when the phone is off WiFi or has no address. */
+  asked: number;
+  /** Every request failed at once: the phone let none of them out. */
+  allRefusedAtOnce: boolean;
+}
+
 /** What a sweep reports for each answering host: its identity reply, with where it was found. */
 export interface SweepFinding extends DeviceReply {
   id: string;
@@ -61,28 +75,34 @@ export async function sweepSubnet(
   http: HttpClient,
   onFound: (finding: SweepFinding) => void,
   stop?: AbortSignal,
-): Promise<void> {
-  if ((await network.connectionType()) !== 'wifi') return;
+): Promise<SweepOutcome> {
+  const nothingAsked: SweepOutcome = { asked: 0, allRefusedAtOnce: false };
+  if ((await network.connectionType()) !== 'wifi') return nothingAsked;
   let address: { ip: string; mask: string | null };
   try {
     address = await network.wifiAddress();
   } catch (failure) {
     console.info('no WiFi address for the subnet sweep', failure);
-    return;
+    return nothingAsked;
   }
   if (!address.mask) {
     console.info('no subnet mask for the subnet sweep');
-    return;
+    return nothingAsked;
   }
   const hosts = subnetHosts(address.ip, address.mask);
+  let asked = 0;
+  let refusedAtOnce = 0;
   await forEachLimited(
     hosts,
     SWEEP_IN_FLIGHT,
     async (ip) => {
       let answer: unknown;
+      asked += 1;
+      const start = Date.now();
       try {
         answer = await requestIdentity(http, ip, IDENTITY_LIMIT_MS, stop);
       } catch {
+        if (Date.now() - start < REFUSED_AT_ONCE_MS) refusedAtOnce += 1;
         return;
       }
       if (stop?.aborted === true || !isReplyObject(answer) || !isBoxIdentity(answer)) return;
@@ -90,4 +110,6 @@ export async function sweepSubnet(
     },
     stop,
   );
+  const stopped = stop?.aborted === true;
+  return { asked, allRefusedAtOnce: !stopped && asked > 0 && refusedAtOnce === asked };
 }

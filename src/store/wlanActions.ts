@@ -76,7 +76,7 @@ export function createWlanActions({
   let runningSweep: AbortController | undefined;
 
   return {
-    scanSubnet({ dispatch, rootState }) {
+    scanSubnet({ dispatch, rootState }, options) {
       runningSweep?.abort();
       const sweep = new AbortController();
       runningSweep = sweep;
@@ -116,6 +116,10 @@ export function createWlanActions({
         },
         sweep.signal,
       )
+        .then((outcome) => {
+          // A sweep that a newer one stopped has nothing left to say.
+          if (!sweep.signal.aborted) options?.onEnded?.(outcome);
+        })
         .catch((failure: unknown) => console.info('subnet sweep stopped', failure))
         .finally(() => {
           if (runningSweep === sweep) runningSweep = undefined;

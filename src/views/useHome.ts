@@ -1,4 +1,4 @@
-import { computed, onMounted, ref } from 'vue';
+import { computed, onMounted, onUnmounted, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { bluetoothOf, devicesOf, wlanOf } from '@/store/facade';
@@ -23,6 +23,10 @@ export function useHome() {
   /** The language that the detection found, if any. */
   const language = ref<string | undefined>();
   const languages = ref<string[]>([]);
+
+  /** iOS let none of the last sweep's requests out: the app may not use the local network. */
+  const localNetworkRefused = ref(false);
+  let swept = false;
 
   void devices.clearAvailable();
 
@@ -52,6 +56,25 @@ export function useHome() {
     return `${device.id}#${rerenderKey.value}`;
   }
 
+  function sweep(): void {
+    swept = true;
+    wlanOf(store)
+      .scanSubnet({
+        onEnded: (outcome) => {
+          if (platform.name === 'ios') localNetworkRefused.value = outcome.allRefusedAtOnce;
+        },
+      })
+      .catch((failure: unknown) => {
+        console.warn('the subnet sweep failed', failure);
+      });
+  }
+
+  // A sweep while iOS's Local Network prompt was up failed whole: once it is answered, again.
+  const stopWatchingPrompt = platform.localNetwork?.onAnswered(() => {
+    if (swept && !scanning.value) sweep();
+  });
+  onUnmounted(() => stopWatchingPrompt?.());
+
   /** Sweeps the WLAN subnet and scans over BLE at the same time; ends with the BLE scan. */
   async function scan(): Promise<void> {
     if (scanning.value) return;
@@ -63,11 +86,7 @@ export function useHome() {
     const startSweep = (): void => {
       if (sweepStarted) return;
       sweepStarted = true;
-      wlanOf(store)
-        .scanSubnet()
-        .catch((failure: unknown) => {
-          console.warn('the subnet sweep failed', failure);
-        });
+      sweep();
     };
     const options: ScanOptions = { afterListCleared: startSweep };
     try {
@@ -87,6 +106,7 @@ export function useHome() {
     showAvailableHeading,
     showScanButton,
     showScanIcon,
+    localNetworkRefused,
     savedTileKey,
     scan,
   };

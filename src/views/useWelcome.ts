@@ -52,8 +52,16 @@ export function useWelcome() {
     });
   }
 
+  /** iOS asks for the local network now, at a calm moment, not over the first sweep. */
+  function askForLocalNetwork(): void {
+    platform.localNetwork?.ask().catch((failure: unknown) => {
+      console.warn('could not ask for the local network', failure);
+    });
+  }
+
   function checkPlatform(): void {
     if (!lifetime.isActive() || platform.name === 'android') return;
+    if (!hasPermission()) askForLocalNetwork();
     recordPermission();
     goHome();
   }
@@ -125,6 +133,7 @@ export function useWelcome() {
         return;
       }
       await permissionScan();
+      if (permissionsGranted.value) askForLocalNetwork();
     } finally {
       checking.value = false;
     }

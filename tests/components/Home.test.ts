@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { storageKeys } from '@/app/constants';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
+import { HttpError } from '@/platform/Platform';
+import { createFakePlatform, FakeLocalNetwork, type FakePlatform } from '../helpers/fakePlatform';
 import { advance, mountScreens, settle, type Screens } from './HomeScreensHarness';
 import { useScreenTests } from '../helpers/mountScreen';
 
@@ -243,6 +244,67 @@ describe('a scan that cannot run', () => {
     await advance(SCAN_MS);
     expect(screens.store.state.error).toBe('Scan error: failed to stop scan. stuck');
     expect(shown(screens)).toMatchObject({ scanning: false, startScanButton: true });
+  });
+});
+
+describe('the local network on iOS', () => {
+  const REFUSAL =
+    'Quelmo may not use the local network, so it cannot find devices on your WiFi: allow it under Settings › Privacy & Security › Local Network.';
+  const SHELF_BOX_ADDRESS = /^http:\/\/192\.168\.1\.20[:/]/;
+  const refusedAtOnce = () =>
+    Promise.reject(new HttpError('The Internet connection appears to be offline.', 0));
+
+  it.each([
+    // iOS fails every request at once while the app may not use the local network.
+    ['ios', 'every request refused at once', true, refusedAtOnce],
+    ['android', 'every request refused at once', false, refusedAtOnce],
+    ['ios', 'no host answering within the limit', false, () => new Promise<never>(() => undefined)],
+  ] as const)('%s, %s: the refusal line shows: %s', async (name, _case, shows, handler) => {
+    const platform = phone({ name });
+    platform.http.handler = handler;
+    const screens = await mountScreens('/home', { platform });
+    await tapStartScan(screens);
+    await advance(SCAN_MS);
+    expect(screens.wrapper.text().includes(REFUSAL)).toBe(shows);
+  });
+
+  it('clears the line once a sweep gets through', async () => {
+    const platform = phone({ name: 'ios' });
+    platform.http.handler = refusedAtOnce;
+    const screens = await mountScreens('/home', { platform });
+    await tapStartScan(screens);
+    await advance(SCAN_MS);
+    expect(screens.wrapper.text()).toContain(REFUSAL);
+    platform.http.handler = (request) =>
+      SHELF_BOX_ADDRESS.test(request.url)
+        ? { status: 200, data: { id: 'wlan-7', name: 'Shelf box' } }
+        : Promise.reject(new HttpError('Could not connect to the server.', 0));
+    await tapStartScan(screens);
+    await advance(SCAN_MS);
+    expect(screens.wrapper.text()).not.toContain(REFUSAL);
+  });
+
+  it('sweeps again when the prompt has been answered, once a sweep has run', async () => {
+    const platform = phone({ name: 'ios' });
+    const localNetwork = new FakeLocalNetwork();
+    platform.localNetwork = localNetwork;
+    platform.http.handler = refusedAtOnce;
+    const screens = await mountScreens('/home', { platform });
+    localNetwork.answer();
+    await settle();
+    expect(platform.http.requests).toHaveLength(0);
+    await tapStartScan(screens);
+    await advance(SCAN_MS);
+    expect(platform.http.requests).toHaveLength(254);
+    platform.http.handler = (request) =>
+      SHELF_BOX_ADDRESS.test(request.url)
+        ? { status: 200, data: { id: 'wlan-7', name: 'Shelf box' } }
+        : new Promise(() => undefined);
+    localNetwork.answer();
+    await advance(3000);
+    expect(platform.http.requests).toHaveLength(2 * 254);
+    expect(shown(screens).tiles).toEqual(['Shelf box']);
+    expect(screens.wrapper.text()).not.toContain(REFUSAL);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from '@/app/buildSettings';
 import { storageKeys } from '@/app/constants';
-import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
+import { createFakePlatform, FakeLocalNetwork, type FakePlatform } from '../helpers/fakePlatform';
 import { advance, goBack, mountScreens, PREVIOUS_PATH, settle, type Screens } from './HomeScreensHarness';
 import { useScreenTests } from '../helpers/mountScreen';
 
@@ -179,6 +179,18 @@ describe('arrivals that pass straight on', () => {
       expect(await goBack(screens)).toBe(PREVIOUS_PATH);
     },
   );
+
+  it.each([
+    ['the first start', null, 1],
+    ['a later start', 'true', 0],
+  ])('on iOS, %s asks for the local network %i time(s), before any sweep', async (_start, stored, asked) => {
+    const platform = createFakePlatform('ios');
+    const localNetwork = new FakeLocalNetwork();
+    platform.localNetwork = localNetwork;
+    if (stored !== null) platform.storage.setItem(storageKeys.permissionGranted, stored);
+    await mountScreens('/', { platform });
+    expect([localNetwork.asked, platform.http.requests.length]).toEqual([asked, 0]);
+  });
 
   it('on iOS waits for the platform to be ready', async () => {
     const platform = createFakePlatform('ios');

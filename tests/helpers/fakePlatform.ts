@@ -8,6 +8,7 @@ import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
+  LocalNetworkPermission,
   LocalStore,
   Platform,
   PlatformName,
@@ -347,6 +348,25 @@ export class FakeLifecycle implements AppLifecycle {
 
   change(state: AppState): void {
     for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+/** iOS's Local Network prompt: `ask` is counted, `answer` is the user closing the prompt. */
+export class FakeLocalNetwork implements LocalNetworkPermission {
+  asked = 0;
+  private readonly listeners = new Set<() => void>();
+
+  async ask(): Promise<void> {
+    this.asked += 1;
+  }
+
+  onAnswered(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  answer(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

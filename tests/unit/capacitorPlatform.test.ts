@@ -72,6 +72,14 @@ describe('capacitor platform', () => {
     expect((await createCapacitorPlatform()).name).toBe(name);
   });
 
+  it.each([
+    ['ios', true],
+    ['android', false],
+  ])('on %s offers the Local Network permission: %s', async (name, offered) => {
+    shell.platform = name;
+    expect((await createCapacitorPlatform()).localNetwork !== undefined).toBe(offered);
+  });
+
   it.each(['web', 'electron'])(
     'refuses to start on "%s", where the plugins fall back to web versions',
     async (name) => {

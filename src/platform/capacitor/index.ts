@@ -3,6 +3,7 @@ import { Device } from '@capacitor/device';
 import type { Platform, PlatformName } from '@/platform/Platform';
 import { lazyBleCentral, lazyHttpClient, lazyNetworkInfo, loadOnce } from '@/platform/lazyServices';
 import { createAppLifecycle } from './appLifecycle';
+import { createLocalNetworkPermission } from './localNetwork';
 import { loadPreferencesStore } from './preferencesStore';
 import { createKeychainStore, type KeychainStore } from './secureStore';
 import { withWriteTimeouts } from './writeTimeout';
@@ -50,13 +51,15 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     browser: loadOnce(async () => (await import('@capacitor/browser')).Browser),
     app: loadOnce(async () => (await import('@capacitor/app')).App),
   };
+  const network = lazyNetworkInfo(async () => (await code.network()).createCapacitorNetwork());
+  const http = lazyHttpClient(async () => (await code.http()).createNativeHttp(name));
   return {
     name,
     ble: lazyBleCentral(async () => withWriteTimeouts((await code.ble()).createCapacitorBle(name))),
-    network: lazyNetworkInfo(async () => (await code.network()).createCapacitorNetwork()),
+    network,
     storage,
     secureStore,
-    http: lazyHttpClient(async () => (await code.http()).createNativeHttp(name)),
+    http,
     clipboard: {
       writeText: async (text) => (await code.clipboard()).write({ string: text }),
     },
@@ -65,6 +68,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       allowSleep: async () => (await code.keepAwake()).allowSleep(),
     },
     lifecycle: createAppLifecycle(code.app),
+    ...(name === 'ios'
+      ? { localNetwork: createLocalNetworkPermission({ network, http, loadApp: code.app }) }
+      : {}),
     alert: async (message) => (await code.dialog()).alert({ message }),
     openPage: async (url) => (await code.browser()).open({ url }),
     async languageTag() {
