@@ -38,6 +38,8 @@ const RECONNECT_DELAY_MS = 3000;
 const MAX_RECONNECTS = 5;
 /** Pause between the end packet, stopping the notifications and disconnecting. */
 const WIND_DOWN_STEP_MS = 1000;
+/** Stopping the notifications or disconnecting that has not completed by then has failed. */
+const WIND_DOWN_LIMIT_MS = 5000;
 /** An image download fails once nothing of it has arrived for this long. */
 export const DOWNLOAD_IDLE_LIMIT_MS = 30_000;
 /** After the reboot wait the device is looked for this long, an attempt every few seconds. */
@@ -406,7 +408,7 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     try {
       await onConnection(connection, pause(run, WIND_DOWN_STEP_MS));
       try {
-        await onConnection(connection, device.stopListening());
+        await windDownStep(run, connection, device.stopListening());
         addLine('stop notification success');
       } catch (failure) {
         if (failure instanceof LinkLost) throw failure;
@@ -414,7 +416,7 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
       }
       await onConnection(connection, pause(run, WIND_DOWN_STEP_MS));
       try {
-        await link.disconnect();
+        await windDownStep(run, connection, link.disconnect());
         addLine('disconnect success. Quelmo is rebooting');
       } catch {
         addLine('disconnect failed');
@@ -422,6 +424,20 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     } catch (failure) {
       // The device let go by itself: it is rebooting already.
       if (!(failure instanceof LinkLost)) throw failure;
+    }
+  }
+
+  /** `step` of the wind-down, failed once its time is over; a `LinkLost` if the link drops first. */
+  async function windDownStep(run: TimerScope, connection: Connection, step: Promise<void>): Promise<void> {
+    const limit = run.inner();
+    try {
+      const overdue = limit.wait(WIND_DOWN_LIMIT_MS).then((expired) => {
+        if (expired) throw new Error(`no answer within ${WIND_DOWN_LIMIT_MS / 1000} s`);
+        stillRunning(run);
+      });
+      await onConnection(connection, Promise.race([step, overdue]));
+    } finally {
+      limit.end();
     }
   }
 

@@ -13,7 +13,12 @@ import { WRITE_LIMIT_MS, WRITE_TRIES } from '@/firmware/imageTransfer';
 import { createLocalisation } from '@/locales/i18n';
 import { END_PACKET, PART_END_PACKET, START_PACKET } from '@/protocol/packets';
 import { bluetoothOf, linkOf } from '@/store/facade';
-import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
+import {
+  createFakePlatform,
+  type FakeBle,
+  type FakePeripheral,
+  type FakePlatform,
+} from '../helpers/fakePlatform';
 import { englishTranslate } from '../helpers/store';
 
 const DEVICE = 'AA:BB:CC:DD:EE:01';
@@ -203,6 +208,15 @@ function rig(options: RigOptions = {}): Rig {
     installed: () => transferAtEnd(packets),
   };
   return result;
+}
+
+/** The next call of `operation` never completes; later ones go through as before. */
+function hangOnce(ble: FakeBle, operation: 'stopNotifications' | 'disconnect'): void {
+  const original = ble[operation];
+  ble[operation] = () => {
+    ble[operation] = original;
+    return new Promise<void>(() => undefined);
+  };
 }
 
 /** Lets pending promise chains run without moving the clock. */
@@ -722,17 +736,28 @@ describe('failures', () => {
   });
 
   it.each([
-    { operation: 'stopNotifications' as const, log: 'stop notification failed' },
-    { operation: 'disconnect' as const, log: 'disconnect failed' },
+    { operation: 'stopNotifications' as const, how: 'fails', late: 0, log: 'stop notification failed' },
+    { operation: 'disconnect' as const, how: 'fails', late: 0, log: 'disconnect failed' },
+    {
+      operation: 'stopNotifications' as const,
+      how: 'never completes',
+      late: 5_000,
+      log: 'stop notification failed',
+    },
+    { operation: 'disconnect' as const, how: 'never completes', late: 5_000, log: 'disconnect failed' },
   ])(
-    'waits for the reboot when $operation fails after the image, and ends "Done!"',
-    async ({ operation, log }) => {
+    'waits for the reboot when $operation $how after the image, and ends "Done!"',
+    async ({ operation, how, late, log }) => {
       const r = rig({ firmwareLength: 1_000 });
       await r.session.updateFirmware();
       await runFor(3_000);
-      r.platform.ble.fail(operation, 'refused');
-      await runFor(2_000);
+      const ble = r.platform.ble;
+      if (how === 'fails') ble.fail(operation, 'refused');
+      else hangOnce(ble, operation);
+      await runFor(2_000 + late);
       expect(r.logHas(log)).toBe(true);
+      // The box reboots, whatever the phone's calls came to.
+      ble.dropLink(DEVICE);
       await runFor(15_000);
       expect(r.logHas('device reconnected after reload')).toBe(true);
       expect(r.session.state.status).toBe('bleOta.done');
