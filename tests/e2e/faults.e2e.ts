@@ -165,6 +165,31 @@ for (const { what, device, message } of dropped) {
   });
 }
 
+test('one link loss on the dashboard shows one dialog, "Connection fail", with the technical text as its detail', async ({
+  page,
+  watch,
+}) => {
+  const device = box('AA:32:00:00:00:03', 'Wandering box');
+  await useFleet(page, watch, fleet([device]));
+  await openHome(page, [savedRecord(device)]);
+  await openFromHome(page, device);
+  await expectReadings(page);
+
+  await dropLink(page, device.id);
+  const failed = connectionFail(page);
+  await expect(failed).toBeVisible(FAILURE_SHOWN);
+  await expect(failed).toContainText(BLE_FAILED);
+  await expect(failed.locator('.detail')).toContainText('Request error: failed to');
+  // Nothing comes on top of it later, and nothing covers "Try again".
+  await page.waitForTimeout(3_000);
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await expect(dialog(page, 'Error')).toHaveCount(0);
+
+  await failed.getByRole('button', { name: 'Try again' }).click();
+  await expectReadings(page);
+  await expect(page).toHaveURL(new RegExp(`#/device/${encodeURIComponent(device.id)}$`));
+});
+
 test('a refused password opens "Enter password"; a wrong one is refused there, the right one is kept for later', async ({
   page,
   watch,

@@ -78,6 +78,40 @@ test('a reply that comes after its request gave up answers no later request: Sav
   );
 });
 
+test('a refused set whose reply comes 11 s late is not reported done: the late reply before it answers nothing', async ({
+  page,
+  watch,
+}) => {
+  const dill = box('AA:81:00:00:00:06', 'Dill box');
+  await useFleet(page, watch, fleet([dill]));
+  const alerts = acceptAlerts(page);
+  await openHome(page, [{ id: dill.id, name: dill.name }]);
+  await openFromHome(page, dill);
+  await expect(loader(page)).toBeHidden({ timeout: 15_000 });
+  await openSettings(page, dill);
+  await expect(loader(page)).toBeHidden();
+
+  // Every reply now comes 11 s late, and the box refuses every set.
+  await changeDevice(page, dill.id, 'faults', { lateReplyMs: 11_000, refuseSets: true });
+  await page.getByRole('button', { name: 'Sync Time' }).click();
+  await page.getByRole('textbox').first().fill('Mint box');
+  const save = page.locator('.save-button');
+  await save.click();
+  await expect(save).toHaveText('Saving');
+
+  // The clock's late "ok" comes at 11 s, before the rename could be sent; the box's refusal of the
+  // rename comes 11 s after that, past the rename's own limit.
+  const until = Date.now() + 22_000;
+  while (Date.now() < until) {
+    expect(await save.innerText()).not.toContain('Saved!');
+    await page.waitForTimeout(250);
+  }
+  await expect(save).toHaveText('Save', { timeout: 5000 });
+  expect(alerts.length).toBeGreaterThan(0);
+  for (const alert of alerts) expect(alert).toContain('Response waiting time exceeded');
+  expect((await simulatorDevice(page, dill.id)).name).toBe('Dill box');
+});
+
 test('an update server that never answers: its alert after 10 s, and the dashboard polls within 15 s', async ({
   page,
   watch,
