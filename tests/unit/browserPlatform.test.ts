@@ -32,7 +32,8 @@ describe('the browser platform’s simulator address', () => {
     void platform.ble.isEnabled();
     expect(await platform.network.connectionType()).toBe('wifi');
     expect(platform.name).toBe('ios');
-    expect(RecordingSocket.opened).toEqual([buildSettings.simulator]);
+    // The address as built; the page only adds which phone it plays.
+    expect(RecordingSocket.opened).toEqual([`${buildSettings.simulator}/?phone=ios`]);
     expect(fetched).toEqual([`${buildSettings.simulator.replace(/^ws/, 'http')}/phone`]);
   });
 });
