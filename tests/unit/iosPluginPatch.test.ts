@@ -1,0 +1,35 @@
+// @vitest-environment node
+/**
+ * The iOS build compiles the BLE plugin from node_modules, patched at install (patches/, applied
+ * by patch-package from postinstall). Without the patch a firmware update loses packets on every
+ * iPhone, and nothing at build time would say so.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = join(__dirname, '../..');
+const plugin = 'node_modules/@capacitor-community/bluetooth-le';
+
+describe('the BLE plugin the iOS app builds', () => {
+  it('is the installed one in node_modules, which the Swift package of the app points to', () => {
+    const appPackage = readFileSync(join(root, 'ios/App/CapApp-SPM/Package.swift'), 'utf8');
+    expect(appPackage).toContain(
+      `.package(name: "CapacitorCommunityBluetoothLe", path: "../../../${plugin}")`,
+    );
+    const pluginPackage = readFileSync(join(root, plugin, 'Package.swift'), 'utf8');
+    expect(pluginPackage).toContain('path: "ios/Sources/BluetoothLe"');
+  });
+
+  it('waits for room in the buffer before a write without response, as patched at install', () => {
+    const device = readFileSync(join(root, plugin, 'ios/Sources/BluetoothLe/Device.swift'), 'utf8');
+    expect(device).toMatch(
+      /while let next = self\.pendingWrites\.first, self\.peripheral\.canSendWriteWithoutResponse/,
+    );
+    expect(device).toMatch(/func peripheralIsReady\(toSendWriteWithoutResponse peripheral: CBPeripheral\)/);
+    // As published, a write without response was answered right after writeValue, room or not.
+    expect(device).not.toMatch(
+      /writeValue\(data, for: characteristic, type: writeType\)\r?\n\s*if writeType ==/,
+    );
+  });
+});
