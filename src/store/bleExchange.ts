@@ -117,7 +117,7 @@ export function framedExchange(
       if (collector.ended) return;
       if (frameSeen) waitForQuiet();
       settleLimitTimer = setTimeout(() => {
-        console.info(`link to ${deviceID} still busy ${SETTLE_LIMIT_MS} ms after a time-out; freed`);
+        console.info(`link to ${deviceID} freed ${SETTLE_LIMIT_MS} ms after a time-out`);
         release();
       }, SETTLE_LIMIT_MS);
     }, REPLY_LIMIT_MS);
