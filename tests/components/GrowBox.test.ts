@@ -220,23 +220,37 @@ describe('germination', () => {
   });
 
   it.each([
-    { outcome: 'a status other than "ok"', behaviour: 'answer' as const, status: 'busy' },
-    { outcome: 'a refusal', behaviour: 'refuse' as const, status: 'ok' },
-  ])('after $outcome the germination stays as it was', async ({ behaviour, status }) => {
-    const until = String(unixSeconds(local(2024, 3, 6, 9, 0)));
-    const routine = await openGrowBox(
-      { r_germination_active: 'true', r_germination_until: until },
-      {
-        behaviours: ['answer', behaviour],
-      },
-    );
-    routine.box.setReply = { status };
-    await click(routine.wrapper, STOP);
-    expect(sentCvar(routine)).toHaveLength(1);
-    expect(shows(routine, STOP)).toBe(true);
-    expect(shows(routine, INFO)).toBe(true);
-    expect(shows(routine, BUSY)).toBe(false);
-  });
+    {
+      outcome: 'a status other than "ok"',
+      behaviour: 'answer' as const,
+      status: 'busy',
+      says: 'Not saved: The device did not accept this (busy)',
+    },
+    {
+      outcome: 'a refusal',
+      behaviour: 'refuse' as const,
+      status: 'ok',
+      says: 'Not saved: Password required',
+    },
+  ])(
+    'after $outcome the germination stays as it was, and the screen says why',
+    async ({ behaviour, status, says }) => {
+      const until = String(unixSeconds(local(2024, 3, 6, 9, 0)));
+      const routine = await openGrowBox(
+        { r_germination_active: 'true', r_germination_until: until },
+        {
+          behaviours: ['answer', behaviour],
+        },
+      );
+      routine.box.setReply = { status };
+      await click(routine.wrapper, STOP);
+      expect(sentCvar(routine)).toHaveLength(1);
+      expect(shows(routine, STOP)).toBe(true);
+      expect(shows(routine, INFO)).toBe(true);
+      expect(shows(routine, BUSY)).toBe(false);
+      expect(routine.wrapper.get('[data-test="save-error"]').text()).toBe(says);
+    },
+  );
 });
 
 describe('turning off completely', () => {

@@ -275,6 +275,20 @@ describe('switching by hand', () => {
     expect(document.activeElement).not.toBe(switchOf(routine.wrapper));
   });
 
+  it.each(all)('$name: a switch the box refuses shows its status', async (screen) => {
+    const routine = await mountRoutine({ ...screen, cvar: screen.cvar });
+    routine.box.setReply = { status: 'invalid' };
+    await click(routine.wrapper, '[role="switch"]');
+    expect(isSwitchedOn(routine.wrapper)).toBe(false);
+    expect(routine.wrapper.get('[data-test="save-error"]').text()).toBe(
+      'Not switched: The device did not accept this (invalid)',
+    );
+    routine.box.setReply = { status: 'ok' };
+    await click(routine.wrapper, '[role="switch"]');
+    expect(isSwitchedOn(routine.wrapper)).toBe(true);
+    expect(routine.wrapper.find('[data-test="save-error"]').exists()).toBe(false);
+  });
+
   it.each(all)(
     '$name: a refused switch keeps the old state and opens the password dialog',
     async (screen) => {

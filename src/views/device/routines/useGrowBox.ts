@@ -36,6 +36,7 @@ export function useGrowBox() {
     showModal.value = false;
     if (isMock) return;
     const focus = holdFocus(event);
+    routine.beginWrite();
     running.value += 1;
     const { seconds, end } = stop
       ? { seconds: 0, end: null }
@@ -52,6 +53,7 @@ export function useGrowBox() {
       }
     } catch (failure) {
       console.warn(`could not set the germination of ${id}:`, failureText(failure));
+      routine.writeFailed('app.save.failed', failure);
     } finally {
       running.value -= 1;
       focus.release();
@@ -61,6 +63,7 @@ export function useGrowBox() {
   /** The grow box stays dark, whatever the schedule of the main lights. */
   async function killGrowBox(event?: Event): Promise<void> {
     const focus = holdFocus(event);
+    routine.beginWrite();
     try {
       const reply = await sendRequest({ action: 'set', cvar: { r_germination_active: false } });
       console.info(`grow box of ${id} turned off completely:`, redactSecrets(reply));
@@ -69,6 +72,7 @@ export function useGrowBox() {
       showConfirmModal.value = false;
     } catch (failure) {
       console.warn(`could not turn off the grow box of ${id}:`, failureText(failure));
+      routine.writeFailed('app.save.failed', failure);
     } finally {
       focus.release();
     }
@@ -81,6 +85,7 @@ export function useGrowBox() {
     switchTo: routine.switchTo,
     hideOverlay: routine.hideOverlay,
     loadFailed: routine.loadFailed,
+    writeError: routine.writeError,
     load: routine.load,
     saving,
     showModal,

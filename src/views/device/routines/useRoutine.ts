@@ -55,8 +55,8 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
   const fields = reactive(definition.start()) as F;
   const saving = ref(false);
   const saved = ref(definition.startSaved);
-  /** Why the last Save failed, as the user reads it; empty once a Save is under way. */
-  const saveError = ref('');
+  /** Why the last write (switch, Save, the grow box's buttons) failed; empty while one runs. */
+  const writeError = ref('');
   /**
    * Save waits until the device has reported its settings: until then it would write start
    * values over the device's own.
@@ -138,6 +138,16 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
     }
   }
 
+  /** A write starts: the failure of the one before no longer stands. */
+  function beginWrite(): void {
+    writeError.value = '';
+  }
+
+  /** Tells the user why a write failed, with the device's status when it refused. */
+  function writeFailed(what: 'app.save.failed' | 'app.save.switchFailed', failure: unknown): void {
+    if (lifetime.isActive()) writeError.value = t(what, { reason: failureText(failure) });
+  }
+
   /** The user changed a shown setting: it is no longer the device's. */
   function edit<K extends keyof F & string>(key: K, value: F[K]): void {
     fields[key] = value;
@@ -152,6 +162,7 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
       return;
     }
     const focus = holdFocusedButton();
+    beginWrite();
     const also: Partial<F> = definition.switchAlso ?? {};
     const alsoKeys = Object.keys(also) as (keyof F & string)[];
     const req: DeviceCommand = { action: 'set', state: { [definition.switchKey]: value } };
@@ -165,6 +176,7 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
       showManualModeOverlay.value = true;
     } catch (failure) {
       console.warn(`could not switch ${definition.switchKey} of ${id}:`, failureText(failure));
+      writeFailed('app.save.switchFailed', failure);
     } finally {
       focus.release();
     }
@@ -175,7 +187,7 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
     const focus = holdFocusedButton();
     const editsSent = edits;
     saving.value = true;
-    saveError.value = '';
+    beginWrite();
     try {
       const cvar = cvarOf(definition.saveOrder.filter(knows), fields);
       const reply = await sendRequest({ action: 'set', cvar });
@@ -184,7 +196,7 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
       if (lifetime.isActive() && edits === editsSent) saved.value = true;
     } catch (failure) {
       console.warn(`could not save the ${definition.switchKey} routine of ${id}:`, failureText(failure));
-      if (lifetime.isActive()) saveError.value = t('app.save.failed', { reason: failureText(failure) });
+      writeFailed('app.save.failed', failure);
     } finally {
       saving.value = false;
       // Once the button is enabled again: a disabled element may not give its focus away.
@@ -206,7 +218,9 @@ export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
     fields,
     saving,
     saved,
-    saveError,
+    writeError,
+    beginWrite,
+    writeFailed,
     loaded,
     loadFailed,
     /** Whether the device knows this setting (until a load tells otherwise, it does). */
