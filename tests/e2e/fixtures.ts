@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { simulatorUrl } from './ports';
+import { simulatorUrl, workerSlot } from './ports';
+import { startSimulatorAndApp } from './simulatorAndApp';
 
 export { simulatorUrl };
 
@@ -259,7 +260,19 @@ interface Watch {
  * Every browser test watches the console: no uncaught error, no unhandled rejection, and no line
  * that shows a password.
  */
-export const test = base.extend<{ watch: Watch; adapterOn: undefined }>({
+export const test = base.extend<{ watch: Watch; adapterOn: undefined }, { servers: undefined }>({
+  // Each worker has a simulator and an app of its own on its ports, so workers share nothing.
+  servers: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function uses from its pattern.
+    async ({}, use, workerInfo) => {
+      if (workerInfo.parallelIndex !== workerSlot)
+        throw new Error(`worker ${workerInfo.parallelIndex} would use the ports of worker ${workerSlot}`);
+      const servers = await startSimulatorAndApp();
+      await use(undefined);
+      await servers.stop();
+    },
+    { scope: 'worker', auto: true, timeout: 120_000 },
+  ],
   // Every test starts with the phone's Bluetooth and location on, whatever the last one left.
   adapterOn: [
     async ({ page }, use) => {

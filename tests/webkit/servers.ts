@@ -1,14 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { appUrl, e2ePorts, simulatorUrl } from '../e2e/ports';
+import { e2ePorts } from '../e2e/ports';
+import { startSimulatorAndApp, type Servers } from '../e2e/simulatorAndApp';
+
+export type { Servers };
 
 /** Debian's WebKitGTK browser, driven by the webkit2gtk-driver package's WebKitWebDriver. */
 export const miniBrowser = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 export const driverPort = e2ePorts.app + 10;
-
-export interface Servers {
-  stop(): Promise<void>;
-}
 
 function start(command: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
   const child = spawn(command, args, {
@@ -51,56 +50,23 @@ export async function startServers(): Promise<Servers> {
   for (const needed of ['/usr/bin/WebKitWebDriver', miniBrowser]) {
     if (!existsSync(needed)) throw new Error(`${needed} is missing: install webkit2gtk-driver`);
   }
-  const outDir = `dist-e2e-${e2ePorts.device}`;
   const children: ChildProcess[] = [];
+  let app: Servers | null = null;
   const stop = async (): Promise<void> => {
     for (const child of children.reverse()) {
       if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
     }
+    await app?.stop();
   };
   try {
+    app = await startSimulatorAndApp();
     const { child: xvfb, display } = await startDisplay();
     children.push(xvfb);
-    children.push(
-      start('npm', [
-        'run',
-        'simulator',
-        '--',
-        '--quiet',
-        '--fleet',
-        'simulator/fleets/demo.json',
-        '--device-port',
-        String(e2ePorts.device),
-        '--update-port',
-        String(e2ePorts.update),
-        '--bridge-port',
-        String(e2ePorts.bridge),
-        '--app-origin',
-        appUrl,
-      ]),
-    );
-    children.push(
-      start(
-        'sh',
-        [
-          '-c',
-          `npx vite build --logLevel warn --outDir ${outDir} && ` +
-            `npx vite preview --outDir ${outDir} --port ${e2ePorts.app} --strictPort`,
-        ],
-        {
-          VITE_DEVICE_PORT: String(e2ePorts.device),
-          VITE_UPDATE_SERVER: `http://127.0.0.1:${e2ePorts.update}`,
-          VITE_SIMULATOR: `ws://127.0.0.1:${e2ePorts.bridge}`,
-        },
-      ),
-    );
     children.push(
       start('WebKitWebDriver', [`--port=${driverPort}`, '--host=127.0.0.1', '--replace-on-new-session'], {
         DISPLAY: display,
       }),
     );
-    await waitFor(`${simulatorUrl}/phone`, 30_000);
-    await waitFor(appUrl, 120_000);
     await waitFor(`http://127.0.0.1:${driverPort}/status`, 30_000);
   } catch (failure) {
     await stop();
