@@ -189,28 +189,34 @@ test('an old-generation box that comes back still old after the firmware run sho
   ]);
 });
 
-test('a box that never returns after its reboot leaves the panel on its installing status', async ({
+test('a box that never returns after its reboot ends on the failure view that says so, with "Try again"', async ({
   page,
   watch,
 }) => {
-  test.setTimeout(120_000);
+  // The 35 s reboot wait of the partition image, then about 90 s of reconnection attempts.
+  test.setTimeout(200_000);
   await useFleet(page, watch, fleet([{ ...oldBox, faults: { noReturnAfterReboot: true } }], smallImages));
   await startOnDashboard(page, BOX);
   await startUpdate(page);
   await expect(page.getByRole('heading', { name: 'Installing partition...' })).toBeVisible({
     timeout: 20_000,
   });
-  await expect(updateLog(page).locator('li').first()).toHaveText(
-    'device could not connect after rebooting or disconnected during initilization',
-    { timeout: 60_000 },
-  );
+  await expect(
+    updateLog(page).getByText(
+      'device could not connect after rebooting or disconnected during initilization',
+      {
+        exact: true,
+      },
+    ),
+  ).toBeVisible({ timeout: 60_000 });
+  // It is looked for a while before the panel gives up.
   await expect(page.getByRole('heading', { name: 'Installing partition...' })).toBeVisible();
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveText(
+    'Update Failed: The device has not come back after installing the update. Make sure it is switched on and close to you, then try again.',
+    { timeout: 120_000 },
+  );
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Copy logs' })).toBeEnabled();
-  // No further attempt follows.
-  const before = await updateLog(page).locator('li').allTextContents();
-  await page.waitForTimeout(5_000);
-  expect(await updateLog(page).locator('li').allTextContents()).toEqual(before);
 });
 
 /** A current box with an update of 400,000 bytes, acknowledged slowly enough to watch the parts go. */
@@ -290,4 +296,62 @@ test('a current box that comes back on its old version ends on the failure view,
   );
   await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Done!' })).toHaveCount(0);
+});
+
+const rebootingBoxes: { box: string; device: FleetDevice; logged: string }[] = [
+  {
+    box: 'drops its link right after the end packet',
+    device: { ...slowBox, link: {}, faults: { rebootAtOnce: true } },
+    logged: 'device disconnected after the file was completely transferred',
+  },
+  {
+    box: 'takes 30 s to come back',
+    device: { ...slowBox, link: {}, rebootSeconds: 30 },
+    logged: 'device could not connect after rebooting or disconnected during initilization',
+  },
+];
+
+for (const { box: how, device, logged } of rebootingBoxes) {
+  test(`a current box that ${how} ends on "Done!" with its new version`, async ({ page, watch }) => {
+    test.setTimeout(150_000);
+    await useFleet(page, watch, fleet([device], smallImages));
+    await startOnDashboard(page, device.id);
+    await openSettingsUpdate(page);
+    await startUpdate(page);
+    await expect(page.getByRole('heading', { name: 'Installing firmware...' })).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible({ timeout: 90_000 });
+    await expect(page.getByText('Firmware 2.1.0 is installed.')).toBeVisible();
+    const lines = await updateLog(page).locator('li').allTextContents();
+    expect(lines.slice(0, 2)).toEqual(['firmware 2.1.0 installed', 'device reconnected after reload']);
+    expect(lines).toContain(logged);
+    expect(await box(page, device.id)).toMatchObject({
+      version: '2.1.0',
+      lastInstall: { result: 'installed' },
+    });
+  });
+}
+
+test('a stalled image download ends on the failure view within 45 s, with "Try again"', async ({
+  page,
+  watch,
+}) => {
+  test.setTimeout(120_000);
+  const stalling = { updateServer: { ...smallImages.updateServer, stallImageAfterBytes: 1_000 } };
+  await useFleet(page, watch, fleet([{ ...slowBox, link: {} }], stalling));
+  await startOnDashboard(page, slowBox.id);
+  await openSettingsUpdate(page);
+  await startUpdate(page);
+  await expect(page.getByRole('heading', { name: 'Downloading firmware...' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText(
+    /^Update Failed: no data from http:\/\/127\.0\.0\.1:\d+\/images\/quelmo-2\.1\.0\.bin for 30 s$/,
+    { timeout: 45_000 },
+  );
+  await expect(updateLog(page).locator('li').first()).toHaveText('download failed');
+  expect(await box(page, slowBox.id)).toMatchObject({ version: '2.0.0', ota: null });
+  // "Try again" starts a new run.
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('heading', { name: 'Downloading firmware...' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
 });
