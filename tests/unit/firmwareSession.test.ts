@@ -212,11 +212,16 @@ function rig(options: RigOptions = {}): Rig {
 
 /** The next call of `operation` never completes; later ones go through as before. */
 function hangOnce(ble: FakeBle, operation: 'stopNotifications' | 'disconnect'): void {
-  const original = ble[operation];
-  ble[operation] = () => {
-    ble[operation] = original;
-    return new Promise<void>(() => undefined);
-  };
+  let hung = false;
+  const hangFirst =
+    <A extends unknown[]>(call: (...args: A) => Promise<void>) =>
+    (...args: A): Promise<void> => {
+      if (hung) return call(...args);
+      hung = true;
+      return new Promise<void>(() => undefined);
+    };
+  if (operation === 'disconnect') ble.disconnect = hangFirst(ble.disconnect.bind(ble));
+  else ble.stopNotifications = hangFirst(ble.stopNotifications.bind(ble));
 }
 
 /** Lets pending promise chains run without moving the clock. */
