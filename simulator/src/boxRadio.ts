@@ -19,10 +19,13 @@ export class GattError extends Error {
 }
 
 /**
- * What the box's link has seen of the phone's side: MTU exchanges the app asked for, MTU reads
- * that exchanged nothing, and writes the phone's stack dropped before they were sent.
+ * What the box's link has seen of the phone's side: links made, writes the radio brought to the
+ * box, MTU exchanges the app asked for, MTU reads that exchanged nothing, and writes the phone's
+ * stack dropped before they were sent.
  */
 export interface CentralRecord {
+  links: number;
+  writes: number;
   mtuRequests: number;
   mtuReads: number;
   writesLost: number;
@@ -51,7 +54,7 @@ export class BoxRadio {
   private readonly subscriptions = new Set<string>();
   private readonly assembler = new RequestAssembler();
   readonly ota = new OtaReceiver();
-  readonly centralRecord: CentralRecord = { mtuRequests: 0, mtuReads: 0, writesLost: 0 };
+  readonly centralRecord: CentralRecord = { links: 0, writes: 0, mtuRequests: 0, mtuReads: 0, writesLost: 0 };
   /** Counts links, so that what was meant for an earlier link never reaches a later one. */
   private linkNumber = 0;
   private transferDropped = false;
@@ -83,6 +86,7 @@ export class BoxRadio {
     }
     this.central = central;
     this.linkNumber += 1;
+    this.centralRecord.links += 1;
     this.box.changed();
   }
 
@@ -161,6 +165,7 @@ export class BoxRadio {
     if (this.characteristicOf(service, characteristic) !== gatt.requestCharacteristic) {
       throw new GattError('characteristic cannot be written');
     }
+    this.centralRecord.writes += 1;
     // While an image is being installed the box listens to nothing.
     if (this.box.power !== 'on') return;
     if (isFrame(value)) this.takeFrame(value);

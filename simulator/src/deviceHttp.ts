@@ -82,6 +82,12 @@ export class DeviceHttpHost {
   }
 
   private handle(request: IncomingMessage, response: ServerResponse): void {
+    const roundTrip = this.box.link.httpDelayMs;
+    if (roundTrip > 0) this.box.later(roundTrip, () => this.route(request, response));
+    else this.route(request, response);
+  }
+
+  private route(request: IncomingMessage, response: ServerResponse): void {
     const cors = corsHeaders(request, '*');
     const path = pathOf(request);
     const route = `${request.method ?? ''} ${path}`;

@@ -93,6 +93,8 @@ export interface LinkTiming {
   connectDelayMs: number;
   /** Characters of reply text per notification frame. */
   replyPieceChars: number;
+  /** The WLAN's round trip: each HTTP request to the box is taken and answered this much later. */
+  httpDelayMs: number;
 }
 
 export interface Sensors {
@@ -153,6 +155,7 @@ export const defaultLink: LinkTiming = {
   ackDelayMs: 0,
   connectDelayMs: 0,
   replyPieceChars: 100,
+  httpDelayMs: 0,
 };
 
 const DEFAULT_VERSION = '2.0.0';
@@ -268,6 +271,7 @@ function parseLink(value: unknown, path: string): LinkTiming {
       1,
       optional(source, 'replyPieceChars', path, count, defaultLink.replyPieceChars),
     ),
+    httpDelayMs: optional(source, 'httpDelayMs', path, nonNegative, defaultLink.httpDelayMs),
   };
 }
 

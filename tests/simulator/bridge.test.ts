@@ -187,6 +187,18 @@ describe('framed exchanges', () => {
     expect(JSON.parse(await send())).toEqual({ cvar: { r_lamp_start: '480' } });
   });
 
+  it("the box's link record counts the links made and the writes the radio sent", async () => {
+    const request = JSON.stringify({ action: 'getState', auth: '' });
+    await connect(CURRENT);
+    await exchange(client, CURRENT, request);
+    await client.request('disconnect', { deviceId: CURRENT });
+    await connect(CURRENT);
+    expect((await deviceState(simulator(), CURRENT)).central).toMatchObject({
+      links: 2,
+      writes: requestFrames(request).length,
+    });
+  });
+
   it('keeps the writes to one characteristic in order, also on a slow link', async () => {
     await control(simulator(), '/control/fleet', { devices: [{ id: CURRENT, link: { writeDelayMs: 5 } }] });
     await connect(CURRENT);

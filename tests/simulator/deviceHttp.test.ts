@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { connect } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startSimulator } from '../../simulator/src/index';
 import { exchange, postJson, RawBridgeClient } from './bridgeClient';
 import { control, deviceState, eventually, useTestSimulator } from './simulatorHarness';
@@ -195,6 +195,57 @@ describe('faults on the HTTP link', () => {
     await control(simulator(), `/control/devices/${WLAN_BOX}/faults`, { brokenJson: true });
     const text = await (await fetch(`${await baseUrl(WLAN_BOX)}/QuelmoDevice`)).text();
     expect(() => JSON.parse(text)).toThrow();
+  });
+});
+
+describe("the WLAN's round trip", () => {
+  /** A GET on a bare socket (fetch has timers of its own, which the fake clock would take over). */
+  function statusLineOf(url: string): Promise<string> {
+    const { hostname, port, pathname } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () => {
+        socket.write(`GET ${pathname} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`);
+      });
+      socket.once('data', (chunk: Buffer) => {
+        resolve(chunk.toString().split('\r\n')[0] ?? '');
+        socket.destroy();
+      });
+      socket.on('error', reject);
+    });
+  }
+
+  /** Waits, in real time, until the check holds. */
+  async function until(holds: () => boolean): Promise<void> {
+    const deadline = Date.now() + 2000;
+    while (!holds()) {
+      if (Date.now() > deadline) throw new Error('the box did not hold the request');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it('httpDelayMs: each request is taken and answered that long after it arrived', async () => {
+    const slow = fleet.devices.map((device) =>
+      device.id === WLAN_BOX ? { ...device, link: { httpDelayMs: 60 } } : device,
+    );
+    await control(simulator(), '/control/fleet', { ...fleet, devices: slow });
+    const url = `${await baseUrl(WLAN_BOX)}/state`;
+    const box = simulator().device(WLAN_BOX)?.box;
+    if (!box) throw new Error('the box is not running');
+    const taken = () => box.commandLog.map((entry) => entry.action);
+    const timers = vi.spyOn(box, 'later');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answered = statusLineOf(url);
+      await until(() => timers.mock.calls.length > 0);
+      vi.advanceTimersByTime(59);
+      expect(taken()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(taken()).toEqual(['getState']);
+      expect(await answered).toBe('HTTP/1.1 200 OK');
+    } finally {
+      vi.useRealTimers();
+      timers.mockRestore();
+    }
   });
 });
 

@@ -22,7 +22,7 @@ describe('fleet file', () => {
       uptimeSeconds: 0,
       calibrationRequired: false,
       faults: defaultFaults,
-      link: { writeDelayMs: 0, ackDelayMs: 0 },
+      link: { writeDelayMs: 0, ackDelayMs: 0, httpDelayMs: 0 },
     });
     expect(fleet.devices[0]?.rebootSeconds).toBeLessThan(15);
   });
@@ -68,6 +68,11 @@ describe('fleet file', () => {
     ['an unknown generation', { devices: [{ id: 'A', generation: 'ancient' }] }, /generation/],
     ['a misspelt fault', { devices: [{ id: 'A', faults: { noReplies: true } }] }, /noReplies/],
     ['a negative delay', { devices: [{ id: 'A', link: { writeDelayMs: -1 } }] }, /negative/],
+    [
+      'a negative WLAN round trip',
+      { devices: [{ id: 'A', link: { httpDelayMs: -5 } }] },
+      /httpDelayMs must not be negative/,
+    ],
     [
       'a negative uptime',
       { devices: [{ id: 'A', uptimeSeconds: -1 }] },
