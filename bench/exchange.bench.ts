@@ -6,7 +6,7 @@
  * same exchange as a screen makes it, through the store: the device's link, the transport rule,
  * the per-device queue, the Bluetooth check, framing, the peripheral and back (goal: at most 50 µs).
  */
-import { framedExchange } from '../src/store/bleExchange';
+import { framedExchange } from '../src/link/bleExchange';
 import { encodeRequestFrames, ReplyCollector } from '../src/protocol/framing';
 import type { DeviceCommand } from '../src/protocol/commands';
 import type { BleCentral, HttpClient } from '../src/platform/Platform';

@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createBleOtaSession } from '../src/firmware/bleOtaSession';
-import { gatt } from '../src/app/constants';
+import { gatt } from '../src/protocol/gatt';
 import {
   END_PACKET,
   PART_END_PACKET,

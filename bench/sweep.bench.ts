@@ -8,7 +8,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { buildSettings } from '../src/app/buildSettings';
 import type { HttpClient, NetworkInfo } from '../src/platform/Platform';
-import { IDENTITY_LIMIT_MS, sweepSubnet, type SweepFinding } from '../src/store/subnetSweep';
+import { IDENTITY_LIMIT_MS, sweepSubnet, type SweepFinding } from '../src/link/subnetSweep';
 import { startSimulator } from '../simulator/src/index';
 
 const SUBNET = '127.0.45';

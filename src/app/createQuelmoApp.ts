@@ -13,7 +13,7 @@ import {
 import { registerSharedComponents } from '@/components/register';
 import App from './App.vue';
 import { devicesOf } from '@/store/facade';
-import { moveWlanPasswords } from '@/store/savedWlans';
+import { moveWlanPasswords } from '@/storage/savedWlans';
 import { loadBluetoothActions, loadFramedExchange } from '@/store/bluetooth';
 import { loadWlanActions } from '@/store/wlan';
 import { createRootStore, loadFirmwareCheck, type StoreState } from './store';

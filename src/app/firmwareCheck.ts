@@ -1,9 +1,9 @@
-import { storageKeys } from './constants';
+import { storageKeys } from '../storage/keys';
 import { buildSettings } from './buildSettings';
 import { HttpError, type HttpClient, type Platform } from '@/platform/Platform';
 import type { FirmwareCheck } from '@/store/storeTypes';
 import { failureText } from '@/protocol/failure';
-import { requestWithin } from '@/store/timedRequest';
+import { requestWithin } from '@/link/timedRequest';
 
 /** An update server that has not answered by then counts as unreachable: the screens go on. */
 export const FIRMWARE_CHECK_LIMIT_MS = 10_000;

@@ -2,7 +2,7 @@ import { createStore, type Store } from 'vuex';
 import { APP_VERSION } from './constants';
 import { loadOnce } from '@/platform/lazyServices';
 import type { StoreServices } from '@/store/services';
-import { deviceLink, linkStoreOf } from '@/store/deviceLink';
+import { deviceLink, linkStoreOf } from '@/link/deviceLink';
 import { createDevicesModule } from '@/store/devices';
 import { createRoutinesModule } from '@/store/routines';
 import { createBluetoothModule } from '@/store/bluetooth';

@@ -1,5 +1,5 @@
 import { computed, reactive, ref } from 'vue';
-import { storageKeys } from '@/app/constants';
+import { storageKeys } from '@/storage/keys';
 import { requestFirmwareCheck } from '@/app/firmwareCheck';
 import { createTimerScope, type TimerScope } from '@/app/timerScope';
 import type { Platform } from '@/platform/Platform';

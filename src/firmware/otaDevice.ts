@@ -1,4 +1,4 @@
-import { gatt } from '@/app/constants';
+import { gatt } from '@/protocol/gatt';
 import type { BleCentral } from '@/platform/Platform';
 
 /** What the firmware update needs of the device's BLE link. */

@@ -1,5 +1,5 @@
 import { createI18n, type LocaleMessageValue, type VueMessageType } from 'vue-i18n';
-import { storageKeys } from '@/app/constants';
+import { storageKeys } from '@/storage/keys';
 import type { LocalStore } from '@/platform/Platform';
 
 type CatalogueLoader = () => Promise<Catalogue>;

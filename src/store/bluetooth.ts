@@ -8,10 +8,10 @@ export type { ConnectWlanRequest, FirmwareGeneration, ScanOptions } from './stor
 export type BluetoothContext = ModuleContext<NoState>;
 
 /** The BLE link's code: first needed by a scan, a tile's check or an opened box, not by the first screen. */
-export const loadBluetoothActions = () => import('./bluetoothActions');
+export const loadBluetoothActions = () => import('../link/bluetoothActions');
 
 /** The framing and reply rules of a BLE exchange: first needed once a box is opened, not at start. */
-export const loadFramedExchange = () => import('./bleExchange');
+export const loadFramedExchange = () => import('../link/bleExchange');
 
 const BLUETOOTH_ACTIONS: ActionRoster<'bluetooth', BluetoothContext> = {
   checkBluetoothState: true,

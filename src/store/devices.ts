@@ -1,9 +1,9 @@
 import type { Module } from 'vuex';
-import { secureKeys, storageKeys } from '@/app/constants';
+import { secureKeys, storageKeys } from '@/storage/keys';
 import { failureText } from '@/protocol/failure';
 import { savedCounterpartOf, type DeviceRecord } from './deviceRecord';
-import { createSavedDeviceStorage, readStoredDeviceList } from './deviceStorage';
-import { checkSecretKept } from './storedPasswords';
+import { createSavedDeviceStorage, readStoredDeviceList } from '../storage/deviceStorage';
+import { checkSecretKept } from '../storage/storedPasswords';
 import type { StoreServices } from './services';
 import { act, change, type ModuleActions, type ModuleMutations } from './storeOperations';
 import type { DevicesState, ModuleContext, RootState } from './storeTypes';

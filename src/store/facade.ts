@@ -15,7 +15,7 @@
 import type { Store } from 'vuex';
 import { useAppStore } from '@/app/injection';
 import type { DeviceRecord } from './deviceRecord';
-import { deviceLink, linkStoreOf, type DeviceLink, type LinkOptions } from './deviceLink';
+import { deviceLink, linkStoreOf, type DeviceLink, type LinkOptions } from '../link/deviceLink';
 import {
   act,
   change,

@@ -1,5 +1,5 @@
 import type { Module } from 'vuex';
-import { deviceLink, linkStoreOf } from './deviceLink';
+import { deviceLink, linkStoreOf } from '../link/deviceLink';
 import type { ModuleActions } from './storeOperations';
 import type { ModuleContext, NoState, RootState } from './storeTypes';
 

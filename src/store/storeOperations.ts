@@ -8,7 +8,7 @@ import type { HttpResponse } from '@/platform/Platform';
 import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
 import type { DeviceRecord } from './deviceRecord';
 import type { FirmwareCheck } from './storeTypes';
-import type { SweepOutcome } from './subnetSweep';
+import type { SweepOutcome } from '../link/subnetSweep';
 
 export interface ScanOptions {
   afterListCleared?: () => void;

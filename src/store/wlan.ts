@@ -6,7 +6,7 @@ import type { ModuleContext, NoState, RootState } from './storeTypes';
 export type WlanContext = ModuleContext<NoState>;
 
 /** The WLAN link's code: first needed by a scan, a tile's check or an opened box, not by the first screen. */
-export const loadWlanActions = () => import('./wlanActions');
+export const loadWlanActions = () => import('../link/wlanActions');
 
 const WLAN_ACTIONS: ActionRoster<'wlan', WlanContext> = {
   scanSubnet: true,

@@ -3,7 +3,7 @@ import { useRouter } from 'vue-router';
 import { devicePath } from '@/app/deviceRoutes';
 import { useAppStore } from '@/app/injection';
 import { bluetoothOf, wlanOf } from '@/store/facade';
-import { linkFor } from '@/store/deviceLink';
+import { linkFor } from '@/link/deviceLink';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { useScreenLifetime } from './useScreenLifetime';
 

@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
-import { storageKeys } from '@/app/constants';
+import { storageKeys } from '@/storage/keys';
 import { usePlatform } from '@/app/injection';
 import { isPermissionRecorded } from '@/app/permission';
 import { useBluetooth } from '@/store/facade';

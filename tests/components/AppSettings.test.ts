@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '@/app/buildSettings';
-import { storageKeys } from '@/app/constants';
+import { storageKeys } from '@/storage/keys';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import { goBack, mountScreens, settle } from './HomeScreensHarness';
 import { useScreenTests } from '../helpers/mountScreen';

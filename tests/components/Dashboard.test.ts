@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { secureKeys } from '@/app/constants';
+import { secureKeys } from '@/storage/keys';
 import {
   buttonIn,
   dialogWith,

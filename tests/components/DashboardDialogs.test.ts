@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DEMO_DEVICE_IDS } from '@/app/constants';
+import { DEMO_DEVICE_IDS } from '@/link/demoDevices';
 import {
   buttonIn,
   dialogWith,

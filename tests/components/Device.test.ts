@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mdiBluetooth, mdiBluetoothOff, mdiWifi, mdiWifiOff } from '@mdi/js';
 import type { DOMWrapper } from '@vue/test-utils';
-import { storageKeys } from '@/app/constants';
+import { storageKeys } from '@/storage/keys';
 import { devicePath } from '@/app/deviceRoutes';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';

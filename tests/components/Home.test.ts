@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { storageKeys } from '@/app/constants';
+import { storageKeys } from '@/storage/keys';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { HttpError } from '@/platform/Platform';
 import { createFakePlatform, FakeLocalNetwork, type FakePlatform } from '../helpers/fakePlatform';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import App from '@/app/App.vue';
-import { secureKeys } from '@/app/constants';
+import { secureKeys } from '@/storage/keys';
 import { loadPasswordDialog } from '@/app/appDialogs';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { createFakePlatform } from '../helpers/fakePlatform';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { secureKeys } from '@/app/constants';
+import { secureKeys } from '@/storage/keys';
 import Passwords from '@/views/device/settings/Passwords.vue';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { secureKeys, storageKeys } from '@/app/constants';
+import { secureKeys, storageKeys } from '@/storage/keys';
 import type { PlatformName } from '@/platform/Platform';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import WlanControls from '@/views/device/settings/WlanControls.vue';

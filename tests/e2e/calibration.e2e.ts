@@ -146,7 +146,9 @@ test('a calibration the box does not answer shows the failure under the input an
   await page.getByLabel('Known pH value').fill('7.01');
   await expect(page.getByRole('alert')).toHaveCount(0);
   await page.getByRole('button', { name: 'Calibrate' }).click();
-  await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible();
+  // The silent box stays held until 16 s after the request that timed out, so that a late reply
+  // cannot answer the retry; the retry goes out then.
+  await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible({ timeout: 15_000 });
   expect(Number(((await simulatorDevice(page, box.id)).cvar as Record<string, string>).c_ph_refl)).toBe(7.01);
 });
 

@@ -1,6 +1,6 @@
 import { buildSettings, deviceBaseUrl } from '@/app/buildSettings';
 import type { HttpRequest, HttpResponse } from '@/platform/Platform';
-import { IDENTITY_PATH } from '@/store/subnetSweep';
+import { IDENTITY_PATH } from '@/link/subnetSweep';
 import type { FakePlatform, HttpHandler } from './fakePlatform';
 
 /**

@@ -5,7 +5,7 @@
  * the simulator's firmware receiver, over a radio that sends one packet every few milliseconds.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { gatt } from '@/app/constants';
+import { gatt } from '@/protocol/gatt';
 import { createBleOtaSession } from '@/firmware/bleOtaSession';
 import { HttpError } from '@/platform/Platform';
 import { createCapacitorBle } from '@/platform/capacitor/ble';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanMode as ScanModeType } from '@capacitor-community/bluetooth-le';
 import { ATT_DEFAULT_MTU, CONNECT_LIMIT_MS, createCapacitorBle } from '@/platform/capacitor/ble';
-import { gatt } from '@/app/constants';
+import { gatt } from '@/protocol/gatt';
 import type { BleScanOptions, BleScanResult } from '@/platform/Platform';
 import {
   bluetoothLe,

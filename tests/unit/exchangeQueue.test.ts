@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createExchangeQueue } from '@/store/exchangeQueue';
+import { createExchangeQueue } from '@/link/exchangeQueue';
 
 function deferred<T>(): {
   promise: Promise<T>;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { backupKey, secureKeys } from '@/app/constants';
-import { moveWlanPasswords, readSavedWlans, rememberWlan } from '@/store/savedWlans';
+import { backupKey, secureKeys } from '@/storage/keys';
+import { moveWlanPasswords, readSavedWlans, rememberWlan } from '@/storage/savedWlans';
 import { MemorySecureStore, MemoryStorage } from '../helpers/fakePlatform';
 
 function phone(stored?: string) {

@@ -4,7 +4,7 @@ import type { StoreState } from '@/app/store';
 import { deviceBaseUrl } from '@/app/buildSettings';
 import { HttpError, type HttpRequest, type HttpResponse } from '@/platform/Platform';
 import type { DeviceCommand } from '@/protocol/commands';
-import { DEVICE_ANSWER_LIMIT_BYTES, SWEEP_IN_FLIGHT } from '@/store/subnetSweep';
+import { DEVICE_ANSWER_LIMIT_BYTES, SWEEP_IN_FLIGHT } from '@/link/subnetSweep';
 import type { FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';
 

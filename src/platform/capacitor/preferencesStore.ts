@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { backupKey, storageKeys } from '@/app/constants';
+import { backupKey, storageKeys } from '@/storage/keys';
 import type { LocalStore } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 

@@ -2,7 +2,7 @@ import { computed, reactive, ref, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
 import { useAppStore, usePlatform } from '@/app/injection';
-import { isDemoDevice } from '@/app/constants';
+import { isDemoDevice } from '@/link/demoDevices';
 import { devicePath } from '@/app/deviceRoutes';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { bluetoothOf, devicesOf, linkOf, rootOf, type LoaderHold } from '@/store/facade';

@@ -2,7 +2,7 @@ import { nextTick, reactive, ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { useI18n } from 'vue-i18n';
 import { useAppStore } from '@/app/injection';
-import { isDemoDevice } from '@/app/constants';
+import { isDemoDevice } from '@/link/demoDevices';
 import { linkOf, rootOf } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';

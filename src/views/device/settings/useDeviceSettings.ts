@@ -1,7 +1,7 @@
 import { computed, reactive, ref, watch, type Ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
-import { SETTINGS_DEMO_DEVICE_ID } from '@/app/constants';
+import { SETTINGS_DEMO_DEVICE_ID } from '@/link/demoDevices';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { cvarFlag, cvarNumber } from '@/protocol/cvarValues';
 import type { DeviceRecord } from '@/store/deviceRecord';

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { useRoute } from 'vue-router';
-import { storageKeys } from '@/app/constants';
+import { storageKeys } from '@/storage/keys';
 import { usePlatform } from '@/app/injection';
 import { useLink } from '@/store/facade';
 import { failureText } from '@/protocol/failure';

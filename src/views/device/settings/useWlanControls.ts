@@ -3,7 +3,7 @@ import { useI18n } from 'vue-i18n';
 import { usePlatform } from '@/app/injection';
 import { useBluetooth } from '@/store/facade';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import { readSavedWlans, type SavedWlan } from '@/store/savedWlans';
+import { readSavedWlans, type SavedWlan } from '@/storage/savedWlans';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';
 import { provisioningErrorText } from './provisioningFailure';

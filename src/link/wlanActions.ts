@@ -1,13 +1,13 @@
 import { deviceBaseUrl } from '@/app/buildSettings';
 import { HttpError, type HttpClient } from '@/platform/Platform';
-import { isDeviceRecord, savedCounterpartOf, type DeviceRecord } from './deviceRecord';
-import type { DeviceReply } from '../protocol/commands';
-import { fillAuth, isRefusal, refusalEnglish, refusalKind, setsPassword } from '../protocol/password';
-import { isReplyObject } from '../protocol/commands';
-import type { StoreServices } from './services';
-import { act, change, lookUpIn, type ModuleActions } from './storeOperations';
-import type { RootState, StoreState } from './storeTypes';
-import type { WlanContext } from './wlan';
+import { isDeviceRecord, savedCounterpartOf, type DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceReply } from '@/protocol/commands';
+import { fillAuth, isRefusal, refusalEnglish, refusalKind, setsPassword } from '@/protocol/password';
+import { isReplyObject } from '@/protocol/commands';
+import type { StoreServices } from '@/store/services';
+import { act, change, lookUpIn, type ModuleActions } from '@/store/storeOperations';
+import type { RootState, StoreState } from '@/store/storeTypes';
+import type { WlanContext } from '@/store/wlan';
 import {
   DEVICE_ANSWER_LIMIT_BYTES,
   IDENTITY_LIMIT_MS,

@@ -1,4 +1,4 @@
-import { backupKey } from '@/app/constants';
+import { backupKey } from '@/storage/keys';
 import type { LocalStore } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 

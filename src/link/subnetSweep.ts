@@ -1,10 +1,10 @@
 // Relative imports: the benchmarks type-check this module without the app's "@/" alias.
-import { deviceBaseUrl } from '../app/buildSettings';
-import type { HttpClient, NetworkInfo } from '../platform/Platform';
+import { deviceBaseUrl } from '@/app/buildSettings';
+import type { HttpClient, NetworkInfo } from '@/platform/Platform';
 import { forEachLimited } from './inFlightLimit';
-import { isReplyObject, type DeviceReply } from '../protocol/commands';
-import { isBoxIdentity } from '../protocol/identity';
-import { subnetHosts } from '../protocol/subnet';
+import { isReplyObject, type DeviceReply } from '@/protocol/commands';
+import { isBoxIdentity } from '@/protocol/identity';
+import { subnetHosts } from '@/protocol/subnet';
 import { requestWithin } from './timedRequest';
 
 export const IDENTITY_LIMIT_MS = 3000;

@@ -1,17 +1,17 @@
 import { buildSettings } from '@/app/buildSettings';
-import { gatt, NEW_FIRMWARE_MARK } from '@/app/constants';
+import { gatt, NEW_FIRMWARE_MARK } from '@/protocol/gatt';
 import type { ExchangeServices } from './bleExchange';
-import { loadFramedExchange, type BluetoothContext } from './bluetooth';
-import type { DeviceRecord } from './deviceRecord';
+import { loadFramedExchange, type BluetoothContext } from '@/store/bluetooth';
+import type { DeviceRecord } from '@/store/deviceRecord';
 import { demoConnections, type Connections } from './demoLink';
 import { linkFor } from './deviceLink';
 import { createExchangeQueue } from './exchangeQueue';
-import { failureText } from '../protocol/failure';
-import { fillAuth } from '../protocol/password';
-import { isHostInSubnet, isLocalNetworkAddress } from '../protocol/subnet';
-import { rememberWlan } from './savedWlans';
-import type { StoreServices } from './services';
-import { act, change, lookUpIn, type ModuleActions } from './storeOperations';
+import { failureText } from '@/protocol/failure';
+import { fillAuth } from '@/protocol/password';
+import { isHostInSubnet, isLocalNetworkAddress } from '@/protocol/subnet';
+import { rememberWlan } from '@/storage/savedWlans';
+import type { StoreServices } from '@/store/services';
+import { act, change, lookUpIn, type ModuleActions } from '@/store/storeOperations';
 
 export const SCAN_MS = 5000;
 export const CONNECT_LIMIT_MS = 5000;

@@ -1,11 +1,11 @@
 // Relative imports: the benchmarks type-check this module without the app's "@/" alias.
-import { gatt } from '../app/constants';
-import type { BleCentral } from '../platform/Platform';
-import { failureText } from '../protocol/failure';
-import { encodeRequestFrames, ReplyCollector } from '../protocol/framing';
-import { isRefusal, refusalKeys, refusalKind, setsPassword } from '../protocol/password';
-import { isReplyObject, type DeviceCommand, type DeviceReply } from '../protocol/commands';
-import { redactJsonText, redactSecrets } from '../protocol/redaction';
+import { gatt } from '@/protocol/gatt';
+import type { BleCentral } from '@/platform/Platform';
+import { failureText } from '@/protocol/failure';
+import { encodeRequestFrames, ReplyCollector } from '@/protocol/framing';
+import { isRefusal, refusalKeys, refusalKind, setsPassword } from '@/protocol/password';
+import { isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
+import { redactJsonText, redactSecrets } from '@/protocol/redaction';
 
 /** The reply of a framed exchange must have ended within this time after the exchange started. */
 export const REPLY_LIMIT_MS = 8000;

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/Platform';
+import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/Platform';
 
 /**
  * An HTTP request that is aborted after `limitMs`, or as soon as `stop` aborts; the timer ends

@@ -6,10 +6,10 @@
  * rule gives the demo ids the demo link (demoLink.ts), whose connections the BLE module hands over.
  */
 import type { Dispatch } from 'vuex';
-import { isDemoDevice } from '@/app/constants';
+import { isDemoDevice } from '@/link/demoDevices';
 import { isWrite, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
-import type { DeviceRecord } from './deviceRecord';
-import { act, lookUpIn, type StoreGetters } from './storeOperations';
+import type { DeviceRecord } from '@/store/deviceRecord';
+import { act, lookUpIn, type StoreGetters } from '@/store/storeOperations';
 
 export interface SendOptions {
   /** The sender shows a failure of the link in its own dialog (see `RequestEnvelope`). */

@@ -4,8 +4,8 @@
  * read, and joining a WLAN is refused. Their requests and connection checks go over BLE like any
  * other device's, and fail there. What a screen shows for a demo box is the screen's business.
  */
-import type { DeviceRecord } from './deviceRecord';
-import type { ConnectWlanRequest, FirmwareGeneration } from './storeOperations';
+import type { DeviceRecord } from '@/store/deviceRecord';
+import type { ConnectWlanRequest, FirmwareGeneration } from '@/store/storeOperations';
 
 export const DEMO_CONNECT_MS = 2000;
 export const DEMO_WLAN_REFUSAL = "Dummy device won't connect to Wifi, sorry";

@@ -1,0 +1,34 @@
+/** Every local storage key and secure store key of the app, in one place. */
+
+export const storageKeys = {
+  savedDevices: 'savedDevices',
+  wlanDevices: 'wlanDevices',
+  savedWlans: 'savedWlans',
+  updateChannel: 'updateChannel',
+  languageSelection: 'languageSelection',
+  permissionGranted: 'permissionGranted',
+  phCalibrated: 'phCalibrated',
+  ecCalibrated: 'ecCalibrated',
+} as const;
+
+/** Where a damaged stored value is kept, so that nothing the user had is lost. */
+export function backupKey(key: string): string {
+  return `${key}.damaged`;
+}
+
+/**
+ * Secure store keys: a device password under the device id, a WLAN password under its SSID. The
+ * two share one store, so an SSID spelt exactly like a device id would share its entry.
+ */
+export const secureKeys = {
+  devicePassword: (deviceId: string) => deviceId,
+  wlanPassword: (ssid: string) => ssid,
+  /** Written, read back and removed before a device is given a new password. */
+  devicePasswordCheck: (deviceId: string) => `check:${deviceId}`,
+};
+
+/** The keys earlier versions kept the passwords under; their entries are moved at start-up. */
+export const earlierSecureKeys = {
+  devicePassword: (deviceId: string) => `device:${deviceId}`,
+  wlanPassword: (ssid: string) => `wlan:${ssid}`,
+};
