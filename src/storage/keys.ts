@@ -11,6 +11,14 @@ export const storageKeys = {
   ecCalibrated: 'ecCalibrated',
 } as const;
 
+/** The readings history's IndexedDB database and its object stores. */
+export const historyStorage = {
+  database: 'quelmoHistory',
+  hours: 'hours',
+  events: 'events',
+  bands: 'bands',
+} as const;
+
 /** Where a damaged stored value is kept, so that nothing the user had is lost. */
 export function backupKey(key: string): string {
   return `${key}.damaged`;

@@ -1,0 +1,115 @@
+/**
+ * Where the readings history is stored: IndexedDB (through idb), which both shells' web views
+ * have. Hours of samples and events are keyed by box id first, so one box's range is one key range.
+ */
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { historyStorage } from './keys';
+import type { HistoryEvent, HourOfSamples, ReadingBand } from './readingSamples';
+
+export interface StoredEvent extends HistoryEvent {
+  id: string;
+}
+
+export interface StoredBand extends ReadingBand {
+  id: string;
+}
+
+/** What the history needs of its storage; a test or a bench may hand in another. */
+export interface HistoryDatabase {
+  hour(id: string, hour: number): Promise<HourOfSamples | undefined>;
+  putHour(hour: HourOfSamples): Promise<void>;
+  /** The stored hours of a box from `fromHour` to `toHour` (both included), in hour order. */
+  hours(id: string, fromHour: number, toHour: number): Promise<HourOfSamples[]>;
+  /** The box's latest stored hour. */
+  lastHour(id: string): Promise<HourOfSamples | undefined>;
+  /** Drops the box's hours before `hour`. */
+  dropHoursBefore(id: string, hour: number): Promise<void>;
+  /** Drops the box's oldest stored hours, at most `count` of them. */
+  dropOldestHours(id: string, count: number): Promise<void>;
+  addEvent(event: StoredEvent): Promise<void>;
+  events(id: string, from: number, to: number): Promise<StoredEvent[]>;
+  dropEventsBefore(id: string, at: number): Promise<void>;
+  putBand(band: StoredBand): Promise<void>;
+  band(id: string): Promise<StoredBand | undefined>;
+  /** Removes everything kept of the box. */
+  forget(id: string): Promise<void>;
+}
+
+interface HistorySchema extends DBSchema {
+  hours: { key: [string, number]; value: HourOfSamples };
+  events: { key: [string, number, string]; value: StoredEvent };
+  bands: { key: string; value: StoredBand };
+}
+
+const VERSION = 1;
+
+/** Every key of one box in a store whose keys start with the box id. */
+function boxRange(id: string): IDBKeyRange {
+  return IDBKeyRange.bound([id], [id, []]);
+}
+
+function wrap(database: IDBPDatabase<HistorySchema>): HistoryDatabase {
+  const { hours, events, bands } = historyStorage;
+  return {
+    hour: (id, hour) => database.get(hours, [id, hour]),
+    async putHour(hour) {
+      await database.put(hours, hour);
+    },
+    hours: (id, fromHour, toHour) => database.getAll(hours, IDBKeyRange.bound([id, fromHour], [id, toHour])),
+    async lastHour(id) {
+      const cursor = await database.transaction(hours).store.openCursor(boxRange(id), 'prev');
+      return cursor?.value;
+    },
+    async dropHoursBefore(id, hour) {
+      await database.delete(hours, IDBKeyRange.bound([id, -Infinity], [id, hour], false, true));
+    },
+    async dropOldestHours(id, count) {
+      const keys = await database.getAllKeys(hours, boxRange(id), count);
+      const last = keys.at(-1);
+      if (last !== undefined) await database.delete(hours, IDBKeyRange.bound([id, -Infinity], last));
+    },
+    async addEvent(event) {
+      await database.put(events, event);
+    },
+    events: (id, from, to) => database.getAll(events, IDBKeyRange.bound([id, from], [id, to, []])),
+    async dropEventsBefore(id, at) {
+      await database.delete(events, IDBKeyRange.bound([id, -Infinity], [id, at], false, true));
+    },
+    async putBand(band) {
+      await database.put(bands, band);
+    },
+    band: (id) => database.get(bands, id),
+    async forget(id) {
+      const transaction = database.transaction([hours, events, bands], 'readwrite');
+      await Promise.all([
+        transaction.objectStore(hours).delete(boxRange(id)),
+        transaction.objectStore(events).delete(boxRange(id)),
+        transaction.objectStore(bands).delete(id),
+        transaction.done,
+      ]);
+    },
+  };
+}
+
+/**
+ * Opens the history's database, creating its stores at the first start. Rejects when the web
+ * view refuses IndexedDB (private mode, storage switched off) or an older open blocks it.
+ */
+export async function openHistoryDatabase(): Promise<HistoryDatabase> {
+  if (typeof indexedDB === 'undefined') throw new Error('this web view has no IndexedDB');
+  const database = await openDB<HistorySchema>(historyStorage.database, VERSION, {
+    upgrade(created) {
+      created.createObjectStore(historyStorage.hours, { keyPath: ['id', 'hour'] });
+      created.createObjectStore(historyStorage.events, { keyPath: ['id', 'at', 'kind'] });
+      created.createObjectStore(historyStorage.bands, { keyPath: 'id' });
+    },
+    blocked() {
+      console.warn('the readings history waits for another copy of the app to close its database');
+    },
+    blocking() {
+      // A newer copy of the app needs the database: this one lets go and keeps no history meanwhile.
+      database.close();
+    },
+  });
+  return wrap(database);
+}

@@ -1,0 +1,146 @@
+/**
+ * The readings history over its database: one sample a minute per box, events, the box's band,
+ * 90 days kept. Every call goes into one queue, so that two records of one hour never overwrite
+ * each other and a read sees the records made before it. Nothing waits for the queue but reads.
+ */
+import type { DeviceReply } from '@/protocol/commands';
+import { failureText } from '@/protocol/failure';
+import type { HistoryDatabase } from './historyDatabase';
+import type { BoxHistory, LastReading, ReadingLog } from './readingLogAccess';
+import {
+  DAYS_KEPT,
+  DAY_MS,
+  emptyHour,
+  firstHourKept,
+  hourOf,
+  lastSampleOf,
+  samplesOf,
+  sampleFromStateReply,
+  withSample,
+  type HistoryEventKind,
+  type ReadingBand,
+  type ReadingSample,
+} from './readingSamples';
+
+/** An open that has not answered by then (a blocked upgrade, a stuck web view) counts as refused. */
+export const OPEN_LIMIT_MS = 3000;
+/** What a full store gives up, oldest first, before the write is tried once more. */
+const HOURS_GIVEN_UP_WHEN_FULL = 24;
+
+export interface ReadingLogStore extends ReadingLog {
+  /** Resolves once every call made so far has been carried out (or given up). */
+  whenWritten(): Promise<void>;
+}
+
+function isQuotaFailure(failure: unknown): boolean {
+  return failure instanceof Error && failure.name === 'QuotaExceededError';
+}
+
+function withinLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const overrun = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, overrun]).finally(() => clearTimeout(timer));
+}
+
+export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingLogStore {
+  let database: Promise<HistoryDatabase> | undefined;
+  let queue: Promise<unknown> = Promise.resolve();
+  let warned = false;
+
+  function warnOnce(what: string, failure: unknown): void {
+    if (warned) return;
+    warned = true;
+    console.warn(`the readings history is not kept (${what}): ${failureText(failure)}`);
+  }
+
+  /** The open database; a refused open is tried again by the next call. */
+  function opened(): Promise<HistoryDatabase> {
+    database ??= withinLimit(open(), OPEN_LIMIT_MS, 'the history database').catch((failure: unknown) => {
+      database = undefined;
+      throw failure;
+    });
+    return database;
+  }
+
+  /** Runs `task` after every call before it; a failure is logged and answered with `fallback`. */
+  function queued<T>(what: string, fallback: T, task: (db: HistoryDatabase) => Promise<T>): Promise<T> {
+    const run = queue.then(async () => {
+      try {
+        return await task(await opened());
+      } catch (failure) {
+        warnOnce(what, failure);
+        return fallback;
+      }
+    });
+    queue = run;
+    return run;
+  }
+
+  async function storeSample(db: HistoryDatabase, id: string, sample: ReadingSample): Promise<void> {
+    const hour = hourOf(sample.at);
+    const held = await db.hour(id, hour);
+    const next = withSample(held ?? emptyHour(id, hour), sample);
+    try {
+      await db.putHour(next);
+    } catch (failure) {
+      if (!isQuotaFailure(failure)) throw failure;
+      // The phone is short of space: the oldest of this box's history goes first.
+      await db.dropOldestHours(id, HOURS_GIVEN_UP_WHEN_FULL);
+      await db.putHour(next);
+    }
+    // A new hour is the moment to let go of what has grown older than the days kept.
+    if (!held) {
+      await db.dropHoursBefore(id, firstHourKept(sample.at));
+      await db.dropEventsBefore(id, sample.at - DAYS_KEPT * DAY_MS);
+    }
+  }
+
+  return {
+    recordReading(id: string, reply: DeviceReply, at = Date.now()) {
+      const sample = sampleFromStateReply(reply, at);
+      if (!sample) return;
+      void queued('a reading', undefined, (db) => storeSample(db, id, sample));
+    },
+    recordBand(id: string, band: ReadingBand) {
+      const { ph_min, ph_max, ec_min, minWaterLevel } = band;
+      void queued('a band', undefined, (db) => db.putBand({ id, ph_min, ph_max, ec_min, minWaterLevel }));
+    },
+    recordEvent(id: string, kind: HistoryEventKind, at = Date.now()) {
+      void queued('an event', undefined, (db) => db.addEvent({ id, at, kind }));
+    },
+    lastReading(id: string): Promise<LastReading | undefined> {
+      return queued('the last reading', undefined, async (db) => {
+        const sample = lastSampleOf(await db.lastHour(id));
+        if (!sample) return undefined;
+        return { sample, band: bandOf(await db.band(id)) };
+      });
+    },
+    history(id: string, from: number, to: number): Promise<BoxHistory> {
+      const none: BoxHistory = { samples: [], events: [], band: undefined };
+      return queued('a range', none, async (db) => {
+        const [hours, events, band] = await Promise.all([
+          db.hours(id, hourOf(from), hourOf(to)),
+          db.events(id, from, to),
+          db.band(id),
+        ]);
+        return {
+          samples: samplesOf(hours, from, to),
+          events: events.map(({ at, kind }) => ({ at, kind })),
+          band: bandOf(band),
+        };
+      });
+    },
+    forget(id: string): Promise<void> {
+      return queued('forgetting a box', undefined, (db) => db.forget(id));
+    },
+    whenWritten: () => queue.then(() => undefined),
+  };
+}
+
+function bandOf(stored: ReadingBand | undefined): ReadingBand | undefined {
+  if (!stored) return undefined;
+  const { ph_min, ph_max, ec_min, minWaterLevel } = stored;
+  return { ph_min, ph_max, ec_min, minWaterLevel };
+}

@@ -1,0 +1,93 @@
+import type { HistoryDatabase, StoredBand, StoredEvent } from '@/storage/historyDatabase';
+import { createReadingLog, type ReadingLogStore } from '@/storage/readingLog';
+import type { HourOfSamples } from '@/storage/readingSamples';
+
+type Operation = keyof HistoryDatabase;
+
+/**
+ * The history's database in memory, ordered as IndexedDB orders its keys. `refuse` makes the next
+ * call of an operation fail as the web view would (a `QuotaExceededError` for a full store).
+ */
+export class MemoryHistoryDatabase implements HistoryDatabase {
+  readonly hoursHeld = new Map<string, HourOfSamples>();
+  readonly eventsHeld: StoredEvent[] = [];
+  readonly bandsHeld = new Map<string, StoredBand>();
+  private readonly refusals = new Map<Operation, Error[]>();
+
+  refuse(operation: Operation, name = 'QuotaExceededError'): void {
+    const failure = new Error(`${operation} refused`);
+    failure.name = name;
+    this.refusals.set(operation, [...(this.refusals.get(operation) ?? []), failure]);
+  }
+
+  private enter(operation: Operation): void {
+    const failure = this.refusals.get(operation)?.shift();
+    if (failure) throw failure;
+  }
+
+  private boxHours(id: string): HourOfSamples[] {
+    return [...this.hoursHeld.values()].filter((held) => held.id === id).sort((a, b) => a.hour - b.hour);
+  }
+
+  async hour(id: string, hour: number) {
+    this.enter('hour');
+    return structuredClone(this.hoursHeld.get(`${id}#${hour}`));
+  }
+  async putHour(hour: HourOfSamples) {
+    this.enter('putHour');
+    this.hoursHeld.set(`${hour.id}#${hour.hour}`, structuredClone(hour));
+  }
+  async hours(id: string, fromHour: number, toHour: number) {
+    this.enter('hours');
+    return structuredClone(this.boxHours(id).filter((held) => held.hour >= fromHour && held.hour <= toHour));
+  }
+  async lastHour(id: string) {
+    this.enter('lastHour');
+    return structuredClone(this.boxHours(id).at(-1));
+  }
+  async dropHoursBefore(id: string, hour: number) {
+    this.enter('dropHoursBefore');
+    for (const held of this.boxHours(id)) if (held.hour < hour) this.hoursHeld.delete(`${id}#${held.hour}`);
+  }
+  async dropOldestHours(id: string, count: number) {
+    this.enter('dropOldestHours');
+    for (const held of this.boxHours(id).slice(0, count)) this.hoursHeld.delete(`${id}#${held.hour}`);
+  }
+  async addEvent(event: StoredEvent) {
+    this.enter('addEvent');
+    this.eventsHeld.push({ ...event });
+    this.eventsHeld.sort((a, b) => a.at - b.at);
+  }
+  async events(id: string, from: number, to: number) {
+    this.enter('events');
+    return this.eventsHeld.filter((event) => event.id === id && event.at >= from && event.at <= to);
+  }
+  async dropEventsBefore(id: string, at: number) {
+    this.enter('dropEventsBefore');
+    const kept = this.eventsHeld.filter((event) => event.id !== id || event.at >= at);
+    this.eventsHeld.splice(0, this.eventsHeld.length, ...kept);
+  }
+  async putBand(band: StoredBand) {
+    this.enter('putBand');
+    this.bandsHeld.set(band.id, { ...band });
+  }
+  async band(id: string) {
+    this.enter('band');
+    const held = this.bandsHeld.get(id);
+    return held && { ...held };
+  }
+  async forget(id: string) {
+    this.enter('forget');
+    for (const held of this.boxHours(id)) this.hoursHeld.delete(`${id}#${held.hour}`);
+    await this.dropEventsBefore(id, Infinity);
+    this.bandsHeld.delete(id);
+  }
+}
+
+/** A readings history over a fresh memory database, as screens get it. */
+export function createMemoryReadingLog(database = new MemoryHistoryDatabase()): {
+  log: ReadingLogStore;
+  database: MemoryHistoryDatabase;
+} {
+  return { log: createReadingLog(async () => database), database };
+}
