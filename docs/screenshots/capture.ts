@@ -2,7 +2,7 @@
  * Takes the README's screenshots: `npx tsx docs/screenshots/capture.ts`. Starts the simulator with
  * a small fleet on free loopback ports, builds the app against it, and photographs the main
  * screens in headless Chromium at 390 x 844 (a few also at 768 x 1024 and 1024 x 768) into this
- * folder.
+ * folder, and again in dark mode (`dark-`), also on a small phone at 360 x 640 (`dark-small-`).
  */
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -59,10 +59,14 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(100);
 }
 
+/** The pass being taken: its files' names begin with this (dark mode and small phones have their own). */
+let passPrefix = '';
+
 async function shoot(page: Page, name: string): Promise<void> {
   await settle(page);
-  await page.screenshot({ path: `${folder}${name}.png`, animations: 'disabled' });
-  console.info(`${name}.png`);
+  const file = `${passPrefix}${name}.png`;
+  await page.screenshot({ path: `${folder}${file}`, animations: 'disabled' });
+  console.info(file);
 }
 
 async function openRoute(page: Page, path: string): Promise<void> {
@@ -195,13 +199,17 @@ try {
   const site = await serveFolder(app.outDir, sitePort);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumFlags });
   try {
-    for (const [viewport, take] of [
-      [{ width: 390, height: 844 }, phoneScreens],
-      [{ width: 768, height: 1024 }, tabletScreens],
-      [{ width: 1024, height: 768 }, landscapeScreens],
+    for (const [viewport, take, colorScheme, prefix] of [
+      [{ width: 390, height: 844 }, phoneScreens, 'light', ''],
+      [{ width: 768, height: 1024 }, tabletScreens, 'light', ''],
+      [{ width: 1024, height: 768 }, landscapeScreens, 'light', ''],
+      [{ width: 390, height: 844 }, phoneScreens, 'dark', 'dark-'],
+      [{ width: 360, height: 640 }, phoneScreens, 'dark', 'dark-small-'],
+      [{ width: 768, height: 1024 }, tabletScreens, 'dark', 'dark-'],
     ] as const) {
+      passPrefix = prefix;
       await simulator.loadFleet(demoFleet);
-      const context = await browser.newContext({ viewport });
+      const context = await browser.newContext({ viewport, colorScheme });
       await take(await context.newPage(), `${site.url}/`);
       await context.close();
     }

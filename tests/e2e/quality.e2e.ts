@@ -54,9 +54,45 @@ async function settle(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(stillOverTwoFrames)).toBe(true);
 }
 
-/** axe-core over the whole page as it is now; serious and critical findings fail the test. */
+/**
+ * The relative luminance of the page's ground and of every open dialog card, as the WCAG defines
+ * it (0 black, 1 white), each named by what it is.
+ */
+function groundLuminances(page: Page): Promise<[string, number][]> {
+  return page.evaluate(() => {
+    const luminance = (colour: string): number => {
+      const channels = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const [r = 0, g = 0, b = 0] = channels.map((channel) => {
+        const value = channel / 255;
+        return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const grounds: [string, Element][] = [
+      ['the page', document.body],
+      ...Array.from(document.querySelectorAll('[role="dialog"]')).map((card, index): [string, Element] => [
+        `dialog ${index + 1}`,
+        card,
+      ]),
+    ];
+    return grounds.map(([name, element]): [string, number] => [
+      name,
+      luminance(getComputedStyle(element).backgroundColor),
+    ]);
+  });
+}
+
+/**
+ * axe-core over the whole page as it is now; serious and critical findings fail the test. In dark
+ * mode the page and its dialogs must be dark too, not a light card left over.
+ */
 async function expectAccessible(page: Page, what: string): Promise<void> {
   await settle(page);
+  const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  if (dark) {
+    const light = (await groundLuminances(page)).filter(([, luminance]) => luminance > 0.05);
+    expect.soft(light, `light grounds in dark mode on ${what}`).toEqual([]);
+  }
   const results = await new AxeBuilder({ page }).analyze();
   const findings = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -73,13 +109,15 @@ async function closeDialog(page: Page, name: string): Promise<void> {
   await expect(dialog(page, name)).toHaveCount(0);
 }
 
-// Phones and tablets: the tablet layout lays the screens out across, and must stay as readable.
-for (const viewport of [
-  { width: 390, height: 844 },
-  { width: 768, height: 1024 },
-]) {
-  test.describe(`axe-core finds nothing serious at ${viewport.width} x ${viewport.height}`, () => {
-    test.use({ viewport });
+// Phones and tablets: the tablet layout lays the screens out across, and must stay as readable;
+// a phone set to dark mode gets the dark colours, which must be as readable.
+for (const { viewport, colorScheme } of [
+  { viewport: { width: 390, height: 844 }, colorScheme: 'light' },
+  { viewport: { width: 768, height: 1024 }, colorScheme: 'light' },
+  { viewport: { width: 390, height: 844 }, colorScheme: 'dark' },
+] as const) {
+  test.describe(`axe-core finds nothing serious at ${viewport.width} x ${viewport.height} in ${colorScheme} mode`, () => {
+    test.use({ viewport, colorScheme });
     // Each test walks through a screen and all of its dialogs.
     test.describe.configure({ timeout: 150_000 });
 
