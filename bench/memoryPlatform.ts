@@ -18,6 +18,7 @@ export function memoryPlatform(services: { ble: BleCentral; http: HttpClient }):
     secureStore: { get: async () => null, set: quiet, remove: quiet },
     http: services.http,
     clipboard: { writeText: quiet },
+    files: { share: quiet },
     keepAwake: { keepAwake: quiet, allowSleep: quiet },
     lifecycle: { onStateChange: () => () => undefined },
     alert: quiet,

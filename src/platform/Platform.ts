@@ -161,6 +161,24 @@ export interface LocalNetworkPermission {
   onAnswered(listener: () => void): () => void;
 }
 
+/** A text file the app hands to the user, for instance a readings export. */
+export interface OutgoingFile {
+  /** The file's name, without folders ("quelmo-kitchen-box.csv"). */
+  name: string;
+  mimeType: string;
+  text: string;
+  /** What the share sheet says it shares (the mail subject, for one). */
+  title: string;
+}
+
+export interface FileShare {
+  /**
+   * Phones: writes the file to the app's cache and opens the share sheet for it; resolves once
+   * the sheet is closed, also when the user closed it without sharing. The browser: a download.
+   */
+  share(file: OutgoingFile): Promise<void>;
+}
+
 export interface Platform {
   name: PlatformName;
   ble: BleCentral;
@@ -169,6 +187,7 @@ export interface Platform {
   secureStore: SecureStore;
   http: HttpClient;
   clipboard: { writeText(text: string): Promise<void> };
+  files: FileShare;
   keepAwake: { keepAwake(): Promise<void>; allowSleep(): Promise<void> };
   lifecycle: AppLifecycle;
   /** Where the phone asks for leave to use the local network (iOS); left out elsewhere. */

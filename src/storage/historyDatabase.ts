@@ -65,7 +65,7 @@ function wrap(database: IDBPDatabase<HistorySchema>): HistoryDatabase {
     },
     async dropOldestHours(id, count) {
       const keys = await database.getAllKeys(hours, boxRange(id), count);
-      const last = keys.at(-1);
+      const last = keys[keys.length - 1];
       if (last !== undefined) await database.delete(hours, IDBKeyRange.bound([id, -Infinity], last));
     },
     async addEvent(event) {

@@ -10,6 +10,7 @@ import type {
   HttpResponse,
   LocalNetworkPermission,
   LocalStore,
+  OutgoingFile,
   Platform,
   PlatformName,
   SecureStore,
@@ -379,6 +380,8 @@ export interface FakePlatform extends Platform {
   lifecycle: FakeLifecycle;
   phone: { connectionType: string; ip: string; mask: string | null; wifiFails: boolean; languageTag: string };
   clipboardText: string[];
+  /** Files handed to the share sheet (or downloaded), in order. */
+  sharedFiles: OutgoingFile[];
   awake: boolean;
   alerts: string[];
   openedPages: string[];
@@ -401,6 +404,7 @@ export function createFakePlatform(name: PlatformName = 'android'): FakePlatform
     lifecycle: new FakeLifecycle(),
     phone,
     clipboardText: [],
+    sharedFiles: [],
     awake: false,
     alerts: [],
     openedPages: [],
@@ -414,6 +418,11 @@ export function createFakePlatform(name: PlatformName = 'android'): FakePlatform
     clipboard: {
       writeText: async (text: string) => {
         platform.clipboardText.push(text);
+      },
+    },
+    files: {
+      share: async (file: OutgoingFile) => {
+        platform.sharedFiles.push({ ...file });
       },
     },
     keepAwake: {

@@ -3,6 +3,7 @@ import { buildSettings } from '@/app/buildSettings';
 import { lazyBleCentral, lazyHttpClient, lazyNetworkInfo, loadOnce } from '@/platform/lazyServices';
 import { createPageLifecycle } from './pageLifecycle';
 import { createBrowserSecureStore } from './secureStore';
+import { downloadFile } from './fileDownload';
 
 // The simulator's links and the page fetches are first used after the home screen shows.
 const deviceServices = loadOnce(() => import('./device'));
@@ -29,6 +30,7 @@ export function createBrowserPlatform(location: Pick<Location, 'search'> = windo
     secureStore: createBrowserSecureStore(),
     http: lazyHttpClient(async () => (await deviceServices()).createFetchHttp()),
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
+    files: { share: async (file) => downloadFile(file) },
     keepAwake: {
       async keepAwake() {
         if (wakeLock && !wakeLock.released) return;

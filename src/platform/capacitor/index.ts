@@ -50,6 +50,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     dialog: loadOnce(async () => (await import('@capacitor/dialog')).Dialog),
     browser: loadOnce(async () => (await import('@capacitor/browser')).Browser),
     app: loadOnce(async () => (await import('@capacitor/app')).App),
+    fileShare: loadOnce(() => import('./fileShare')),
   };
   const network = lazyNetworkInfo(async () => (await code.network()).createCapacitorNetwork());
   const http = lazyHttpClient(async () => (await code.http()).createNativeHttp(name));
@@ -62,6 +63,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     http,
     clipboard: {
       writeText: async (text) => (await code.clipboard()).write({ string: text }),
+    },
+    files: {
+      share: async (file) => (await code.fileShare()).createCapacitorFileShare().share(file),
     },
     keepAwake: {
       keepAwake: async () => (await code.keepAwake()).keepAwake(),
