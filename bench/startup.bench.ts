@@ -13,12 +13,22 @@
  * the home screen shows) against the same app built as one bundle, so that the split is seen to
  * cost the first opening of a device nothing.
  */
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumFlags } from '../tests/e2e/chromium';
 import { buildBareApp, buildProjectApp, removeBuilds, withPolicyInPage } from './bare/builds';
 import { serveFolder, type StaticSite } from './bare/staticServer';
 import { freeLoopbackPort } from './freePort';
 import { startBenchSimulator } from './benchSimulator';
+import {
+  medianTiming,
+  milliseconds,
+  recorded,
+  throttled,
+  verdict,
+  watchScreens,
+  type Timing,
+  type WatchedScreens,
+} from './screenTimings';
 
 const WARM_UP_ROUNDS = 1;
 const ROUNDS = 15;
@@ -40,10 +50,10 @@ const SCENARIOS: Scenario[] = [
   { label: '390 x 844, CPU 4 x slower', viewport: PHONE, cpuSlowdown: 4, goal: 1.3, dashboard: true },
 ];
 
-const WATCHED: Watched = {
-  home: 'main.home',
-  dashboard: 'main.dashboard',
-  tileButton: '.device-tile button.open',
+const WATCHED: WatchedScreens = {
+  fromStart: { home: 'main.home' },
+  tapOn: '.device-tile button.open',
+  fromTap: { dashboard: 'main.dashboard' },
 };
 /**
  * The same build with its content security policy in a meta element instead of a response header:
@@ -55,11 +65,6 @@ const POLICY_IN_PAGE = 'app, policy in page';
 const AVAILABLE_TILE = '.device-tile[data-available="true"][data-busy="false"]';
 const TILE_BUTTON = 'button.open';
 const BOX = { id: 'BE:NC:00:00:02:01', name: 'Bench Box' };
-
-interface Timing {
-  inPage: number;
-  shown: number;
-}
 
 interface Contender {
   name: string;
@@ -74,78 +79,10 @@ interface Run {
   dashboard?: Timing;
 }
 
-declare global {
-  interface Window {
-    benchScreenTimings?: Record<string, Timing>;
-  }
-}
-
-interface Watched {
-  home: string;
-  dashboard: string;
-  tileButton: string;
-}
-
-/**
- * Runs in the page before its own scripts: from navigation on, watches every frame until the home
- * screen is there and settled; from a tap on a tile on, the same for the dashboard. Both times are
- * kept, counted from navigation or from the tap.
- */
-function watchScreens(watched: Watched): void {
-  const settled = (element: Element): boolean => {
-    for (let node: Element | null = element; node; node = node.parentElement) {
-      if (getComputedStyle(node).opacity !== '1') return false;
-      if (node.getAnimations().some((animation) => animation.playState === 'running')) return false;
-    }
-    return true;
-  };
-  const watch = (selector: string, name: string, since: number): void => {
-    let inPage: number | undefined;
-    const check = (now: number): void => {
-      const screen = document.querySelector(selector);
-      if (screen) {
-        inPage ??= now;
-        if (settled(screen)) {
-          window.benchScreenTimings = {
-            ...window.benchScreenTimings,
-            [name]: { inPage: inPage - since, shown: now - since },
-          };
-          return;
-        }
-      }
-      requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  };
-  watch(watched.home, 'home', 0);
-  document.addEventListener(
-    'click',
-    (event) => {
-      if (event.target instanceof Element && event.target.closest(watched.tileButton)) {
-        watch(watched.dashboard, 'dashboard', event.timeStamp);
-      }
-    },
-    { capture: true },
-  );
-}
-
-async function recorded(page: Page, name: string): Promise<Timing> {
-  const timing = await page.waitForFunction((key) => window.benchScreenTimings?.[key], name, {
-    timeout: 60_000,
-  });
-  return (await timing.jsonValue()) as Timing;
-}
-
 /** A tap on the box's tile once its availability check is over, timed to the dashboard shown. */
 async function openDashboard(page: Page): Promise<Timing> {
   await page.locator(`${AVAILABLE_TILE} ${TILE_BUTTON}`).click({ timeout: 30_000 });
   return recorded(page, 'dashboard');
-}
-
-async function throttled(context: BrowserContext, page: Page, slowdown: number): Promise<void> {
-  if (slowdown === 1) return;
-  const session = await context.newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
 }
 
 /**
@@ -176,24 +113,6 @@ async function timeOnce(
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-function medianTiming(timings: Timing[]): Timing {
-  return { inPage: median(timings.map((t) => t.inPage)), shown: median(timings.map((t) => t.shown)) };
-}
-
-function milliseconds(value: number): string {
-  return `${value.toFixed(0)} ms`.padStart(8);
-}
-
-function verdict(ratio: number, goal: number): string {
-  return `${ratio <= goal ? 'meets' : 'misses'} the goal of ${goal}`;
 }
 
 function printTimings(title: string, timings: Map<string, Timing>): void {
