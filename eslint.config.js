@@ -81,6 +81,21 @@ export default tseslint.config(
     },
   },
   {
+    // The firmware update's runner and its steps hold no screen code: the session and the panel
+    // turn what the runner tells into what the screen shows.
+    files: ['src/firmware/**/*.ts'],
+    ignores: ['src/firmware/bleOtaSession.ts', 'src/firmware/useBleOta.ts', 'src/firmware/lazyBleOta.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        ...['vue', 'vue-router', 'vue-i18n', 'vuex'].map((name) => ({
+          name,
+          message: 'the update runner holds no screen code; the session takes its events to the screen',
+        })),
+      ],
+    },
+  },
+  {
     files: ['simulator/**', 'scripts/**', 'bench/**', 'tests/**'],
     rules: { 'no-console': 'off' },
   },

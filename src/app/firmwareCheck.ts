@@ -1,6 +1,6 @@
 import { storageKeys } from '../storage/keys';
 import { buildSettings } from './buildSettings';
-import { HttpError, type HttpClient, type Platform } from '@/platform/Platform';
+import { HttpError, type Platform } from '@/platform/Platform';
 import type { FirmwareCheck } from '@/store/storeTypes';
 import { failureText } from '@/protocol/failure';
 import { requestWithin } from '@/link/timedRequest';
@@ -12,21 +12,28 @@ function isFirmwareCheck(value: unknown): value is FirmwareCheck {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The update server's answer to a firmware check, and the update channel it was asked for. */
+export interface FirmwareCheckAnswer {
+  channel: string;
+  answer: unknown;
+}
+
 /**
- * POST /firmware of the update server at `updateServer` for `version` on `channel`: the answer's
- * body, or a failure once the server has not answered within its time (or `stop` aborts).
+ * POST /firmware of the update server at `updateServer` for `version` on the stored update
+ * channel: the answer's body, or a failure once the server has not answered within its time (or
+ * `stop` aborts). Its callers choose what a failure means to them.
  */
 export async function requestFirmwareCheck(
-  http: HttpClient,
+  platform: Pick<Platform, 'http' | 'storage'>,
   updateServer: string,
   version: unknown,
-  channel: string,
   stop?: AbortSignal,
-): Promise<unknown> {
+): Promise<FirmwareCheckAnswer> {
+  const channel = platform.storage.getItem(storageKeys.updateChannel) ?? '';
   const started = Date.now();
   try {
     const answer = await requestWithin(
-      http,
+      platform.http,
       {
         method: 'POST',
         url: `${updateServer}/firmware`,
@@ -38,7 +45,7 @@ export async function requestFirmwareCheck(
       FIRMWARE_CHECK_LIMIT_MS,
       stop,
     );
-    return answer.data;
+    return { channel, answer: answer.data };
   } catch (failure) {
     if (Date.now() - started >= FIRMWARE_CHECK_LIMIT_MS) {
       throw new HttpError(`no answer within ${FIRMWARE_CHECK_LIMIT_MS / 1000} s`, 0);
@@ -49,15 +56,15 @@ export async function requestFirmwareCheck(
 
 /**
  * Asks the update server whether there is firmware newer than `version` on the stored update
- * channel. A server that fails or does not answer in time is alerted and answers undefined.
+ * channel. It never fails: a server that fails or does not answer in time is alerted, and the
+ * check answers undefined.
  */
 export async function checkFirmware(
   platform: Platform,
   version: unknown,
 ): Promise<FirmwareCheck | undefined> {
-  const channel = platform.storage.getItem(storageKeys.updateChannel) ?? '';
   try {
-    const answer = await requestFirmwareCheck(platform.http, buildSettings.updateServer, version, channel);
+    const { answer } = await requestFirmwareCheck(platform, buildSettings.updateServer, version);
     if (!isFirmwareCheck(answer)) throw new Error('the answer is not a firmware check');
     return answer;
   } catch (failure) {

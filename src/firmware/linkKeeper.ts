@@ -116,6 +116,11 @@ export function onConnection<T>(connection: Connection, operation: Promise<T>): 
   ]);
 }
 
+/** A `RunEnded` once `scope` has ended: whatever the run was waiting for no longer matters. */
+export function stillRunning(scope: TimerScope): void {
+  if (!scope.isActive()) throw new RunEnded();
+}
+
 /** Resolves after `ms` in `scope`; a `RunEnded` if the scope ends first. */
 export async function pause(scope: TimerScope, ms: number): Promise<void> {
   if (!(await scope.wait(ms))) throw new RunEnded();

@@ -52,3 +52,16 @@ export function stageAfter(stage: StageNumber): StageNumber | undefined {
 export const DONE_STATUS = 'bleOta.done';
 /** The end of a run whose device came back but could not tell which firmware it runs. */
 export const VERSION_UNCHECKED = 'app.ota.installedUnchecked';
+
+/** Where the run of a stage stands: its image fetched, being sent, or in and installing. */
+export type StageStep = 'preparing' | 'sending' | 'installing';
+
+const PLEASE_STAY = 'bleOta.plsDontCloseTheApp';
+
+/** The status line and the hint of `step` in `stage`. */
+export function stepTexts(stage: StageNumber, step: StageStep): { status: string; info: string } {
+  const texts = STAGES[stage];
+  if (step === 'preparing') return { status: texts.preparing, info: PLEASE_STAY };
+  if (step === 'sending') return { status: 'bleOta.updating', info: PLEASE_STAY };
+  return { status: texts.installing, info: texts.hint };
+}

@@ -2,12 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { BleWriteTimedOut, HttpError, type HttpRequest, type PlatformName } from '@/platform/Platform';
 import { createRootStore } from '@/app/store';
-import {
-  createBleOtaSession,
-  FIRMWARE_REFUSED,
-  RETURN_LIMIT_MS,
-  type BleOtaSession,
-} from '@/firmware/bleOtaSession';
+import { createBleOtaSession, type BleOtaSession } from '@/firmware/bleOtaSession';
+import { FIRMWARE_REFUSED } from '@/firmware/installCheck';
+import { RETURN_LIMIT_MS } from '@/firmware/rebootWait';
 import { VERSION_UNCHECKED } from '@/firmware/stages';
 import { WRITE_LIMIT_MS, WRITE_TRIES } from '@/firmware/imageTransfer';
 import { createLocalisation } from '@/locales/i18n';
