@@ -14,8 +14,7 @@ import { registerSharedComponents } from '@/components/register';
 import App from './App.vue';
 import { devicesOf } from '@/store/facade';
 import { moveWlanPasswords } from '@/storage/savedWlans';
-import { loadBluetoothActions, loadFramedExchange } from '@/store/bluetooth';
-import { loadWlanActions } from '@/store/wlan';
+import { loadLinkCode } from '@/link/deviceLink';
 import { createRootStore, loadFirmwareCheck, type StoreState } from './store';
 import { createRouteTable, prefetchScreensAfterHome } from './routes';
 import { platformKey, storeKey } from './injection';
@@ -101,11 +100,9 @@ export async function createQuelmoApp(
   const servicesAhead = async (): Promise<void> => platform.prefetchServices?.();
   prefetchScreensAfterHome(router, [
     servicesAhead,
-    loadBluetoothActions,
-    loadWlanActions,
+    loadLinkCode,
     loadFirmwareCheck,
     loadErrorDialog,
-    loadFramedExchange,
     loadPasswordDialog,
     ...table.screensAfterHome,
   ]);

@@ -2,7 +2,8 @@ import { createStore, type Store } from 'vuex';
 import { APP_VERSION } from './constants';
 import { loadOnce } from '@/platform/lazyServices';
 import type { StoreServices } from '@/store/services';
-import { deviceLink, linkStoreOf } from '@/link/deviceLink';
+import { createDeviceLinks, deviceLink } from '@/link/deviceLink';
+import { storeRegistry } from '@/store/linkRegistry';
 import { createDevicesModule } from '@/store/devices';
 import { createRoutinesModule } from '@/store/routines';
 import { createBluetoothModule } from '@/store/bluetooth';
@@ -31,6 +32,11 @@ export function createRootStore(
   { strict = !import.meta.env.PROD }: { strict?: boolean } = {},
 ): Store<StoreState> {
   const { platform } = services;
+  // The links reach the store only when they run, once it is built below.
+  const links = createDeviceLinks(
+    services,
+    storeRegistry(() => built),
+  );
 
   const mutations: ModuleMutations<'', RootState> = {
     setAuthError(state, text) {
@@ -50,8 +56,8 @@ export function createRootStore(
   };
 
   const actions: ModuleActions<'', RootContext> = {
-    sendRequest({ dispatch, getters }, { deviceID, req }) {
-      return deviceLink(linkStoreOf(getters, dispatch), deviceID).send(req);
+    sendRequest(_context, { deviceID, req }) {
+      return deviceLink(links, deviceID).send(req);
     },
     async checkUpdate(_context, version) {
       const { checkFirmware } = await loadFirmwareCheck();
@@ -62,16 +68,17 @@ export function createRootStore(
   const store = createStore<RootState>({
     strict,
     state: () => ({ authError: '', error: '', loading: false, loaderHolders: [], version: APP_VERSION }),
-    getters: { translate: () => services.translate },
+    getters: { translate: () => services.translate, deviceLinks: () => links },
     mutations,
     actions,
     modules: {
       devices: createDevicesModule(services),
-      routines: createRoutinesModule(),
-      bluetooth: createBluetoothModule(services),
-      wlan: createWlanModule(services),
+      routines: createRoutinesModule(links),
+      bluetooth: createBluetoothModule(links),
+      wlan: createWlanModule(links),
     },
   });
   if (!holdsModuleStates(store)) throw new Error('the store modules did not register their states');
-  return store;
+  const built: Store<StoreState> = store;
+  return built;
 }

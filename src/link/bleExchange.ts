@@ -1,9 +1,7 @@
-// Relative imports: the benchmarks type-check this module without the app's "@/" alias.
 import { gatt } from '@/protocol/gatt';
 import type { BleCentral } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 import { encodeRequestFrames, ReplyCollector } from '@/protocol/framing';
-import { isRefusal, refusalKeys, refusalKind, setsPassword } from '@/protocol/password';
 import { isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
 import { redactJsonText, redactSecrets } from '@/protocol/redaction';
 
@@ -27,13 +25,26 @@ export interface ExchangeServices {
    * what the exchange fails with. Whoever shows the text decides it: the root error, or the sender.
    */
   linkFailure: (text: string, failure: unknown) => unknown;
-  setAuthError: (text: string) => void;
   /**
    * Which exchange holds each device's reply subscription. An exchange that has run out of time
    * keeps it, and the device, until its late reply has ended or the link has gone quiet; later
    * frames are dropped until the next exchange subscribes anew.
    */
   subscriptions: Map<string, object>;
+}
+
+export interface ExchangeOptions {
+  /**
+   * Gets a promise that settles once the device's reply characteristic is free for the next
+   * exchange: with the exchange, or after a time-out when the late reply has ended or the link
+   * has gone quiet.
+   */
+  holdLink?: (linkFree: Promise<void>) => void;
+  /**
+   * A reply that ends after the time-out answers no one; this tells whether it refuses the
+   * request (the link then still asks for the password, which is true whenever it came).
+   */
+  refusedLate?: (reply: unknown) => boolean;
 }
 
 /** Runs a platform call so that a synchronous throw arrives as a rejection like any other failure. */
@@ -47,19 +58,17 @@ function attempt<T>(call: () => Promise<T>): Promise<T> {
 
 /**
  * One framed exchange with a device: subscribe to the reply characteristic, write the request
- * frames back to back, collect the reply until its end frame. Completes once; whatever happens
- * after that only writes the root error fields, and a reply that ends after the time-out is
- * logged and dropped. `holdLink` gets a promise that settles once the device's reply
- * characteristic is free for the next exchange: with the exchange, or after a time-out when the
- * late reply has ended or the link has gone quiet.
+ * frames back to back, collect the reply until its end frame, and complete with the reply object
+ * as the device sent it. Completes once; whatever happens after that only writes the root error
+ * fields, and a reply that ends after the time-out is logged and dropped.
  */
 export function framedExchange(
   services: ExchangeServices,
   deviceID: string,
   req: DeviceCommand,
-  holdLink?: (linkFree: Promise<void>) => void,
+  { holdLink, refusedLate }: ExchangeOptions = {},
 ): Promise<DeviceReply> {
-  const { ble, translate, linkFailure, setAuthError, subscriptions } = services;
+  const { ble, translate, linkFailure, subscriptions } = services;
   const requestError = (detail: string, failure: unknown): string =>
     `${translate('errors.requestError')}: ${detail}${failureText(failure)}`;
 
@@ -122,21 +131,10 @@ export function framedExchange(
       }, SETTLE_LIMIT_MS);
     }, REPLY_LIMIT_MS);
 
-    /** The password dialog, unless the command sets the password: then its caller alone hears. */
-    const refuse = (): string => {
-      const message = translate(refusalKeys[refusalKind(req)]);
-      if (!setsPassword(req)) setAuthError(message);
-      return message;
-    };
-
-    /**
-     * After a time-out the reply answers no one and is dropped. A refusal still tells the user that
-     * the box wants its password, which is true whenever it came.
-     */
+    /** After a time-out the reply answers no one and is dropped. */
     const endOfLateReply = (): void => {
-      if (isRefusal(collector.parse())) {
+      if (refusedLate?.(collector.parse()) === true) {
         console.info(`late refusal from ${deviceID}`);
-        refuse();
       } else {
         console.info(`late reply from ${deviceID} dropped:`, lateText());
       }
@@ -150,11 +148,6 @@ export function framedExchange(
       if (!isReplyObject(reply)) {
         // Nothing to answer with: the time limit ends the exchange.
         console.warn(`reply from ${deviceID} is not a JSON object:`, redactJsonText(collector.text));
-        return;
-      }
-      if (isRefusal(reply)) {
-        const message = refuse();
-        settle(() => reject(message));
         return;
       }
       settle(() => resolve(reply));

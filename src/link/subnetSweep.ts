@@ -1,4 +1,3 @@
-// Relative imports: the benchmarks type-check this module without the app's "@/" alias.
 import { deviceBaseUrl } from '@/app/buildSettings';
 import type { HttpClient, NetworkInfo } from '@/platform/Platform';
 import { forEachLimited } from './inFlightLimit';

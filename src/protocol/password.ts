@@ -1,6 +1,6 @@
 import type { DeviceCommand } from './commands';
 
-/** Password handling shared by both links. */
+/** Password handling shared by both links; how each words a refusal is the link's (passwordRule.ts). */
 
 /**
  * Fills `auth` on the caller's command from the record's password ("" when none is known),
@@ -25,18 +25,6 @@ export type RefusalKind = 'wrongPassword' | 'passwordRequired';
 export function refusalKind(command: DeviceCommand): RefusalKind {
   return typeof command.auth === 'string' && command.auth.length > 0 ? 'wrongPassword' : 'passwordRequired';
 }
-
-/** Catalogue keys of the refusal messages (the BLE link shows them in the current language). */
-export const refusalKeys: Record<RefusalKind, string> = {
-  wrongPassword: 'passwords.wrongPassword',
-  passwordRequired: 'passwords.passwordRequired',
-};
-
-/** The WLAN link reports refusals in English in every language. */
-export const refusalEnglish: Record<RefusalKind, string> = {
-  wrongPassword: 'Wrong password',
-  passwordRequired: 'Password required',
-};
 
 /**
  * A command that sets the device password reports a refusal only to its caller; every other

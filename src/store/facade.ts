@@ -1,11 +1,11 @@
 /**
  * How screens use the store. No screen names a store operation: it calls the typed functions
  * below, which dispatch and commit through the operation maps (storeOperations.ts).
- *   useLink(id).send(command)  every device request, over the transport the record names
- *                              (deviceLink.ts holds the transport rule and the reply rules);
- *                              `useLink(id, { over: 'bluetooth' })` for the BLE firmware update
+ *   useLink(id)                a device's link: send, check, open, close, over the transport the
+ *                              record names (the link holds the transport rule and the reply
+ *                              rules); `useLink(id, { over: 'bluetooth' })` for the BLE update
  *   useDevices()               the registry: records by id, the lists, save, patch, forget
- *   useBluetooth(), useWlan()  search, connection checks, connect and disconnect, provisioning
+ *   useBluetooth(), useWlan()  search, Bluetooth and location checks, provisioning, updates
  *                              (the demo ids connect through the demo link, demoLink.ts)
  *   useRoutines()              ending manual mode
  *   useRootStore()             the shared facts (error texts, version), a hold on the loader,
@@ -15,12 +15,13 @@
 import type { Store } from 'vuex';
 import { useAppStore } from '@/app/injection';
 import type { DeviceRecord } from './deviceRecord';
-import { deviceLink, linkStoreOf, type DeviceLink, type LinkOptions } from '../link/deviceLink';
+import { deviceLink, type DeviceLink, type LinkOptions } from '@/link/deviceLink';
 import {
   act,
   change,
   lookUpIn,
   type ConnectWlanRequest,
+  type StoreGetters,
   type ScanOptions,
   type SweepOptions,
 } from './storeOperations';
@@ -53,7 +54,8 @@ export function devicesOf(store: AppStore) {
 }
 
 export function linkOf(store: AppStore, deviceID: string, options?: LinkOptions): DeviceLink {
-  return deviceLink(linkStoreOf(store.getters, store.dispatch), deviceID, options);
+  const getters: StoreGetters = store.getters;
+  return deviceLink(getters.deviceLinks, deviceID, options);
 }
 
 export function bluetoothOf({ dispatch }: AppStore) {
@@ -61,9 +63,8 @@ export function bluetoothOf({ dispatch }: AppStore) {
     checkBluetoothState: () => act(dispatch, 'bluetooth/checkBluetoothState', undefined),
     checkLocationState: () => act(dispatch, 'bluetooth/checkLocationState', undefined),
     scan: (options?: ScanOptions) => act(dispatch, 'bluetooth/scan', options),
-    checkConnection: (id: string) => act(dispatch, 'bluetooth/checkConnection', id),
+    /** On iOS the WLAN provisioning panel connects the record's `uuid`, not its id. */
     connect: (id: string) => act(dispatch, 'bluetooth/connect', id),
-    disconnect: (id: string) => act(dispatch, 'bluetooth/disconnect', id),
     checkVersion: (id: string) => act(dispatch, 'bluetooth/checkVersion', id),
     connectWlan: (request: ConnectWlanRequest) => act(dispatch, 'bluetooth/connectWlan', request),
   };
@@ -72,7 +73,6 @@ export function bluetoothOf({ dispatch }: AppStore) {
 export function wlanOf({ dispatch }: AppStore) {
   return {
     scanSubnet: (options?: SweepOptions) => act(dispatch, 'wlan/scanSubnet', options),
-    checkConnection: (id: string) => act(dispatch, 'wlan/checkConnection', id),
     updateFirmware: (id: string) => act(dispatch, 'wlan/updateFirmware', id),
   };
 }

@@ -8,7 +8,8 @@ import type { HttpResponse } from '@/platform/Platform';
 import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
 import type { DeviceRecord } from './deviceRecord';
 import type { FirmwareCheck } from './storeTypes';
-import type { SweepOutcome } from '../link/subnetSweep';
+import type { DeviceLinks } from '@/link/deviceLink';
+import type { SweepOutcome } from '@/link/subnetSweep';
 
 export interface ScanOptions {
   afterListCleared?: () => void;
@@ -97,6 +98,13 @@ export type ModuleActions<M extends string, C> = {
   ) => ActionResult<N> | Promise<ActionResult<N>>;
 };
 
+/** The actions of module `M` as plain calls, without a store context: what the links implement. */
+export type ModuleCalls<M extends string> = {
+  [N in ActionName as LocalName<N, M>]: (
+    payload: ActionPayload<N>,
+  ) => ActionResult<N> | Promise<ActionResult<N>>;
+};
+
 /** The mutations of module `M` (`''` for the root), typed by the map. */
 export type ModuleMutations<M extends string, S> = {
   [N in MutationName as LocalName<N, M>]: (state: S, payload: StoreMutations[N]) => void;
@@ -107,6 +115,8 @@ export interface StoreGetters {
   'devices/getDeviceByID': (id: string) => DeviceRecord | undefined;
   /** The store's translate function (the current language, English fallback). */
   translate: (key: string) => string;
+  /** The store's device links (deviceLink.ts), for the facade's `linkOf`. */
+  deviceLinks: DeviceLinks;
 }
 
 /** The registry's record for an id; `getters` is a store's getters or a module's root getters. */

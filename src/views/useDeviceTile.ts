@@ -2,8 +2,7 @@ import { computed, onMounted, ref, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { devicePath } from '@/app/deviceRoutes';
 import { useAppStore } from '@/app/injection';
-import { bluetoothOf, wlanOf } from '@/store/facade';
-import { linkFor } from '@/link/deviceLink';
+import { linkOf } from '@/store/facade';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { useScreenLifetime } from './useScreenLifetime';
 
@@ -18,8 +17,8 @@ export type TileLink = 'wlan' | 'bluetooth';
 
 /**
  * One device tile: a saved tile checks whether its device answers over the device's own link; a
- * tap opens the dashboard, over BLE only once Bluetooth is on. Whether the device answered does
- * not matter for opening: the dashboard deals with the connection.
+ * tap opens the dashboard once the link's radio is on (Bluetooth for a BLE device). Whether the
+ * device answered does not matter for opening: the dashboard deals with the connection.
  */
 export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
   const store = useAppStore();
@@ -30,17 +29,15 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
   const available = ref(flag.value === 'available');
   const busy = ref(false);
 
-  // By the transport rule; a demo box shows and checks as a BLE box.
-  const link = computed<TileLink>(() =>
-    linkFor(device.value.id, device.value) === 'wlan' ? 'wlan' : 'bluetooth',
-  );
+  const deviceLink = computed(() => linkOf(store, device.value.id));
+  // A demo box shows and checks as a BLE box.
+  const link = computed<TileLink>(() => deviceLink.value.over());
 
   async function checkAvailability(): Promise<void> {
     busy.value = true;
-    const transport = link.value === 'wlan' ? wlanOf(store) : bluetoothOf(store);
     let answer = false;
     try {
-      answer = (await transport.checkConnection(device.value.id)) === true;
+      answer = (await deviceLink.value.check()) === true;
     } catch (failure) {
       console.warn('the availability check failed', failure);
     }
@@ -66,12 +63,8 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
     while (busy.value) {
       if (!(await lifetime.wait(OPEN_RETRY_MS))) return;
     }
-    if (link.value === 'wlan') {
-      showDashboard();
-      return;
-    }
     try {
-      await bluetoothOf(store).checkBluetoothState();
+      await deviceLink.value.ready();
     } catch {
       // The error dialog already says "Bluetooth disabled"; the user stays here.
       return;

@@ -1,6 +1,5 @@
 import type { Router } from 'vue-router';
-import type { DeviceRecord } from '@/store/deviceRecord';
-import { bluetoothOf, devicesOf, type AppStore } from '@/store/facade';
+import { devicesOf, linkOf, type AppStore } from '@/store/facade';
 
 /** After forgetting, the record goes once the home screen has taken over. */
 export const FORGET_DELAY_MS = 200;
@@ -15,21 +14,14 @@ export async function leaveAndForget(store: AppStore, router: Router, id: string
 }
 
 /**
- * "Forget device": a device reached over BLE is disconnected first. If that fails the BLE link
- * shows "Could not disconnect" itself, and the device stays saved and the screen open.
+ * "Forget device": its link is closed first (a BLE connection is dropped). If that fails the BLE
+ * link shows "Could not disconnect" itself, and the device stays saved and the screen open.
  */
-export async function forgetDevice(
-  store: AppStore,
-  router: Router,
-  id: string,
-  record: DeviceRecord | undefined,
-): Promise<void> {
-  if (record?.wlan_connected !== true) {
-    try {
-      await bluetoothOf(store).disconnect(id);
-    } catch {
-      return;
-    }
+export async function forgetDevice(store: AppStore, router: Router, id: string): Promise<void> {
+  try {
+    await linkOf(store, id).close();
+  } catch {
+    return;
   }
   await leaveAndForget(store, router, id);
 }

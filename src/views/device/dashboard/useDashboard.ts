@@ -5,7 +5,8 @@ import { useAppStore, usePlatform } from '@/app/injection';
 import { isDemoDevice } from '@/link/demoDevices';
 import { devicePath } from '@/app/deviceRoutes';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import { bluetoothOf, devicesOf, linkOf, rootOf, type LoaderHold } from '@/store/facade';
+import type { DeviceLink, Opening } from '@/link/deviceLink';
+import { devicesOf, linkOf, rootOf, type LoaderHold } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { cvarFlag, cvarNumber } from '@/protocol/cvarValues';
 import { isReplyObject, type DeviceReply } from '@/protocol/commands';
@@ -22,7 +23,7 @@ import {
   type Limits,
 } from './readings';
 import { forgetDevice as forget } from '@/views/device/forgetDevice';
-import { ecText, phDisplay, phText } from '@/protocol/readingFormats';
+import { ecText, phText } from '@/protocol/readingFormats';
 
 const POLL_MS = 5000;
 /** Between the opening and the first state read. */
@@ -64,16 +65,17 @@ export function useDashboard() {
   const platform = usePlatform();
   const route = useRoute();
   const router = useRouter();
-  const { t } = useI18n();
+  const { t, n } = useI18n();
   const lifetime = useScreenLifetime();
   const root = rootOf(store);
   const devices = devicesOf(store);
-  const bluetooth = bluetoothOf(store);
 
   const id = String(route.params.id ?? '');
   /** A demo device's readings are generated here; nothing is sent while opening or polling. */
   const isMock = isDemoDevice(id);
   const link = linkOf(store, id);
+  /** "Connect via Bluetooth" opens the box over BLE whatever its record says. */
+  const bleLink = linkOf(store, id, { over: 'bluetooth' });
   const device = computed(() => devices.byId(id));
 
   // Not known until the first reading: shown as such, never as figures, and never marked.
@@ -158,7 +160,7 @@ export function useDashboard() {
 
   /** The link that failed tells which error dialog opens. */
   function showLinkError(): void {
-    if (device.value?.wlan_connected === true) wlanConnectionError.value = t('errors.err_network');
+    if (link.over() === 'wlan') wlanConnectionError.value = t('errors.err_network');
     else bluetoothConnectionError.value = t('errors.bluetoothError');
   }
 
@@ -172,23 +174,16 @@ export function useDashboard() {
       schedule(showDemoValues, DEMO_START_MS);
       return;
     }
-    const record = device.value;
-    if (record?.wlan_connected === true) void openOverWlan(record);
-    else void connectBT();
+    void openDevice(link);
   }
 
-  async function openOverWlan(record: DeviceRecord): Promise<void> {
-    await devices.save(record);
-    if (lifetime.isActive()) await getDeviceInfo();
-  }
-
-  async function connectBT(): Promise<void> {
+  /** Opens the device over its link, or over BLE for "Connect via Bluetooth". */
+  async function openDevice(opening: DeviceLink): Promise<void> {
     wlanConnectionError.value = '';
     bluetoothConnectionError.value = '';
-    let generation: unknown;
+    let opened: Opening;
     try {
-      await bluetooth.connect(id);
-      generation = await bluetooth.checkVersion(id);
+      opened = await opening.open();
     } catch (failure) {
       if (!lifetime.isActive()) return;
       requestError.value = failureText(failure);
@@ -196,8 +191,12 @@ export function useDashboard() {
       return;
     }
     if (!lifetime.isActive()) return;
-    if (generation === 'new') await getDeviceInfo();
+    if (opened === 'open') await getDeviceInfo();
     else dialogs.legacy = true;
+  }
+
+  function connectBT(): Promise<void> {
+    return openDevice(bleLink);
   }
 
   function takeLimits(cvar: Record<string, unknown>): void {
@@ -303,20 +302,18 @@ export function useDashboard() {
     void router.replace('/home');
   }
 
-  /** The back icon. A BLE device is disconnected first; if that fails the screen stays. */
+  /** The back icon. The link is closed first (a BLE device is disconnected); if that fails the screen stays. */
   async function disconnect(): Promise<void> {
-    if (device.value?.wlan_connected !== true) {
-      try {
-        await bluetooth.disconnect(id);
-      } catch {
-        return;
-      }
+    try {
+      await link.close();
+    } catch {
+      return;
     }
     goHome();
   }
 
   function forgetDevice(): Promise<void> {
-    return forget(store, router, id, device.value);
+    return forget(store, router, id);
   }
 
   function connectViaWifi(): void {
@@ -339,7 +336,7 @@ export function useDashboard() {
     name: device.value?.name ?? id,
     waterLevel: waterLevel.value === undefined ? undefined : `${String(waterLevel.value)}%`,
     waterLevelMarked: waterLevel.value !== undefined && waterLevelMarked(waterLevel.value, limits),
-    ph: phValue.value === undefined ? undefined : phDisplay(phValue.value),
+    ph: phValue.value === undefined ? undefined : n(Number(phValue.value), 'phReading'),
     phMarked: phValue.value !== undefined && phMarked(phValue.value, limits),
     ec: ecValue.value === undefined ? undefined : String(ecValue.value),
     ecMarked: ecValue.value !== undefined && ecMarked(ecValue.value, limits),

@@ -240,7 +240,7 @@ export function useDeviceSettings() {
   }
 
   function forgetDevice(): Promise<void> {
-    return forget(store, router, deviceId, device.value);
+    return forget(store, router, deviceId);
   }
 
   if (device.value === undefined) {

@@ -1,13 +1,11 @@
 import { deviceBaseUrl } from '@/app/buildSettings';
-import { HttpError, type HttpClient } from '@/platform/Platform';
+import { HttpError, type HttpClient, type HttpResponse } from '@/platform/Platform';
 import { isDeviceRecord, savedCounterpartOf, type DeviceRecord } from '@/store/deviceRecord';
-import type { DeviceReply } from '@/protocol/commands';
-import { fillAuth, isRefusal, refusalEnglish, refusalKind, setsPassword } from '@/protocol/password';
-import { isReplyObject } from '@/protocol/commands';
+import { isReplyObject, type DeviceReply, type RequestEnvelope } from '@/protocol/commands';
 import type { StoreServices } from '@/store/services';
-import { act, change, lookUpIn, type ModuleActions } from '@/store/storeOperations';
-import type { RootState, StoreState } from '@/store/storeTypes';
-import type { WlanContext } from '@/store/wlan';
+import type { SweepOptions } from '@/store/storeOperations';
+import type { LinkRegistry } from './linkRegistry';
+import type { PasswordStep } from './passwordRule';
 import {
   DEVICE_ANSWER_LIMIT_BYTES,
   IDENTITY_LIMIT_MS,
@@ -25,10 +23,6 @@ export const WIFI_REQUIRED = 'wifi connection required. Current connection type:
 
 /** Headers of every posted command; the second is what the device firmware expects to see. */
 const POST_HEADERS = { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' };
-
-function lookUp(context: WlanContext, id: string): DeviceRecord | undefined {
-  return lookUpIn(context.rootGetters)(id);
-}
 
 /** The answer's body as a reply; anything but a JSON object answers nothing. */
 function replyOf(deviceID: string, data: unknown): DeviceReply {
@@ -60,23 +54,24 @@ async function answersWithId(
   }
 }
 
-/** The saved record a sweep finding is the box of, as the registry matches them. */
-function savedCounterpartIn(rootState: RootState, finding: SweepFinding): DeviceRecord | undefined {
-  const registry: Partial<StoreState> = rootState;
-  return savedCounterpartOf(registry.devices?.savedDevices ?? [], finding);
+export interface WlanLink {
+  /** Completes once the sweep has started; its answers go to the registry as they come. */
+  scanSubnet(options?: SweepOptions): void;
+  checkConnection(id: string): Promise<boolean>;
+  /** One command over HTTP; the reply as the device sent it. */
+  exchange(envelope: RequestEnvelope, password: PasswordStep): Promise<DeviceReply>;
+  /** The device's answer, or false when it has no address to ask. */
+  updateFirmware(id: string): Promise<HttpResponse | false>;
 }
 
-/** The WLAN link's actions, with the one sweep that may run at a time. */
-export function createWlanActions({
-  platform,
-  translate,
-}: StoreServices): ModuleActions<'wlan', WlanContext> {
+/** The WLAN link, with the one sweep that may run at a time. */
+export function createWlanLink({ platform, translate }: StoreServices, registry: LinkRegistry): WlanLink {
   const { http, network } = platform;
   // Each scan stops the sweep before it, requests and all: sweeps piling up would flood the WLAN.
   let runningSweep: AbortController | undefined;
 
   return {
-    scanSubnet({ dispatch, rootState }, options) {
+    scanSubnet(options) {
       runningSweep?.abort();
       const sweep = new AbortController();
       runningSweep = sweep;
@@ -84,7 +79,7 @@ export function createWlanActions({
       const stillAnswers = new Map<string, Promise<boolean>>();
       const report = (finding: SweepFinding) => {
         if (!sweep.signal.aborted && isDeviceRecord(finding)) {
-          void act(dispatch, 'devices/addAvailableDevice', finding);
+          void registry.addAvailable(finding);
         }
       };
       // Answers go to the registry as they come; the sweep outlives this action.
@@ -92,7 +87,7 @@ export function createWlanActions({
         network,
         http,
         (finding) => {
-          const saved = savedCounterpartIn(rootState, finding);
+          const saved = savedCounterpartOf(registry.saved(), finding);
           const recorded = saved && addressOf(saved);
           if (recorded === undefined || recorded === finding.ip) {
             report(finding);
@@ -126,17 +121,17 @@ export function createWlanActions({
         });
     },
 
-    async checkConnection(context, id) {
-      const record = lookUp(context, id);
+    async checkConnection(id) {
+      const record = registry.lookUp(id);
       const ip = addressOf(record);
       if (!record || !ip) return false;
       return answersWithId(http, ip, ownIdOf(record));
     },
 
-    async sendHttpRequest(context, { deviceID, req }) {
+    async exchange({ deviceID, req }, password) {
       const type = await network.connectionType();
       if (type !== 'wifi') throw `${WIFI_REQUIRED}${type}`;
-      const record = lookUp(context, deviceID);
+      const record = registry.lookUp(deviceID);
       const ip = addressOf(record);
       if (!ip) throw new HttpError(`device ${deviceID} has no WLAN address`, 0);
       const base = deviceBaseUrl(ip);
@@ -161,7 +156,7 @@ export function createWlanActions({
         }
         return reply;
       }
-      fillAuth(req, record?.password);
+      password.authorise();
       const answer = await requestWithin(
         http,
         {
@@ -174,18 +169,12 @@ export function createWlanActions({
         },
         COMMAND_LIMIT_MS,
       );
-      const reply = replyOf(deviceID, answer.data);
-      if (isRefusal(reply)) {
-        const message = refusalEnglish[refusalKind(req)];
-        if (!setsPassword(req)) change(context.commit, 'setAuthError', message);
-        throw message;
-      }
-      return reply;
+      return replyOf(deviceID, answer.data);
     },
 
-    async updateFirmware(context, id) {
+    async updateFirmware(id) {
       if ((await network.connectionType()) !== 'wifi') throw NO_WIFI;
-      const ip = addressOf(lookUp(context, id));
+      const ip = addressOf(registry.lookUp(id));
       if (!ip) return false;
       // No time limit: the device fetches and writes its new firmware before it answers.
       return http.request({

@@ -1,0 +1,217 @@
+import { gatt, NEW_FIRMWARE_MARK } from '@/protocol/gatt';
+import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
+import { failureText } from '@/protocol/failure';
+import type { DeviceRecord } from '@/store/deviceRecord';
+import type { StoreServices } from '@/store/services';
+import type { ScanOptions } from '@/store/storeOperations';
+import { framedExchange, type ExchangeServices } from './bleExchange';
+import type { Connections } from './demoLink';
+import { createExchangeQueue } from './exchangeQueue';
+import type { LinkRegistry } from './linkRegistry';
+import type { PasswordStep } from './passwordRule';
+
+export const SCAN_MS = 5000;
+export const CONNECT_LIMIT_MS = 5000;
+export const CHECK_CONNECTION_MS = 3000;
+
+/** Checks that fail "with no value": the root error already tells the user why. */
+function failWithNoValue(): Promise<never> {
+  return Promise.reject(undefined);
+}
+
+export interface BluetoothLink {
+  checkBluetoothState(): Promise<void>;
+  checkLocationState(): Promise<void>;
+  scan(options?: ScanOptions): Promise<void>;
+  checkConnection(id: string): Promise<boolean>;
+  /** Connecting, disconnecting and the firmware generation read over BLE itself. */
+  connections: Omit<Connections, 'connectWlan'>;
+  /** One framed exchange, in its turn on the device's queue; the reply as the device sent it. */
+  exchange(envelope: RequestEnvelope, password: PasswordStep): Promise<DeviceReply>;
+}
+
+/** The BLE link, with one exchange queue and one set of subscriptions per store. */
+export function createBluetoothLink(
+  { platform, translate }: StoreServices,
+  registry: LinkRegistry,
+): BluetoothLink {
+  const { ble } = platform;
+  // One framed exchange per device at a time: frames carry no request id.
+  const exchanges = createExchangeQueue();
+  const subscriptions = new Map<string, object>();
+  const decoder = new TextDecoder();
+
+  async function isConnectedNow(id: string): Promise<boolean> {
+    try {
+      return await ble.isConnected(id);
+    } catch (failure) {
+      console.warn(`could not ask whether ${id} is connected`, failure);
+      return false;
+    }
+  }
+
+  const onLinkLost = (id: string) => (reason: string) => console.info(`BLE link to ${id} lost: ${reason}`);
+
+  /** Whether Bluetooth is on, after Android has asked the user to switch it on. */
+  async function bluetoothSwitchedOn(): Promise<boolean> {
+    let enabled = false;
+    try {
+      enabled = await ble.isEnabled();
+    } catch (failure) {
+      console.warn('could not ask whether Bluetooth is on', failure);
+    }
+    if (enabled) return true;
+    if (platform.name === 'android') {
+      try {
+        await ble.requestEnable();
+        return true;
+      } catch (failure) {
+        console.info('Bluetooth was not switched on', failure);
+      }
+    }
+    return false;
+  }
+
+  async function checkBluetoothState(): Promise<void> {
+    if (await bluetoothSwitchedOn()) return;
+    registry.setError(translate('errors.bluetoothDisabled'));
+    return failWithNoValue();
+  }
+
+  async function checkLocationState(): Promise<void> {
+    if (platform.name !== 'android') return;
+    let enabled = false;
+    try {
+      enabled = await ble.isLocationEnabled();
+    } catch (failure) {
+      console.warn('could not ask whether location is on', failure);
+    }
+    if (enabled) return;
+    registry.setError(translate('errors.locationDisabled'));
+    return failWithNoValue();
+  }
+
+  const connections: BluetoothLink['connections'] = {
+    async connect(id) {
+      if (await isConnectedNow(id)) return undefined;
+      return new Promise<DeviceRecord>((resolve, reject) => {
+        const timer = setTimeout(() => reject('timeout'), CONNECT_LIMIT_MS);
+        ble.connect(id, onLinkLost(id)).then(
+          async (peripheral) => {
+            clearTimeout(timer);
+            // Also after the time limit: the connection is there, so the record says so.
+            const changes: Partial<DeviceRecord> = { wlan_connected: false };
+            if (platform.name === 'ios') changes.uuid = id;
+            const known = registry.lookUp(id);
+            if (known) registry.patch(known, changes);
+            const record: DeviceRecord = known ?? { ...peripheral, ...changes };
+            await registry.save(record);
+            resolve(record);
+          },
+          (failure: unknown) => console.info(`BLE connection to ${id} failed`, failure),
+        );
+      });
+    },
+
+    async disconnect(id) {
+      try {
+        await ble.disconnect(id);
+      } catch (failure) {
+        registry.setError(`${translate('errors.couldNotDisconnect')}: ${failureText(failure)}`);
+        throw failure;
+      }
+    },
+
+    async checkVersion(id) {
+      const value = await ble.read(id, gatt.advertisedService, gatt.statusCharacteristic);
+      return decoder.decode(value) === NEW_FIRMWARE_MARK ? 'new' : 'old';
+    },
+  };
+
+  return {
+    checkBluetoothState,
+    checkLocationState,
+    connections,
+
+    /**
+     * `afterListCleared` runs once the found devices have been emptied, so that a search that
+     * runs beside this scan (the subnet sweep) can start without its first answers being dropped.
+     */
+    async scan(options) {
+      try {
+        await checkBluetoothState();
+        await checkLocationState();
+      } catch {
+        return failWithNoValue();
+      }
+      await registry.clearAvailable();
+      options?.afterListCleared?.();
+      return new Promise<void>((resolve, reject) => {
+        const stopTimer = setTimeout(() => {
+          ble.stopScan().then(resolve, (failure: unknown) => {
+            registry.setError(
+              `${translate('errors.scanError')}: failed to stop scan. ${failureText(failure)}`,
+            );
+            reject(failure);
+          });
+        }, SCAN_MS);
+        ble
+          .startScan({ services: [gatt.advertisedService], scanMode: 'lowPower' }, (result) => {
+            void registry.addAvailable(result);
+          })
+          .catch((failure: unknown) => {
+            clearTimeout(stopTimer);
+            registry.setError(
+              `${translate('errors.scanError')}: failed to start scan. ${failureText(failure)}`,
+            );
+            reject(failure);
+          });
+      });
+    },
+
+    async checkConnection(id) {
+      if (await isConnectedNow(id)) return true;
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), CHECK_CONNECTION_MS);
+        ble.connect(id, onLinkLost(id)).then(
+          () => {
+            clearTimeout(timer);
+            resolve(true);
+            // Leave the device as it was found; even a connection made after the answer false.
+            ble.disconnect(id).catch(() => undefined);
+          },
+          // A failed attempt answers nothing: the timer does.
+          () => undefined,
+        );
+      });
+    },
+
+    exchange({ deviceID, req, showsFailure }, password) {
+      // The sender that shows the failure gets its text; for every other the root error shows it,
+      // and the exchange fails with the platform's failure ("with no value" when Bluetooth is off).
+      const linkFailure =
+        showsFailure === true
+          ? (text: string): Error => {
+              console.info(`request to ${deviceID} failed: ${text}`);
+              return new Error(text);
+            }
+          : (text: string, failure: unknown): unknown => {
+              registry.setError(text);
+              return failure;
+            };
+      const exchangeServices: ExchangeServices = { ble, translate, linkFailure, subscriptions };
+      // The whole exchange waits its turn, so its 8 s limit starts when it really starts.
+      // After a time-out the device stays held until its late reply is over (see framedExchange).
+      return exchanges.run(deviceID, async (holdLink) => {
+        password.authorise();
+        if (!(await bluetoothSwitchedOn())) {
+          return Promise.reject(linkFailure(translate('errors.bluetoothDisabled'), undefined));
+        }
+        return framedExchange(exchangeServices, deviceID, req, {
+          holdLink,
+          refusedLate: (reply) => password.refusalIn(reply) !== undefined,
+        });
+      });
+    },
+  };
+}

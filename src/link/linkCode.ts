@@ -1,0 +1,148 @@
+/**
+ * The code behind every device link: both transports, the exchange queue, the subnet sweep, the
+ * demo link and the rules every request obeys (the password rule, then the status rule). One
+ * instance per store, so that all of a device's requests share its queue.
+ */
+import type { DeviceCommand, DeviceReply, RequestEnvelope } from '@/protocol/commands';
+import type { StoreServices } from '@/store/services';
+import type { ModuleCalls } from '@/store/storeOperations';
+import { createBluetoothLink } from './bluetoothLink';
+import { demoConnections, type Connections } from './demoLink';
+import type { LinkRegistry } from './linkRegistry';
+import { passwordStep, type Carrier } from './passwordRule';
+import { createProvisioning } from './provisioning';
+import { acceptReply } from './statusRule';
+import { linkFor, type LinkName, type LinkOptions } from './transportRule';
+import { createWlanLink } from './wlanLink';
+
+export interface SendOptions {
+  /** The sender shows a failure of the link in its own dialog (see `RequestEnvelope`). */
+  showsFailure?: boolean;
+}
+
+/** What the firmware generation allows once a box is open: everything, or only the BLE update. */
+export type Opening = 'open' | 'legacy';
+
+/** One device's link, whatever carries it. */
+export interface LinkOperations {
+  /** A device command; completes with the reply the rules accept. */
+  send(command: DeviceCommand, options?: SendOptions): Promise<DeviceReply>;
+  /** Whether the device answers now. */
+  check(): Promise<boolean>;
+  /** Opens the device: over BLE a connection and its firmware generation; over the WLAN the record is saved. */
+  open(): Promise<Opening>;
+  /** Closes the BLE connection; there is nothing to close on the WLAN. */
+  close(): Promise<void>;
+  /** Completes once the phone's radio for the link is on (Bluetooth for a BLE device). */
+  ready(): Promise<void>;
+}
+
+export interface LinkCode {
+  bluetooth: ModuleCalls<'bluetooth'>;
+  wlan: ModuleCalls<'wlan'>;
+  linkOf(deviceID: string, options?: LinkOptions): LinkOperations;
+}
+
+interface Transport {
+  carrier: Carrier;
+  check(id: string): Promise<boolean>;
+  open(id: string): Promise<Opening>;
+  close(id: string): Promise<void>;
+  ready(): Promise<void>;
+}
+
+export function createLinkCode(services: StoreServices, registry: LinkRegistry): LinkCode {
+  const { translate } = services;
+  const ble = createBluetoothLink(services, registry);
+  const wlan = createWlanLink(services, registry);
+  const exchanges = { bluetooth: ble.exchange, wlan: wlan.exchange } satisfies Record<Carrier, unknown>;
+
+  /** A request over one radio under the password rule; the reply is not yet held to the status rule. */
+  async function request(carrier: Carrier, envelope: RequestEnvelope): Promise<DeviceReply> {
+    const password = passwordStep(carrier, envelope.req, {
+      password: () => registry.lookUp(envelope.deviceID)?.password,
+      translate,
+      setAuthError: registry.setAuthError,
+    });
+    const reply = await exchanges[carrier](envelope, password);
+    const refusal = password.refusalIn(reply);
+    if (refusal !== undefined) throw refusal;
+    return reply;
+  }
+
+  const bleConnections: Connections = {
+    ...ble.connections,
+    connectWlan: createProvisioning(services, registry, {
+      request: (envelope) => request('bluetooth', envelope),
+      disconnect: ble.connections.disconnect,
+    }),
+  };
+  const demo = demoConnections(registry.save);
+
+  /** A BLE box, or a demo box: their requests and checks go over BLE, their connections differ. */
+  const overBluetooth = (connections: Connections): Transport => ({
+    carrier: 'bluetooth',
+    check: ble.checkConnection,
+    async open(id) {
+      await connections.connect(id);
+      return (await connections.checkVersion(id)) === 'new' ? 'open' : 'legacy';
+    },
+    close: connections.disconnect,
+    ready: ble.checkBluetoothState,
+  });
+
+  const transports: Record<LinkName, Transport> = {
+    bluetooth: overBluetooth(bleConnections),
+    demo: overBluetooth(demo),
+    wlan: {
+      carrier: 'wlan',
+      check: wlan.checkConnection,
+      async open(id) {
+        const record = registry.lookUp(id);
+        if (record) await registry.save(record);
+        return 'open';
+      },
+      close: async () => undefined,
+      ready: async () => undefined,
+    },
+  };
+
+  /** The BLE module's connections of an id: the demo ids connect through the demo link. */
+  const connectionsOf = (id: string): Connections =>
+    linkFor(id, registry.lookUp(id)) === 'demo' ? demo : bleConnections;
+
+  return {
+    bluetooth: {
+      checkBluetoothState: ble.checkBluetoothState,
+      checkLocationState: ble.checkLocationState,
+      scan: ble.scan,
+      checkConnection: ble.checkConnection,
+      connect: (id) => connectionsOf(id).connect(id),
+      disconnect: (id) => connectionsOf(id).disconnect(id),
+      checkVersion: (id) => connectionsOf(id).checkVersion(id),
+      connectWlan: (joining) => connectionsOf(joining.deviceID).connectWlan(joining),
+      sendBleRequest: (envelope) => request('bluetooth', envelope),
+    },
+    wlan: {
+      scanSubnet: wlan.scanSubnet,
+      checkConnection: wlan.checkConnection,
+      sendHttpRequest: (envelope) => request('wlan', envelope),
+      updateFirmware: wlan.updateFirmware,
+    },
+    linkOf(deviceID, options = {}) {
+      const transport = (): Transport => transports[linkFor(deviceID, registry.lookUp(deviceID), options)];
+      return {
+        async send(command, { showsFailure } = {}) {
+          // Nothing is sent for an id the registry does not know: there is no transport to choose.
+          if (!registry.lookUp(deviceID)) throw new Error(`unknown device ${deviceID}`);
+          const reply = await request(transport().carrier, { deviceID, req: command, showsFailure });
+          return acceptReply(command, reply, translate);
+        },
+        check: () => transport().check(deviceID),
+        open: () => transport().open(deviceID),
+        close: () => transport().close(deviceID),
+        ready: () => transport().ready(),
+      };
+    },
+  };
+}

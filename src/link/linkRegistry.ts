@@ -1,0 +1,20 @@
+import type { DeviceRecord } from '@/store/deviceRecord';
+
+/**
+ * What the links need of the store: the registry's records and the root dialogs. The links reach
+ * the store only through this, so they never dispatch to the store's own actions.
+ */
+export interface LinkRegistry {
+  lookUp(id: string): DeviceRecord | undefined;
+  saved(): readonly DeviceRecord[];
+  /** Saves the record at the front of the saved devices and persists them. */
+  save(record: DeviceRecord): Promise<void>;
+  /** Writes fields into the record itself, through the registry's mutation. */
+  patch(record: DeviceRecord, changes: Partial<DeviceRecord>): void;
+  addAvailable(found: DeviceRecord): Promise<void>;
+  clearAvailable(): Promise<void>;
+  /** Opens the root error dialog with this text. */
+  setError(text: string): void;
+  /** Opens the password dialog. */
+  setAuthError(text: string): void;
+}

@@ -1,0 +1,21 @@
+import type { Store } from 'vuex';
+import type { LinkRegistry } from '@/link/linkRegistry';
+import { act, change, lookUpIn } from './storeOperations';
+import type { StoreState } from './storeTypes';
+
+/**
+ * The registry as the links see it, on a store that is built after its links: each call takes
+ * the store as it is then.
+ */
+export function storeRegistry(storeOf: () => Store<StoreState>): LinkRegistry {
+  return {
+    lookUp: (id) => lookUpIn(storeOf().getters)(id),
+    saved: () => storeOf().state.devices.savedDevices,
+    save: (record) => act(storeOf().dispatch, 'devices/saveDevice', record),
+    patch: (record, changes) => change(storeOf().commit, 'devices/patchDevice', { record, changes }),
+    addAvailable: (found) => act(storeOf().dispatch, 'devices/addAvailableDevice', found),
+    clearAvailable: () => act(storeOf().dispatch, 'devices/clearAvailableDevices', undefined),
+    setError: (text) => change(storeOf().commit, 'setError', text),
+    setAuthError: (text) => change(storeOf().commit, 'setAuthError', text),
+  };
+}
