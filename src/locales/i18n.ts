@@ -1,6 +1,7 @@
 import { createI18n, type LocaleMessageValue, type VueMessageType } from 'vue-i18n';
 import { storageKeys } from '@/storage/keys';
 import type { LocalStore } from '@/platform/Platform';
+import { readingNumberFormats } from '@/protocol/readingFormats';
 
 type CatalogueLoader = () => Promise<Catalogue>;
 
@@ -141,6 +142,8 @@ function buildLocalisation(catalogues: Record<string, Catalogue>) {
     locale: FALLBACK_LANGUAGE,
     fallbackLocale: FALLBACK_LANGUAGE,
     messages: catalogues,
+    // The formats are the same everywhere; each language writes them its own way (6.5, 6,5).
+    numberFormats: Object.fromEntries(shippedLanguages.map((language) => [language, readingNumberFormats])),
     // Falling back to English is intended, not worth a console line.
     fallbackWarn: false,
   });

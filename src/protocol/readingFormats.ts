@@ -1,4 +1,9 @@
-/** How a device's readings are written, on the dashboard and in the calibration wizards. */
+/**
+ * How a device's readings are written, on the dashboard and in the calibration wizards. A reading
+ * is held as text with a dot (what the marks compare and the device understands); the screens show
+ * it through the named number formats below, in the current language's way (a decimal comma in
+ * German, French, Spanish, Italian and Polish).
+ */
 
 /** A pH reading held with exactly one decimal (9.96 gives "10.0"). */
 export function phText(reading: unknown): string {
@@ -10,7 +15,21 @@ export function ecText(reading: unknown): string {
   return String(Math.round(Number(reading)));
 }
 
-/** The pH as shown: a "0" in front below 10, so that the figures line up (06.8, 10.2). */
-export function phDisplay(value: string | number): string {
-  return Number(value) < 10 ? `0${value}` : String(value);
-}
+/** The number formats the screens show readings with, by name; the same in every language. */
+export const readingNumberFormats = {
+  /** The dashboard's pH: one decimal, a "0" in front below 10 so that the figures line up (06.8, 10.2). */
+  phReading: {
+    minimumIntegerDigits: 2,
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+    useGrouping: false,
+  },
+  /** A pH with one decimal, as the pH wizard shows its probe's reading (7.5). */
+  ph: { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false },
+  /** A pH band's end: to the nearest tenth, as a plain number (6, 6.5). */
+  phBand: { maximumFractionDigits: 1, useGrouping: false },
+  /** A whole number, as EC readings are shown (1290). */
+  whole: { maximumFractionDigits: 0, useGrouping: false },
+} as const satisfies Record<string, Intl.NumberFormatOptions>;
+
+export type ReadingNumberFormat = keyof typeof readingNumberFormats;

@@ -37,6 +37,7 @@ const probes = [
     knownValue: 'Known pH value',
     sensor: { ph: 7.46, ec: 1712.4 },
     shown: '7.5',
+    shownInGerman: '7,5',
     outOfRange: ['15', '14.01', '-3', '-0.1'],
     highest: '14',
     rangeError: 'Enter a pH from 0 to 14.',
@@ -58,6 +59,7 @@ const probes = [
     knownValue: 'Known EC Value',
     sensor: { ph: 7.46, ec: 1712.5 },
     shown: '1713',
+    shownInGerman: '1713',
     outOfRange: ['20001', '-3', '1e6'],
     highest: '20000',
     rangeError: 'Enter an EC from 0 to 20,000.',
@@ -150,6 +152,14 @@ describe.each(probes)('the $name wizard', (probe) => {
     await advance(1);
     expect(box().stateReads).toBe(2);
     expect(screens.wrapper.get('[data-test="reading"]').text()).toBe(probe.type === 'ph' ? '5.0' : '990');
+  });
+
+  it('shows the reading in the way of the current language', async () => {
+    await openWizard();
+    await press(screens.wrapper, 'No');
+    screens.i18n.global.locale.value = 'de';
+    await settle();
+    expect(screens.wrapper.get('[data-test="reading"]').text()).toBe(probe.shownInGerman);
   });
 
   it('keeps the last reading when a reply holds no number for the probe', async () => {

@@ -137,6 +137,23 @@ describe('the clock check', () => {
 
 describe('readings', () => {
   it.each([
+    { language: 'de', sensor: { ph: 5.5 }, text: '05,5', marked: false },
+    { language: 'fr', sensor: { ph: 5.44 }, text: '05,4', marked: true },
+    { language: 'pl', sensor: { ph: 10.06 }, text: '10,1', marked: true },
+    { language: 'en', sensor: { ph: 6.04 }, text: '06.0', marked: false },
+  ])(
+    'in $language pH $sensor.ph shows as $text, red: $marked',
+    async ({ language, sensor, text, marked }) => {
+      const { wrapper, run, i18n } = await mountDashboard({
+        script: { cvar: { l_ph_min: '5.5', l_ph_max: '10' }, sensor: { level: 50, cond: 1500, ...sensor } },
+      });
+      i18n.global.locale.value = language;
+      await run(200);
+      expect(readingOf(wrapper, 'ph')).toEqual({ text, marked });
+    },
+  );
+
+  it.each([
     { case: 'pH 9.96', sensor: { ph: 9.96 }, reading: 'ph', text: '10.0', marked: false },
     { case: 'pH 9.94', sensor: { ph: 9.94 }, reading: 'ph', text: '09.9', marked: false },
     { case: 'pH equal to ph_min', sensor: { ph: 5.5 }, reading: 'ph', text: '05.5', marked: false },

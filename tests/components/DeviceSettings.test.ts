@@ -48,6 +48,16 @@ describe('opening the settings screen', () => {
     expect(store.state.loading).toBe(false);
   });
 
+  it('writes the pH band with a decimal comma in German, and sends it with a dot', async () => {
+    const { wrapper, box, i18n } = await openOnBle();
+    i18n.global.locale.value = 'de';
+    await settle();
+    expect(captions(wrapper)).toEqual(['5,5', '7,5', '900', '1.800']);
+    await buttonByText(wrapper, 'Save').trigger('click');
+    await settle();
+    expect(box.commands.at(-1)).toMatchObject({ action: 'set', cvar: { l_ph_min: 5.5, l_ph_max: 7.5 } });
+  });
+
   it('shows the initial bands while the limits are on their way, under the loader', async () => {
     const box = createFakeBox({ script: [() => undefined] });
     const { wrapper, store } = await openOnBle(box);

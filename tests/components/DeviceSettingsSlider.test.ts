@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import MultiRangeSlider, { type RangeValue } from '@/components/MultiRangeSlider.vue';
-import { ecCaption, phCaption } from '@/views/device/settings/rangeCaptions';
+import { ecCaption } from '@/views/device/settings/rangeCaptions';
+import { createLocalisation } from '@/locales/i18n';
+
+const { global: localisation } = createLocalisation();
+const phCaption = (value: number): string => localisation.n(value, 'phBand');
 
 function mountPh(modelValue: RangeValue) {
   return mount(MultiRangeSlider, {

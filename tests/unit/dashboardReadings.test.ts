@@ -7,22 +7,36 @@ import {
   phMarked,
   waterLevelMarked,
 } from '@/views/device/dashboard/readings';
-import { ecText, phDisplay, phText } from '@/protocol/readingFormats';
+import { ecText, phText } from '@/protocol/readingFormats';
+import { createLocalisation, shippedLanguages } from '@/locales/i18n';
 
 const PHONE_NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 
+const { global: localisation } = createLocalisation();
+/** A held reading as the dashboard shows it in `language`. */
+const shownIn = (language: string, held: string): string =>
+  localisation.n(Number(held), 'phReading', language);
+
 describe('dashboard readings', () => {
   it.each([
-    [9.96, '10.0', '10.0'],
-    [9.94, '9.9', '09.9'],
-    [6.8, '6.8', '06.8'],
-    [10.2, '10.2', '10.2'],
-    ['7.25', '7.3', '07.3'],
-    [0, '0.0', '00.0'],
-  ])('holds pH %s as %s and shows it as %s', (reading, held, shown) => {
+    [9.96, '10.0', '10.0', '10,0'],
+    [9.94, '9.9', '09.9', '09,9'],
+    [6.8, '6.8', '06.8', '06,8'],
+    [10.2, '10.2', '10.2', '10,2'],
+    ['7.25', '7.3', '07.3', '07,3'],
+    [0, '0.0', '00.0', '00,0'],
+  ])('holds pH %s as %s and shows it as %s in English, %s in German', (reading, held, english, german) => {
     expect(phText(reading)).toBe(held);
-    expect(phDisplay(phText(reading))).toBe(shown);
+    expect(shownIn('en', held)).toBe(english);
+    expect(shownIn('de', held)).toBe(german);
   });
+
+  it.each(shippedLanguages.map((language) => [language, language === 'en' ? '05.5' : '05,5']))(
+    'writes pH 5.5 in %s as %s',
+    (language, shown) => {
+      expect(shownIn(language, '5.5')).toBe(shown);
+    },
+  );
 
   it.each([
     [799.6, '800'],

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ecCaption, phCaption } from '@/views/device/settings/rangeCaptions';
+import { ecCaption } from '@/views/device/settings/rangeCaptions';
+import { createLocalisation } from '@/locales/i18n';
+
+const { global: localisation } = createLocalisation();
 
 describe('EC slider captions', () => {
   it.each([
@@ -30,6 +33,7 @@ describe('pH slider captions', () => {
     [7.04, '7'],
     [7.06, '7.1'],
   ])('%d shows as %s', (value, caption) => {
-    expect(phCaption(value)).toBe(caption);
+    expect(localisation.n(value, 'phBand', 'en')).toBe(caption);
+    expect(localisation.n(value, 'phBand', 'de')).toBe(caption.replace('.', ','));
   });
 });

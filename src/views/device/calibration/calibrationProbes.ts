@@ -4,7 +4,7 @@
  */
 import { storageKeys } from '@/storage/keys';
 import { isReplyObject } from '@/protocol/commands';
-import { ecText, phText } from '@/protocol/readingFormats';
+import { ecText, phText, type ReadingNumberFormat } from '@/protocol/readingFormats';
 import { STAGE } from './calibrationSteps';
 
 export type PointStage = typeof STAGE.singlePoint | typeof STAGE.firstPoint | typeof STAGE.secondPoint;
@@ -30,6 +30,8 @@ export interface CalibrationProbe {
   /** The "getState" `sensor` member the wizard shows. */
   readingKey: 'ph' | 'ec';
   formatReading(reading: unknown): string;
+  /** The number format the held reading is shown with. */
+  readingFormat: ReadingNumberFormat;
   /** Local-storage flag written when a point of this probe succeeds. */
   calibratedKey: string;
   /** The other probe's flag, read when the wizard finishes. */
@@ -51,6 +53,7 @@ export const phProbe: CalibrationProbe = {
   referenceRange: { min: 0, max: 14 },
   readingKey: 'ph',
   formatReading: phText,
+  readingFormat: 'ph',
   calibratedKey: storageKeys.phCalibrated,
   otherCalibratedKey: storageKeys.ecCalibrated,
   texts: {
@@ -101,6 +104,7 @@ export const ecProbe: CalibrationProbe = {
   referenceRange: { min: 0, max: 20_000 },
   readingKey: 'ec',
   formatReading: ecText,
+  readingFormat: 'whole',
   calibratedKey: storageKeys.ecCalibrated,
   otherCalibratedKey: storageKeys.phCalibrated,
   texts: {

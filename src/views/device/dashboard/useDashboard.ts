@@ -5,8 +5,7 @@ import { useAppStore, usePlatform } from '@/app/injection';
 import { isDemoDevice } from '@/link/demoDevices';
 import { devicePath } from '@/app/deviceRoutes';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import type { DeviceLink, Opening } from '@/link/deviceLink';
-import { devicesOf, linkOf, rootOf, type LoaderHold } from '@/store/facade';
+import { bluetoothOf, devicesOf, linkOf, rootOf, type LoaderHold } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { cvarFlag, cvarNumber } from '@/protocol/cvarValues';
 import { isReplyObject, type DeviceReply } from '@/protocol/commands';
@@ -69,13 +68,12 @@ export function useDashboard() {
   const lifetime = useScreenLifetime();
   const root = rootOf(store);
   const devices = devicesOf(store);
+  const bluetooth = bluetoothOf(store);
 
   const id = String(route.params.id ?? '');
   /** A demo device's readings are generated here; nothing is sent while opening or polling. */
   const isMock = isDemoDevice(id);
   const link = linkOf(store, id);
-  /** "Connect via Bluetooth" opens the box over BLE whatever its record says. */
-  const bleLink = linkOf(store, id, { over: 'bluetooth' });
   const device = computed(() => devices.byId(id));
 
   // Not known until the first reading: shown as such, never as figures, and never marked.
@@ -160,7 +158,7 @@ export function useDashboard() {
 
   /** The link that failed tells which error dialog opens. */
   function showLinkError(): void {
-    if (link.over() === 'wlan') wlanConnectionError.value = t('errors.err_network');
+    if (device.value?.wlan_connected === true) wlanConnectionError.value = t('errors.err_network');
     else bluetoothConnectionError.value = t('errors.bluetoothError');
   }
 
@@ -174,16 +172,23 @@ export function useDashboard() {
       schedule(showDemoValues, DEMO_START_MS);
       return;
     }
-    void openDevice(link);
+    const record = device.value;
+    if (record?.wlan_connected === true) void openOverWlan(record);
+    else void connectBT();
   }
 
-  /** Opens the device over its link, or over BLE for "Connect via Bluetooth". */
-  async function openDevice(opening: DeviceLink): Promise<void> {
+  async function openOverWlan(record: DeviceRecord): Promise<void> {
+    await devices.save(record);
+    if (lifetime.isActive()) await getDeviceInfo();
+  }
+
+  async function connectBT(): Promise<void> {
     wlanConnectionError.value = '';
     bluetoothConnectionError.value = '';
-    let opened: Opening;
+    let generation: unknown;
     try {
-      opened = await opening.open();
+      await bluetooth.connect(id);
+      generation = await bluetooth.checkVersion(id);
     } catch (failure) {
       if (!lifetime.isActive()) return;
       requestError.value = failureText(failure);
@@ -191,12 +196,8 @@ export function useDashboard() {
       return;
     }
     if (!lifetime.isActive()) return;
-    if (opened === 'open') await getDeviceInfo();
+    if (generation === 'new') await getDeviceInfo();
     else dialogs.legacy = true;
-  }
-
-  function connectBT(): Promise<void> {
-    return openDevice(bleLink);
   }
 
   function takeLimits(cvar: Record<string, unknown>): void {
@@ -302,18 +303,20 @@ export function useDashboard() {
     void router.replace('/home');
   }
 
-  /** The back icon. The link is closed first (a BLE device is disconnected); if that fails the screen stays. */
+  /** The back icon. A BLE device is disconnected first; if that fails the screen stays. */
   async function disconnect(): Promise<void> {
-    try {
-      await link.close();
-    } catch {
-      return;
+    if (device.value?.wlan_connected !== true) {
+      try {
+        await bluetooth.disconnect(id);
+      } catch {
+        return;
+      }
     }
     goHome();
   }
 
   function forgetDevice(): Promise<void> {
-    return forget(store, router, id);
+    return forget(store, router, id, device.value);
   }
 
   function connectViaWifi(): void {

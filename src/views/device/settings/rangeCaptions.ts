@@ -1,10 +1,4 @@
-/** Captions of the settings screen's band sliders. */
-
-/** pH to the nearest tenth, as a plain number: 6 as "6", 6.5 as "6.5". */
-export function phCaption(value: number): string {
-  const tenths = Math.round(value * 10);
-  return String(tenths / 10);
-}
+/** Captions of the settings screen's EC band slider (the pH band's are the number format "phBand"). */
 
 /** EC as a whole number with "." between groups of three digits: 1300 as "1.300". */
 export function ecCaption(value: number): string {
