@@ -18,6 +18,7 @@ import { loadLinkCode } from '@/link/deviceLink';
 import { createRootStore, loadFirmwareCheck, type StoreState } from './store';
 import { createRouteTable, prefetchScreensAfterHome } from './routes';
 import { platformKey, storeKey } from './injection';
+import { lazyReadingLog, readingLogKey, type ReadingLog } from '@/storage/readingLogAccess';
 import { isPermissionRecorded } from './permission';
 import { loadErrorDialog, loadPasswordDialog } from './appDialogs';
 
@@ -86,6 +87,7 @@ function applyStartLanguage(i18n: Localisation, platform: Platform): Promise<voi
 export async function createQuelmoApp(
   platform: Platform,
   history: RouterHistory = createWebHashHistory(),
+  readingLog: ReadingLog = lazyReadingLog(),
 ): Promise<QuelmoApp> {
   const i18n = createLocalisation();
   const translate = createTranslate(i18n);
@@ -107,6 +109,7 @@ export async function createQuelmoApp(
     ...table.screensAfterHome,
   ]);
   app.provide(platformKey, platform);
+  app.provide(readingLogKey, readingLog);
   app.use(router);
   app.use(store, storeKey);
   app.use(i18n);

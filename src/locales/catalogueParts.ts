@@ -26,7 +26,7 @@ export const deviceSections: Record<EnglishCatalogue, readonly string[]> = {
     'calibration',
     'generalRoutine',
   ],
-  appTexts: ['forget', 'timeOfDay', 'ota'],
+  appTexts: ['forget', 'timeOfDay', 'ota', 'history'],
 };
 
 /** The sections of `catalogue` that belong to `part`, in the file's order. */

@@ -1,10 +1,13 @@
-import { computed, onMounted, ref, type Ref } from 'vue';
+import { computed, onMounted, ref, shallowRef, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
+import { useI18n } from 'vue-i18n';
 import { devicePath } from '@/app/deviceRoutes';
 import { useAppStore } from '@/app/injection';
 import { linkOf } from '@/store/facade';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { useScreenLifetime } from './useScreenLifetime';
+import { useReadingLog, type LastReading } from '@/storage/readingLogAccess';
+import { tileReading } from './tileReading';
 
 export type TileFlag = 'saved' | 'available';
 
@@ -14,6 +17,9 @@ export const CHECK_DELAY_MS = 500;
 export const OPEN_RETRY_MS = 1000;
 
 export type TileLink = 'wlan' | 'bluetooth';
+
+/** How often the age of the last reading is written anew while the tile shows. */
+export const AGE_REFRESH_MS = 30_000;
 
 /**
  * One device tile: a saved tile checks whether its device answers over the device's own link; a
@@ -28,6 +34,25 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
   // Found devices have just answered; saved ones have to show it first.
   const available = ref(flag.value === 'available');
   const busy = ref(false);
+  const log = useReadingLog();
+  const { locale } = useI18n();
+  const lastReading = shallowRef<LastReading | undefined>();
+  const now = ref(Date.now());
+
+  /** The box's last recorded reading, with its marks and age; none before anything was recorded. */
+  const reading = computed(
+    () => lastReading.value && tileReading(lastReading.value, now.value, locale.value),
+  );
+
+  async function showLastReading(): Promise<void> {
+    const last = await log.lastReading(device.value.id);
+    if (lifetime.isActive()) lastReading.value = last;
+  }
+
+  function refreshAge(): void {
+    now.value = Date.now();
+    lifetime.after(AGE_REFRESH_MS, refreshAge);
+  }
 
   const deviceLink = computed(() => linkOf(store, device.value.id));
   // A demo box shows and checks as a BLE box.
@@ -48,7 +73,10 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
   }
 
   onMounted(() => {
-    if (flag.value === 'saved') lifetime.after(CHECK_DELAY_MS, () => void checkAvailability());
+    if (flag.value !== 'saved') return;
+    void showLastReading();
+    lifetime.after(AGE_REFRESH_MS, refreshAge);
+    lifetime.after(CHECK_DELAY_MS, () => void checkAvailability());
   });
 
   function showDashboard(): void {
@@ -72,5 +100,5 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
     showDashboard();
   }
 
-  return { available, busy, link, open };
+  return { available, busy, link, reading, open };
 }

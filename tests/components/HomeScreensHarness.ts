@@ -6,6 +6,7 @@ import WelcomeView from '@/views/WelcomeView.vue';
 import HomeView from '@/views/HomeView.vue';
 import AppSettingsView from '@/views/AppSettingsView.vue';
 import type { FakePlatform } from '../helpers/fakePlatform';
+import type { ReadingLogStore } from '@/storage/readingLog';
 import { advance, mountScreen, settle, stubScreen, type MountedScreen } from '../helpers/mountScreen';
 
 /**
@@ -25,6 +26,8 @@ export interface ScreensOptions {
   prepare?: (store: Store<StoreState>, platform: FakePlatform) => void;
   /** Extra routes, e.g. to mount a tile on a screen of its own. */
   routes?: { path: string; component: Component }[];
+  /** The readings history the screens keep (a fresh one in memory by default). */
+  readingLog?: ReadingLogStore;
 }
 
 export async function mountScreens(path: string, options: ScreensOptions = {}): Promise<Screens> {

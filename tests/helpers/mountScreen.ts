@@ -12,6 +12,9 @@ import { createLocalisation, type Localisation } from '@/locales/i18n';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
 import { createTestStore } from './store';
+import { readingLogKey } from '@/storage/readingLogAccess';
+import type { ReadingLogStore } from '@/storage/readingLog';
+import { createMemoryReadingLog } from './memoryHistoryDatabase';
 
 /**
  * A screen as the app shows it: a real router over memory history, the real root store on a fake
@@ -25,6 +28,8 @@ export interface MountedScreen {
   store: Store<StoreState>;
   platform: FakePlatform;
   i18n: Localisation;
+  /** The readings history the screens keep, in memory. */
+  readingLog: ReadingLogStore;
 }
 
 export interface MountScreenOptions {
@@ -39,6 +44,8 @@ export interface MountScreenOptions {
   /** What is mounted around the routes (default: a bare router view). */
   root?: Component;
   stubs?: Record<string, Component>;
+  /** The readings history the screens get; a fresh one in memory by default. */
+  readingLog?: ReadingLogStore;
 }
 
 const RouterRoot = defineComponent({ name: 'RouterRoot', setup: () => () => h(RouterView) });
@@ -60,18 +67,19 @@ export async function mountScreen(options: MountScreenOptions): Promise<MountedS
   const { store } = await createTestStore(platform);
   await options.prepare?.(store, platform);
   const i18n = createLocalisation();
+  const readingLog = options.readingLog ?? createMemoryReadingLog().log;
   const router = createRouter({ history: createMemoryHistory(), routes: options.routes });
   for (const path of options.visit) await router.push(path);
   const wrapper = mount(options.root ?? RouterRoot, {
     attachTo: document.body,
     global: {
       plugins: [router, [store, storeKey], i18n, appComponents],
-      provide: { [platformKey as symbol]: platform },
+      provide: { [platformKey as symbol]: platform, [readingLogKey as symbol]: readingLog },
       ...(options.stubs ? { stubs: options.stubs } : {}),
     },
   });
   mounted.push(wrapper);
-  return { wrapper, router, store, platform, i18n };
+  return { wrapper, router, store, platform, i18n, readingLog };
 }
 
 /** A stand-in for a screen around the one under test: a paragraph with its name. */

@@ -1,0 +1,57 @@
+/** The reading line of a home tile: the box's last recorded values, their marks and their age. */
+import { ecText, phText } from '@/protocol/readingFormats';
+import type { LastReading } from '@/storage/readingLogAccess';
+import { DEFAULT_LIMITS, ecMarked, phMarked, waterLevelMarked } from './device/dashboard/readings';
+
+export interface TileValue {
+  text: string;
+  /** Outside the box's band, as its dashboard would mark it. */
+  marked: boolean;
+}
+
+export interface TileReading {
+  ph?: TileValue;
+  ec?: TileValue;
+  level?: TileValue;
+  age: string;
+}
+
+const STEPS: [Intl.RelativeTimeFormatUnit, number][] = [
+  ['second', 1000],
+  ['minute', 60_000],
+  ['hour', 3_600_000],
+  ['day', 86_400_000],
+];
+/** Below this a reading counts as of now. */
+const NOW_MS = 45_000;
+
+/** "now", "3 minutes ago", "2 hours ago", "5 days ago" in the language given. */
+export function readingAge(at: number, now: number, language: string): string {
+  const format = new Intl.RelativeTimeFormat(language, { numeric: 'auto' });
+  const elapsed = Math.max(0, now - at);
+  if (elapsed < NOW_MS) return format.format(0, 'second');
+  let unit: Intl.RelativeTimeFormatUnit = 'minute';
+  let size = 60_000;
+  for (const [candidate, ms] of STEPS) {
+    if (elapsed >= ms) [unit, size] = [candidate, ms];
+  }
+  return format.format(-Math.floor(elapsed / size), unit);
+}
+
+export function tileReading(last: LastReading, now: number, language: string): TileReading {
+  const { sample } = last;
+  const band = last.band ?? DEFAULT_LIMITS;
+  const reading: TileReading = { age: readingAge(sample.at, now, language) };
+  if (sample.ph !== null) {
+    const text = phText(sample.ph);
+    reading.ph = { text, marked: phMarked(text, band) };
+  }
+  if (sample.ec !== null) {
+    const text = ecText(sample.ec);
+    reading.ec = { text, marked: ecMarked(text, band) };
+  }
+  if (sample.level !== null) {
+    reading.level = { text: String(sample.level), marked: waterLevelMarked(sample.level, band) };
+  }
+  return reading;
+}

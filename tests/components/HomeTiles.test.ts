@@ -1,0 +1,118 @@
+import { describe, expect, it, vi } from 'vitest';
+import { storageKeys } from '@/storage/keys';
+import { switchLanguage } from '@/locales/i18n';
+import type { DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceReply } from '@/protocol/commands';
+import { createFakePlatform } from '../helpers/fakePlatform';
+import { createMemoryReadingLog } from '../helpers/memoryHistoryDatabase';
+import { useScreenTests } from '../helpers/mountScreen';
+import { advance, mountScreens, type Screens } from './HomeScreensHarness';
+
+const kitchen: DeviceRecord = { id: 'AA:BB:CC:DD:EE:01', name: 'Kitchen box' };
+const NOW = new Date('2030-03-29T14:20:00Z').getTime();
+const band = { ph_min: 5.5, ph_max: 6.5, ec_min: 1000, minWaterLevel: 25 };
+
+function stateReply(level: number, ph: number, cond: number): DeviceReply {
+  return { sensor: { level, ph, cond }, state: { lamp: true } };
+}
+
+useScreenTests({ fakeTimers: true });
+
+/** The home screen with `records` saved and a history that read `reply` some minutes ago. */
+async function homeWith(
+  records: DeviceRecord[],
+  recorded?: { reply: DeviceReply; minutesAgo: number; band?: typeof band },
+) {
+  vi.setSystemTime(NOW);
+  const platform = createFakePlatform();
+  platform.storage.setItem(storageKeys.savedDevices, JSON.stringify(records));
+  platform.http.handler = () => new Promise(() => undefined);
+  const { log } = createMemoryReadingLog();
+  if (recorded) log.recordReading(kitchen.id, recorded.reply, NOW - recorded.minutesAgo * 60_000);
+  if (recorded?.band) log.recordBand(kitchen.id, recorded.band);
+  return { log, screens: await mountScreens('/home', { platform, readingLog: log }) };
+}
+
+function tileLine(screens: Screens) {
+  const line = screens.wrapper.find('[data-test="tile-reading"]');
+  if (!line.exists()) return undefined;
+  const value = (name: string) => {
+    const shown = line.find(`[data-test="tile-${name}"]`);
+    return shown.exists()
+      ? { text: shown.text(), marked: shown.attributes('data-marked') === 'true' }
+      : undefined;
+  };
+  return {
+    ph: value('ph'),
+    ec: value('ec'),
+    level: value('level'),
+    age: line.find('[data-test="tile-age"]').text(),
+  };
+}
+
+describe('a saved tile’s last reading', () => {
+  it('shows the last recorded pH, EC and water level with their age', async () => {
+    const { screens } = await homeWith([kitchen], { reply: stateReply(85, 6.12, 1450.4), minutesAgo: 3 });
+    expect(tileLine(screens)).toEqual({
+      ph: { text: 'pH 6.1', marked: false },
+      ec: { text: 'EC 1450', marked: false },
+      level: { text: 'Water 85 %', marked: false },
+      age: '3 minutes ago',
+    });
+  });
+
+  it.each([
+    ['the box’s band', band, { ph: true, ec: true, level: false }],
+    [
+      'the dashboard’s first marks, before the box told its band',
+      undefined,
+      { ph: false, ec: false, level: false },
+    ],
+  ])('marks what lies outside %s', async (_case, boxBand, marked) => {
+    const { screens } = await homeWith([kitchen], {
+      reply: stateReply(25, 7.2, 900),
+      minutesAgo: 0,
+      band: boxBand,
+    });
+    const line = tileLine(screens);
+    expect({ ph: line?.ph?.marked, ec: line?.ec?.marked, level: line?.level?.marked }).toEqual(marked);
+  });
+
+  it('says the marked value is outside the band in words too', async () => {
+    const { screens } = await homeWith([kitchen], { reply: stateReply(85, 7.2, 1450), minutesAgo: 0, band });
+    expect(screens.wrapper.find('[data-test="tile-ph"]').text()).toBe('pH 7.2, outside the band');
+  });
+
+  it('lets the age grow while the home screen stays', async () => {
+    const { screens } = await homeWith([kitchen], { reply: stateReply(85, 6.1, 1450), minutesAgo: 0 });
+    expect(tileLine(screens)?.age).toBe('now');
+    await advance(5 * 60_000);
+    expect(tileLine(screens)?.age).toBe('5 minutes ago');
+    await advance(3 * 3_600_000);
+    expect(tileLine(screens)?.age).toBe('3 hours ago');
+  });
+
+  it('writes the age in the current language', async () => {
+    const { screens } = await homeWith([kitchen], { reply: stateReply(85, 6.1, 1450), minutesAgo: 3 });
+    await switchLanguage(screens.i18n.global, 'de');
+    await advance(0);
+    expect(tileLine(screens)).toMatchObject({ level: { text: 'Wasser 85 %' }, age: 'vor 3 Minuten' });
+  });
+
+  it('shows no reading line for a box nothing was recorded of', async () => {
+    const { screens } = await homeWith([kitchen]);
+    expect(tileLine(screens)).toBeUndefined();
+  });
+
+  it('marks a box for which an update is known', async () => {
+    const { screens } = await homeWith([
+      { ...kitchen, updateAvailable: true },
+      { id: 'AA:BB:CC:DD:EE:02', name: 'Office box' },
+    ]);
+    const marks = screens.wrapper
+      .findAll('.device-tile')
+      .map((tile) => tile.find('[data-test="update-mark"]'));
+    expect(marks.map((mark) => mark.exists())).toEqual([true, false]);
+    expect(marks[0]?.attributes('aria-label')).toBe('Update available');
+  });
+});
