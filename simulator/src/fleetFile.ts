@@ -19,6 +19,7 @@ import {
 } from './fleetValues';
 import { parseHostileHosts, type HostileHost } from './hostileHosts';
 import { IOS_WRITE_BUFFER, MTU_MAX } from './constants';
+import { noDailyDrift, type DailyDrift } from './sensors';
 
 export { FleetError, ipv4Octets, isLoopbackAddress } from './fleetValues';
 
@@ -114,6 +115,8 @@ export interface BoxDescription {
   joinIp: string | null;
   clockOffsetSeconds: number;
   sensors: Sensors;
+  /** How far the readings swing over the box's day, so that a history has a shape. */
+  dailyDrift: DailyDrift;
   calibrationRequired: boolean;
   /** Overrides of control variables; null removes a key the firmware does not know. */
   cvar: Record<string, unknown>;
@@ -284,6 +287,16 @@ function parseSensors(value: unknown, path: string): Sensors {
   };
 }
 
+function parseDailyDrift(value: unknown, path: string): DailyDrift {
+  if (value === undefined || value === null) return { ...noDailyDrift };
+  const source = objectAt(value, path);
+  return {
+    level: optional(source, 'level', path, nonNegative, 0),
+    ph: optional(source, 'ph', path, nonNegative, 0),
+    ec: optional(source, 'ec', path, nonNegative, 0),
+  };
+}
+
 function parseWlan(value: unknown, path: string): { ip: string; ssid: string } | null {
   if (value === null || value === undefined) return null;
   const source = objectAt(value, path);
@@ -315,6 +328,7 @@ function parseDevice(value: unknown, index: number): BoxDescription {
     joinIp: wlan?.ip ?? joinIp,
     clockOffsetSeconds: optional(source, 'clockOffsetSeconds', path, finiteNumber, 0),
     sensors: parseSensors(source.sensors ?? {}, `${path}.sensors`),
+    dailyDrift: parseDailyDrift(source.dailyDrift, `${path}.dailyDrift`),
     calibrationRequired: optional(source, 'calibrationRequired', path, truth, false),
     cvar: optional(source, 'cvar', path, objectAt, {}),
     faults: { ...defaultFaults, ...parseFaultChanges(source.faults ?? {}, `${path}.faults`) },

@@ -4,7 +4,15 @@ import { CvarStore, type CvarValue } from './controlVariables';
 import type { BoxDescription, Faults, Generation, LinkTiming, Sensors, WlanNetwork } from './fleetFile';
 import { inspectImage } from './firmwareImage';
 import { routineOutputs, type Outputs, type RoutineSettings } from './routines';
-import { calibrated, drifted, drifts, phaseOf, type CalibrationPoints } from './sensors';
+import {
+  calibrated,
+  dailyShare,
+  drifted,
+  drifts,
+  phaseOf,
+  type CalibrationPoints,
+  type DailyDrift,
+} from './sensors';
 
 /** on: running; installing: an image is written, reboot follows; gone: did not come back. */
 export type Power = 'on' | 'installing' | 'rebooting' | 'gone' | 'off';
@@ -85,6 +93,7 @@ export class GrowBox {
   readonly clock: BoxClock;
   readonly cvars: CvarStore;
   sensorBase: Sensors;
+  readonly dailyDrift: DailyDrift;
   faults: Faults;
   link: LinkTiming;
   rebootSeconds: number;
@@ -116,6 +125,7 @@ export class GrowBox {
     this.joinIp = description.joinIp ?? description.wlan?.ip ?? '127.0.0.100';
     this.clock = new BoxClock(description.clockOffsetSeconds);
     this.sensorBase = { ...description.sensors };
+    this.dailyDrift = { ...description.dailyDrift };
     this.faults = { ...description.faults };
     this.link = { ...description.link };
     this.rebootSeconds = description.rebootSeconds;
@@ -196,9 +206,12 @@ export class GrowBox {
 
   readings(): Readings {
     const seconds = Date.now() / 1000;
-    const level = drifted(this.sensorBase.level, drifts.level, seconds, this.phase);
-    const phRaw = drifted(this.sensorBase.ph, drifts.ph, seconds, this.phase);
-    const ecRaw = drifted(this.sensorBase.ec, drifts.ec, seconds, this.phase);
+    const wallMs = this.clock.wallMs();
+    const daily = (reading: keyof DailyDrift): number =>
+      this.dailyDrift[reading] * dailyShare(reading, wallMs);
+    const level = drifted(this.sensorBase.level + daily('level'), drifts.level, seconds, this.phase);
+    const phRaw = drifted(this.sensorBase.ph + daily('ph'), drifts.ph, seconds, this.phase);
+    const ecRaw = drifted(this.sensorBase.ec + daily('ec'), drifts.ec, seconds, this.phase);
     return {
       level: Math.min(100, Math.max(0, Math.round(level))),
       ph: round(calibrated(phRaw, this.calibrationPoints('ph')), 2),

@@ -18,6 +18,30 @@ export function drifted(base: number, drift: Drift, seconds: number, phase: numb
   return base + drift.amplitude * (0.7 * Math.sin(turn + phase) + 0.3 * Math.sin(2.3 * turn + 2 * phase));
 }
 
+/** How far each reading swings over the box's day (0: not at all). */
+export interface DailyDrift {
+  level: number;
+  ph: number;
+  ec: number;
+}
+
+export const noDailyDrift: DailyDrift = { level: 0, ph: 0, ec: 0 };
+
+const DAY_MS = 86_400_000;
+/** The box's hour at which its water is topped up. */
+const TOP_UP_HOUR = 6;
+
+/**
+ * The day's share of a reading's swing, from -1 to 1, at the box's wall-clock time: the water
+ * falls from its top-up in the morning until the next one, pH and EC follow the light, highest in
+ * the afternoon (plants take up water faster than nutrients, so the solution thickens).
+ */
+export function dailyShare(reading: keyof DailyDrift, wallMs: number): number {
+  const dayPart = ((((wallMs - TOP_UP_HOUR * 3_600_000) % DAY_MS) + DAY_MS) % DAY_MS) / DAY_MS;
+  if (reading === 'level') return 1 - 2 * dayPart;
+  return Math.sin(2 * Math.PI * dayPart - Math.PI / 2 + (reading === 'ph' ? 0.3 : 0));
+}
+
 export interface CalibrationPoints {
   refLow: number;
   rawLow: number;
