@@ -42,16 +42,19 @@ async function simulatorDevice(id: string): Promise<Record<string, unknown>> {
   return (await answer.json()) as Record<string, unknown>;
 }
 
+/** The element of `tag` whose text is `text`; for any tag (`*`), the innermost of its wrappers. */
 function byText(tag: string, text: string): ChainablePromiseElement {
-  return browser.$(`//${tag}[normalize-space()=${JSON.stringify(text)}]`);
+  const sameText = `normalize-space()=${JSON.stringify(text)}`;
+  const innermost = tag === '*' ? `[not(*[${sameText}])]` : '';
+  return browser.$(`//${tag}[${sameText}]${innermost}`);
 }
 
 function heading(text: string): ChainablePromiseElement {
   return browser.$(`//h1[normalize-space()=${JSON.stringify(text)}]`);
 }
 
-/** Taps once the control has stopped moving: a screen slides in for 0.2 s. */
-async function tap(element: ChainablePromiseElement): Promise<void> {
+/** Waits until the element is shown and has stopped moving: a screen slides in for 0.2 s. */
+async function untilStill(element: ChainablePromiseElement): Promise<void> {
   await element.waitForDisplayed(WAIT);
   let last = '';
   await browser.waitUntil(
@@ -63,6 +66,11 @@ async function tap(element: ChainablePromiseElement): Promise<void> {
     },
     { ...WAIT, interval: 100 },
   );
+}
+
+/** Taps once the control has stopped moving. */
+async function tap(element: ChainablePromiseElement): Promise<void> {
+  await untilStill(element);
   await element.click();
 }
 
@@ -187,7 +195,7 @@ describe('WebKit journeys', () => {
     await openHome();
     await browser.url(`${appUrl}/#/settings`);
     // A click on the <select> would open a popup that holds every later click.
-    await browser.$('select').waitForDisplayed(WAIT);
+    await untilStill(browser.$('select'));
     await browser.$('option[value="de"]').click();
     await byText('h1', 'App-Einstellungen').waitForDisplayed(WAIT);
   });
