@@ -207,13 +207,31 @@ describe('germination', () => {
     expect(shows(routine, OFFER)).toBe(true);
   });
 
-  it('the stop image sends 0 whatever the days dialog holds', async () => {
+  it('the stop image asks first, and "Cancel" leaves the germination running', async () => {
+    const routine = await openGrowBox({
+      r_germination_active: 'true',
+      r_germination_until: String(unixSeconds(local(2024, 3, 6, 9, 0))),
+    });
+    await click(routine.wrapper, STOP);
+    expect(dialogTitles()).toEqual(['Stop the germination?']);
+    expect(dialogButton('Stop germination').classList.contains('danger-button')).toBe(true);
+    expect(commandsOf(routine.box, 'set')).toEqual([]);
+    await pressInDialog('Cancel');
+    expect(dialogTitles()).toEqual([]);
+    expect(commandsOf(routine.box, 'set')).toEqual([]);
+    expect(shows(routine, STOP)).toBe(true);
+    expect(shows(routine, INFO)).toBe(true);
+  });
+
+  it('the stop image, once confirmed, sends 0 whatever the days dialog holds', async () => {
     vi.setSystemTime(local(2024, 3, 5, 14, 20));
     const routine = await openGrowBox({
       r_germination_active: 'true',
       r_germination_until: String(unixSeconds(local(2024, 3, 6, 9, 0))),
     });
     await click(routine.wrapper, STOP);
+    await pressInDialog('Stop germination');
+    expect(dialogTitles()).toEqual([]);
     expect(sentCvar(routine)).toEqual([{ r_germination_until: 0, r_germination_active: true }]);
     expect(shows(routine, START)).toBe(true);
     expect(shows(routine, INFO)).toBe(false);
@@ -244,6 +262,7 @@ describe('germination', () => {
       );
       routine.box.setReply = { status };
       await click(routine.wrapper, STOP);
+      await pressInDialog('Stop germination');
       expect(sentCvar(routine)).toHaveLength(1);
       expect(shows(routine, STOP)).toBe(true);
       expect(shows(routine, INFO)).toBe(true);
@@ -260,11 +279,11 @@ describe('turning off completely', () => {
     expect(dialogTitles()).toEqual(['Turn off completely']);
   }
 
-  it('"No", the red answer, closes the dialog and sends nothing', async () => {
+  it('"No" closes the dialog and sends nothing; "Yes", the turning off, has the danger style', async () => {
     const routine = await openGrowBox(following);
     await openConfirmation(routine);
-    expect(dialogButton('No').classList.contains('danger-button')).toBe(true);
-    expect(dialogButton('Yes').classList.contains('danger-button')).toBe(false);
+    expect(dialogButton('Yes').classList.contains('danger-button')).toBe(true);
+    expect(dialogButton('No').classList.contains('danger-button')).toBe(false);
     await pressInDialog('No');
     expect(dialogTitles()).toEqual([]);
     expect(commandsOf(routine.box, 'set')).toEqual([]);

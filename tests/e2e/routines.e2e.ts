@@ -115,7 +115,7 @@ test('a fan window and run pattern are saved to the box and read back', async ({
   await expect(page.getByLabel('Every').locator('option:checked')).toHaveText('2 h');
 });
 
-test('a 2-day germination shows its end, and stopping it clears it', async ({ page }) => {
+test('a 2-day germination shows its end, and stopping it (asked first) clears it', async ({ page }) => {
   await openRoutine(page, 'growbox');
   await expect(page.getByText('Turn off completely')).toBeVisible();
   // From here on the phone's clock stands still at 29 March 2030, 14:20 local time.
@@ -140,6 +140,9 @@ test('a 2-day germination shows its end, and stopping it clears it', async ({ pa
   });
 
   await page.getByRole('button', { name: 'Stop germination' }).click();
+  const asking = page.getByRole('dialog', { name: 'Stop the germination?' });
+  await asking.getByRole('button', { name: 'Stop germination' }).click();
+  await expect(asking).toBeHidden();
   await expect(info).toBeHidden();
   await expect(page.getByText('Turn off completely')).toBeVisible();
   expect((await snapshot(page)).cvar.r_germination_until).toBe('0');
