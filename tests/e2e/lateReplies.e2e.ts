@@ -169,10 +169,15 @@ test('leaving the settings during their slow read leaves the dashboard under its
   await expect(page.getByRole('heading', { level: 1, name: mint.name })).toBeVisible();
 
   // The settings' read ends 3 s after it was sent; the dashboard's own reads come after it, 3 s late.
+  // The loader is looked at before the readings: the two change together, so a look that still
+  // finds no readings saw a loader that was shown until then.
   const back = Date.now();
-  while ((await readingsShown(page)).figures.length === 0) {
-    expect(await loader(page).isVisible()).toBe(true);
-    expect(await readingsShown(page)).toEqual(NONE_KNOWN);
+  for (;;) {
+    const loading = await loader(page).isVisible();
+    const shown = await readingsShown(page);
+    if (shown.figures.length > 0) break;
+    expect(loading).toBe(true);
+    expect(shown).toEqual(NONE_KNOWN);
     expect(Date.now() - back).toBeLessThan(20_000);
     await page.waitForTimeout(200);
   }
