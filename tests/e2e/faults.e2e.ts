@@ -179,7 +179,8 @@ test('one link loss on the dashboard shows one dialog, "Connection fail", with t
   const failed = connectionFail(page);
   await expect(failed).toBeVisible(FAILURE_SHOWN);
   await expect(failed).toContainText(BLE_FAILED);
-  await expect(failed.locator('.detail')).toContainText('Request error: failed to');
+  // A write that finds the link gone, or a poll that was in flight and then hears nothing.
+  await expect(failed.locator('.detail')).toContainText(/Request error: (failed to|Response waiting time)/);
   // Nothing comes on top of it later, and nothing covers "Try again".
   await page.waitForTimeout(3_000);
   await expect(page.getByRole('dialog')).toHaveCount(1);
