@@ -28,6 +28,7 @@ function screensAfterHome(loadDeviceScreenParts: () => Promise<void>) {
     growBox: deviceScreen(() => import('@/views/device/GrowBoxView.vue')),
     fan: deviceScreen(() => import('@/views/device/FanView.vue')),
     pump: deviceScreen(() => import('@/views/device/PumpView.vue')),
+    history: deviceScreen(() => import('@/views/device/history/HistoryView.vue')),
   };
 }
 
@@ -62,6 +63,7 @@ export function createRouteTable(
     { path: '/device/:id/growbox', component: screens.growBox },
     { path: '/device/:id/fan', component: screens.fan },
     { path: '/device/:id/pump', component: screens.pump },
+    { path: '/device/:id/history', component: screens.history, props: true },
     { path: '/about', component: () => import('@/views/AboutView.vue') },
   ];
   return { routes, screensAfterHome: Object.values(screens) };

@@ -4,7 +4,8 @@ import type { LastReading } from '@/storage/readingLogAccess';
 import { DEFAULT_LIMITS, ecMarked, phMarked, waterLevelMarked } from './device/dashboard/readings';
 
 export interface TileValue {
-  text: string;
+  /** The value as the dashboard holds it: pH to one decimal, EC whole. */
+  value: number;
   /** Outside the box's band, as its dashboard would mark it. */
   marked: boolean;
 }
@@ -44,14 +45,14 @@ export function tileReading(last: LastReading, now: number, language: string): T
   const reading: TileReading = { age: readingAge(sample.at, now, language) };
   if (sample.ph !== null) {
     const text = phText(sample.ph);
-    reading.ph = { text, marked: phMarked(text, band) };
+    reading.ph = { value: Number(text), marked: phMarked(text, band) };
   }
   if (sample.ec !== null) {
     const text = ecText(sample.ec);
-    reading.ec = { text, marked: ecMarked(text, band) };
+    reading.ec = { value: Number(text), marked: ecMarked(text, band) };
   }
   if (sample.level !== null) {
-    reading.level = { text: String(sample.level), marked: waterLevelMarked(sample.level, band) };
+    reading.level = { value: sample.level, marked: waterLevelMarked(sample.level, band) };
   }
   return reading;
 }

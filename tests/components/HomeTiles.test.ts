@@ -96,7 +96,11 @@ describe('a saved tile’s last reading', () => {
     const { screens } = await homeWith([kitchen], { reply: stateReply(85, 6.1, 1450), minutesAgo: 3 });
     await switchLanguage(screens.i18n.global, 'de');
     await advance(0);
-    expect(tileLine(screens)).toMatchObject({ level: { text: 'Wasser 85 %' }, age: 'vor 3 Minuten' });
+    expect(tileLine(screens)).toMatchObject({
+      ph: { text: 'pH 6,1' },
+      level: { text: 'Wasser 85 %' },
+      age: 'vor 3 Minuten',
+    });
   });
 
   it('shows no reading line for a box nothing was recorded of', async () => {

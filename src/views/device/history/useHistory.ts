@@ -1,0 +1,154 @@
+import { computed, ref, shallowRef, watch } from 'vue';
+import { useI18n } from 'vue-i18n';
+import { usePlatform } from '@/app/injection';
+import { useDevices } from '@/store/facade';
+import { useReadingLog, type BoxHistory } from '@/storage/readingLogAccess';
+import { failureText } from '@/protocol/failure';
+import { useScreenLifetime } from '@/views/useScreenLifetime';
+import { deviceTitle } from '@/views/deviceTitle';
+import { holdFocus } from '@/components/buttonFocus';
+import { CSV_COLUMNS, csvFileName, historyCsv, type CsvColumn } from './historyCsv';
+import { timeLabels, valueText, type NumberWriter } from './historyLabels';
+import {
+  GAP_MS,
+  MEASURES,
+  RANGE_MS,
+  bandSpan,
+  sampleNear,
+  type HistoryRange,
+  type Measure,
+} from './historySeries';
+
+const NOTHING: BoxHistory = { samples: [], events: [], band: undefined };
+
+/**
+ * A box's history screen: the range shown, what the history keeps of it, the values under the
+ * charts' cursor, and the export of the range as CSV.
+ */
+export function useHistory(id: string) {
+  const log = useReadingLog();
+  const platform = usePlatform();
+  const devices = useDevices();
+  const { t, n, locale } = useI18n();
+  const write: NumberWriter = (value, format) => n(value, format);
+  const lifetime = useScreenLifetime();
+
+  const range = ref<HistoryRange>('day');
+  const period = shallowRef({ from: 0, to: 0 });
+  const history = shallowRef<BoxHistory>(NOTHING);
+  const loading = ref(true);
+  /** Whether anything at all is kept of the box, in any range. */
+  const keptAny = ref(false);
+  /** The time under the charts' cursor; none shows each measure's latest value. */
+  const readAt = ref<number | undefined>();
+  const exportFailure = ref('');
+  const exporting = ref(false);
+
+  const name = computed(() => deviceTitle(devices.byId(id)?.name, id));
+  const labels = computed(() => timeLabels(locale.value, range.value));
+
+  let loads = 0;
+  async function load(): Promise<void> {
+    const load = ++loads;
+    loading.value = true;
+    const to = Date.now();
+    const from = to - RANGE_MS[range.value];
+    const [kept, last] = await Promise.all([log.history(id, from, to), log.lastReading(id)]);
+    if (!lifetime.isActive() || load !== loads) return;
+    period.value = { from, to };
+    history.value = kept;
+    keptAny.value = last !== undefined;
+    readAt.value = undefined;
+    loading.value = false;
+  }
+
+  watch(range, () => void load());
+  void load();
+
+  const bands = computed(() =>
+    Object.fromEntries(MEASURES.map((measure) => [measure, bandSpan(history.value.band, measure)])),
+  );
+
+  function bandText(measure: Measure): string {
+    const span = bands.value[measure];
+    if (!span) return '';
+    const bandEnd = (value: number): string => write(value, measure === 'ph' ? 'ph' : 'whole');
+    const low = bandEnd(span.low);
+    const high = span.high === null ? '' : bandEnd(span.high);
+    return t(`app.history.bands.${measure}`, { low, high });
+  }
+
+  /** What a chart's reading line says: the value at the cursor (or the latest) and its time. */
+  function readingText(measure: Measure): string {
+    const { samples } = history.value;
+    const at = readAt.value;
+    if (at === undefined) {
+      const latest = [...samples].reverse().find((sample) => sample[measure] !== null);
+      if (!latest) return '';
+      return t('app.history.reading', {
+        value: valueText(measure, latest[measure] ?? 0, write),
+        time: labels.value.reading(latest.at),
+      });
+    }
+    const span = period.value.to - period.value.from;
+    const near = sampleNear(samples, measure, at, Math.max(GAP_MS, span / 200));
+    const value = near?.[measure];
+    if (!near || value === null || value === undefined) {
+      return t('app.history.noReading', { time: labels.value.reading(at) });
+    }
+    return t('app.history.reading', {
+      value: valueText(measure, value, write),
+      time: labels.value.reading(near.at),
+    });
+  }
+
+  const events = computed(() =>
+    [...history.value.events].reverse().map((event) => ({
+      key: `${event.at}-${event.kind}`,
+      time: labels.value.event(event.at),
+      text: t(`app.history.event.${event.kind}`),
+    })),
+  );
+
+  async function exportCsv(event?: Event): Promise<void> {
+    const focus = holdFocus(event);
+    exporting.value = true;
+    exportFailure.value = '';
+    const headings = Object.fromEntries(
+      CSV_COLUMNS.map((column) => [column, t(`app.history.csv.${column}`)]),
+    ) as Record<CsvColumn, string>;
+    try {
+      await platform.files.share({
+        name: csvFileName(name.value, range.value, period.value.to),
+        mimeType: 'text/csv',
+        text: historyCsv(history.value.samples, headings),
+        title: t('app.history.exportTitle', { name: name.value }),
+      });
+    } catch (failure) {
+      if (lifetime.isActive())
+        exportFailure.value = t('app.history.exportFailed', { reason: failureText(failure) });
+    } finally {
+      exporting.value = false;
+      focus.release();
+    }
+  }
+
+  return {
+    name,
+    range,
+    period,
+    history,
+    loading,
+    keptAny,
+    readAt,
+    bands,
+    labels,
+    events,
+    exporting,
+    exportFailure,
+    bandText,
+    readingText,
+    exportCsv,
+    write,
+  };
+}

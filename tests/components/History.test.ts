@@ -1,0 +1,139 @@
+import { defineComponent, h } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
+import HistoryView from '@/views/device/history/HistoryView.vue';
+import type { DeviceReply } from '@/protocol/commands';
+import { switchLanguage } from '@/locales/i18n';
+import { createFakePlatform } from '../helpers/fakePlatform';
+import { createMemoryReadingLog } from '../helpers/memoryHistoryDatabase';
+import { mountScreen, settle, stubScreen, useScreenTests, type MountedScreen } from '../helpers/mountScreen';
+
+const BOX = { id: 'AA:BB:CC:DD:EE:01', name: 'Kitchen Box' };
+const NOW = new Date('2030-03-29T14:20:00Z').getTime();
+const MINUTE = 60_000;
+const band = { ph_min: 5.5, ph_max: 6.5, ec_min: 1000, minWaterLevel: 25 };
+
+// uPlot draws on a canvas, which the test page lacks; the browser tests look at the drawing.
+const ChartStand = defineComponent({
+  props: { input: { type: Object, required: true } },
+  setup: (props) => () =>
+    h('div', { class: 'chart-stand', 'data-points': String(props.input.samples.length) }),
+});
+
+function stateReply(level: number, ph: number, cond: number, pump = false): DeviceReply {
+  return { sensor: { level, ph, cond }, state: { lamp: true, pump } };
+}
+
+useScreenTests({ fakeTimers: false });
+
+async function openHistory(record?: (log: ReturnType<typeof createMemoryReadingLog>['log']) => void) {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  const { log } = createMemoryReadingLog();
+  record?.(log);
+  const platform = createFakePlatform();
+  const screens = await mountScreen({
+    routes: [
+      { path: '/home', component: stubScreen('home') },
+      { path: '/device/:id/history', component: HistoryView, props: true },
+    ],
+    visit: ['/home', `/device/${BOX.id}/history`],
+    platform,
+    records: [BOX],
+    readingLog: log,
+    stubs: { HistoryChart: ChartStand },
+  });
+  await settle();
+  return screens;
+}
+
+function shown(screens: MountedScreen) {
+  const text = (selector: string) => screens.wrapper.findAll(selector).map((found) => found.text());
+  return {
+    empty: screens.wrapper.find('[data-test="history-empty"]').exists(),
+    bands: text('[data-test="band"]'),
+    readings: text('[data-test="reading"]'),
+    points: screens.wrapper.findAll('.chart-stand').map((chart) => chart.attributes('data-points')),
+    events: text('.history__events li'),
+  };
+}
+
+function recordedDay(log: ReturnType<typeof createMemoryReadingLog>['log']): void {
+  // Ten minutes yesterday, outside the 24 hours, and three minutes an hour ago.
+  for (let minute = 0; minute < 10; minute += 1)
+    log.recordReading(BOX.id, stateReply(70, 6.0, 1300), NOW - 2 * 86_400_000 + minute * MINUTE);
+  log.recordReading(BOX.id, stateReply(80, 6.04, 1450.4), NOW - 62 * MINUTE);
+  log.recordReading(BOX.id, stateReply(79, 7.16, 1449.6, true), NOW - 61 * MINUTE);
+  log.recordReading(BOX.id, stateReply(78, 6.2, 1400), NOW - 60 * MINUTE);
+  log.recordEvent(BOX.id, 'pump', NOW - 61 * MINUTE);
+  log.recordBand(BOX.id, band);
+}
+
+describe('the history screen', () => {
+  it('says that the app records while the dashboard is open when nothing is kept', async () => {
+    const screens = await openHistory();
+    expect(shown(screens).empty).toBe(true);
+    expect(screens.wrapper.text()).toContain('while its dashboard is open');
+    expect(screens.wrapper.find('button.history__export').exists()).toBe(false);
+  });
+
+  it('shows the range’s samples, the band of each measure, the latest values and the events', async () => {
+    const screens = await openHistory(recordedDay);
+    expect(shown(screens)).toEqual({
+      empty: false,
+      bands: ['The pump runs from 25 %', 'Band 5.5 to 6.5', 'At least 1000'],
+      readings: ['78 % · 13:20', '6.2 · 13:20', '1400 · 13:20'].map((text) =>
+        text.replace(
+          '13:20',
+          new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(NOW - 60 * MINUTE),
+        ),
+      ),
+      points: ['3', '3', '3'],
+      events: [expect.stringContaining('Pump run')],
+    });
+  });
+
+  it('takes in older samples with a longer range', async () => {
+    const screens = await openHistory(recordedDay);
+    await screens.wrapper
+      .findAll('[role="radio"]')
+      .find((button) => button.text() === '7 days')
+      ?.trigger('click');
+    await settle();
+    expect(shown(screens).points).toEqual(['13', '13', '13']);
+  });
+
+  it('exports the range as CSV with the columns in the user’s language', async () => {
+    const screens = await openHistory(recordedDay);
+    await switchLanguage(screens.i18n.global, 'de');
+    await settle();
+    await screens.wrapper.find('button.history__export').trigger('click');
+    await settle();
+    const [file] = screens.platform.sharedFiles;
+    expect(file).toMatchObject({
+      name: 'quelmo-kitchen-box-day-2030-03-29.csv',
+      mimeType: 'text/csv',
+      title: 'Messwerte von Kitchen Box',
+    });
+    const lines = file?.text.trimEnd().split('\r\n') ?? [];
+    expect(lines[0]).toBe('Zeit,Wasserstand (%),pH,EC,Lampen,Anzuchtbox,Lüfter,Pumpe');
+    expect(lines.slice(1).map((line) => line.split(',').slice(1).join(','))).toEqual([
+      '80,6.04,1450.4,1,0,0,0',
+      '79,7.16,1449.6,1,0,0,1',
+      '78,6.2,1400,1,0,0,0',
+    ]);
+    expect(lines[1]?.split(',')[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+  });
+
+  it('says why an export could not be shared, and the screen stays usable', async () => {
+    const screens = await openHistory(recordedDay);
+    screens.platform.files.share = async () => {
+      throw new Error('No space left on device');
+    };
+    await screens.wrapper.find('button.history__export').trigger('click');
+    await settle();
+    expect(screens.wrapper.find('[role="alert"]').text()).toBe(
+      'The export could not be shared: No space left on device',
+    );
+    expect(screens.wrapper.find('button.history__export').attributes('disabled')).toBeUndefined();
+  });
+});
