@@ -70,6 +70,22 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
     if (!lifetime.isActive()) return;
     available.value = answer;
     busy.value = false;
+    if (answer && link.value === 'wlan') void readWlanState();
+  }
+
+  /**
+   * A WLAN box that has just answered with its id gives its readings too (its state request is
+   * open), so its tile is fresh; a BLE box keeps its last recorded values (no connection from here).
+   */
+  async function readWlanState(): Promise<void> {
+    const id = device.value.id;
+    try {
+      log.recordReading(id, await deviceLink.value.send({ action: 'getState' }, { showsFailure: true }));
+    } catch (failure) {
+      console.info(`the home screen's state read of ${id} failed`, failure);
+      return;
+    }
+    if (lifetime.isActive()) await showLastReading();
   }
 
   onMounted(() => {

@@ -94,15 +94,18 @@ describe('availability check of a saved tile', () => {
   ])('asks the WLAN link for a WLAN box that $answer', async ({ respond, icon }) => {
     const platform = phoneWith([wlanBox]);
     platform.http.handler = (request) => {
-      if (respond && request.url.includes('10.0.0.5')) {
+      if (respond && request.url.endsWith('/QuelmoDevice')) {
         return { status: 200, data: { id: 'wlan-1', name: 'Window box' } };
       }
+      if (respond && request.url.endsWith('/state')) return { status: 200, data: { sensor: { level: 70 } } };
       return new Promise(() => undefined);
     };
     const screens = await mountScreens('/home', { platform });
     await advance(500 + 3000);
+    // A box that answered gives its readings too, for its tile.
     expect(platform.http.requests.map((request) => request.url)).toEqual([
       expect.stringMatching(/^http:\/\/10\.0\.0\.5(:\d+)?\/QuelmoDevice$/),
+      ...(respond ? [expect.stringMatching(/^http:\/\/10\.0\.0\.5(:\d+)?\/state$/)] : []),
     ]);
     expect(platform.ble.calls).toEqual([]);
     expect(iconOf(screens, 'Window box')).toBe(icon);

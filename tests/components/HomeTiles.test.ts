@@ -120,3 +120,70 @@ describe('a saved tile’s last reading', () => {
     expect(marks[0]?.attributes('aria-label')).toBe('Update available');
   });
 });
+
+describe('the home screen’s own readings', () => {
+  const windowBox: DeviceRecord = {
+    id: 'wlan-1',
+    mac: 'wlan-1',
+    name: 'Window box',
+    ip: '10.0.0.5',
+    wlan_connected: true,
+  };
+
+  async function homeOf(record: DeviceRecord, answers: (url: string) => unknown) {
+    vi.setSystemTime(NOW);
+    const platform = createFakePlatform();
+    platform.storage.setItem(storageKeys.savedDevices, JSON.stringify([record]));
+    platform.http.handler = (request) => {
+      const data = answers(request.url);
+      return data === undefined ? new Promise(() => undefined) : { status: 200, data };
+    };
+    const { log } = createMemoryReadingLog();
+    const screens = await mountScreens('/home', { platform, readingLog: log });
+    await advance(500 + 3000);
+    return { screens, log, platform };
+  }
+
+  it('reads a WLAN box that answered with its id, records it and shows it', async () => {
+    const { screens, log } = await homeOf(windowBox, (url) =>
+      url.endsWith('/QuelmoDevice')
+        ? { id: 'wlan-1', name: 'Window box' }
+        : url.endsWith('/state')
+          ? { sensor: { level: 64, ph: 5.8, cond: 1210 }, state: { fan: true } }
+          : undefined,
+    );
+    expect(tileLine(screens)).toMatchObject({
+      ph: { text: 'pH 5.8' },
+      level: { text: 'Water 64 %' },
+      age: 'now',
+    });
+    expect(await log.lastReading(windowBox.id)).toMatchObject({
+      sample: { level: 64, ec: 1210, outputs: { fan: true } },
+    });
+  });
+
+  it.each([
+    ['answers with another id', { id: 'somebody-else' }],
+    ['does not answer', undefined],
+  ])('reads nothing from a WLAN box that %s', async (_case, identity) => {
+    const { screens, platform } = await homeOf(windowBox, (url) =>
+      url.endsWith('/QuelmoDevice') ? identity : { sensor: { level: 1 } },
+    );
+    expect(platform.http.requests.some((request) => request.url.endsWith('/state'))).toBe(false);
+    expect(tileLine(screens)).toBeUndefined();
+  });
+
+  it('sends a BLE box nothing beyond its check: its tile keeps the recorded readings', async () => {
+    vi.setSystemTime(NOW);
+    const platform = createFakePlatform();
+    platform.storage.setItem(storageKeys.savedDevices, JSON.stringify([kitchen]));
+    platform.ble.addPeripheral({ id: kitchen.id, answer: () => ({ sensor: { level: 1, ph: 1, cond: 1 } }) });
+    const { log } = createMemoryReadingLog();
+    log.recordReading(kitchen.id, stateReply(85, 6.1, 1450), NOW - 10 * 60_000);
+    const screens = await mountScreens('/home', { platform, readingLog: log });
+    await advance(500 + 3000);
+    expect(screens.wrapper.find('.device-tile').attributes('data-available')).toBe('true');
+    expect(platform.ble.writtenFrames).toEqual([]);
+    expect(tileLine(screens)).toMatchObject({ level: { text: 'Water 85 %' }, age: '10 minutes ago' });
+  });
+});
