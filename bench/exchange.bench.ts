@@ -7,6 +7,7 @@
  * the per-device queue, the Bluetooth check, framing, the peripheral and back (goal: at most 50 µs).
  */
 import { framedExchange } from '../src/link/bleExchange';
+import { LinkFailure } from '../src/link/linkFailure';
 import { encodeRequestFrames, ReplyCollector } from '../src/protocol/framing';
 import type { DeviceCommand } from '../src/protocol/commands';
 import type { BleCentral, HttpClient } from '../src/platform/Platform';
@@ -111,8 +112,7 @@ export default async function run(): Promise<void> {
   const services = {
     ble: instantPeripheral(),
     translate: (key: string) => key,
-    linkFailure: (text: string) => new Error(text),
-    setAuthError: (text: string) => console.error(text),
+    linkFailure: (text: string) => new LinkFailure('failed', text),
     subscriptions: new Map<string, object>(),
   };
   const exchanges = 5000;

@@ -4,6 +4,7 @@ import { failureText } from '@/protocol/failure';
 import { encodeRequestFrames, ReplyCollector } from '@/protocol/framing';
 import { isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
 import { redactJsonText, redactSecrets } from '@/protocol/redaction';
+import { LinkFailure } from './linkFailure';
 
 /** The reply of a framed exchange must have ended within this time after the exchange started. */
 export const REPLY_LIMIT_MS = 8000;
@@ -24,7 +25,7 @@ export interface ExchangeServices {
    * A failure of the link itself (notifications, writes), with the text the user is to see; gives
    * what the exchange fails with. Whoever shows the text decides it: the root error, or the sender.
    */
-  linkFailure: (text: string, failure: unknown) => unknown;
+  linkFailure: (text: string, failure: unknown) => LinkFailure;
   /**
    * Which exchange holds each device's reply subscription. An exchange that has run out of time
    * keeps it, and the device, until its late reply has ended or the link has gone quiet; later
@@ -117,7 +118,8 @@ export function framedExchange(
     const timer = setTimeout(() => {
       console.warn(`no reply from ${deviceID} within ${REPLY_LIMIT_MS} ms to`, redactSecrets(req));
       timedOut = true;
-      settle(() => reject(`${translate('errors.requestError')}: ${translate('errors.timeoutBT')}`));
+      const text = `${translate('errors.requestError')}: ${translate('errors.timeoutBT')}`;
+      settle(() => reject(new LinkFailure('timeout', text)));
       if (replyEnded) {
         release();
         return;

@@ -7,6 +7,7 @@ import type { ScanOptions } from '@/store/storeOperations';
 import { framedExchange, type ExchangeServices } from './bleExchange';
 import type { Connections } from './demoLink';
 import { createExchangeQueue } from './exchangeQueue';
+import { LinkFailure } from './linkFailure';
 import type { LinkRegistry } from './linkRegistry';
 import type { PasswordStep } from './passwordRule';
 
@@ -14,9 +15,9 @@ export const SCAN_MS = 5000;
 export const CONNECT_LIMIT_MS = 5000;
 export const CHECK_CONNECTION_MS = 3000;
 
-/** Checks that fail "with no value": the root error already tells the user why. */
-function failWithNoValue(): Promise<never> {
-  return Promise.reject(undefined);
+/** A failure the root error dialog shows already; the platform's own text, if any, stays with it. */
+function shownFailure(failure?: unknown): LinkFailure {
+  return new LinkFailure('shown', failureText(failure));
 }
 
 export interface BluetoothLink {
@@ -75,7 +76,7 @@ export function createBluetoothLink(
   async function checkBluetoothState(): Promise<void> {
     if (await bluetoothSwitchedOn()) return;
     registry.setError(translate('errors.bluetoothDisabled'));
-    return failWithNoValue();
+    throw shownFailure();
   }
 
   async function checkLocationState(): Promise<void> {
@@ -88,14 +89,14 @@ export function createBluetoothLink(
     }
     if (enabled) return;
     registry.setError(translate('errors.locationDisabled'));
-    return failWithNoValue();
+    throw shownFailure();
   }
 
   const connections: BluetoothLink['connections'] = {
     async connect(id) {
       if (await isConnectedNow(id)) return undefined;
       return new Promise<DeviceRecord>((resolve, reject) => {
-        const timer = setTimeout(() => reject('timeout'), CONNECT_LIMIT_MS);
+        const timer = setTimeout(() => reject(new LinkFailure('timeout', 'timeout')), CONNECT_LIMIT_MS);
         ble.connect(id, onLinkLost(id)).then(
           async (peripheral) => {
             clearTimeout(timer);
@@ -118,12 +119,17 @@ export function createBluetoothLink(
         await ble.disconnect(id);
       } catch (failure) {
         registry.setError(`${translate('errors.couldNotDisconnect')}: ${failureText(failure)}`);
-        throw failure;
+        throw shownFailure(failure);
       }
     },
 
     async checkVersion(id) {
-      const value = await ble.read(id, gatt.advertisedService, gatt.statusCharacteristic);
+      let value: Uint8Array;
+      try {
+        value = await ble.read(id, gatt.advertisedService, gatt.statusCharacteristic);
+      } catch (failure) {
+        throw new LinkFailure('failed', failureText(failure));
+      }
       return decoder.decode(value) === NEW_FIRMWARE_MARK ? 'new' : 'old';
     },
   };
@@ -142,7 +148,7 @@ export function createBluetoothLink(
         await checkBluetoothState();
         await checkLocationState();
       } catch {
-        return failWithNoValue();
+        throw shownFailure();
       }
       await registry.clearAvailable();
       options?.afterListCleared?.();
@@ -152,7 +158,7 @@ export function createBluetoothLink(
             registry.setError(
               `${translate('errors.scanError')}: failed to stop scan. ${failureText(failure)}`,
             );
-            reject(failure);
+            reject(shownFailure(failure));
           });
         }, SCAN_MS);
         ble
@@ -164,7 +170,7 @@ export function createBluetoothLink(
             registry.setError(
               `${translate('errors.scanError')}: failed to start scan. ${failureText(failure)}`,
             );
-            reject(failure);
+            reject(shownFailure(failure));
           });
       });
     },
@@ -188,16 +194,16 @@ export function createBluetoothLink(
 
     exchange({ deviceID, req, showsFailure }, password) {
       // The sender that shows the failure gets its text; for every other the root error shows it,
-      // and the exchange fails with the platform's failure ("with no value" when Bluetooth is off).
+      // and the exchange fails as shown, with the platform's text (none when Bluetooth is off).
       const linkFailure =
         showsFailure === true
-          ? (text: string): Error => {
+          ? (text: string): LinkFailure => {
               console.info(`request to ${deviceID} failed: ${text}`);
-              return new Error(text);
+              return new LinkFailure('failed', text);
             }
-          : (text: string, failure: unknown): unknown => {
+          : (text: string, failure: unknown): LinkFailure => {
               registry.setError(text);
-              return failure;
+              return shownFailure(failure);
             };
       const exchangeServices: ExchangeServices = { ble, translate, linkFailure, subscriptions };
       // The whole exchange waits its turn, so its 8 s limit starts when it really starts.

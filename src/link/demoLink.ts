@@ -5,6 +5,7 @@
  * other device's, and fail there. What a screen shows for a demo box is the screen's business.
  */
 import type { DeviceRecord } from '@/store/deviceRecord';
+import { LinkFailure } from './linkFailure';
 import type { ConnectWlanRequest, FirmwareGeneration } from '@/store/storeOperations';
 
 export const DEMO_CONNECT_MS = 2000;
@@ -31,6 +32,6 @@ export function demoConnections(save: (record: DeviceRecord) => Promise<void>): 
     disconnect: () => Promise.resolve(),
     checkVersion: () => Promise.resolve(undefined),
     // The refusal is the failure itself: the provisioning panel shows it after "Connection failed".
-    connectWlan: () => Promise.reject(DEMO_WLAN_REFUSAL),
+    connectWlan: () => Promise.reject(new LinkFailure('unsupported', DEMO_WLAN_REFUSAL)),
   };
 }

@@ -8,6 +8,7 @@ import type { StoreServices } from '@/store/services';
 import type { ModuleCalls } from '@/store/storeOperations';
 import { createBluetoothLink } from './bluetoothLink';
 import { demoConnections, type Connections } from './demoLink';
+import { LinkFailure } from './linkFailure';
 import type { LinkRegistry } from './linkRegistry';
 import { passwordStep, type Carrier } from './passwordRule';
 import { createProvisioning } from './provisioning';
@@ -66,7 +67,7 @@ export function createLinkCode(services: StoreServices, registry: LinkRegistry):
     });
     const reply = await exchanges[carrier](envelope, password);
     const refusal = password.refusalIn(reply);
-    if (refusal !== undefined) throw refusal;
+    if (refusal !== undefined) throw new LinkFailure('password', refusal);
     return reply;
   }
 
@@ -134,7 +135,7 @@ export function createLinkCode(services: StoreServices, registry: LinkRegistry):
       return {
         async send(command, { showsFailure } = {}) {
           // Nothing is sent for an id the registry does not know: there is no transport to choose.
-          if (!registry.lookUp(deviceID)) throw new Error(`unknown device ${deviceID}`);
+          if (!registry.lookUp(deviceID)) throw new LinkFailure('failed', `unknown device ${deviceID}`);
           const reply = await request(transport().carrier, { deviceID, req: command, showsFailure });
           return acceptReply(command, reply, translate);
         },

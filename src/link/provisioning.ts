@@ -5,10 +5,14 @@ import { isHostInSubnet, isLocalNetworkAddress } from '@/protocol/subnet';
 import { rememberWlan } from '@/storage/savedWlans';
 import type { StoreServices } from '@/store/services';
 import type { Connections } from './demoLink';
+import { LinkFailure } from './linkFailure';
 import type { LinkRegistry } from './linkRegistry';
 
 /** Boxes answer on loopback only where they are simulated on this machine. */
 const BOXES_ON_LOOPBACK = buildSettings.simulator !== '';
+
+/** The code of a box that did not join the network it was given. */
+export const JOIN_REFUSED = 401;
 
 export interface ProvisioningLink {
   /** A request over BLE with the password rule. */
@@ -43,11 +47,14 @@ export function createProvisioning(
       deviceID,
       req: { action: 'connect_wifi', wifi_ssid: wlanSsid, wifi_pw: wlanPassword },
     });
-    if (reply.status !== 'ok') throw { code: 401 };
+    if (reply.status !== 'ok') {
+      throw new LinkFailure('refused', translate('errors.connectionFailed'), { code: JOIN_REFUSED });
+    }
     // Every later command, password included, goes to this address: none outside the home network.
     const { ip } = reply;
-    if (typeof ip !== 'string' || !(await isHomeNetworkAddress(ip)))
-      throw translate('app.wlan.addressNotLocal');
+    if (typeof ip !== 'string' || !(await isHomeNetworkAddress(ip))) {
+      throw new LinkFailure('untrusted', translate('app.wlan.addressNotLocal'));
+    }
     if (record) {
       registry.patch(record, { wlan_connected: true, ip });
       await registry.save(record);

@@ -1,4 +1,5 @@
 import { isWrite, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
+import { LinkFailure } from './linkFailure';
 
 /** How much of a device's own status text goes into the failure shown to the user. */
 const STATUS_SHOWN_UNITS = 40;
@@ -20,7 +21,8 @@ export function acceptReply(
   translate: (key: string) => string,
 ): DeviceReply {
   if (isWrite(command.action) && reply.status !== undefined && reply.status !== 'ok') {
-    throw `${translate('app.link.refused')} (${statusText(reply.status)})`;
+    const text = `${translate('app.link.refused')} (${statusText(reply.status)})`;
+    throw new LinkFailure('refused', text, { status: reply.status });
   }
   return reply;
 }

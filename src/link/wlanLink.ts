@@ -4,6 +4,7 @@ import { isDeviceRecord, savedCounterpartOf, type DeviceRecord } from '@/store/d
 import { isReplyObject, type DeviceReply, type RequestEnvelope } from '@/protocol/commands';
 import type { StoreServices } from '@/store/services';
 import type { SweepOptions } from '@/store/storeOperations';
+import { LinkFailure } from './linkFailure';
 import type { LinkRegistry } from './linkRegistry';
 import type { PasswordStep } from './passwordRule';
 import {
@@ -130,7 +131,7 @@ export function createWlanLink({ platform, translate }: StoreServices, registry:
 
     async exchange({ deviceID, req }, password) {
       const type = await network.connectionType();
-      if (type !== 'wifi') throw `${WIFI_REQUIRED}${type}`;
+      if (type !== 'wifi') throw new LinkFailure('noWifi', `${WIFI_REQUIRED}${type}`);
       const record = registry.lookUp(deviceID);
       const ip = addressOf(record);
       if (!ip) throw new HttpError(`device ${deviceID} has no WLAN address`, 0);
@@ -152,7 +153,7 @@ export function createWlanLink({ platform, translate }: StoreServices, registry:
         // Another host now holds the address: nothing it says may go into this box's record.
         const ownId = record && ownIdOf(record);
         if (req.action === 'getDevice' && ownId !== undefined && reply.id !== ownId) {
-          throw translate('app.wlan.anotherDevice');
+          throw new LinkFailure('untrusted', translate('app.wlan.anotherDevice'));
         }
         return reply;
       }
@@ -173,7 +174,7 @@ export function createWlanLink({ platform, translate }: StoreServices, registry:
     },
 
     async updateFirmware(id) {
-      if ((await network.connectionType()) !== 'wifi') throw NO_WIFI;
+      if ((await network.connectionType()) !== 'wifi') throw new LinkFailure('noWifi', NO_WIFI);
       const ip = addressOf(registry.lookUp(id));
       if (!ip) return false;
       // No time limit: the device fetches and writes its new firmware before it answers.

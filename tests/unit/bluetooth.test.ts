@@ -7,9 +7,15 @@ import { requestFrames } from '@/protocol/framing';
 import type { DeviceCommand } from '@/protocol/commands';
 import { createFakePlatform, type CommandAnswer, type FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';
+import { LinkFailure } from '@/link/linkFailure';
 
-const TIMEOUT_TEXT =
-  'Request error: Response waiting time exceeded. Please make sure that the Quelmo is turned on and is within 10 meters of you and nobody else is using it right now';
+const TIMEOUT = new LinkFailure(
+  'timeout',
+  'Request error: Response waiting time exceeded. Please make sure that the Quelmo is turned on and is within 10 meters of you and nobody else is using it right now',
+);
+/** The root error dialog has said it already; the failure keeps the platform's text, if any. */
+const shown = (text = '') => new LinkFailure('shown', text);
+const NOT_LOCAL = new LinkFailure('untrusted', 'app.wlan.addressNotLocal');
 const DEMO_ID = '95:A6:47:46:38:3B';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; failure: unknown };
@@ -86,7 +92,7 @@ describe('failures of the BLE link', () => {
       act: (store) => store.dispatch('bluetooth/checkBluetoothState'),
       error: 'Bluetooth disabled',
       authError: '',
-      failure: undefined,
+      failure: shown(),
     },
     {
       situation: 'Bluetooth refused (Android)',
@@ -97,7 +103,7 @@ describe('failures of the BLE link', () => {
       act: (store) => store.dispatch('bluetooth/checkBluetoothState'),
       error: 'Bluetooth disabled',
       authError: '',
-      failure: undefined,
+      failure: shown(),
     },
     {
       situation: 'Location off (Android)',
@@ -105,7 +111,7 @@ describe('failures of the BLE link', () => {
       act: (store) => store.dispatch('bluetooth/checkLocationState'),
       error: 'Location disabled',
       authError: '',
-      failure: undefined,
+      failure: shown(),
     },
     {
       situation: 'scan cannot start',
@@ -113,7 +119,7 @@ describe('failures of the BLE link', () => {
       act: (store) => store.dispatch('bluetooth/scan'),
       error: 'Scan error: failed to start scan. adapter busy',
       authError: '',
-      failure: new Error('adapter busy'),
+      failure: shown('adapter busy'),
     },
     {
       situation: 'scan cannot stop',
@@ -121,7 +127,7 @@ describe('failures of the BLE link', () => {
       act: (store) => store.dispatch('bluetooth/scan'),
       error: 'Scan error: failed to stop scan. stuck',
       authError: '',
-      failure: new Error('stuck'),
+      failure: shown('stuck'),
     },
     {
       situation: 'connect gets no connection within 5 s',
@@ -130,7 +136,7 @@ describe('failures of the BLE link', () => {
       act: (store) => store.dispatch('bluetooth/connect', 'box'),
       error: '',
       authError: '',
-      failure: 'timeout',
+      failure: new LinkFailure('timeout', 'timeout'),
     },
     {
       situation: 'disconnect fails',
@@ -138,7 +144,7 @@ describe('failures of the BLE link', () => {
       act: (store) => store.dispatch('bluetooth/disconnect', 'box'),
       error: 'Could not disconnect: gatt error',
       authError: '',
-      failure: new Error('gatt error'),
+      failure: shown('gatt error'),
     },
     {
       situation: 'firmware generation read fails',
@@ -146,7 +152,7 @@ describe('failures of the BLE link', () => {
       act: (store) => store.dispatch('bluetooth/checkVersion', 'box'),
       error: '',
       authError: '',
-      failure: new Error('read failed'),
+      failure: new LinkFailure('failed', 'read failed'),
     },
     {
       situation: 'provisioning on a demo device',
@@ -154,7 +160,7 @@ describe('failures of the BLE link', () => {
         store.dispatch('bluetooth/connectWlan', { deviceID: DEMO_ID, wlanSsid: 'Home', wlanPassword: 'pw' }),
       error: '',
       authError: '',
-      failure: "Dummy device won't connect to Wifi, sorry",
+      failure: new LinkFailure('unsupported', "Dummy device won't connect to Wifi, sorry"),
     },
     {
       situation: 'provisioning reply status not "ok"',
@@ -163,7 +169,7 @@ describe('failures of the BLE link', () => {
         store.dispatch('bluetooth/connectWlan', { deviceID: 'box', wlanSsid: 'Home', wlanPassword: 'pw' }),
       error: '',
       authError: '',
-      failure: { code: 401 },
+      failure: new LinkFailure('refused', 'errors.connectionFailed', { code: 401 }),
     },
     {
       situation: 'no reply end frame within 8 s',
@@ -171,7 +177,7 @@ describe('failures of the BLE link', () => {
       act: (store) => send(store, { action: 'getState' }),
       error: '',
       authError: '',
-      failure: TIMEOUT_TEXT,
+      failure: TIMEOUT,
     },
     {
       situation: 'reply has error, request sets no cvar.password',
@@ -179,7 +185,7 @@ describe('failures of the BLE link', () => {
       act: (store) => send(store, { action: 'get', cvar: { l_ph_min: true } }),
       error: '',
       authError: 'Password required',
-      failure: 'Password required',
+      failure: new LinkFailure('password', 'Password required'),
     },
     {
       situation: 'reply has error, request sets cvar.password',
@@ -187,7 +193,7 @@ describe('failures of the BLE link', () => {
       act: (store) => send(store, { action: 'set', cvar: { password: 'new' }, auth: 'old' }),
       error: '',
       authError: '',
-      failure: 'Wrong password',
+      failure: new LinkFailure('password', 'Wrong password'),
     },
     {
       situation: 'notifications cannot start',
@@ -195,7 +201,7 @@ describe('failures of the BLE link', () => {
       act: (store) => send(store, { action: 'getState' }),
       error: 'Request error: failed to start notification. no descriptor',
       authError: '',
-      failure: new Error('no descriptor'),
+      failure: shown('no descriptor'),
     },
     {
       situation: 'notifications cannot stop',
@@ -203,7 +209,7 @@ describe('failures of the BLE link', () => {
       act: (store) => send(store, { action: 'getState' }),
       error: 'Request error: failed to stop notification. gatt 133',
       authError: '',
-      failure: new Error('gatt 133'),
+      failure: shown('gatt 133'),
     },
     {
       situation: 'a frame cannot be written',
@@ -211,7 +217,7 @@ describe('failures of the BLE link', () => {
       act: (store) => send(store, { action: 'getState' }),
       error: 'Request error: failed to write data. write refused',
       authError: '',
-      failure: new Error('write refused'),
+      failure: shown('write refused'),
     },
   ];
 
@@ -260,7 +266,7 @@ describe('a sender that shows the failure itself', () => {
       }),
     );
     await vi.advanceTimersByTimeAsync(9000);
-    expect(outcome.current).toEqual({ ok: false, failure: new Error(text) });
+    expect(outcome.current).toEqual({ ok: false, failure: new LinkFailure('failed', text) });
     expect(store.state.error).toBe('');
   });
 
@@ -272,7 +278,7 @@ describe('a sender that shows the failure itself', () => {
         req: { action: 'getState' },
         showsFailure: true,
       }),
-    ).rejects.toBe('Password required');
+    ).rejects.toEqual(new LinkFailure('password', 'Password required'));
     expect(store.state.authError).toBe('Password required');
   });
 });
@@ -352,7 +358,7 @@ describe('sendBleRequest: the framed exchange', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(outcome.current).toBeUndefined();
     await vi.advanceTimersByTimeAsync(8000);
-    expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT });
     expect(store.state.error).toBe('');
   });
 
@@ -366,7 +372,7 @@ describe('sendBleRequest: the framed exchange', () => {
       ...(stored === undefined ? {} : { password: stored }),
     });
     const req: DeviceCommand = auth === undefined ? { action: 'getState' } : { action: 'getState', auth };
-    await expect(send(store, req)).rejects.toBe(message);
+    await expect(send(store, req)).rejects.toEqual(new LinkFailure('password', message));
     expect(store.state.authError).toBe(message);
   });
 
@@ -384,7 +390,7 @@ describe('sendBleRequest: the framed exchange', () => {
     platform.ble.enabled = false;
     const outcome = watch(send(store, { action: 'getState' }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(outcome.current).toEqual({ ok: false, failure: undefined });
+    expect(outcome.current).toEqual({ ok: false, failure: shown() });
     expect(store.state.error).toBe('Bluetooth disabled');
     expect(platform.ble.writtenFrames).toEqual([]);
   });
@@ -424,12 +430,12 @@ describe('sendBleRequest: the framed exchange', () => {
     const { store, platform } = await setup({ answer: () => undefined });
     const outcome = watch(send(store, req));
     await vi.advanceTimersByTimeAsync(8000);
-    expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT });
     platform.ble.sendNotification('box', `1${late}`);
     platform.ble.sendNotification('box', '2');
     await vi.advanceTimersByTimeAsync(0);
     expect(operations(platform).filter((operation) => operation === 'stopNotifications')).toHaveLength(1);
-    expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT });
     expect(store.state).toMatchObject({ error: '', authError });
   });
 
@@ -441,7 +447,7 @@ describe('sendBleRequest: the framed exchange', () => {
     platform.ble.sendNotification('box', '1{"error":true}');
     platform.ble.sendNotification('box', '2');
     await vi.advanceTimersByTimeAsync(0);
-    expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    expect(outcome.current).toEqual({ ok: false, failure: TIMEOUT });
     expect(store.state.error).toBe('Request error: failed to stop notification. gatt 133');
   });
 });
@@ -470,7 +476,7 @@ describe('one framed exchange per device at a time', () => {
     const first = watch(send(store, { action: 'getState' }));
     const second = watch(send(store, { action: 'set', cvar: { n: 2 } }));
     await vi.advanceTimersByTimeAsync(8000);
-    expect(first.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    expect(first.current).toEqual({ ok: false, failure: TIMEOUT });
     expect(second.current).toBeUndefined();
     // The first holds the silent box until 16 s; at 23 s it is well past 8 s after the second was
     // queued, but within 8 s of its own start.
@@ -525,7 +531,7 @@ describe('after a time-out, the next exchange waits for the late reply', () => {
     const read = watch(send(store, { action: 'getState' }));
     const rename = watch(send(store, { action: 'set', cvar: { wifi_hname: 'Basil' } }));
     await vi.advanceTimersByTimeAsync(8000);
-    expect(read.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    expect(read.current).toEqual({ ok: false, failure: TIMEOUT });
     await vi.advanceTimersByTimeAsync(999);
     expect(startFrames(platform)).toBe(1);
     expect(rename.current).toBeUndefined();
@@ -581,8 +587,8 @@ describe('after a time-out, the next exchange waits for the late reply', () => {
       const read = watch(send(store, { action: 'getState' }));
       const rename = watch(send(store, { action: 'set', cvar: { wifi_hname: 'Basil' } }));
       await vi.advanceTimersByTimeAsync(lateMs + 8000);
-      expect(read.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
-      expect(rename.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+      expect(read.current).toEqual({ ok: false, failure: TIMEOUT });
+      expect(rename.current).toEqual({ ok: false, failure: TIMEOUT });
     },
   );
 
@@ -636,7 +642,7 @@ describe('checks, scan and connections', () => {
     const { store, platform } = await setup({ name: 'ios' });
     platform.ble.enabled = false;
     store.commit('devices/setAvailableDevices', [{ id: 'kept', name: 'Kept' }]);
-    await expect(store.dispatch('bluetooth/scan')).rejects.toBeUndefined();
+    await expect(store.dispatch('bluetooth/scan')).rejects.toEqual(shown());
     expect(store.state.error).toBe('Bluetooth disabled');
     expect(operations(platform)).not.toContain('startScan');
     expect(store.state.devices.availableDevices).toEqual([{ id: 'kept', name: 'Kept' }]);
@@ -700,7 +706,7 @@ describe('checks, scan and connections', () => {
     platform.ble.holdConnects = true;
     const connect = watch(store.dispatch('bluetooth/connect', 'box'));
     await vi.advanceTimersByTimeAsync(5000);
-    expect(connect.current).toEqual({ ok: false, failure: 'timeout' });
+    expect(connect.current).toEqual({ ok: false, failure: new LinkFailure('timeout', 'timeout') });
     platform.ble.completeHeldConnects();
     await vi.advanceTimersByTimeAsync(0);
     expect(store.state.devices.savedDevices[0]).toMatchObject({ id: 'box', wlan_connected: false });
@@ -813,7 +819,7 @@ describe('connectWlan', () => {
     const { store, platform } = await setup({ answer: () => ({ status: 'ok', ip }) });
     await expect(
       store.dispatch('bluetooth/connectWlan', { deviceID: 'box', wlanSsid: 'Home', wlanPassword: 'pw' }),
-    ).rejects.toBe('app.wlan.addressNotLocal');
+    ).rejects.toEqual(NOT_LOCAL);
     expect(store.state.devices.savedDevices[0]).not.toHaveProperty('ip');
     expect(store.state.devices.savedDevices[0]?.wlan_connected).toBeUndefined();
     expect(platform.storage.getItem('savedDevices')).not.toContain('wlan_connected');
@@ -835,7 +841,7 @@ describe('connectWlan', () => {
       wlanPassword: 'pw',
     });
     if (joins) await provisioning;
-    else await expect(provisioning).rejects.toBe('app.wlan.addressNotLocal');
+    else await expect(provisioning).rejects.toEqual(NOT_LOCAL);
     expect(store.state.devices.savedDevices[0]?.ip).toBe(joins ? ip : undefined);
   });
 
@@ -844,7 +850,7 @@ describe('connectWlan', () => {
     platform.phone.wifiFails = true;
     await expect(
       store.dispatch('bluetooth/connectWlan', { deviceID: 'box', wlanSsid: 'Home', wlanPassword: 'pw' }),
-    ).rejects.toBe('app.wlan.addressNotLocal');
+    ).rejects.toEqual(NOT_LOCAL);
   });
 
   it('fails with the exchange failure and changes nothing when the device does not answer', async () => {
@@ -853,7 +859,7 @@ describe('connectWlan', () => {
       store.dispatch('bluetooth/connectWlan', { deviceID: 'box', wlanSsid: 'Home', wlanPassword: 'pw' }),
     );
     await vi.advanceTimersByTimeAsync(8000);
-    expect(provisioning.current).toEqual({ ok: false, failure: TIMEOUT_TEXT });
+    expect(provisioning.current).toEqual({ ok: false, failure: TIMEOUT });
     expect(store.state.devices.savedDevices[0]?.wlan_connected).toBeUndefined();
     expect(platform.storage.getItem('savedWlans')).toBeNull();
   });

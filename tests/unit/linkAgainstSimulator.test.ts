@@ -11,12 +11,15 @@ import { createRootStore, type StoreState } from '@/app/store';
 import { HttpError, type Platform } from '@/platform/Platform';
 import { createFetchHttp, createSimulatorBle, createSimulatorNetwork } from '@/platform/browser/device';
 import type { DeviceReply } from '@/protocol/commands';
+import { LinkFailure } from '@/link/linkFailure';
 import { startSimulator, type Faults, type Simulator } from '../../simulator/src/index';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import { englishTranslate } from '../helpers/store';
 
-const TIMEOUT_TEXT =
-  'Request error: Response waiting time exceeded. Please make sure that the Quelmo is turned on and is within 10 meters of you and nobody else is using it right now';
+const TIMEOUT = new LinkFailure(
+  'timeout',
+  'Request error: Response waiting time exceeded. Please make sure that the Quelmo is turned on and is within 10 meters of you and nobody else is using it right now',
+);
 
 // A subnet of its own, so that other simulators on loopback never answer this sweep.
 const SUBNET = '127.0.44';
@@ -136,7 +139,9 @@ describe('BLE link against the simulator', () => {
   it('refuses without the password, opens the password dialog, and answers once it is stored', async () => {
     const id = 'AA:00:00:00:00:02';
     await connect(id);
-    await expect(send(id, { action: 'get', cvar: { l_ph_min: true } })).rejects.toBe('Password required');
+    await expect(send(id, { action: 'get', cvar: { l_ph_min: true } })).rejects.toEqual(
+      new LinkFailure('password', 'Password required'),
+    );
     expect(store.state.authError).toBe('Password required');
     store.commit('setAuthError', '');
     await store.dispatch('devices/setDevicePassword', { deviceID: id, password: 'grow123' });
@@ -154,7 +159,7 @@ describe('BLE link against the simulator', () => {
     await Promise.all(faulty.map(([id]) => connect(id)));
     for (const [id, faults] of faulty) setFaults(id, faults);
     const failures = await Promise.all(faulty.map(([id]) => failureOf(send(id, { action: 'getState' }))));
-    expect(failures).toEqual([TIMEOUT_TEXT, TIMEOUT_TEXT, TIMEOUT_TEXT]);
+    expect(failures).toEqual([TIMEOUT, TIMEOUT, TIMEOUT]);
     expect(store.state).toMatchObject({ error: '', authError: '' });
 
     for (const [id] of faulty)
@@ -208,7 +213,9 @@ describe('WLAN link against the simulator', () => {
       wlan_connected: true,
     });
     await expect(send(id, { action: 'getState' })).resolves.toMatchObject({ sensor: expect.any(Object) });
-    await expect(send(id, { action: 'set', state: { lamp: true } })).rejects.toBe('Password required');
+    await expect(send(id, { action: 'set', state: { lamp: true } })).rejects.toEqual(
+      new LinkFailure('password', 'Password required'),
+    );
     expect(store.state.authError).toBe('Password required');
     store.commit('setAuthError', '');
     await store.dispatch('devices/setDevicePassword', { deviceID: id, password: 'leaf' });

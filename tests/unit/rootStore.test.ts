@@ -3,6 +3,7 @@ import { HttpError } from '@/platform/Platform';
 import { devicesOf, linkOf, rootOf } from '@/store/facade';
 import { createTestStore } from '../helpers/store';
 import { APP_VERSION } from '@/app/constants';
+import { LinkFailure } from '@/link/linkFailure';
 import type { DeviceCommand } from '@/protocol/commands';
 
 describe('sendRequest: the transport rule', () => {
@@ -73,7 +74,10 @@ describe('the device link and the records', () => {
       await store.dispatch('devices/saveDevice', { id: 'box', ip: '127.0.0.9', wlan_connected });
       const sent = linkOf(store, 'box').send({ action: 'set', cvar: { l_ph_min: 'five' } });
       if (failure === undefined) await expect(sent).resolves.toEqual(reply);
-      else await expect(sent).rejects.toBe(failure);
+      else {
+        const status = 'status' in reply ? reply.status : undefined;
+        await expect(sent).rejects.toEqual(new LinkFailure('refused', failure, { status }));
+      }
     });
   });
 
@@ -103,8 +107,11 @@ describe('the device link and the records', () => {
       platform.http.handler = () => ({ status: 200, data: reply });
       await store.dispatch('devices/saveDevice', { id: 'box', ip: '127.0.0.9', wlan_connected });
       const sent = linkOf(store, 'box').send(command);
-      if (write) await expect(sent).rejects.toBe('The device did not accept this (busy)');
-      else await expect(sent).resolves.toEqual(reply);
+      if (write) {
+        await expect(sent).rejects.toEqual(
+          new LinkFailure('refused', 'The device did not accept this (busy)', { status: 'busy' }),
+        );
+      } else await expect(sent).resolves.toEqual(reply);
     });
   });
 

@@ -5,6 +5,7 @@ import { deviceBaseUrl } from '@/app/buildSettings';
 import { HttpError, type HttpRequest, type HttpResponse } from '@/platform/Platform';
 import type { DeviceCommand } from '@/protocol/commands';
 import { DEVICE_ANSWER_LIMIT_BYTES, SWEEP_IN_FLIGHT } from '@/link/subnetSweep';
+import { LinkFailure } from '@/link/linkFailure';
 import type { FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';
 
@@ -335,7 +336,9 @@ describe('sendHttpRequest', () => {
       status: 200,
       data: { id: 'BB:22', version: '9.9.9', hasPassword: false },
     });
-    await expect(send(store, { action: 'getDevice' })).rejects.toBe('app.wlan.anotherDevice');
+    await expect(send(store, { action: 'getDevice' })).rejects.toEqual(
+      new LinkFailure('untrusted', 'app.wlan.anotherDevice'),
+    );
     expect(store.state.devices.savedDevices[0]).toMatchObject({ mac: 'AA:21', version: '2.0.0' });
     platform.http.handler = () => ({ status: 200, data: { id: 'AA:21', version: '2.1.0' } });
     await expect(send(store, { action: 'getDevice' })).resolves.toEqual({ id: 'AA:21', version: '2.1.0' });
@@ -387,7 +390,7 @@ describe('sendHttpRequest', () => {
       if (stored) await store.dispatch('devices/setDevicePassword', { deviceID: 'box', password: stored });
       platform.http.handler = () => ({ status: 200, data: { error: true } });
       const req: DeviceCommand = auth === undefined ? { action: 'set' } : { action: 'set', auth };
-      await expect(send(store, req)).rejects.toBe(message);
+      await expect(send(store, req)).rejects.toEqual(new LinkFailure('password', message));
       expect(store.state.authError).toBe(message);
     },
   );
@@ -395,8 +398,8 @@ describe('sendHttpRequest', () => {
   it('a refused password change fails with the text but leaves the password dialog closed', async () => {
     const { store, platform } = await setup();
     platform.http.handler = () => ({ status: 200, data: { error: 'bad' } });
-    await expect(send(store, { action: 'set', cvar: { password: 'new' }, auth: 'old' })).rejects.toBe(
-      'Wrong password',
+    await expect(send(store, { action: 'set', cvar: { password: 'new' }, auth: 'old' })).rejects.toEqual(
+      new LinkFailure('password', 'Wrong password'),
     );
     expect(store.state.authError).toBe('');
   });
@@ -411,8 +414,8 @@ describe('sendHttpRequest', () => {
   it('fails on mobile data with the connection type, sending nothing', async () => {
     const { store, platform } = await setup();
     platform.phone.connectionType = 'cellular';
-    await expect(send(store, { action: 'getState' })).rejects.toBe(
-      'wifi connection required. Current connection type: cellular',
+    await expect(send(store, { action: 'getState' })).rejects.toEqual(
+      new LinkFailure('noWifi', 'wifi connection required. Current connection type: cellular'),
     );
     expect(platform.http.requests).toEqual([]);
   });
@@ -486,6 +489,8 @@ describe('updateFirmware', () => {
   it('fails with "no wifi" off WiFi', async () => {
     const { store, platform } = await setup();
     platform.phone.connectionType = 'none';
-    await expect(store.dispatch('wlan/updateFirmware', 'box')).rejects.toBe('no wifi');
+    await expect(store.dispatch('wlan/updateFirmware', 'box')).rejects.toEqual(
+      new LinkFailure('noWifi', 'no wifi'),
+    );
   });
 });

@@ -1,11 +1,9 @@
 import { failureText } from '@/protocol/failure';
+import { isLinkFailure } from '@/link/linkFailure';
 
-/** The device's refusal to join a network: `connectWlan` fails with {code: 401}. */
-export function isJoinRefusal(failure: unknown): boolean {
-  return typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === 401;
-}
-
-/** "Connection failed" for the refusal; for any other failure the reason follows it. */
+/** "Connection failed" when the box did not join the network; for any other failure the reason follows it. */
 export function provisioningErrorText(failure: unknown, connectionFailed: string): string {
-  return isJoinRefusal(failure) ? connectionFailed : `${connectionFailed}. ${failureText(failure)}`;
+  return isLinkFailure(failure, 'refused')
+    ? connectionFailed
+    : `${connectionFailed}. ${failureText(failure)}`;
 }

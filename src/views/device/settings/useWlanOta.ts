@@ -4,6 +4,7 @@ import { useRouter } from 'vue-router';
 import { useAppStore } from '@/app/injection';
 import { wlanOf } from '@/store/facade';
 import type { DeviceRecord } from '@/store/deviceRecord';
+import { HttpError } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';
@@ -12,12 +13,6 @@ import { findFirmwareUpdate, UP_TO_DATE } from './firmwareCheck';
 
 /** The device answers 304 when its firmware is already the newest. */
 const NOT_MODIFIED = 304;
-
-function httpStatusOf(failure: unknown): number | undefined {
-  if (typeof failure !== 'object' || failure === null) return undefined;
-  const status = (failure as { status?: unknown }).status;
-  return typeof status === 'number' ? status : undefined;
-}
 
 /**
  * The firmware control of a WLAN-connected device: the firmware check, and the update that the
@@ -69,7 +64,7 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
     } catch (failure) {
       console.warn('the WLAN firmware update failed', failureText(failure));
       updateError.value =
-        httpStatusOf(failure) === NOT_MODIFIED
+        failure instanceof HttpError && failure.status === NOT_MODIFIED
           ? t('deviceSettings.upToDate')
           : t('deviceSettings.updateFail');
     } finally {
