@@ -1,5 +1,4 @@
 import { computed, onBeforeUnmount } from 'vue';
-import { useRoute } from 'vue-router';
 import { useI18n } from 'vue-i18n';
 import { usePlatform } from '@/app/injection';
 import { buildSettings } from '@/app/buildSettings';
@@ -9,6 +8,7 @@ import { createBleOtaSession } from './bleOtaSession';
 import { DONE_STATUS, VERSION_UNCHECKED } from './stages';
 
 export interface BleOtaProps {
+  deviceId: string;
   legacy: boolean;
   version: unknown;
 }
@@ -23,12 +23,11 @@ async function thenReleaseFocus(event: Event, operation: () => Promise<void>): P
   }
 }
 
-/** The update session of the device named by the route, ended with the panel. */
+/** The update session of the device `deviceId`, ended with the panel. */
 export function useBleOta(props: BleOtaProps) {
   const platform = usePlatform();
-  const route = useRoute();
   const { t } = useI18n();
-  const deviceId = String(route.params.id ?? '');
+  const { deviceId } = props;
   const bluetooth = useBluetooth();
   const devices = useDevices();
   /** A current device that has joined a WLAN can take its firmware from there instead. */

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type MountingOptions, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
-import { createMemoryHistory, createRouter } from 'vue-router';
 import { platformKey, storeKey } from '@/app/injection';
 import { buildSettings } from '@/app/buildSettings';
 import { createLocalisation, shippedLanguages, type Localisation } from '@/locales/i18n';
@@ -69,19 +68,14 @@ async function mountPanel(props: {
     version: '1.0.0',
     ...(props.ip === undefined ? {} : { ip: props.ip }),
   });
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/device/:id', component: { template: '<div />' } }],
-  });
-  await router.push(`/device/${DEVICE}`);
   const i18n = createLocalisation();
-  const panelProps = { version: props.version ?? '1.0.0', legacy: props.legacy };
+  const panelProps = { deviceId: DEVICE, version: props.version ?? '1.0.0', legacy: props.legacy };
   let closes = 0;
   const Dialog = defineComponent({
     setup: () => () => h(ModalInner, { onClose: () => (closes += 1) }, { body: () => h(BleOta, panelProps) }),
   });
   const global: MountingOptions<object>['global'] = {
-    plugins: [router, i18n, [store, storeKey], appComponents],
+    plugins: [i18n, [store, storeKey], appComponents],
     provide: { [platformKey as symbol]: platform },
   };
   const wrapper = props.inDialog

@@ -93,7 +93,7 @@ export async function createCalibrationScreens(
     routes: [
       { path: PREVIOUS, component: stubScreen('previous') },
       { path: '/device/:id', component: stubScreen('dashboard') },
-      { path: '/device/:id/calibrations', component: CalibrationsView },
+      { path: '/device/:id/calibrations', component: CalibrationsView, props: true },
     ],
     visit: [PREVIOUS],
   });

@@ -126,7 +126,7 @@ export async function mountDashboard(options: DashboardOptions = {}): Promise<Da
     records: record ? [record] : undefined,
     routes: [
       { path: '/home', component: stubScreen('home') },
-      { path: '/device/:id', component: DashboardView },
+      { path: '/device/:id', component: DashboardView, props: true },
       ...neighbours.map((name) => ({ path: `/device/:id/${name}`, component: stubScreen(name) })),
     ],
     visit: ['/home', `/device/${encodeURIComponent(id)}`],

@@ -102,7 +102,7 @@ export async function mountRoutine(options: RoutineOptions): Promise<RoutineScre
     records: [record],
     routes: [
       { path: '/device/:id', component: stubScreen('dashboard') },
-      { path: `/device/:id/${options.path}`, component: options.screen },
+      { path: `/device/:id/${options.path}`, component: options.screen, props: true },
     ],
     visit: [`/device/${encodeURIComponent(id)}`, `/device/${encodeURIComponent(id)}/${options.path}`],
   });

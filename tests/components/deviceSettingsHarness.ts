@@ -180,6 +180,7 @@ export async function mountSettings(options: SettingsOptions = {}): Promise<Sett
       {
         path: '/device/:id/settings',
         component: options.screen ?? (await import('@/views/device/DeviceSettingsView.vue')).default,
+        props: true,
       },
     ],
     visit: [path.replace(/\/settings$/, ''), path],

@@ -1,5 +1,5 @@
 import { computed, nextTick, reactive } from 'vue';
-import { useRoute, useRouter } from 'vue-router';
+import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { linkOf } from '@/store/facade';
@@ -57,19 +57,21 @@ export interface CalibrationWizard {
 }
 
 /**
- * One calibration wizard for the probe described by `probe`, on the device named by the route:
+ * One calibration wizard for the probe described by `probe`, on the device `deviceID`:
  * its steps, the 10 s reading poll, the calibration points and the finish. `leave` is called by
  * the back arrow of the first step. Once the wizard is closed no timer or late reply changes
  * anything, except that a point the device has accepted is still recorded as calibrated.
  */
-export function useCalibrationWizard(probe: CalibrationProbe, leave: () => void): CalibrationWizard {
+export function useCalibrationWizard(
+  deviceID: string,
+  probe: CalibrationProbe,
+  leave: () => void,
+): CalibrationWizard {
   const store = useAppStore();
   const platform = usePlatform();
-  const route = useRoute();
   const router = useRouter();
   const lifetime = useScreenLifetime();
   const { t } = useI18n();
-  const deviceID = String(route.params.id ?? '');
 
   /** An accepted point whose completion has not run yet. */
   let completionPending = false;

@@ -10,8 +10,8 @@ import { useRoutine } from './useRoutine';
  * The grow box screen: the common routine behaviour, plus starting and stopping a germination
  * and turning the grow box off completely, each sent at once by its own button.
  */
-export function useGrowBox() {
-  const routine = useRoutine(growBoxRoutine);
+export function useGrowBox(deviceId: string) {
+  const routine = useRoutine(deviceId, growBoxRoutine);
   const { fields, isMock, lifetime, sendRequest, id } = routine;
 
   const showModal = ref(false);

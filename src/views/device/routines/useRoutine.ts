@@ -1,5 +1,4 @@
 import { nextTick, reactive, ref } from 'vue';
-import { useRoute } from 'vue-router';
 import { useI18n } from 'vue-i18n';
 import { useAppStore } from '@/app/injection';
 import { isDemoDevice } from '@/link/demoDevices';
@@ -39,14 +38,12 @@ export interface RoutineDefinition<F extends Fields> {
  * with the manual mode it starts, and Save. Demo devices send nothing. A reply that arrives
  * after the screen was left changes nothing.
  */
-export function useRoutine<F extends Fields>(definition: RoutineDefinition<F>) {
+export function useRoutine<F extends Fields>(id: string, definition: RoutineDefinition<F>) {
   const store = useAppStore();
-  const route = useRoute();
   const lifetime = useScreenLifetime();
   const { t } = useI18n();
   const root = rootOf(store);
 
-  const id = String(route.params.id ?? '');
   const isMock = isDemoDevice(id);
   const link = linkOf(store, id);
 

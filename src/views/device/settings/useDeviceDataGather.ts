@@ -1,5 +1,4 @@
 import { ref, type Ref } from 'vue';
-import { useRoute } from 'vue-router';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { linkOf } from '@/store/facade';
 import type { DeviceRecord } from '@/store/deviceRecord';
@@ -65,8 +64,7 @@ class GatheringLeft extends Error {}
 export function useDeviceDataGather(device: Ref<DeviceRecord>) {
   const store = useAppStore();
   const platform = usePlatform();
-  const route = useRoute();
-  const link = linkOf(store, String(route.params.id ?? ''));
+  const link = linkOf(store, device.value.id);
   const lifetime = useScreenLifetime();
 
   const loading = ref(false);

@@ -1,5 +1,5 @@
 import { computed, reactive, ref, watch, type Ref } from 'vue';
-import { useRoute, useRouter } from 'vue-router';
+import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
 import { SETTINGS_DEMO_DEVICE_ID } from '@/link/demoDevices';
 import { useAppStore, usePlatform } from '@/app/injection';
@@ -40,17 +40,15 @@ function tenths(value: number): number {
  * the two hidden tap counters and forgetting. Replies that arrive after the screen has been left
  * still update the record, but no longer navigate, alert or open anything.
  */
-export function useDeviceSettings() {
+export function useDeviceSettings(deviceId: string) {
   const store = useAppStore();
   const platform = usePlatform();
-  const route = useRoute();
   const router = useRouter();
   const lifetime = useScreenLifetime();
   const { t } = useI18n();
   const root = rootOf(store);
   const devices = devicesOf(store);
 
-  const deviceId = String(route.params.id ?? '');
   const link = linkOf(store, deviceId);
   const isSettingsDemo = deviceId === SETTINGS_DEMO_DEVICE_ID;
   const fixedRecord = isSettingsDemo ? reactive(demoRecord()) : undefined;

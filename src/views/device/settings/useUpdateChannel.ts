@@ -1,5 +1,4 @@
 import { ref } from 'vue';
-import { useRoute } from 'vue-router';
 import { storageKeys } from '@/storage/keys';
 import { usePlatform } from '@/app/injection';
 import { useLink } from '@/store/facade';
@@ -10,10 +9,9 @@ import { holdFocus } from '@/components/buttonFocus';
  * The update channel dialog: the device takes the channel in lower case, and only then is it
  * remembered for the firmware checks. The field keeps its text while the settings screen lives.
  */
-export function useUpdateChannel(close: () => void) {
+export function useUpdateChannel(deviceId: string, close: () => void) {
   const platform = usePlatform();
-  const route = useRoute();
-  const link = useLink(String(route.params.id ?? ''));
+  const link = useLink(deviceId);
 
   const channel = ref('');
   const error = ref('');
