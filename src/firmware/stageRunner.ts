@@ -60,7 +60,7 @@ interface Run {
 /**
  * The BLE firmware update of one device, with no screen of its own: runs its stages one after
  * the other, each fetching its image, sending it in order through the transfer, riding out lost
- * links and the device's reboot through the link keeper, and tells `emit` how it goes. Every run
+ * links and the device's reboot through the link keeper, and tells `onEvent` how it goes. Every run
  * has its own scope: ending it (a failure, the end, `close`) stops its timers and waits at once.
  */
 export function createStageRunner(
@@ -194,7 +194,7 @@ export function createStageRunner(
     emit({ type: 'failure', failure });
   }
 
-  function run(stage: StageNumber): Promise<void> {
+  function startRun(stage: StageNumber): Promise<void> {
     if (!runner.isActive() || current !== undefined) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const scope = runner.inner();
@@ -223,5 +223,5 @@ export function createStageRunner(
     link.release();
   }
 
-  return { run, isRunning: () => current !== undefined && runner.isActive(), close };
+  return { run: startRun, isRunning: () => current !== undefined && runner.isActive(), close };
 }
