@@ -62,3 +62,28 @@ export function typedTimeOfDay(text: string): string | undefined {
   if (hours > 23 || minutes > 59) return undefined;
   return `${twoDigits(hours)}:${twoDigits(minutes)}`;
 }
+
+/** Where text typed into `shown` may have gone: at its end first, then at its start, then inside. */
+function insertionPoints(length: number): number[] {
+  const inside = Array.from({ length: Math.max(0, length - 1) }, (_, index) => length - 1 - index);
+  return length === 0 ? [0] : [length, 0, ...inside];
+}
+
+/**
+ * The time a person entered into a field that showed `shown` and now holds `text`, as HH:MM, or
+ * undefined when it holds no time. A field that refuses no key may still hold the old time beside
+ * the new one (WebKit on iOS often ignores selecting the text on focus, so typing lands at the
+ * caret): then what was typed counts, wherever the caret stood.
+ */
+export function enteredTimeOfDay(shown: string, text: string): string | undefined {
+  const whole = typedTimeOfDay(text);
+  if (whole !== undefined || text.length <= shown.length) return whole;
+  for (const point of insertionPoints(shown.length)) {
+    const before = shown.slice(0, point);
+    const after = shown.slice(point);
+    if (!text.startsWith(before) || !text.endsWith(after)) continue;
+    const typed = typedTimeOfDay(text.slice(before.length, text.length - after.length));
+    if (typed !== undefined) return typed;
+  }
+  return undefined;
+}

@@ -98,6 +98,19 @@ describe('lamps window', () => {
     expect(savedWindows(routine)).toEqual([{ r_lamp_start: 480, r_lamp_stop: 1020 }]);
   });
 
+  it('takes a time typed beside the one the field holds, and limits no keys', async () => {
+    const routine = await openLamps({ r_lamp_start: '480', r_lamp_stop: '1000' });
+    const field = routine.wrapper.get('[data-test="schedule-from"]');
+    expect(field.attributes('maxlength')).toBeUndefined();
+    // The caret stood at the end: the field holds both times when it is left.
+    await commitTime(routine.wrapper, 'from', '08:000630');
+    expect(timeShown(routine.wrapper, 'from')).toBe('06:30');
+    await commitTime(routine.wrapper, 'to', '173016:40');
+    expect(timeShown(routine.wrapper, 'to')).toBe('17:30');
+    await click(routine.wrapper, '.save-button');
+    expect(savedWindows(routine)).toEqual([{ r_lamp_start: 390, r_lamp_stop: 1050 }]);
+  });
+
   it('labels the screen and the window', async () => {
     const routine = await openLamps({ r_lamp_start: '360', r_lamp_stop: '960' });
     expect(routine.wrapper.get('h1').text()).toBe('Lamps');

@@ -5,6 +5,7 @@ import {
   minutesToTime,
   timeToMinutes,
   typedTimeOfDay,
+  enteredTimeOfDay,
 } from '@/protocol/timeOfDay';
 
 describe('time of day conversion', () => {
@@ -93,5 +94,32 @@ describe('a time as typed', () => {
     '1:2:3',
   ])('"%s" is no time of day', (typed) => {
     expect(typedTimeOfDay(typed)).toBeUndefined();
+  });
+});
+
+describe('a time entered into a field that held one', () => {
+  it.each([
+    { shown: '08:00', text: '06:30', time: '06:30', how: 'the text replaced as a whole' },
+    { shown: '08:00', text: '08:30', time: '08:30', how: 'only the minutes replaced' },
+    { shown: '08:00', text: '08:000730', time: '07:30', how: 'typed after the text' },
+    { shown: '08:00', text: '08:0006:30', time: '06:30', how: 'typed after the text, with a colon' },
+    { shown: '08:00', text: '073008:00', time: '07:30', how: 'typed before the text' },
+    { shown: '08:00', text: '08:07:300', time: '07:30', how: 'typed in the middle of the text' },
+    { shown: '21:00', text: '21:002115', time: '21:15', how: 'digits only, after the text' },
+    { shown: '08:00', text: '08:005', time: '05:00', how: 'one digit after the text' },
+    { shown: '10:00', text: '110:00', time: '01:00', how: 'one digit before the text' },
+    { shown: '', text: '0730', time: '07:30', how: 'into an empty field' },
+    { shown: '08:00', text: '08:00', time: '08:00', how: 'nothing typed' },
+  ])('$how: "$text" is $time', ({ shown, text, time }) => {
+    expect(enteredTimeOfDay(shown, text)).toBe(time);
+  });
+
+  it.each([
+    { shown: '08:00', text: '08:0025:00', how: 'no time typed after the text' },
+    { shown: '08:00', text: '08:0', how: 'a digit deleted' },
+    { shown: '08:00', text: '', how: 'the text deleted' },
+    { shown: '08:00', text: 'ab08:00', how: 'letters typed before the text' },
+  ])('$how: "$text" is no time', ({ shown, text }) => {
+    expect(enteredTimeOfDay(shown, text)).toBeUndefined();
   });
 });

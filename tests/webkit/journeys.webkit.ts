@@ -175,20 +175,27 @@ describe('WebKit journeys', () => {
     assert.equal(await dialog.isExisting(), false);
   });
 
-  it('a lamp schedule saved on the lamps screen reaches the box', async () => {
+  it('a lamp schedule tapped and typed on the lamps screen reaches the box', async () => {
     await openHome();
     await scanAndOpen(kitchen);
     await expectReadings();
     await tap(browser.$('[data-test="tile-lamps"]'));
     await byText('*', 'Please wait...').waitForDisplayed({ ...WAIT, reverse: true });
+    // A grower taps a full time field and types, as on an iPhone: where the tap left the caret,
+    // and (the element's own typing) with the caret at the end of the text.
     const from = browser.$('//label[normalize-space()="From"]/following::input[1]');
     await tap(from);
-    await from.setValue('06:30');
+    await browser.keys([...'0630']);
     await browser.keys('Tab');
+    const to = browser.$('//label[normalize-space()="To"]/following::input[1]');
+    await tap(to);
+    await to.addValue('2115');
+    await browser.keys('Tab');
+    assert.deepEqual([await from.getValue(), await to.getValue()], ['06:30', '21:15']);
     await tap(byText('button', 'Save'));
     await byText('button', 'Saved!').waitForDisplayed(WAIT);
     const cvar = (await simulatorDevice(kitchen.id)).cvar as Record<string, unknown>;
-    assert.equal(cvar.r_lamp_start, String(6 * 60 + 30));
+    assert.deepEqual([cvar.r_lamp_start, cvar.r_lamp_stop], [String(6 * 60 + 30), String(21 * 60 + 15)]);
   });
 
   it('a language chosen in the app settings changes the texts', async () => {
