@@ -96,7 +96,7 @@ export interface DashboardOptions {
   prepare?: (platform: FakePlatform) => void;
 }
 
-const neighbours = ['settings', 'calibrations', 'lamps', 'growbox', 'fan', 'pump'];
+const neighbours = ['settings', 'calibrations', 'lamps', 'growbox', 'fan', 'pump', 'history'];
 
 export async function mountDashboard(options: DashboardOptions = {}): Promise<Dashboard> {
   vi.setSystemTime(NOW);

@@ -1,27 +1,43 @@
 import type { Router } from 'vue-router';
 import { devicesOf, linkOf, type AppStore } from '@/store/facade';
+import type { ReadingLog } from '@/storage/readingLogAccess';
 
 /** After forgetting, the record goes once the home screen has taken over. */
 export const FORGET_DELAY_MS = 200;
 
 /**
- * Leaves a device's screens for home and forgets the device. The removal is not tied to the
- * screen: the screen is gone by then, and forgetting is what was asked for.
+ * Leaves a device's screens for home and forgets the device, with `history` also the readings
+ * history kept of it (a box that is only to be found anew, after an update, keeps its history).
+ * The removal is not tied to the screen: the screen is gone by then, and forgetting is what was
+ * asked for.
  */
-export async function leaveAndForget(store: AppStore, router: Router, id: string): Promise<void> {
+export async function leaveAndForget(
+  store: AppStore,
+  router: Router,
+  id: string,
+  history?: Pick<ReadingLog, 'forget'>,
+): Promise<void> {
   await router.replace('/home');
-  setTimeout(() => void devicesOf(store).remove(id), FORGET_DELAY_MS);
+  setTimeout(() => {
+    void devicesOf(store).remove(id);
+    void history?.forget(id);
+  }, FORGET_DELAY_MS);
 }
 
 /**
  * "Forget device": its link is closed first (a BLE connection is dropped). If that fails the BLE
  * link shows "Could not disconnect" itself, and the device stays saved and the screen open.
  */
-export async function forgetDevice(store: AppStore, router: Router, id: string): Promise<void> {
+export async function forgetDevice(
+  store: AppStore,
+  router: Router,
+  id: string,
+  history: Pick<ReadingLog, 'forget'>,
+): Promise<void> {
   try {
     await linkOf(store, id).close();
   } catch {
     return;
   }
-  await leaveAndForget(store, router, id);
+  await leaveAndForget(store, router, id, history);
 }

@@ -8,6 +8,7 @@ import type { DeviceCommand, DeviceReply } from '@/protocol/commands';
 import { redactSecrets } from '@/protocol/redaction';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus, type HeldFocus } from '@/components/buttonFocus';
+import { useReadingLog } from '@/storage/readingLogAccess';
 import { shownReading, type CalibrationProbe, type InstructionList } from './calibrationProbes';
 import {
   REQUIRED_TEXT,
@@ -77,6 +78,7 @@ export function useCalibrationWizard(
   let completionPending = false;
 
   const link = linkOf(store, deviceID);
+  const history = useReadingLog();
   const send = (req: DeviceCommand): Promise<DeviceReply> => link.send(req);
 
   /** The flags are app-wide: a point of this probe on any device counts. */
@@ -170,6 +172,7 @@ export function useCalibrationWizard(
   async function finishCalibration(event?: Event): Promise<void> {
     if (wizard.finishing) return;
     wizard.finishing = true;
+    history.recordEvent(deviceID, 'calibration');
     const focus = holdFocus(event);
     if (platform.storage.getItem(probe.otherCalibratedKey) !== null) {
       try {

@@ -22,6 +22,7 @@ import {
   type Limits,
 } from './readings';
 import { forgetDevice as forget } from '@/views/device/forgetDevice';
+import { useReadingLog } from '@/storage/readingLogAccess';
 import { ecText, phText } from '@/protocol/readingFormats';
 
 const POLL_MS = 5000;
@@ -68,6 +69,7 @@ export function useDashboard() {
   const lifetime = useScreenLifetime();
   const root = rootOf(store);
   const devices = devicesOf(store);
+  const history = useReadingLog();
   const bluetooth = bluetoothOf(store);
 
   const id = String(route.params.id ?? '');
@@ -229,7 +231,10 @@ export function useDashboard() {
     const late = clockDiffers(reply.unix_time, Date.now(), new Date().getTimezoneOffset());
     devices.patch(record, { ...identityOf(reply), timeSyncRequired: late });
     calibrationRequired.value = cvarFlag(reply.calibrationRequired);
-    if (isReplyObject(reply.cvar)) takeLimits(reply.cvar);
+    if (isReplyObject(reply.cvar)) {
+      takeLimits(reply.cvar);
+      history.recordBand(id, limits);
+    }
     if (late) dialogs.timeSync = true;
 
     const check = await root.checkUpdate(reply.version);
@@ -261,6 +266,7 @@ export function useDashboard() {
       const reply = await link.send({ action: 'getState' }, SHOWN_HERE);
       if (!current()) return;
       takeReadings(reply);
+      history.recordReading(id, reply);
       schedule(() => void getState(chain), POLL_MS);
     } catch (failure) {
       if (!current()) return;
@@ -290,6 +296,7 @@ export function useDashboard() {
     updating.value = true;
     try {
       await link.send({ action: 'pump' });
+      history.recordEvent(id, 'pump');
     } catch (failure) {
       // The link reports what the user must see; the screen only logs it.
       console.info(`pump request to ${id} failed: ${failureText(failure)}`);
@@ -316,7 +323,7 @@ export function useDashboard() {
   }
 
   function forgetDevice(): Promise<void> {
-    return forget(store, router, id, device.value);
+    return forget(store, router, id, history);
   }
 
   function connectViaWifi(): void {
@@ -331,7 +338,7 @@ export function useDashboard() {
     init();
   }
 
-  function open(path: '' | 'settings' | 'calibrations' | Output): void {
+  function open(path: '' | 'settings' | 'calibrations' | 'history' | Output): void {
     void router.push(devicePath(id, path));
   }
 

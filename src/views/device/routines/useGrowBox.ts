@@ -5,6 +5,7 @@ import { holdFocus } from '@/components/buttonFocus';
 import { germinationEnd } from './germination';
 import { growBoxRoutine } from './routineDefinitions';
 import { useRoutine } from './useRoutine';
+import { useReadingLog } from '@/storage/readingLogAccess';
 
 /**
  * The grow box screen: the common routine behaviour, plus starting and stopping a germination
@@ -12,6 +13,7 @@ import { useRoutine } from './useRoutine';
  */
 export function useGrowBox(deviceId: string) {
   const routine = useRoutine(deviceId, growBoxRoutine);
+  const history = useReadingLog();
   const { fields, isMock, lifetime, sendRequest, id } = routine;
 
   const showModal = ref(false);
@@ -47,6 +49,7 @@ export function useGrowBox(deviceId: string) {
         cvar: { r_germination_until: seconds, r_germination_active: true },
       });
       console.info(`germination of ${id} set:`, redactSecrets(reply));
+      history.recordEvent(id, 'routine');
       if (reply.status === 'ok' && lifetime.isActive()) {
         fields.r_germination_until = end;
         fields.r_germination_active = true;
@@ -67,6 +70,7 @@ export function useGrowBox(deviceId: string) {
     try {
       const reply = await sendRequest({ action: 'set', cvar: { r_germination_active: false } });
       console.info(`grow box of ${id} turned off completely:`, redactSecrets(reply));
+      history.recordEvent(id, 'routine');
       if (!lifetime.isActive()) return;
       fields.r_germination_active = false;
       showConfirmModal.value = false;

@@ -8,6 +8,7 @@ import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from 
 import { redactSecrets } from '@/protocol/redaction';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocusedButton } from '@/components/buttonFocus';
+import { useReadingLog } from '@/storage/readingLogAccess';
 import type { RoutineSetting } from './routineSettings';
 
 export type SwitchKey = 'lamp' | 'fan' | 'pump' | 'germ';
@@ -43,6 +44,7 @@ export function useRoutine<F extends Fields>(id: string, definition: RoutineDefi
   const lifetime = useScreenLifetime();
   const { t } = useI18n();
   const root = rootOf(store);
+  const history = useReadingLog();
 
   const isMock = isDemoDevice(id);
   const link = linkOf(store, id);
@@ -189,6 +191,7 @@ export function useRoutine<F extends Fields>(id: string, definition: RoutineDefi
       const cvar = cvarOf(definition.saveOrder.filter(knows), fields);
       const reply = await sendRequest({ action: 'set', cvar });
       console.info(`${definition.switchKey} routine of ${id} saved:`, redactSecrets(reply));
+      history.recordEvent(id, 'routine');
       // Values edited while the request ran were not sent, so they are not saved yet.
       if (lifetime.isActive() && edits === editsSent) saved.value = true;
     } catch (failure) {

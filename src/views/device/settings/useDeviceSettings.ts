@@ -11,6 +11,7 @@ import { getCommand, isReplyObject } from '@/protocol/commands';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus, holdFocusedButton } from '@/components/buttonFocus';
 import { forgetDevice as forget } from '@/views/device/forgetDevice';
+import { useReadingLog } from '@/storage/readingLogAccess';
 import { deviceClockOf } from './deviceClock';
 import { findFirmwareUpdate, UP_TO_DATE } from './firmwareCheck';
 
@@ -42,6 +43,7 @@ function tenths(value: number): number {
  */
 export function useDeviceSettings(deviceId: string) {
   const store = useAppStore();
+  const history = useReadingLog();
   const platform = usePlatform();
   const router = useRouter();
   const lifetime = useScreenLifetime();
@@ -134,6 +136,7 @@ export function useDeviceSettings(deviceId: string) {
       await link.send({ action: 'set', cvar: { ...sent } });
       devices.patch(record, { name: sent.wifi_hname });
       await devices.save(record);
+      history.recordEvent(record.id, 'settings');
       // "Saved!" only while the fields still hold what the device took.
       saved.value =
         deviceName.value === sent.wifi_hname &&
@@ -155,6 +158,7 @@ export function useDeviceSettings(deviceId: string) {
     try {
       await link.send({ action: 'setTime', time: deviceClockOf(new Date()) });
       timeSynchronized.value = true;
+      history.recordEvent(deviceId, 'timeSync');
       const record = device.value;
       if (record) devices.patch(record, { timeSyncRequired: false });
     } catch (failure) {
@@ -233,12 +237,13 @@ export function useDeviceSettings(deviceId: string) {
   }
 
   function bleUpdateDone(): void {
+    history.recordEvent(deviceId, 'firmware');
     showUpdateModal.value = false;
     router.back();
   }
 
   function forgetDevice(): Promise<void> {
-    return forget(store, router, deviceId);
+    return forget(store, router, deviceId, history);
   }
 
   if (device.value === undefined) {

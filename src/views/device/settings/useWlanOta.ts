@@ -9,6 +9,7 @@ import { failureText } from '@/protocol/failure';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';
 import { leaveAndForget } from '@/views/device/forgetDevice';
+import { useReadingLog } from '@/storage/readingLogAccess';
 import { findFirmwareUpdate, UP_TO_DATE } from './firmwareCheck';
 
 /** The device answers 304 when its firmware is already the newest. */
@@ -21,6 +22,7 @@ const NOT_MODIFIED = 304;
  */
 export function useWlanOta(device: Ref<DeviceRecord>) {
   const store = useAppStore();
+  const history = useReadingLog();
   const router = useRouter();
   const { t } = useI18n();
   const lifetime = useScreenLifetime();
@@ -61,6 +63,7 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
       if (answer === false) throw new Error('the device has no WLAN address');
       updateStatus.value = t('deviceSettings.updateSuccess');
       updated.value = true;
+      history.recordEvent(device.value.id, 'firmware');
     } catch (failure) {
       console.warn('the WLAN firmware update failed', failureText(failure));
       updateError.value =
