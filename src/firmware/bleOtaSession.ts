@@ -62,6 +62,8 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
   }
 
   function show(event: UpdateEvent): void {
+    // A reboot wait lasts until the run goes on or ends.
+    if (['stage', 'step', 'progress', 'failure', 'done'].includes(event.type)) state.rebootSeconds = 0;
     switch (event.type) {
       case 'log':
         log.add(event.line);
@@ -87,6 +89,10 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
         return;
       case 'reconnects':
         state.reconnectCount = event.count;
+        return;
+      case 'rebootWait':
+        state.rebootSeconds = event.seconds;
+        state.rebootSecondsLeft = event.secondsLeft;
         return;
       case 'failure':
         state.wifiOffered = event.failure.kind === 'linkTooSmall' && (options.offersWifiUpdate?.() ?? false);

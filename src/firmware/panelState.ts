@@ -23,6 +23,9 @@ export interface BleOtaState {
   installedVersion: string;
   /** The failure is a BLE link too small for the packets, and the device can be updated over WiFi. */
   wifiOffered: boolean;
+  /** The device reboots: the wait's length in seconds (0: no reboot wait), and what is left of it. */
+  rebootSeconds: number;
+  rebootSecondsLeft: number;
 }
 
 /** The panel's state before its first run, but for the log's lines. */
@@ -39,5 +42,7 @@ export function initialState(legacy: boolean): Omit<BleOtaState, 'devLogs'> {
     running: false,
     installedVersion: '',
     wifiOffered: false,
+    rebootSeconds: 0,
+    rebootSecondsLeft: 0,
   };
 }

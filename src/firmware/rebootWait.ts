@@ -81,12 +81,16 @@ export async function rebootAfterImage(
 ): Promise<void> {
   await windDown(run, connection);
   let back: Connection;
+  run.emit({ type: 'rebootWait', secondsLeft: rebootSeconds, seconds: rebootSeconds });
   try {
     back = await afterReboot(
       run.scope,
       run.link,
       rebootSeconds,
-      (left) => run.log(`reconnecting in ${left}s`),
+      (left) => {
+        run.log(`reconnecting in ${left}s`);
+        run.emit({ type: 'rebootWait', secondsLeft: left, seconds: rebootSeconds });
+      },
       {
         limitMs: RETURN_LIMIT_MS,
         retryMs: RETURN_RETRY_MS,

@@ -46,6 +46,8 @@ export type UpdateEvent =
   | { type: 'link'; up: boolean }
   /** Reconnections of the transfer in this stage's run so far. */
   | { type: 'reconnects'; count: number }
+  /** The device reboots: this many of the wait's `seconds` are left before it is looked for (0: looked for now). */
+  | { type: 'rebootWait'; secondsLeft: number; seconds: number }
   | { type: 'failure'; failure: UpdateFailure }
   | ({ type: 'done' } & Installed);
 

@@ -174,6 +174,25 @@ describe('BleOta', () => {
     wrapper.unmount();
   });
 
+  it('counts the seconds of the reboot wait down in place of the figure, then looks for the device', async () => {
+    const { wrapper } = await mountPanel({ legacy: false });
+    await button(wrapper, 'Update').trigger('click');
+    await run(3_000 + 2_000 + 5_000);
+    const countdown = () => wrapper.get('[data-test="countdown"]').text();
+    expect(countdown()).toBe('10 s');
+    expect(wrapper.find('[data-test="progress"]').exists()).toBe(false);
+    const bar = () => wrapper.get('progress').element as HTMLProgressElement;
+    expect(bar().getAttribute('aria-label')).toBe('Waiting for the restart');
+    expect([bar().max, bar().value]).toEqual([15, 5]);
+    await run(5_000);
+    expect(countdown()).toBe('5 s');
+    expect(bar().value).toBe(10);
+    await run(5_000);
+    expect(wrapper.get('h2').text()).toBe('Done!');
+    expect(wrapper.find('[data-test="countdown"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
   it('shows a progress bar beside the figure whose value rises with each part', async () => {
     const { wrapper, platform } = await mountPanel({ legacy: false, imageLength: 100_000 });
     // No acknowledgements: each part follows the last after the 5 s wait.

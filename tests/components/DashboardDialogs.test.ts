@@ -94,7 +94,7 @@ describe('dialogs', () => {
 describe('an old-generation box', () => {
   it('shows only the legacy update; its close icon leads home', async () => {
     const { run, router, actions, store } = await mountDashboard({ status: 'old firmware' });
-    expect(openDialogs()).toEqual(['']);
+    expect(openDialogs()).toEqual(['Firmware Update']);
     expect(document.body.textContent).toContain('The firmware of this device is not compatible');
     expect(actions()).toEqual([]);
     expect(store.state.loading).toBe(true);

@@ -240,7 +240,7 @@ describe('the firmware control over BLE', () => {
     serveFirmwareCheck(platform, false);
     await buttonByText(wrapper, 'Check Firmware Updates').trigger('click');
     await settle();
-    expect(dialogTexts(wrapper)).toEqual(['Firmware is up to dateOk']);
+    expect(dialogTexts(wrapper)).toEqual(['Firmware UpdateFirmware is up to dateOk']);
     expect(wrapper.find('.ble-ota').exists()).toBe(false);
     await buttonByText(wrapper, 'Ok').trigger('click');
     await settle();

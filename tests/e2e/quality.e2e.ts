@@ -17,8 +17,8 @@ import {
 } from './fixtures';
 
 /**
- * Whole-app checks: axe-core on every screen and dialog at phone and tablet size (no serious or
- * critical finding), dialogs that take the focus and give it back, and a box name made of HTML
+ * Whole-app checks: axe-core on every screen and dialog at phone and tablet size, in light and dark
+ * mode (no serious or critical finding, no empty heading, a main heading on every screen), dialogs that take the focus and give it back, and a box name made of HTML
  * that is shown as text everywhere.
  */
 
@@ -82,8 +82,12 @@ function groundLuminances(page: Page): Promise<[string, number][]> {
   });
 }
 
+/** Findings of lesser impact that fail all the same: every dialog has a title, every screen a main heading. */
+const NAMED_FINDINGS = ['empty-heading', 'page-has-heading-one'];
+
 /**
- * axe-core over the whole page as it is now; serious and critical findings fail the test. In dark
+ * axe-core over the whole page as it is now; serious and critical findings fail the test, and those
+ * named above. In dark
  * mode the page and its dialogs must be dark too, not a light card left over.
  */
 async function expectAccessible(page: Page, what: string): Promise<void> {
@@ -95,7 +99,12 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   }
   const results = await new AxeBuilder({ page }).analyze();
   const findings = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .filter(
+      (violation) =>
+        violation.impact === 'serious' ||
+        violation.impact === 'critical' ||
+        NAMED_FINDINGS.includes(violation.id),
+    )
     .map(
       (violation) =>
         `${violation.id} (${violation.impact}): ${violation.help} at ` +

@@ -87,6 +87,12 @@ describe('the stage runner', () => {
       { type: 'progress', sent: 16_500, length: 20_000 },
       { type: 'step', step: 'installing' },
       { type: 'link', up: false },
+      // The reboot wait counts its seconds down to the moment the box is looked for.
+      ...Array.from({ length: 16 }, (_, second) => ({
+        type: 'rebootWait',
+        secondsLeft: 15 - second,
+        seconds: 15,
+      })),
       { type: 'link', up: true },
       { type: 'done', confirmed: true, version: '2.0.0' },
     ]);
