@@ -7,6 +7,7 @@ import {
   openDialogs,
   readingOf,
   savedRecords,
+  type Dashboard,
 } from './DashboardHarness';
 import { useScreenTests } from '../helpers/mountScreen';
 
@@ -72,6 +73,40 @@ describe('opening a current box over BLE', () => {
       { action: 'getDevice', auth: 'pw-1' },
       { action: 'getState', auth: 'pw-1' },
     ]);
+  });
+});
+
+describe('the line that tells the link', () => {
+  const linkLine = (wrapper: Dashboard['wrapper']) => wrapper.find('[data-test="link-line"]');
+
+  it('says Bluetooth for a box reached over BLE, once it is open', async () => {
+    const { wrapper, run } = await mountDashboard();
+    expect(linkLine(wrapper).exists()).toBe(false);
+    await run(200);
+    expect(linkLine(wrapper).text()).toBe('Connected over Bluetooth');
+  });
+
+  it("says WiFi with the network's name the box reports, asked once after its first reading", async () => {
+    const dashboard = await mountDashboard({
+      record: { id: BOX, name: 'Kitchen box', ip: '127.0.0.42', wlan_connected: true },
+      script: { answers: { get: () => ({ cvar: { wifi_ssid: 'Home <b>WLAN</b>' } }) } },
+    });
+    const { wrapper, run, actions } = dashboard;
+    await run(200);
+    expect(actions()).toEqual(['getDevice', 'getState', 'get']);
+    expect(linkLine(wrapper).text()).toBe('Connected over WiFi “Home <b>WLAN</b>”');
+    expect(linkLine(wrapper).find('b').exists()).toBe(false);
+    await run(5_000);
+    expect(actions().filter((action) => action === 'get')).toHaveLength(1);
+  });
+
+  it('says WiFi alone when the box does not tell its network', async () => {
+    const { wrapper, run } = await mountDashboard({
+      record: { id: BOX, name: 'Kitchen box', ip: '127.0.0.42', wlan_connected: true },
+      script: { answers: { get: () => ({ cvar: {} }) } },
+    });
+    await run(200);
+    expect(linkLine(wrapper).text()).toBe('Connected over WiFi');
   });
 });
 

@@ -18,8 +18,8 @@ const path = (suffix = '') => `/device/${encodeURIComponent(BOX)}${suffix}`;
 useScreenTests({ fakeTimers: true });
 
 describe('dialogs', () => {
-  it('stack time sync, calibration warning and update-available in the order of their table', async () => {
-    const { platform } = await mountDashboard({
+  it('show one notice at a time, each in its turn: calibration and time sync come with the box, the update after its check', async () => {
+    const { platform, run } = await mountDashboard({
       script: {
         clockSkewSeconds: 600,
         calibrationRequired: true,
@@ -27,8 +27,62 @@ describe('dialogs', () => {
         firmwareCheck: () => ({ update: true, url: 'https://updates.test/fw.bin' }),
       },
     });
-    expect(openDialogs()).toEqual(['Time sync required', 'Calibration required', 'Firmware Update']);
     expect(savedRecords(platform)[0]).toMatchObject({ timeSyncRequired: true, updateAvailable: true });
+    const seen: string[][] = [];
+    for (let notice = 0; notice < 4; notice += 1) {
+      const shown = openDialogs();
+      seen.push(shown);
+      const [title] = shown;
+      if (title === undefined) break;
+      buttonIn(dialogWith(title), 'Close').click();
+      await run(0);
+    }
+    expect(seen).toEqual([['Calibration required'], ['Firmware Update'], ['Time sync required'], []]);
+  });
+
+  it('lets a notice that is shown stay until it is closed, when one before it in turn comes later', async () => {
+    let answerCheck: (answer: { update: boolean; url: string }) => void = () => undefined;
+    const { platform, run } = await mountDashboard({
+      script: { calibrationRequired: true },
+      prepare: (phone) => {
+        const served = phone.http.handler;
+        phone.http.handler = (request) =>
+          request.url.endsWith('/firmware')
+            ? new Promise((resolve) => {
+                answerCheck = (answer) => resolve({ status: 200, data: answer });
+              })
+            : served(request);
+      },
+    });
+    expect(openDialogs()).toEqual(['Calibration required']);
+    answerCheck({ update: true, url: 'x' });
+    await run(0);
+    expect(savedRecords(platform)[0]).toMatchObject({ updateAvailable: true });
+    expect(openDialogs()).toEqual(['Calibration required']);
+    buttonIn(dialogWith('Calibration required'), 'Close').click();
+    await run(0);
+    expect(openDialogs()).toEqual(['Firmware Update']);
+  });
+
+  it('keeps a mark of the dismissed update notice on the dashboard, which leads to the settings', async () => {
+    const { wrapper, router, run } = await mountDashboard({
+      script: { firmwareCheck: () => ({ update: true, url: 'x' }) },
+    });
+    const mark = () => wrapper.find('[data-test="update-mark"]');
+    expect(mark().exists()).toBe(false);
+    buttonIn(dialogWith('Firmware Update'), 'Close').click();
+    await run(0);
+    expect(mark().text()).toBe('Firmware update available');
+    await mark().trigger('click');
+    await run(0);
+    expect(router.currentRoute.value.path).toBe(path('/settings'));
+  });
+
+  it('shows no update mark when the box is up to date', async () => {
+    const { wrapper, run } = await mountDashboard();
+    await run(200);
+    expect(openDialogs()).toEqual([]);
+    expect(wrapper.find('[data-test="update-mark"]').exists()).toBe(false);
   });
 
   it('asks the firmware update server with the version the box reported', async () => {

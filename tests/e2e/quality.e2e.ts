@@ -191,13 +191,18 @@ for (const { viewport, colorScheme } of [
       await useFleet(page, watch, fleet([kitchen], { updateServer: { latest: '2.0.0' } }));
       await openHome(page);
       await openDashboard(page, kitchen);
-      for (const notice of ['Firmware Update', 'Calibration required', 'Time sync required']) {
-        await expect(dialog(page, notice)).toBeVisible();
+      // The notices show one at a time, each in its turn.
+      const notices = ['Firmware Update', 'Calibration required', 'Time sync required'];
+      const seen: string[] = [];
+      for (let turn = 0; turn < notices.length; turn += 1) {
+        const shown = page.getByRole('dialog');
+        await expect(shown).toHaveCount(1);
+        const name = (await shown.locator('.modal-title').textContent())?.trim() ?? '';
+        seen.push(name);
+        await expectAccessible(page, `the dashboard with its notice "${name}"`);
+        await closeDialog(page, name);
       }
-      await expectAccessible(page, 'the dashboard with its three notices');
-      for (const notice of ['Firmware Update', 'Calibration required', 'Time sync required']) {
-        await closeDialog(page, notice);
-      }
+      expect([...seen].sort()).toEqual([...notices].sort());
       await expect(page.getByRole('heading', { level: 1, name: 'Kitchen box' })).toBeVisible();
       await expectAccessible(page, 'the dashboard');
 

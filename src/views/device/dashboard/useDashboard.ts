@@ -23,6 +23,7 @@ import {
 } from './readings';
 import { forgetDevice as forget } from '@/views/device/forgetDevice';
 import { useReadingLog } from '@/storage/readingLogAccess';
+import { useNoticeTurns } from './noticeTurns';
 import { ecText, phText } from '@/protocol/readingFormats';
 
 const POLL_MS = 5000;
@@ -157,6 +158,29 @@ export function useDashboard() {
   watch(calibrationRequired, (required) => {
     dialogs.calibration = required;
   });
+  const shownNotice = useNoticeTurns(dialogs);
+  /** A dismissed update notice leaves a mark with its way on. */
+  const showsUpdateMark = computed(() => device.value?.updateAvailable === true && !dialogs.updateAvailable);
+
+  /** How the dashboard talks to the box, once a reading came over it; over the WLAN with its name. */
+  const talking = ref<{ over: 'wlan' | 'bluetooth'; network?: string }>();
+
+  function noteLink(): void {
+    const over = link.over();
+    talking.value = { over };
+    if (over === 'wlan') void askNetworkName();
+  }
+
+  async function askNetworkName(): Promise<void> {
+    try {
+      const reply = await link.send({ action: 'get', cvar: { wifi_ssid: true } }, SHOWN_HERE);
+      const network = isReplyObject(reply.cvar) ? textOrNothing(reply.cvar.wifi_ssid) : undefined;
+      if (lifetime.isActive() && network && talking.value?.over === 'wlan')
+        talking.value = { over: 'wlan', network };
+    } catch (failure) {
+      console.info(`the network name of ${id} was not read: ${failureText(failure)}`);
+    }
+  }
 
   /** The link that failed tells which error dialog opens. */
   function showLinkError(): void {
@@ -267,6 +291,7 @@ export function useDashboard() {
       if (!current()) return;
       takeReadings(reply);
       history.recordReading(id, reply);
+      if (talking.value?.over !== link.over()) noteLink();
       schedule(() => void getState(chain), POLL_MS);
     } catch (failure) {
       if (!current()) return;
@@ -287,6 +312,7 @@ export function useDashboard() {
     outputs.fan = false;
     outputs.pump = true;
     calibrationRequired.value = true;
+    if (talking.value === undefined) noteLink();
     hideLoader();
     schedule(showDemoValues, POLL_MS);
   }
@@ -367,6 +393,9 @@ export function useDashboard() {
     requestError,
     updating,
     dialogs,
+    shownNotice,
+    showsUpdateMark,
+    talking,
     offersBluetooth,
     offersWifi,
     init,

@@ -1,0 +1,64 @@
+import { readFileSync } from 'node:fs';
+import {
+  dialog,
+  expect,
+  loaderGone,
+  openDashboard,
+  openHome,
+  savedRecord,
+  test,
+  useFleet,
+  type Fleet,
+  type FleetDevice,
+} from './fixtures';
+
+/**
+ * What the user sees of what happened: one notice at a time on the dashboard, a mark of an update
+ * that was put off, and the line that tells how the dashboard reaches the box.
+ */
+
+const demo = JSON.parse(readFileSync('simulator/fleets/demo.json', 'utf8')) as Fleet;
+
+function demoBox(name: string): FleetDevice {
+  const found = demo.devices.find((device) => device.name === name);
+  if (!found) throw new Error(`the demo fleet has no ${name}`);
+  return found;
+}
+
+test('the Living Room Box shows its calibration notice and its firmware offer one at a time, then a mark of the offer', async ({
+  page,
+  watch,
+}) => {
+  const livingRoom = demoBox('Living Room Box');
+  await useFleet(page, watch, demo);
+  await openHome(page, [savedRecord(livingRoom)]);
+  await openDashboard(page, livingRoom);
+
+  const notices = page.getByRole('dialog');
+  const seen: string[] = [];
+  for (let turn = 0; turn < 2; turn += 1) {
+    await expect(notices).toHaveCount(1);
+    const title = (await notices.locator('.modal-title').textContent())?.trim() ?? '';
+    seen.push(title);
+    await dialog(page, title).getByRole('button', { name: 'Close' }).click();
+    await expect(dialog(page, title)).toHaveCount(0);
+  }
+  expect(seen.sort()).toEqual(['Calibration required', 'Firmware Update']);
+  await expect(notices).toHaveCount(0);
+
+  await expect(page.locator('[data-test="link-line"]')).toHaveText('Connected over WiFi “Home WLAN”');
+  const mark = page.getByRole('button', { name: 'Firmware update available' });
+  await mark.click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await loaderGone(page);
+  await expect(page.locator('.glowing-button', { hasText: 'Update Firmware' })).toBeVisible();
+});
+
+test('a box reached over Bluetooth says so on its dashboard', async ({ page, watch }) => {
+  const kitchen = demoBox('Kitchen Box');
+  await useFleet(page, watch, demo);
+  await openHome(page, [savedRecord(kitchen)]);
+  await openDashboard(page, kitchen);
+  await expect(page.locator('[data-test="link-line"]')).toHaveText('Connected over Bluetooth');
+  await expect(page.getByRole('button', { name: 'Firmware update available' })).toHaveCount(0);
+});
