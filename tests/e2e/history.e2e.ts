@@ -1,0 +1,203 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import {
+  box,
+  changeDevice,
+  dialog,
+  expect,
+  expectReadings,
+  fleet,
+  loadFleet,
+  loaderGone,
+  openFromHome,
+  openHome,
+  openRoute,
+  savedRecord,
+  test,
+  tile,
+} from './fixtures';
+
+/**
+ * The readings history: what a dashboard read while it was open shows on the home tile, in the
+ * history screen's charts with the box's band, and in the CSV export; forgetting the box removes it.
+ * The phone's clock is moved on a minute at a time (the history keeps one sample a minute), while
+ * the box's readings are moved to a new level each minute.
+ */
+
+// The history is read by touch, as on the phone.
+test.use({ hasTouch: true });
+
+const MINUTE = 60_000;
+const kitchen = box('AA:BB:CC:DD:EE:31', 'Kitchen Box', {
+  cvar: { l_ph_min: '5.5', l_ph_max: '6.5', l_ec_min: '1200', r_pump_min_water: '30' },
+});
+/** The box's readings in each recorded minute; the simulator's drift stays within the margins. */
+const minutes = [
+  { level: 40, ph: 5.2, ec: 900 },
+  { level: 55, ph: 6.0, ec: 1300 },
+  { level: 70, ph: 6.9, ec: 1700 },
+];
+const MARGIN = { level: 2.5, ph: 0.1, ec: 20 };
+
+function near(value: number, expected: number, margin: number): boolean {
+  return Math.abs(value - expected) <= margin;
+}
+
+async function dashboardLevel(page: Page): Promise<number> {
+  return Number.parseFloat(
+    (await page.locator('[data-test="water-level"] .reading__value').textContent()) ?? '',
+  );
+}
+
+/** A canvas pixel of a history chart, in CSS pixels from the chart's plotting area. */
+async function chartPixel(page: Page, measure: string, at: { x: number; y: number }): Promise<string> {
+  return page.locator(`[data-test="history-${measure}"] .u-over`).evaluate((over, point) => {
+    const canvas = over.parentElement?.querySelector('canvas');
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return '';
+    const overBox = over.getBoundingClientRect();
+    const canvasBox = canvas.getBoundingClientRect();
+    const scale = canvas.width / canvasBox.width;
+    const x = Math.round((overBox.left - canvasBox.left + point.x) * scale);
+    const y = Math.round((overBox.top - canvasBox.top + point.y) * scale);
+    const [r = 0, g = 0, b = 0] = context.getImageData(x, y, 1, 1).data;
+    return `#${[r, g, b].map((part) => part.toString(16).padStart(2, '0')).join('')}`;
+  }, at);
+}
+
+test('a dashboard open for a while: its readings on the home tile, in the history with the band and in the CSV; forgetting removes them', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await loadFleet(page, fleet([kitchen]));
+  await openHome(page, [savedRecord(kitchen)]);
+  await openFromHome(page, kitchen);
+  await expectReadings(page);
+  // From the start of the next whole minute, so that each step below is one minute of the history
+  // (after the opening, whose clock check would find the phone's clock moved).
+  const start = await page.evaluate((minute) => Math.ceil(Date.now() / minute) * minute, MINUTE);
+
+  for (const [index, readings] of minutes.entries()) {
+    await page.clock.setSystemTime(start + index * MINUTE + 1_000);
+    await changeDevice(page, kitchen.id, 'set', { sensors: readings });
+    // The first poll after the change is read in this minute.
+    await expect
+      .poll(async () => near(await dashboardLevel(page), readings.level, MARGIN.level), { timeout: 15_000 })
+      .toBe(true);
+  }
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/#\/home$/);
+
+  // Three minutes later, and after the app was started anew: the tile tells the last reading.
+  await page.clock.setSystemTime(start + 5 * MINUTE + 30_000);
+  await page.reload();
+  const reading = tile(page, kitchen.name).locator('[data-test="tile-reading"]');
+  await expect(reading.locator('[data-test="tile-age"]')).toHaveText('3 minutes ago');
+  const last = minutes[2] ?? { level: 0, ph: 0, ec: 0 };
+  const tileValue = async (name: string) =>
+    Number.parseFloat(
+      ((await reading.locator(`[data-test="tile-${name}"]`).textContent()) ?? '').replace(/^\D+/, ''),
+    );
+  const shown = { level: await tileValue('level'), ph: await tileValue('ph'), ec: await tileValue('ec') };
+  expect(near(shown.level, last.level, MARGIN.level)).toBe(true);
+  expect(near(shown.ph, last.ph, MARGIN.ph)).toBe(true);
+  expect(near(shown.ec, last.ec, MARGIN.ec)).toBe(true);
+  // pH 6.9 lies above the band of 5.5 to 6.5; EC 1700 and the water level are inside theirs.
+  await expect(reading.locator('[data-test="tile-ph"]')).toHaveAttribute('data-marked', 'true');
+  await expect(reading.locator('[data-test="tile-ec"]')).not.toHaveAttribute('data-marked', 'true');
+
+  await openRoute(page, `/device/${kitchen.id}/history`);
+  await expect(page.getByRole('heading', { level: 1, name: 'History' })).toBeVisible();
+  await expect(page.locator('[data-test="history-ph"] [data-test="band"]')).toHaveText('Band 5.5 to 6.5');
+  await expect(page.locator('[data-test="history-ec"] [data-test="band"]')).toHaveText('At least 1200');
+  await expect(page.locator('[data-test="history-level"] [data-test="band"]')).toHaveText(
+    'The pump runs from 30 %',
+  );
+  const phReading = page.locator('[data-test="history-ph"] [data-test="reading"]');
+  await expect(phReading).toHaveText(new RegExp(`^${shown.ph.toFixed(1).replace('.', '\\.')} · `));
+
+  // The band lies behind the line: in the pH chart the middle of the band is shaded where nothing
+  // was read, and the line is drawn at the right end, where the readings are.
+  const over = page.locator('[data-test="history-ph"] .u-over');
+  const size = (await over.boundingBox()) ?? { width: 0, height: 0 };
+  const colours = await page.evaluate(() => {
+    const style = getComputedStyle(document.documentElement);
+    return {
+      band: style.getPropertyValue('--color-primary-soft').trim().toLowerCase(),
+      line: style.getPropertyValue('--color-primary').trim().toLowerCase(),
+    };
+  });
+  const bandArea = await Promise.all(
+    [0.2, 0.25, 0.3, 0.35, 0.4].flatMap((share) =>
+      [-4, 0, 4].map((offset) =>
+        chartPixel(page, 'ph', { x: size.width * share, y: size.height / 2 + offset }),
+      ),
+    ),
+  );
+  // Grid lines may cross some of the points; the rest are the band's.
+  expect(bandArea.filter((colour) => colour === colours.band).length).toBeGreaterThan(bandArea.length / 2);
+  const rightEnd = await Promise.all(
+    Array.from({ length: 12 }, (_unused, step) =>
+      Array.from({ length: Math.floor(size.height) }, (_also, y) => ({ x: size.width - 2 - step, y })),
+    )
+      .flat()
+      .filter((_point, index) => index % 2 === 0)
+      .map((point) => chartPixel(page, 'ph', point)),
+  );
+  expect(rightEnd).toContain(colours.line);
+
+  // A touch where nothing was read says so; one at the right end reads the last value and its time.
+  await over.tap({ position: { x: size.width * 0.25, y: size.height / 2 } });
+  await expect(phReading).toHaveText(/^No reading · \d\d:\d\d( [AP]M)?$/);
+  await over.tap({ position: { x: size.width - 1, y: size.height / 2 } });
+  await expect(phReading).toHaveText(
+    new RegExp(`^${shown.ph.toFixed(1).replace('.', '\\.')} · \\d\\d:\\d\\d( [AP]M)?$`),
+  );
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Export CSV' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^quelmo-kitchen-box-day-\d{4}-\d\d-\d\d\.csv$/);
+  const csv = readFileSync(await download.path(), 'utf8')
+    .trimEnd()
+    .split('\r\n');
+  expect(csv[0]).toBe('Time,Water level (%),pH,EC,Lamps,Grow box,Fan,Pump');
+  const rows = csv.slice(1).map((line) => {
+    const [time = '', level, ph, ec] = line.split(',');
+    return { at: Date.parse(time), time, level: Number(level), ph: Number(ph), ec: Number(ec) };
+  });
+  for (const [index, readings] of minutes.entries()) {
+    const row = rows.find((candidate) => Math.floor((candidate.at - start) / MINUTE) === index);
+    expect(row?.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    expect(
+      row && near(row.level, readings.level, MARGIN.level),
+      `minute ${index}: ${JSON.stringify(row)}`,
+    ).toBe(true);
+    expect(row && near(row.ph, readings.ph, MARGIN.ph)).toBe(true);
+    expect(row && near(row.ec, readings.ec, MARGIN.ec)).toBe(true);
+  }
+  // The tile showed the last row, as the dashboard writes readings.
+  const lastRow = rows[rows.length - 1];
+  expect(
+    lastRow && { level: lastRow.level, ph: Number(lastRow.ph.toFixed(1)), ec: Math.round(lastRow.ec) },
+  ).toEqual(shown);
+
+  // Forgotten from the device settings, reached from the dashboard (which records once more); the
+  // phone's clock has been moved on, so the dashboard asks for a time sync and leads there.
+  await openRoute(page, `/device/${kitchen.id}`);
+  await expectReadings(page);
+  await dialog(page, 'Time sync required').getByRole('button', { name: 'To Settings' }).click();
+  await loaderGone(page);
+  await page.getByRole('button', { name: 'Forget device' }).click();
+  await expect(dialog(page, 'Forget this device?')).toContainText(
+    'The readings history this phone kept of it is deleted as well.',
+  );
+  await dialog(page, 'Forget this device?').getByRole('button', { name: 'Forget' }).click();
+  await expect(page).toHaveURL(/#\/home$/);
+  await expect(tile(page, kitchen.name)).toHaveCount(0);
+  await openRoute(page, `/device/${kitchen.id}/history`);
+  await expect(page.locator('[data-test="history-empty"]')).toContainText(
+    "The app records a box's readings while its dashboard is open",
+  );
+});
