@@ -15,7 +15,7 @@ import App from './App.vue';
 import { devicesOf } from '@/store/facade';
 import { moveWlanPasswords } from '@/storage/savedWlans';
 import { loadLinkCode } from '@/link/deviceLink';
-import { createRootStore, loadFirmwareCheck, type StoreState } from './store';
+import { createRootStore, type StoreState } from './store';
 import { createRouteTable, prefetchScreensAfterHome } from './routes';
 import { platformKey, storeKey } from './injection';
 import { lazyReadingLog, readingLogKey, type ReadingLog } from '@/storage/readingLogAccess';
@@ -51,12 +51,6 @@ async function startStep(name: string, step: () => Promise<unknown>): Promise<vo
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** What every device screen needs besides its own module: the texts and components they share. */
-async function loadDeviceScreenParts(app: VueApp, i18n: Localisation): Promise<void> {
-  const [components] = await Promise.all([import('@/components/deviceComponents'), loadDeviceTexts(i18n)]);
-  components.registerDeviceScreenComponents(app);
 }
 
 /**
@@ -97,13 +91,12 @@ export async function createQuelmoApp(
   await startStep('the WLAN passwords', () => moveWlanPasswords(platform));
   const app = createApp(App);
   registerSharedComponents(app);
-  const table = createRouteTable(platform.storage, () => loadDeviceScreenParts(app, i18n));
+  // Every device screen needs the device texts besides its own module.
+  const table = createRouteTable(platform.storage, () => loadDeviceTexts(i18n));
   const router = createRouter({ history, routes: table.routes });
-  const servicesAhead = async (): Promise<void> => platform.prefetchServices?.();
   prefetchScreensAfterHome(router, [
-    servicesAhead,
+    () => platform.deviceServices(),
     loadLinkCode,
-    loadFirmwareCheck,
     loadErrorDialog,
     loadPasswordDialog,
     ...table.screensAfterHome,

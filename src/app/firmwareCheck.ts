@@ -24,16 +24,17 @@ export interface FirmwareCheckAnswer {
  * `stop` aborts). Its callers choose what a failure means to them.
  */
 export async function requestFirmwareCheck(
-  platform: Pick<Platform, 'http' | 'storage'>,
+  platform: Pick<Platform, 'deviceServices' | 'storage'>,
   updateServer: string,
   version: unknown,
   stop?: AbortSignal,
 ): Promise<FirmwareCheckAnswer> {
   const channel = platform.storage.getItem(storageKeys.updateChannel) ?? '';
+  const { http } = await platform.deviceServices();
   const started = Date.now();
   try {
     const answer = await requestWithin(
-      platform.http,
+      http,
       {
         method: 'POST',
         url: `${updateServer}/firmware`,

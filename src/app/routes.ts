@@ -10,9 +10,8 @@ type ScreenLoader = () => Promise<unknown>;
 /**
  * Only the home screen is in the start bundle. The screens it leads to, with their composables
  * and panels, are fetched in idle time once it shows, or by the router when one is opened before
- * that; a device screen only once what all device screens share (their texts, their app-wide
- * components) is there too. The welcome screen,
- * seen at the first start only, and the about screen load when first opened.
+ * that; a device screen only once what all device screens share (their texts) is there too. The
+ * welcome screen, seen at the first start only, and the about screen load when first opened.
  */
 function screensAfterHome(loadDeviceScreenParts: () => Promise<void>) {
   const deviceScreen =

@@ -1,6 +1,6 @@
 import { createStore, type Store } from 'vuex';
 import { APP_VERSION } from './constants';
-import { loadOnce } from '@/platform/lazyServices';
+import { checkFirmware } from './firmwareCheck';
 import type { StoreServices } from '@/store/services';
 import { createDeviceLinks, deviceLink } from '@/link/deviceLink';
 import { storeRegistry } from '@/store/linkRegistry';
@@ -14,9 +14,6 @@ import type { ModuleContext, RootState, StoreState } from '@/store/storeTypes';
 export type { FirmwareCheck, RootState, StoreState } from '@/store/storeTypes';
 
 type RootContext = ModuleContext<RootState>;
-
-/** The firmware check's code: the dashboard is the first to ask. */
-export const loadFirmwareCheck = loadOnce(() => import('./firmwareCheck'));
 
 /** Vuex types the root state without the modules' states; they are there once the modules are. */
 function holdsModuleStates(store: Store<RootState>): store is Store<StoreState> {
@@ -59,8 +56,7 @@ export function createRootStore(
     sendRequest(_context, { deviceID, req }) {
       return deviceLink(links, deviceID).send(req);
     },
-    async checkUpdate(_context, version) {
-      const { checkFirmware } = await loadFirmwareCheck();
+    checkUpdate(_context, version) {
       return checkFirmware(platform, version);
     },
   };

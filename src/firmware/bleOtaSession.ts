@@ -108,7 +108,7 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
   }
 
   const runner = createStageRunner(
-    { ...options, device: options.device ?? otaDeviceOn(platform.ble, options.deviceId) },
+    { ...options, device: options.device ?? otaDeviceOn(platform, options.deviceId) },
     show,
   );
 

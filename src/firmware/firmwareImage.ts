@@ -11,7 +11,7 @@ export const DOWNLOAD_IDLE_LIMIT_MS = 30_000;
 
 /** Where a stage's image comes from. */
 export interface ImageSource {
-  platform: Pick<Platform, 'http' | 'storage'>;
+  platform: Pick<Platform, 'deviceServices' | 'storage'>;
   /** Base address of the firmware update server. */
   updateServer: string;
   /** Sent to the firmware check of the firmware stage. */
@@ -73,7 +73,8 @@ export async function downloadImage(
   if (address === undefined) throw new UpdateFailure('noImageAddress', 'Could not get update URL');
   let image: Uint8Array;
   try {
-    const answer = await source.platform.http.request({
+    const { http } = await source.platform.deviceServices();
+    const answer = await http.request({
       method: 'GET',
       url: address,
       responseType: 'bytes',

@@ -1,5 +1,5 @@
 import { gatt } from '@/protocol/gatt';
-import type { BleCentral } from '@/platform/Platform';
+import type { BleCentral, Platform } from '@/platform/Platform';
 
 /** What the firmware update needs of the device's BLE link. */
 export interface OtaDevice {
@@ -16,17 +16,24 @@ export interface OtaDevice {
 }
 
 /** The update's view of one device on the phone's BLE central. */
-export function otaDeviceOn(ble: BleCentral, deviceId: string): OtaDevice {
+export function otaDeviceOn(platform: Pick<Platform, 'deviceServices'>, deviceId: string): OtaDevice {
+  const central = async (): Promise<BleCentral> => (await platform.deviceServices()).ble;
   return {
     connect: async (onLost) => {
-      await ble.connect(deviceId, onLost);
+      await (await central()).connect(deviceId, onLost);
     },
-    disconnect: () => ble.disconnect(deviceId),
-    requestMtu: (mtu) => ble.requestMtu(deviceId, mtu),
-    write: (packet) =>
-      ble.writeWithoutResponse(deviceId, gatt.requestService, gatt.requestCharacteristic, packet),
-    listen: (onValue) =>
-      ble.startNotifications(deviceId, gatt.requestService, gatt.replyCharacteristic, onValue),
-    stopListening: () => ble.stopNotifications(deviceId, gatt.requestService, gatt.replyCharacteristic),
+    disconnect: async () => (await central()).disconnect(deviceId),
+    requestMtu: async (mtu) => (await central()).requestMtu(deviceId, mtu),
+    write: async (packet) =>
+      (await central()).writeWithoutResponse(
+        deviceId,
+        gatt.requestService,
+        gatt.requestCharacteristic,
+        packet,
+      ),
+    listen: async (onValue) =>
+      (await central()).startNotifications(deviceId, gatt.requestService, gatt.replyCharacteristic, onValue),
+    stopListening: async () =>
+      (await central()).stopNotifications(deviceId, gatt.requestService, gatt.replyCharacteristic),
   };
 }

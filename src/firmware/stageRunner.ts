@@ -101,7 +101,7 @@ export function createStageRunner(
 
   async function connectionType(): Promise<string> {
     try {
-      return await platform.network.connectionType();
+      return await (await platform.deviceServices()).network.connectionType();
     } catch (failure) {
       console.warn(`connection type unknown: ${failureText(failure)}`);
       return 'unknown';

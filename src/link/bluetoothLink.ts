@@ -2,13 +2,12 @@ import { gatt, NEW_FIRMWARE_MARK } from '@/protocol/gatt';
 import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
 import { failureText } from '@/protocol/failure';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import type { StoreServices } from '@/store/services';
 import type { ScanOptions } from '@/store/storeOperations';
 import { framedExchange, type ExchangeServices } from './bleExchange';
 import type { Connections } from './demoLink';
 import { createExchangeQueue } from './exchangeQueue';
 import { LinkFailure } from './linkFailure';
-import type { LinkRegistry } from './linkRegistry';
+import type { LinkRegistry, LinkServices } from './linkRegistry';
 import type { PasswordStep } from './passwordRule';
 
 export const SCAN_MS = 5000;
@@ -33,10 +32,10 @@ export interface BluetoothLink {
 
 /** The BLE link, with one exchange queue and one set of subscriptions per store. */
 export function createBluetoothLink(
-  { platform, translate }: StoreServices,
+  { platform, device, translate }: LinkServices,
   registry: LinkRegistry,
 ): BluetoothLink {
-  const { ble } = platform;
+  const { ble } = device;
   // One framed exchange per device at a time: frames carry no request id.
   const exchanges = createExchangeQueue();
   const subscriptions = new Map<string, object>();

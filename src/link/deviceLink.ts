@@ -4,7 +4,7 @@
  * rule (transportRule.ts) at each use, so no screen ever chooses one. Every request obeys the
  * same rules whatever carries it (linkCode.ts).
  */
-import { loadOnce } from '@/platform/lazyServices';
+import { loadOnce } from '@/platform/loadOnce';
 import type { StoreServices } from '@/store/services';
 import type { LinkCode, LinkOperations } from './linkCode';
 import type { LinkRegistry } from './linkRegistry';
@@ -30,7 +30,10 @@ export interface DeviceLinks {
 export function createDeviceLinks(services: StoreServices, registry: LinkRegistry): DeviceLinks {
   return {
     registry,
-    code: loadOnce(async () => (await loadLinkCode()).createLinkCode(services, registry)),
+    code: loadOnce(async () => {
+      const [code, device] = await Promise.all([loadLinkCode(), services.platform.deviceServices()]);
+      return code.createLinkCode({ ...services, device }, registry);
+    }),
   };
 }
 

@@ -4,12 +4,11 @@
  * instance per store, so that all of a device's requests share its queue.
  */
 import type { DeviceCommand, DeviceReply, RequestEnvelope } from '@/protocol/commands';
-import type { StoreServices } from '@/store/services';
 import type { ModuleCalls } from '@/store/storeOperations';
 import { createBluetoothLink } from './bluetoothLink';
 import { demoConnections, type Connections } from './demoLink';
 import { LinkFailure } from './linkFailure';
-import type { LinkRegistry } from './linkRegistry';
+import type { LinkRegistry, LinkServices } from './linkRegistry';
 import { passwordStep, type Carrier } from './passwordRule';
 import { createProvisioning } from './provisioning';
 import { acceptReply } from './statusRule';
@@ -52,7 +51,7 @@ interface Transport {
   ready(): Promise<void>;
 }
 
-export function createLinkCode(services: StoreServices, registry: LinkRegistry): LinkCode {
+export function createLinkCode(services: LinkServices, registry: LinkRegistry): LinkCode {
   const { translate } = services;
   const ble = createBluetoothLink(services, registry);
   const wlan = createWlanLink(services, registry);

@@ -1,4 +1,11 @@
+import type { DeviceServices } from '@/platform/Platform';
 import type { DeviceRecord } from '@/store/deviceRecord';
+import type { StoreServices } from '@/store/services';
+
+/** What the link code works with: the store's services and the phone's device services. */
+export interface LinkServices extends StoreServices {
+  device: DeviceServices;
+}
 
 /**
  * What the links need of the store: the registry's records and the root dialogs. The links reach

@@ -3,10 +3,9 @@ import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
 import { failureText } from '@/protocol/failure';
 import { isHostInSubnet, isLocalNetworkAddress } from '@/protocol/subnet';
 import { rememberWlan } from '@/storage/savedWlans';
-import type { StoreServices } from '@/store/services';
 import type { Connections } from './demoLink';
 import { LinkFailure } from './linkFailure';
-import type { LinkRegistry } from './linkRegistry';
+import type { LinkRegistry, LinkServices } from './linkRegistry';
 
 /** Boxes answer on loopback only where they are simulated on this machine. */
 const BOXES_ON_LOOPBACK = buildSettings.simulator !== '';
@@ -22,7 +21,7 @@ export interface ProvisioningLink {
 
 /** Joins a box to a WLAN over BLE; from then on its link is the WLAN. */
 export function createProvisioning(
-  { platform, translate }: StoreServices,
+  { platform, device, translate }: LinkServices,
   registry: LinkRegistry,
   link: ProvisioningLink,
 ): Connections['connectWlan'] {
@@ -33,7 +32,7 @@ export function createProvisioning(
   async function isHomeNetworkAddress(ip: unknown): Promise<boolean> {
     if (isLocalNetworkAddress(ip, { loopback: BOXES_ON_LOOPBACK })) return true;
     try {
-      const phone = await platform.network.wifiAddress();
+      const phone = await device.network.wifiAddress();
       return phone.mask !== null && isHostInSubnet(ip, phone.ip, phone.mask);
     } catch (failure) {
       console.info("the phone's WiFi address is unknown", failure);

@@ -2,10 +2,9 @@ import { deviceBaseUrl } from '@/app/buildSettings';
 import { HttpError, type HttpClient, type HttpResponse } from '@/platform/Platform';
 import { isDeviceRecord, savedCounterpartOf, type DeviceRecord } from '@/store/deviceRecord';
 import { isReplyObject, type DeviceReply, type RequestEnvelope } from '@/protocol/commands';
-import type { StoreServices } from '@/store/services';
 import type { SweepOptions } from '@/store/storeOperations';
 import { LinkFailure } from './linkFailure';
-import type { LinkRegistry } from './linkRegistry';
+import type { LinkRegistry, LinkServices } from './linkRegistry';
 import type { PasswordStep } from './passwordRule';
 import {
   DEVICE_ANSWER_LIMIT_BYTES,
@@ -66,8 +65,8 @@ export interface WlanLink {
 }
 
 /** The WLAN link, with the one sweep that may run at a time. */
-export function createWlanLink({ platform, translate }: StoreServices, registry: LinkRegistry): WlanLink {
-  const { http, network } = platform;
+export function createWlanLink({ device, translate }: LinkServices, registry: LinkRegistry): WlanLink {
+  const { http, network } = device;
   // Each scan stops the sweep before it, requests and all: sweeps piling up would flood the WLAN.
   let runningSweep: AbortController | undefined;
 

@@ -179,13 +179,19 @@ export interface FileShare {
   share(file: OutgoingFile): Promise<void>;
 }
 
-export interface Platform {
-  name: PlatformName;
+/** What reaches the boxes and the network: the first screen uses none of it. */
+export interface DeviceServices {
   ble: BleCentral;
   network: NetworkInfo;
+  http: HttpClient;
+}
+
+export interface Platform {
+  name: PlatformName;
   storage: LocalStore;
   secureStore: SecureStore;
-  http: HttpClient;
+  /** The device services; their code loads at the first call, once, and every call shares them. */
+  deviceServices(): Promise<DeviceServices>;
   clipboard: { writeText(text: string): Promise<void> };
   files: FileShare;
   keepAwake: { keepAwake(): Promise<void>; allowSleep(): Promise<void> };
@@ -200,9 +206,4 @@ export interface Platform {
   languageTag(): Promise<string>;
   /** Resolves when the platform is ready. */
   ready(): Promise<void>;
-  /**
-   * Fetches the code of the services the first screen does not use, so that their first call
-   * waits for no download. Platforms whose services are all there leave it out.
-   */
-  prefetchServices?(): Promise<void>;
 }

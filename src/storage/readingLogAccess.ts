@@ -5,7 +5,7 @@
  */
 import { inject, type InjectionKey } from 'vue';
 import type { DeviceReply } from '@/protocol/commands';
-import { loadOnce } from '@/platform/lazyServices';
+import { loadOnce } from '@/platform/loadOnce';
 import type { HistoryEvent, HistoryEventKind, ReadingBand, ReadingSample } from './readingSamples';
 
 export interface LastReading {

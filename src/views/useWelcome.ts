@@ -3,6 +3,7 @@ import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
 import { storageKeys } from '@/storage/keys';
 import { usePlatform } from '@/app/injection';
+import type { BleCentral } from '@/platform/Platform';
 import { isPermissionRecorded } from '@/app/permission';
 import { useBluetooth } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
@@ -79,12 +80,19 @@ export function useWelcome() {
   }
 
   /** Scans without a service filter for a second: starting it makes the phone ask for permission. */
-  function permissionScan(): Promise<void> {
+  async function permissionScan(): Promise<void> {
+    let ble: BleCentral;
+    try {
+      ({ ble } = await platform.deviceServices());
+    } catch (failure) {
+      fail(failureText(failure));
+      return;
+    }
     return new Promise<void>((resolve) => {
       let started = false;
       let finished = false;
       const stop = (): void => {
-        platform.ble.stopScan().catch((failure: unknown) => {
+        ble.stopScan().catch((failure: unknown) => {
           console.warn('the permission scan could not be stopped', failure);
         });
       };
@@ -101,7 +109,7 @@ export function useWelcome() {
       };
       // Leaving the screen ends the scan early.
       lifetime.onEnd(finish);
-      platform.ble.startScan({ services: [], scanMode: 'lowPower' }, onResult).then(
+      ble.startScan({ services: [], scanMode: 'lowPower' }, onResult).then(
         () => {
           started = true;
           if (finished) stop();

@@ -9,7 +9,6 @@ import { mdiEye, mdiEyeOff } from '@mdi/js';
 import { storeKey } from '@/app/injection';
 import { createLocalisation, switchLanguage } from '@/locales/i18n';
 import { registerSharedComponents, sharedComponents } from '@/components/register';
-import { deviceScreenComponents, registerDeviceScreenComponents } from '@/components/deviceComponents';
 import { appComponents } from '../helpers/appComponents';
 import BackButton from '@/components/BackButton.vue';
 import ConfirmDialog from '@/components/ConfirmDialog.vue';
@@ -40,31 +39,14 @@ function mountWithApp<T extends Component>(component: T, options: Record<string,
 }
 
 describe('registration', () => {
-  it("registers the home screen's components at once and the device screens' ones when they load", () => {
+  it('registers the two global components at start, and no other', () => {
     const app = createApp({ render: () => null });
     const register = vi.spyOn(app, 'component');
     registerSharedComponents(app);
     expect(register.mock.calls.map(([name]) => name)).toEqual(['loader', 'quick-load']);
-    expect(app.component('back-button')).toBeUndefined();
-    registerDeviceScreenComponents(app);
-    // Every device screen's load registers them; only the first one may.
-    registerDeviceScreenComponents(app);
-    expect(
-      register.mock.calls.filter(([, component]) => component !== undefined).map(([name]) => name),
-    ).toEqual([
-      'loader',
-      'quick-load',
-      'back-button',
-      'modal',
-      'modal-inner',
-      'on-off',
-      'glowing-button',
-      'slider',
-      'password-input',
-    ]);
-    for (const [name, component] of [...sharedComponents, ...deviceScreenComponents]) {
-      expect(app.component(name)).toBe(component);
-    }
+    for (const [name, component] of sharedComponents) expect(app.component(name)).toBe(component);
+    // The others are imported where they are used.
+    expect(app.component('modal')).toBeUndefined();
   });
 });
 

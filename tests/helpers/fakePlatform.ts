@@ -9,6 +9,7 @@ import type {
   HttpRequest,
   HttpResponse,
   LocalNetworkPermission,
+  NetworkInfo,
   LocalStore,
   OutgoingFile,
   Platform,
@@ -371,9 +372,11 @@ export class FakeLocalNetwork implements LocalNetworkPermission {
   }
 }
 
+/** A phone in memory; its device services are at hand, for the tests to drive and inspect. */
 export interface FakePlatform extends Platform {
   name: PlatformName;
   ble: FakeBle;
+  network: NetworkInfo;
   storage: MemoryStorage;
   secureStore: MemorySecureStore;
   http: FakeHttp;
@@ -441,6 +444,10 @@ export function createFakePlatform(name: PlatformName = 'android'): FakePlatform
     },
     languageTag: async () => phone.languageTag,
     ready: async () => undefined,
+    // Its own device services, so that a copy that swaps one of them hands out that one.
+    deviceServices() {
+      return Promise.resolve(this);
+    },
   };
   return platform;
 }

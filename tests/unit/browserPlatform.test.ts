@@ -29,8 +29,9 @@ describe('the browser platform’s simulator address', () => {
     });
     const platform = createBrowserPlatform({ search: '?simulator=ws://198.51.100.7:9999&platform=ios' });
 
-    void platform.ble.isEnabled();
-    expect(await platform.network.connectionType()).toBe('wifi');
+    const { ble, network } = await platform.deviceServices();
+    void ble.isEnabled();
+    expect(await network.connectionType()).toBe('wifi');
     expect(platform.name).toBe('ios');
     // The address as built; the page only adds which phone it plays.
     expect(RecordingSocket.opened).toEqual([`${buildSettings.simulator}/?phone=ios`]);

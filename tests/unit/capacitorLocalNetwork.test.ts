@@ -5,7 +5,7 @@ import {
   PROMPT_APPEARS_WITHIN_MS,
   type ActiveStatePlugin,
 } from '@/platform/capacitor/localNetwork';
-import type { HttpRequest } from '@/platform/Platform';
+import type { DeviceServices, HttpRequest } from '@/platform/Platform';
 
 /** @capacitor/app's appStateChange: iOS's didBecomeActive and willResignActive. */
 function appPlugin() {
@@ -30,7 +30,7 @@ function rig(
 ) {
   const app = appPlugin();
   const requests: HttpRequest[] = [];
-  const permission = createLocalNetworkPermission({
+  const services: Pick<DeviceServices, 'network' | 'http'> = {
     network: {
       connectionType: async () => 'wifi',
       wifiAddress: async () => {
@@ -44,6 +44,9 @@ function rig(
         return new Promise(() => undefined);
       },
     },
+  };
+  const permission = createLocalNetworkPermission({
+    deviceServices: async () => services,
     loadApp: async () => app.plugin,
   });
   const answered = vi.fn();

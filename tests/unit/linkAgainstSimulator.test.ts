@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import type { Store } from 'vuex';
 import { buildSettings } from '@/app/buildSettings';
 import { createRootStore, type StoreState } from '@/app/store';
-import { HttpError, type Platform } from '@/platform/Platform';
+import { HttpError, type DeviceServices, type Platform } from '@/platform/Platform';
 import { createFetchHttp, createSimulatorBle, createSimulatorNetwork } from '@/platform/browser/device';
 import type { DeviceReply } from '@/protocol/commands';
 import { LinkFailure } from '@/link/linkFailure';
@@ -69,12 +69,12 @@ beforeAll(async () => {
     devicePort: buildSettings.devicePort,
     scanIntervalMs: 100,
   });
-  const platform: Platform = {
-    ...createFakePlatform('android'),
+  const device: DeviceServices = {
     ble: createSimulatorBle(simulator.urls.bridge),
     network: createSimulatorNetwork(simulator.urls.bridge),
     http: createFetchHttp(),
   };
+  const platform: Platform = { ...createFakePlatform('android'), deviceServices: async () => device };
   store = createRootStore({ platform, translate: englishTranslate });
   await store.dispatch('devices/loadPasswords');
 });

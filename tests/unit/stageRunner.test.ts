@@ -45,7 +45,7 @@ function runnerRig(options: Partial<StageRunnerOptions> & { imageLength?: number
   const runner = createStageRunner(
     {
       platform,
-      device: otaDeviceOn(platform.ble, DEVICE),
+      device: otaDeviceOn(platform, DEVICE),
       legacy: false,
       version: '1.0.0',
       updateServer: SERVER,

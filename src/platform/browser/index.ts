@@ -1,12 +1,9 @@
 import type { Platform, PlatformName } from '@/platform/Platform';
 import { buildSettings } from '@/app/buildSettings';
-import { lazyBleCentral, lazyHttpClient, lazyNetworkInfo, loadOnce } from '@/platform/lazyServices';
+import { loadOnce } from '@/platform/loadOnce';
 import { createPageLifecycle } from './pageLifecycle';
 import { createBrowserSecureStore } from './secureStore';
 import { downloadFile } from './fileDownload';
-
-// The simulator's links and the page fetches are first used after the home screen shows.
-const deviceServices = loadOnce(() => import('./device'));
 
 /**
  * The development build's phone: the browser's own storage, clipboard and wake lock, and the
@@ -22,13 +19,17 @@ export function createBrowserPlatform(location: Pick<Location, 'search'> = windo
 
   return {
     name,
-    ble: lazyBleCentral(async () =>
-      (await deviceServices()).createSimulatorBle(simulator, { platform: name }),
-    ),
-    network: lazyNetworkInfo(async () => (await deviceServices()).createSimulatorNetwork(simulator)),
     storage: window.localStorage,
     secureStore: createBrowserSecureStore(),
-    http: lazyHttpClient(async () => (await deviceServices()).createFetchHttp()),
+    // The simulator's links and the page fetches are first used after the home screen shows.
+    deviceServices: loadOnce(async () => {
+      const device = await import('./device');
+      return {
+        ble: device.createSimulatorBle(simulator, { platform: name }),
+        network: device.createSimulatorNetwork(simulator),
+        http: device.createFetchHttp(),
+      };
+    }),
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     files: { share: async (file) => downloadFile(file) },
     keepAwake: {
@@ -52,8 +53,5 @@ export function createBrowserPlatform(location: Pick<Location, 'search'> = windo
       return navigator.language ?? '';
     },
     ready: () => Promise.resolve(),
-    prefetchServices: async () => {
-      await deviceServices();
-    },
   };
 }

@@ -1,12 +1,16 @@
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import type { Platform, PlatformName } from '@/platform/Platform';
-import { lazyBleCentral, lazyHttpClient, lazyNetworkInfo, loadOnce } from '@/platform/lazyServices';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Clipboard } from '@capacitor/clipboard';
+import { Dialog } from '@capacitor/dialog';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { loadOnce } from '@/platform/loadOnce';
 import { createAppLifecycle } from './appLifecycle';
 import { createLocalNetworkPermission } from './localNetwork';
 import { loadPreferencesStore } from './preferencesStore';
 import { createKeychainStore, type KeychainStore } from './secureStore';
-import { withWriteTimeouts } from './writeTimeout';
 import { failureText } from '@/protocol/failure';
 
 /**
@@ -40,50 +44,33 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   const storage = await loadPreferencesStore();
   const secureStore = createKeychainStore();
   if (storage.startedEmpty) await dropLeftoverSecrets(secureStore);
-  // The services below are first used after the home screen shows; their code loads at first use.
-  const code = {
-    ble: loadOnce(() => import('./ble')),
-    network: loadOnce(() => import('./network')),
-    http: loadOnce(() => import('./http')),
-    clipboard: loadOnce(async () => (await import('@capacitor/clipboard')).Clipboard),
-    keepAwake: loadOnce(async () => (await import('@capacitor-community/keep-awake')).KeepAwake),
-    dialog: loadOnce(async () => (await import('@capacitor/dialog')).Dialog),
-    browser: loadOnce(async () => (await import('@capacitor/browser')).Browser),
-    app: loadOnce(async () => (await import('@capacitor/app')).App),
-    fileShare: loadOnce(() => import('./fileShare')),
-  };
-  const network = lazyNetworkInfo(async () => (await code.network()).createCapacitorNetwork());
-  const http = lazyHttpClient(async () => (await code.http()).createNativeHttp(name));
+  // The device services are first used after the home screen shows: their code loads then.
+  const deviceServices = loadOnce(async () => (await import('./deviceServices')).createDeviceServices(name));
+  const fileShare = loadOnce(() => import('./fileShare'));
+  const loadApp = async () => App;
   return {
     name,
-    ble: lazyBleCentral(async () => withWriteTimeouts((await code.ble()).createCapacitorBle(name))),
-    network,
     storage,
     secureStore,
-    http,
+    deviceServices,
     clipboard: {
-      writeText: async (text) => (await code.clipboard()).write({ string: text }),
+      writeText: async (text) => Clipboard.write({ string: text }),
     },
     files: {
-      share: async (file) => (await code.fileShare()).createCapacitorFileShare().share(file),
+      share: async (file) => (await fileShare()).createCapacitorFileShare().share(file),
     },
     keepAwake: {
-      keepAwake: async () => (await code.keepAwake()).keepAwake(),
-      allowSleep: async () => (await code.keepAwake()).allowSleep(),
+      keepAwake: async () => KeepAwake.keepAwake(),
+      allowSleep: async () => KeepAwake.allowSleep(),
     },
-    lifecycle: createAppLifecycle(code.app),
-    ...(name === 'ios'
-      ? { localNetwork: createLocalNetworkPermission({ network, http, loadApp: code.app }) }
-      : {}),
-    alert: async (message) => (await code.dialog()).alert({ message }),
-    openPage: async (url) => (await code.browser()).open({ url }),
+    lifecycle: createAppLifecycle(loadApp),
+    ...(name === 'ios' ? { localNetwork: createLocalNetworkPermission({ deviceServices, loadApp }) } : {}),
+    alert: async (message) => Dialog.alert({ message }),
+    openPage: async (url) => Browser.open({ url }),
     async languageTag() {
       return (await Device.getLanguageTag()).value ?? '';
     },
     // Capacitor's bridge is up before the app's script runs.
     ready: () => Promise.resolve(),
-    prefetchServices: async () => {
-      await Promise.all(Object.values(code).map((load) => load()));
-    },
   };
 }

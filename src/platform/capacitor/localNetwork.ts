@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { HttpClient, LocalNetworkPermission, NetworkInfo } from '@/platform/Platform';
+import type { DeviceServices, LocalNetworkPermission } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 import { subnetHosts } from '@/protocol/subnet';
 
@@ -22,15 +22,14 @@ const REACH_LIMIT_MS = 1000;
  * phone's subnet (no command, no password) is enough for iOS to ask.
  */
 export function createLocalNetworkPermission(services: {
-  network: NetworkInfo;
-  http: HttpClient;
+  deviceServices: () => Promise<Pick<DeviceServices, 'network' | 'http'>>;
   loadApp: () => Promise<ActiveStatePlugin>;
 }): LocalNetworkPermission {
   const listeners = new Set<() => void>();
 
   async function firstHost(): Promise<string | undefined> {
     try {
-      const { ip, mask } = await services.network.wifiAddress();
+      const { ip, mask } = await (await services.deviceServices()).network.wifiAddress();
       return mask ? subnetHosts(ip, mask).next().value : undefined;
     } catch (failure) {
       console.info(`no WiFi address to ask for the local network with: ${failureText(failure)}`);
@@ -70,9 +69,10 @@ export function createLocalNetworkPermission(services: {
       } catch (failure) {
         console.warn(`the app state is unknown: ${failureText(failure)}`);
       }
+      const { http } = await services.deviceServices();
       const reach = new AbortController();
       const limit = setTimeout(() => reach.abort(), REACH_LIMIT_MS);
-      services.http
+      http
         .request({ method: 'GET', url: `http://${host}/`, signal: reach.signal })
         .catch(() => undefined)
         .finally(() => clearTimeout(limit));

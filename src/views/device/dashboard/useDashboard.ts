@@ -5,7 +5,8 @@ import { useAppStore, usePlatform } from '@/app/injection';
 import { isDemoDevice } from '@/link/demoDevices';
 import { devicePath } from '@/app/deviceRoutes';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import { bluetoothOf, devicesOf, linkOf, rootOf, type LoaderHold } from '@/store/facade';
+import type { DeviceLink, Opening } from '@/link/deviceLink';
+import { devicesOf, linkOf, rootOf, type LoaderHold } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { cvarFlag, cvarNumber } from '@/protocol/cvarValues';
 import { isReplyObject, type DeviceReply } from '@/protocol/commands';
@@ -71,12 +72,13 @@ export function useDashboard() {
   const root = rootOf(store);
   const devices = devicesOf(store);
   const history = useReadingLog();
-  const bluetooth = bluetoothOf(store);
 
   const id = String(route.params.id ?? '');
   /** A demo device's readings are generated here; nothing is sent while opening or polling. */
   const isMock = isDemoDevice(id);
   const link = linkOf(store, id);
+  /** "Connect via Bluetooth" opens the box over BLE whatever its record says. */
+  const bleLink = linkOf(store, id, { over: 'bluetooth' });
   const device = computed(() => devices.byId(id));
 
   // Not known until the first reading: shown as such, never as figures, and never marked.
@@ -184,7 +186,7 @@ export function useDashboard() {
 
   /** The link that failed tells which error dialog opens. */
   function showLinkError(): void {
-    if (device.value?.wlan_connected === true) wlanConnectionError.value = t('errors.err_network');
+    if (link.over() === 'wlan') wlanConnectionError.value = t('errors.err_network');
     else bluetoothConnectionError.value = t('errors.bluetoothError');
   }
 
@@ -198,23 +200,16 @@ export function useDashboard() {
       schedule(showDemoValues, DEMO_START_MS);
       return;
     }
-    const record = device.value;
-    if (record?.wlan_connected === true) void openOverWlan(record);
-    else void connectBT();
+    void openDevice(link);
   }
 
-  async function openOverWlan(record: DeviceRecord): Promise<void> {
-    await devices.save(record);
-    if (lifetime.isActive()) await getDeviceInfo();
-  }
-
-  async function connectBT(): Promise<void> {
+  /** Opens the device over its link, or over BLE for "Connect via Bluetooth". */
+  async function openDevice(opening: DeviceLink): Promise<void> {
     wlanConnectionError.value = '';
     bluetoothConnectionError.value = '';
-    let generation: unknown;
+    let opened: Opening;
     try {
-      await bluetooth.connect(id);
-      generation = await bluetooth.checkVersion(id);
+      opened = await opening.open();
     } catch (failure) {
       if (!lifetime.isActive()) return;
       requestError.value = failureText(failure);
@@ -222,8 +217,12 @@ export function useDashboard() {
       return;
     }
     if (!lifetime.isActive()) return;
-    if (generation === 'new') await getDeviceInfo();
+    if (opened === 'open') await getDeviceInfo();
     else dialogs.legacy = true;
+  }
+
+  function connectBT(): Promise<void> {
+    return openDevice(bleLink);
   }
 
   function takeLimits(cvar: Record<string, unknown>): void {
@@ -336,14 +335,12 @@ export function useDashboard() {
     void router.replace('/home');
   }
 
-  /** The back icon. A BLE device is disconnected first; if that fails the screen stays. */
+  /** The back icon. The link is closed first (a BLE device is disconnected); if that fails the screen stays. */
   async function disconnect(): Promise<void> {
-    if (device.value?.wlan_connected !== true) {
-      try {
-        await bluetooth.disconnect(id);
-      } catch {
-        return;
-      }
+    try {
+      await link.close();
+    } catch {
+      return;
     }
     goHome();
   }

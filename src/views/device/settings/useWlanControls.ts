@@ -32,7 +32,8 @@ export function useWlanControls(device: Ref<DeviceRecord>) {
 
   async function readConnectionType(): Promise<void> {
     try {
-      phoneConnectedToWifi.value = (await platform.network.connectionType()) === 'wifi';
+      const { network } = await platform.deviceServices();
+      phoneConnectedToWifi.value = (await network.connectionType()) === 'wifi';
     } catch (failure) {
       console.warn('the phone did not tell its connection type', failure);
       phoneConnectedToWifi.value = false;
