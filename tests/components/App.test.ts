@@ -92,15 +92,30 @@ describe('root view', () => {
     const first = rootOf(store).holdLoader();
     const second = rootOf(store).holdLoader();
     await flushPromises();
-    expect(wrapper.get('[role="status"]').text()).toBe('Please wait...');
+    expect(wrapper.get('.loader[role="status"]').text()).toBe('Please wait...');
     // Giving back one hold twice gives back no one else's.
     first.release();
     first.release();
     await flushPromises();
-    expect(wrapper.get('[role="status"]').text()).toBe('Please wait...');
+    expect(wrapper.get('.loader[role="status"]').text()).toBe('Please wait...');
     second.release();
     await flushPromises();
-    expect(wrapper.find('[role="status"]').exists()).toBe(false);
+    expect(wrapper.find('.loader[role="status"]').exists()).toBe(false);
+  });
+
+  it('shows toasts in a live region of its own, above the screens', async () => {
+    const { wrapper } = await mountRoot('/home');
+    const region = wrapper.get('.toast-region');
+    expect(region.attributes('aria-live')).toBe('polite');
+    expect(region.text()).toBe('');
+  });
+
+  it('names the page in the language of its texts', async () => {
+    const { i18n } = await mountRoot('/home');
+    expect(document.documentElement.lang).toBe('en');
+    i18n.global.locale.value = 'de';
+    await flushPromises();
+    expect(document.documentElement.lang).toBe('de');
   });
 
   it('has the password dialog exactly while authError is set', async () => {

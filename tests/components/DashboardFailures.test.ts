@@ -186,7 +186,8 @@ describe('a failed state read', () => {
     buttonIn(failDialog().card, 'Try again').click();
     await run(200);
     expect(openDialogs()).toEqual([]);
-    expect(actions()).toEqual(['getDevice', 'getState', 'getState', 'getDevice', 'getState']);
+    // The network's name is asked once, after the first reading over the WLAN.
+    expect(actions()).toEqual(['getDevice', 'getState', 'get', 'getState', 'getDevice', 'getState']);
     expect(readingOf(wrapper, 'water-level').text).toBe('82%');
   });
 });
@@ -240,7 +241,7 @@ describe('switching links from the error dialogs', () => {
     await run(200);
     expect(savedRecords(platform)[0]?.wlan_connected).toBe(true);
     expect(platform.http.requests.some((request) => request.url.endsWith('/QuelmoDevice'))).toBe(true);
-    expect(actions()).toEqual(['getDevice', 'getState']);
+    expect(actions()).toEqual(['getDevice', 'getState', 'get']);
   });
 
   it.each(['BLE', 'WLAN'])(

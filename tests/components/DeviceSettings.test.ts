@@ -17,7 +17,7 @@ import {
   useFakeClock,
   type FakeBox,
 } from './deviceSettingsHarness';
-import { useScreenTests } from '../helpers/mountScreen';
+import { toastShown, useScreenTests } from '../helpers/mountScreen';
 import { APP_VERSION } from '@/app/constants';
 import { rootOf } from '@/store/facade';
 
@@ -189,6 +189,7 @@ describe('the clock', () => {
       time: { year: 2025, mon: 1, mday: 31, hour: 23, min: 59, sec: 58 },
     });
     expect(record()?.timeSyncRequired).toBe(false);
+    expect(toastShown()).toBe('The clock of the device is set to the time of your phone.');
     const synced = buttonByText(wrapper, 'Time ist synchronized');
     expect(synced.attributes('disabled')).toBeDefined();
     expect(wrapper.find('.glowing-button').exists()).toBe(false);
@@ -215,6 +216,7 @@ describe('the clock', () => {
     expect(platform.alerts).toHaveLength(1);
     expect(platform.alerts[0]).toContain('Response waiting time exceeded');
     expect(hasButton(wrapper, 'Sync Time')).toBe(true);
+    expect(toastShown()).toBeUndefined();
   });
 });
 

@@ -16,7 +16,7 @@ import {
   settle,
   type FakeBox,
 } from './deviceSettingsHarness';
-import { useScreenTests } from '../helpers/mountScreen';
+import { toastShown, useScreenTests } from '../helpers/mountScreen';
 
 useScreenTests({ fakeTimers: false });
 
@@ -65,6 +65,7 @@ describe('Passwords', () => {
       await save(wrapper);
       expect(wrapper.get('.modal-mask .error-text').text()).toBe('Passwords are not the same');
       expect(passwordCommands(box)).toEqual([]);
+      expect(toastShown()).toBeUndefined();
     },
   );
 
@@ -99,6 +100,7 @@ describe('Passwords', () => {
     else await fill(wrapper, typed ?? '', repeat ?? '');
     await save(wrapper);
     expect(passwordCommands(box)).toEqual([{ action: 'set', cvar: { password: 'new-one' }, auth }]);
+    expect(toastShown()).toBe(opener === 'Set password' ? 'Password set' : 'Password changed');
   });
 
   it('both fields empty count as equal: an empty password is sent', async () => {

@@ -10,6 +10,7 @@ import {
   savedRecord,
   settle,
 } from './deviceSettingsHarness';
+import { toastShown } from '../helpers/mountScreen';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -34,17 +35,21 @@ function channelDialog(wrapper: VueWrapper) {
 
 describe('UpdateChannelModal', () => {
   it.each([
-    ['Beta', 'beta'],
-    ['', ''],
-  ])('"%s" is sent and stored as "%s", and the dialog closes', async (typed, channel) => {
-    const { wrapper, box, platform } = await openChannelDialog();
-    await channelDialog(wrapper)?.get('input').setValue(typed);
-    await buttonByText(wrapper, 'OK').trigger('click');
-    await settle();
-    expect(box.commands.at(-1)).toEqual({ action: 'set', cvar: { update_channel: channel }, auth: '' });
-    expect(platform.storage.getItem(storageKeys.updateChannel)).toBe(channel);
-    expect(channelDialog(wrapper)).toBeUndefined();
-  });
+    ['Beta', 'beta', 'Update channel set to "beta".'],
+    ['', '', 'Update channel cleared: the device takes the standard firmware.'],
+  ])(
+    '"%s" is sent and stored as "%s", the dialog closes and a toast says so',
+    async (typed, channel, toast) => {
+      const { wrapper, box, platform } = await openChannelDialog();
+      await channelDialog(wrapper)?.get('input').setValue(typed);
+      await buttonByText(wrapper, 'OK').trigger('click');
+      await settle();
+      expect(box.commands.at(-1)).toEqual({ action: 'set', cvar: { update_channel: channel }, auth: '' });
+      expect(platform.storage.getItem(storageKeys.updateChannel)).toBe(channel);
+      expect(channelDialog(wrapper)).toBeUndefined();
+      expect(toastShown()).toBe(toast);
+    },
+  );
 
   it('the stored channel goes with the next firmware check', async () => {
     const { wrapper, platform } = await openChannelDialog();
@@ -68,6 +73,7 @@ describe('UpdateChannelModal', () => {
     await settle();
     expect(channelDialog(wrapper)?.get('.error-text').text()).toBe('Password required');
     expect(platform.storage.getItem(storageKeys.updateChannel)).toBeNull();
+    expect(toastShown()).toBeUndefined();
   });
 
   it('"Please wait..." while the device answers', async () => {

@@ -19,7 +19,7 @@ import {
   useFakeClock,
   type FakeBox,
 } from './deviceSettingsHarness';
-import { useScreenTests } from '../helpers/mountScreen';
+import { toastShown, useScreenTests } from '../helpers/mountScreen';
 
 useScreenTests({ fakeTimers: false });
 
@@ -100,6 +100,7 @@ describe('provisioning from the form', () => {
       auth: '',
     });
     expect(wrapper.find('.modal-mask').exists()).toBe(false);
+    expect(toastShown()).toBe('Connected to Garden');
     expect(record()).toMatchObject({ wlan_connected: true, ip: '127.0.0.9' });
     expect(platform.storage.getItem(storageKeys.savedWlans)).toBe('[{"ssid":"Garden"}]');
     expect(platform.secureStore.items.get(secureKeys.wlanPassword('Garden'))).toBe('leafy-green-42');
@@ -121,6 +122,7 @@ describe('provisioning from the form', () => {
     await openDialog(wrapper);
     await typeAndConnect(wrapper, 'Garden', 'wrong-password');
     expect(errorLine(wrapper)).toBe('Connection failed');
+    expect(toastShown()).toBeUndefined();
     expect(record()?.wlan_connected).toBe(false);
     // the fields keep what was typed
     expect((wrapper.get('input[placeholder="SSID"]').element as HTMLInputElement).value).toBe('Garden');
@@ -186,6 +188,7 @@ describe('the saved networks', () => {
       wifi_pw: 'glass-house-7',
     });
     expect(second()?.get('button').text()).toBe('Connected');
+    expect(toastShown()).toBe('Connected to Greenhouse');
     expect(second()?.get('button').attributes('disabled')).toBeDefined();
     expect(wrapper.find('.modal-mask').exists()).toBe(true);
     expect(wrapper.findAll('.saved-wlan')[0]?.get('button').text()).toBe('Connect');

@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import {
   dialog,
   expect,
   loaderGone,
+  modalWithHeading,
   openDashboard,
   openHome,
+  openRoute,
   savedRecord,
   test,
   useFleet,
@@ -14,7 +17,8 @@ import {
 
 /**
  * What the user sees of what happened: one notice at a time on the dashboard, a mark of an update
- * that was put off, and the line that tells how the dashboard reaches the box.
+ * that was put off, the line that tells how the dashboard reaches the box, and a toast after a step
+ * that leaves nothing else to see.
  */
 
 const demo = JSON.parse(readFileSync('simulator/fleets/demo.json', 'utf8')) as Fleet;
@@ -61,4 +65,46 @@ test('a box reached over Bluetooth says so on its dashboard', async ({ page, wat
   await openDashboard(page, kitchen);
   await expect(page.locator('[data-test="link-line"]')).toHaveText('Connected over Bluetooth');
   await expect(page.getByRole('button', { name: 'Firmware update available' })).toHaveCount(0);
+});
+
+/** The device settings of a demo box, opened from its dashboard. */
+async function openSettings(page: Page, device: FleetDevice): Promise<void> {
+  await openHome(page, [savedRecord(device)]);
+  await openDashboard(page, device);
+  await openRoute(page, `/device/${device.id}/settings`);
+  await expect(page.getByText(`ID: ${device.id}`)).toBeVisible();
+  await loaderGone(page);
+}
+
+const toast = (page: Page) => page.locator('[aria-live="polite"] [data-test="toast"]');
+
+test('setting a password closes its dialog with a toast that says so, and the toast goes by itself', async ({
+  page,
+  watch,
+}) => {
+  const kitchen = demoBox('Kitchen Box');
+  watch.secrets.push('basil-and-thyme');
+  await useFleet(page, watch, demo);
+  await openSettings(page, kitchen);
+  await page.getByRole('button', { name: 'Set password' }).click();
+  const asking = dialog(page, 'Set password');
+  await asking.getByPlaceholder('Password', { exact: true }).fill('basil-and-thyme');
+  await asking.getByPlaceholder('Repeat password').fill('basil-and-thyme');
+  await asking.getByRole('button', { name: 'Save' }).click();
+  await expect(asking).toHaveCount(0);
+  await expect(toast(page)).toHaveText('Password set');
+  await expect(toast(page)).toHaveCount(0, { timeout: 6_000 });
+});
+
+test('joining a WiFi says "Connected to" the network in a toast', async ({ page, watch }) => {
+  const kitchen = demoBox('Kitchen Box');
+  await useFleet(page, watch, demo);
+  await openSettings(page, kitchen);
+  await page.getByRole('button', { name: 'Connect to Wifi' }).click();
+  const wifi = modalWithHeading(page, 'Connect to Wifi');
+  await wifi.getByPlaceholder('SSID').fill('Home WLAN');
+  await wifi.getByPlaceholder('Password').fill('greenleaf');
+  await wifi.getByRole('button', { name: 'Connect' }).click();
+  await expect(wifi).toHaveCount(0);
+  await expect(toast(page)).toHaveText('Connected to Home WLAN');
 });

@@ -38,6 +38,6 @@ test('in German the dashboard and the settings write pH with a decimal comma, an
   await page.getByRole('button', { name: 'Speichern' }).click();
   await expect(page.getByRole('button', { name: 'Gespeichert!' })).toBeVisible();
 
-  const set = (await boxCommands(page, thyme.id)).findLast((command) => command.action === 'set');
+  const set = (await boxCommands(page, thyme.id)).filter((command) => command.action === 'set').at(-1);
   expect(set?.command).toMatchObject({ cvar: { l_ph_min: 5.5, l_ph_max: 7.7 } });
 });

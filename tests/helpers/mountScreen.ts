@@ -15,6 +15,8 @@ import { createTestStore } from './store';
 import { readingLogKey } from '@/storage/readingLogAccess';
 import type { ReadingLogStore } from '@/storage/readingLog';
 import { createMemoryReadingLog } from './memoryHistoryDatabase';
+import ToastHost from '@/components/ToastHost.vue';
+import { createToasts, toastsKey } from '@/components/toasts';
 
 /**
  * A screen as the app shows it: a real router over memory history, the real root store on a fake
@@ -48,7 +50,11 @@ export interface MountScreenOptions {
   readingLog?: ReadingLogStore;
 }
 
-const RouterRoot = defineComponent({ name: 'RouterRoot', setup: () => () => h(RouterView) });
+// The toasts show beside the routes, as the root view shows them.
+const RouterRoot = defineComponent({
+  name: 'RouterRoot',
+  setup: () => () => [h(RouterView), h(ToastHost)],
+});
 
 /** Screens mounted by the running test, taken down after it by `useScreenTests`. */
 const mounted: VueWrapper[] = [];
@@ -74,12 +80,21 @@ export async function mountScreen(options: MountScreenOptions): Promise<MountedS
     attachTo: document.body,
     global: {
       plugins: [router, [store, storeKey], i18n, appComponents],
-      provide: { [platformKey as symbol]: platform, [readingLogKey as symbol]: readingLog },
+      provide: {
+        [platformKey as symbol]: platform,
+        [readingLogKey as symbol]: readingLog,
+        [toastsKey as symbol]: createToasts(),
+      },
       ...(options.stubs ? { stubs: options.stubs } : {}),
     },
   });
   mounted.push(wrapper);
   return { wrapper, router, store, platform, i18n, readingLog };
+}
+
+/** The toast on the page now, or undefined. */
+export function toastShown(): string | undefined {
+  return document.querySelector('[data-test="toast"]')?.textContent?.trim();
 }
 
 /** A stand-in for a screen around the one under test: a paragraph with its name. */

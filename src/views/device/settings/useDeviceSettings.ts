@@ -10,6 +10,7 @@ import { failureText } from '@/protocol/failure';
 import { getCommand, isReplyObject } from '@/protocol/commands';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus, holdFocusedButton } from '@/components/buttonFocus';
+import { useToasts } from '@/components/toasts';
 import { forgetDevice as forget } from '@/views/device/forgetDevice';
 import { useReadingLog } from '@/storage/readingLogAccess';
 import { deviceClockOf } from './deviceClock';
@@ -48,6 +49,7 @@ export function useDeviceSettings(deviceId: string) {
   const router = useRouter();
   const lifetime = useScreenLifetime();
   const { t } = useI18n();
+  const toasts = useToasts();
   const root = rootOf(store);
   const devices = devicesOf(store);
 
@@ -158,6 +160,7 @@ export function useDeviceSettings(deviceId: string) {
     try {
       await link.send({ action: 'setTime', time: deviceClockOf(new Date()) });
       timeSynchronized.value = true;
+      toasts.show(t('app.toast.clockSynced'));
       history.recordEvent(deviceId, 'timeSync');
       const record = device.value;
       if (record) devices.patch(record, { timeSyncRequired: false });

@@ -4,6 +4,7 @@ import { useAppStore } from '@/app/injection';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { failureText } from '@/protocol/failure';
 import { holdFocus } from '@/components/buttonFocus';
+import { useToasts } from '@/components/toasts';
 import {
   changeDevicePassword,
   NewPasswordNotStored,
@@ -19,6 +20,7 @@ export type PasswordDialog = 'set' | 'change';
 export function usePasswords(device: Ref<DeviceRecord>) {
   const store = useAppStore();
   const { t } = useI18n();
+  const toasts = useToasts();
 
   const oldPassword = ref('');
   const password = ref('');
@@ -47,6 +49,7 @@ export function usePasswords(device: Ref<DeviceRecord>) {
     const auth = typedOld !== '' ? typedOld : (record.password ?? '');
     try {
       await changeDevicePassword(store, record.id, { password: password.value, auth });
+      toasts.show(t(dialog === 'set' ? 'app.toast.passwordSet' : 'app.toast.passwordChanged'));
       showSetModal.value = false;
       showChangeModal.value = false;
       oldPassword.value = '';

@@ -4,12 +4,14 @@ import { useBluetooth } from '@/store/facade';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import type { SavedWlan } from '@/storage/savedWlans';
 import { holdFocus } from '@/components/buttonFocus';
+import { useToasts } from '@/components/toasts';
 import { provisioningErrorText } from './provisioningFailure';
 
 /** One saved network in the WLAN dialog; created anew, with its state reset, at each opening. */
 export function useSavedWlanListItem(wlan: Ref<SavedWlan>, device: Ref<DeviceRecord>) {
   const bluetooth = useBluetooth();
   const { t } = useI18n();
+  const toasts = useToasts();
 
   const connecting = ref(false);
   const connected = ref(false);
@@ -26,6 +28,7 @@ export function useSavedWlanListItem(wlan: Ref<SavedWlan>, device: Ref<DeviceRec
         wlanPassword: wlan.value.password,
       });
       connected.value = true;
+      toasts.show(t('app.toast.wlanJoined', { ssid: wlan.value.ssid }));
     } catch (failure) {
       wlanError.value = provisioningErrorText(failure, t('errors.connectionFailed'));
     } finally {

@@ -3,7 +3,9 @@ import { storageKeys } from '@/storage/keys';
 import { usePlatform } from '@/app/injection';
 import { useLink } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
+import { useI18n } from 'vue-i18n';
 import { holdFocus } from '@/components/buttonFocus';
+import { useToasts } from '@/components/toasts';
 
 /**
  * The update channel dialog: the device takes the channel in lower case, and only then is it
@@ -11,6 +13,8 @@ import { holdFocus } from '@/components/buttonFocus';
  */
 export function useUpdateChannel(deviceId: string, close: () => void) {
   const platform = usePlatform();
+  const { t } = useI18n();
+  const toasts = useToasts();
   const link = useLink(deviceId);
 
   const channel = ref('');
@@ -26,6 +30,9 @@ export function useUpdateChannel(deviceId: string, close: () => void) {
       await link.send({ action: 'set', cvar: { update_channel: value } });
       close();
       platform.storage.setItem(storageKeys.updateChannel, value);
+      toasts.show(
+        value === '' ? t('app.toast.channelCleared') : t('app.toast.channelSet', { channel: value }),
+      );
     } catch (failure) {
       error.value = failureText(failure);
     } finally {

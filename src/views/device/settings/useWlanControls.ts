@@ -6,6 +6,7 @@ import type { DeviceRecord } from '@/store/deviceRecord';
 import { readSavedWlans, type SavedWlan } from '@/storage/savedWlans';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';
+import { useToasts } from '@/components/toasts';
 import { provisioningErrorText } from './provisioningFailure';
 
 /**
@@ -18,6 +19,7 @@ export function useWlanControls(device: Ref<DeviceRecord>) {
   const platform = usePlatform();
   const { t } = useI18n();
   const lifetime = useScreenLifetime();
+  const toasts = useToasts();
 
   const showModal = ref(false);
   const showForm = ref(false);
@@ -79,6 +81,7 @@ export function useWlanControls(device: Ref<DeviceRecord>) {
         wlanSsid: wlanSsid.value,
         wlanPassword: wlanPassword.value,
       });
+      toasts.show(t('app.toast.wlanJoined', { ssid: wlanSsid.value }));
       if (lifetime.isActive()) showModal.value = false;
     } catch (failure) {
       wlanError.value = provisioningErrorText(failure, t('errors.connectionFailed'));
