@@ -1,5 +1,5 @@
 import { computed, reactive, ref, watch } from 'vue';
-import { useRoute, useRouter } from 'vue-router';
+import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { isDemoDevice } from '@/link/demoDevices';
@@ -58,14 +58,13 @@ function identityOf(reply: DeviceReply): Partial<DeviceRecord> {
 }
 
 /**
- * The dashboard of the device named by the route: opening over BLE or the WLAN, the clock and
+ * The dashboard of the device `id`: opening over BLE or the WLAN, the clock and
  * firmware checks, the 5 s state poll, pumping, leaving and forgetting. Nothing of it runs once
  * the screen is left: pending timers are cancelled and late replies are dropped.
  */
-export function useDashboard() {
+export function useDashboard(id: string) {
   const store = useAppStore();
   const platform = usePlatform();
-  const route = useRoute();
   const router = useRouter();
   const { t, n } = useI18n();
   const lifetime = useScreenLifetime();
@@ -73,7 +72,6 @@ export function useDashboard() {
   const devices = devicesOf(store);
   const history = useReadingLog();
 
-  const id = String(route.params.id ?? '');
   /** A demo device's readings are generated here; nothing is sent while opening or polling. */
   const isMock = isDemoDevice(id);
   const link = linkOf(store, id);
