@@ -16,8 +16,15 @@ export interface StoredBand extends ReadingBand {
 
 /** What the history needs of its storage; a test or a bench may hand in another. */
 export interface HistoryDatabase {
-  hour(id: string, hour: number): Promise<HourOfSamples | undefined>;
-  putHour(hour: HourOfSamples): Promise<void>;
+  /**
+   * Replaces the box's stored hour by what `change` makes of it (undefined: none stored yet), in
+   * one transaction; resolves with whether one was stored before.
+   */
+  changeHour(
+    id: string,
+    hour: number,
+    change: (held: HourOfSamples | undefined) => HourOfSamples,
+  ): Promise<{ held: boolean }>;
   /** The stored hours of a box from `fromHour` to `toHour` (both included), in hour order. */
   hours(id: string, fromHour: number, toHour: number): Promise<HourOfSamples[]>;
   /** The box's latest stored hour. */
@@ -51,9 +58,11 @@ function boxRange(id: string): IDBKeyRange {
 function wrap(database: IDBPDatabase<HistorySchema>): HistoryDatabase {
   const { hours, events, bands } = historyStorage;
   return {
-    hour: (id, hour) => database.get(hours, [id, hour]),
-    async putHour(hour) {
-      await database.put(hours, hour);
+    async changeHour(id, hour, change) {
+      const transaction = database.transaction(hours, 'readwrite');
+      const held = await transaction.store.get([id, hour]);
+      await Promise.all([transaction.store.put(change(held)), transaction.done]);
+      return { held: held !== undefined };
     },
     hours: (id, fromHour, toHour) => database.getAll(hours, IDBKeyRange.bound([id, fromHour], [id, toHour])),
     async lastHour(id) {

@@ -18,6 +18,7 @@ import {
   sampleFromStateReply,
   withSample,
   type HistoryEventKind,
+  type HourOfSamples,
   type ReadingBand,
   type ReadingSample,
 } from './readingSamples';
@@ -80,18 +81,19 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
 
   async function storeSample(db: HistoryDatabase, id: string, sample: ReadingSample): Promise<void> {
     const hour = hourOf(sample.at);
-    const held = await db.hour(id, hour);
-    const next = withSample(held ?? emptyHour(id, hour), sample);
+    const change = (held: HourOfSamples | undefined): HourOfSamples =>
+      withSample(held ?? emptyHour(id, hour), sample);
+    let stored: { held: boolean };
     try {
-      await db.putHour(next);
+      stored = await db.changeHour(id, hour, change);
     } catch (failure) {
       if (!isQuotaFailure(failure)) throw failure;
       // The phone is short of space: the oldest of this box's history goes first.
       await db.dropOldestHours(id, HOURS_GIVEN_UP_WHEN_FULL);
-      await db.putHour(next);
+      stored = await db.changeHour(id, hour, change);
     }
     // A new hour is the moment to let go of what has grown older than the days kept.
-    if (!held) {
+    if (!stored.held) {
       await db.dropHoursBefore(id, firstHourKept(sample.at));
       await db.dropEventsBefore(id, sample.at - DAYS_KEPT * DAY_MS);
     }

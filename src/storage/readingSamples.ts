@@ -50,21 +50,21 @@ export const DAY_MS = 24 * HOUR_MS;
 export const DAYS_KEPT = 90;
 
 /**
- * One box's samples of one hour, as stored: at most one per minute, in minute order, in parallel
- * columns (one stored object per hour keeps a box's day at 24 objects, and a 90-day read quick).
+ * One box's samples of one hour, as stored: at most one per minute, in time order, in parallel
+ * columns of typed arrays (one stored object per hour keeps a box's day at 24 objects and a
+ * 90-day read quick; typed columns keep a sample at 15 bytes). A value the box did not report is NaN.
  */
 export interface HourOfSamples {
   id: string;
   /** Hours since 1970 (UTC). */
   hour: number;
-  /** Minute of the hour, 0 to 59, ascending. */
-  minutes: number[];
-  at: number[];
-  level: (number | null)[];
-  ph: (number | null)[];
-  ec: (number | null)[];
+  /** When each sample was read: seconds into the hour, ascending. */
+  seconds: Uint16Array;
+  level: Float32Array;
+  ph: Float32Array;
+  ec: Float32Array;
   /** One bit per output, in the order of `OUTPUT_NAMES`. */
-  outputs: number[];
+  outputs: Uint8Array;
 }
 
 export function hourOf(at: number): number {
@@ -119,7 +119,40 @@ export function outputsOf(bits: number): Record<OutputName, boolean> {
 }
 
 export function emptyHour(id: string, hour: number): HourOfSamples {
-  return { id, hour, minutes: [], at: [], level: [], ph: [], ec: [], outputs: [] };
+  return {
+    id,
+    hour,
+    seconds: new Uint16Array(0),
+    level: new Float32Array(0),
+    ph: new Float32Array(0),
+    ec: new Float32Array(0),
+    outputs: new Uint8Array(0),
+  };
+}
+
+/** A typed column with `value` put in at `index`, in place of the one there when `replaces`. */
+function spliced<T extends Uint16Array | Float32Array | Uint8Array>(
+  column: T,
+  index: number,
+  replaces: boolean,
+  value: number,
+  make: (length: number) => T,
+): T {
+  const next = make(column.length + (replaces ? 0 : 1));
+  next.set(column.subarray(0, index));
+  next[index] = value;
+  next.set(column.subarray(replaces ? index + 1 : index), index + 1);
+  return next;
+}
+
+/** A float column keeps a reading to the precision a probe gives (pH 6.12, EC 1450.4). */
+function stored(value: number | null): number {
+  return value === null ? NaN : value;
+}
+
+function read(value: number | undefined): number | null {
+  if (value === undefined || Number.isNaN(value)) return null;
+  return Math.round(value * 1000) / 1000;
 }
 
 /**
@@ -127,40 +160,41 @@ export function emptyHour(id: string, hour: number): HourOfSamples {
  * so each minute keeps its latest. The hour given is not changed.
  */
 export function withSample(hour: HourOfSamples, sample: ReadingSample): HourOfSamples {
-  const minute = Math.floor((sample.at % HOUR_MS) / MINUTE_MS);
-  const next: HourOfSamples = {
-    ...hour,
-    minutes: [...hour.minutes],
-    at: [...hour.at],
-    level: [...hour.level],
-    ph: [...hour.ph],
-    ec: [...hour.ec],
-    outputs: [...hour.outputs],
+  const second = Math.floor((sample.at - hour.hour * HOUR_MS) / 1000);
+  const minute = Math.floor(second / 60);
+  let index = hour.seconds.findIndex((held) => Math.floor(held / 60) >= minute);
+  const replaces = index >= 0 && Math.floor((hour.seconds[index] ?? 0) / 60) === minute;
+  if (index < 0) index = hour.seconds.length;
+  return {
+    id: hour.id,
+    hour: hour.hour,
+    seconds: spliced(hour.seconds, index, replaces, second, (length) => new Uint16Array(length)),
+    level: spliced(hour.level, index, replaces, stored(sample.level), (length) => new Float32Array(length)),
+    ph: spliced(hour.ph, index, replaces, stored(sample.ph), (length) => new Float32Array(length)),
+    ec: spliced(hour.ec, index, replaces, stored(sample.ec), (length) => new Float32Array(length)),
+    outputs: spliced(
+      hour.outputs,
+      index,
+      replaces,
+      outputBits(sample.outputs),
+      (length) => new Uint8Array(length),
+    ),
   };
-  let index = next.minutes.findIndex((held) => held >= minute);
-  const replaces = index >= 0 && next.minutes[index] === minute;
-  if (index < 0) index = next.minutes.length;
-  const taken = replaces ? 1 : 0;
-  next.minutes.splice(index, taken, minute);
-  next.at.splice(index, taken, sample.at);
-  next.level.splice(index, taken, sample.level);
-  next.ph.splice(index, taken, sample.ph);
-  next.ec.splice(index, taken, sample.ec);
-  next.outputs.splice(index, taken, outputBits(sample.outputs));
-  return next;
 }
 
 /** The samples of stored hours (in hour order) that lie in [from, to], oldest first. */
 export function samplesOf(hours: readonly HourOfSamples[], from: number, to: number): ReadingSample[] {
   const samples: ReadingSample[] = [];
   for (const hour of hours) {
-    hour.at.forEach((at, index) => {
+    const base = hour.hour * HOUR_MS;
+    hour.seconds.forEach((second, index) => {
+      const at = base + second * 1000;
       if (at < from || at > to) return;
       samples.push({
         at,
-        level: hour.level[index] ?? null,
-        ph: hour.ph[index] ?? null,
-        ec: hour.ec[index] ?? null,
+        level: read(hour.level[index]),
+        ph: read(hour.ph[index]),
+        ec: read(hour.ec[index]),
         outputs: outputsOf(hour.outputs[index] ?? 0),
       });
     });
@@ -170,7 +204,7 @@ export function samplesOf(hours: readonly HourOfSamples[], from: number, to: num
 
 /** The latest sample of a stored hour, if it holds any. */
 export function lastSampleOf(hour: HourOfSamples | undefined): ReadingSample | undefined {
-  if (!hour || hour.at.length === 0) return undefined;
-  const last = hour.at.length - 1;
-  return samplesOf([hour], -Infinity, Infinity)[last];
+  if (!hour || hour.seconds.length === 0) return undefined;
+  const samples = samplesOf([hour], -Infinity, Infinity);
+  return samples[samples.length - 1];
 }

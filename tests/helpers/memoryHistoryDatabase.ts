@@ -29,13 +29,11 @@ export class MemoryHistoryDatabase implements HistoryDatabase {
     return [...this.hoursHeld.values()].filter((held) => held.id === id).sort((a, b) => a.hour - b.hour);
   }
 
-  async hour(id: string, hour: number) {
-    this.enter('hour');
-    return structuredClone(this.hoursHeld.get(`${id}#${hour}`));
-  }
-  async putHour(hour: HourOfSamples) {
-    this.enter('putHour');
-    this.hoursHeld.set(`${hour.id}#${hour.hour}`, structuredClone(hour));
+  async changeHour(id: string, hour: number, change: (held: HourOfSamples | undefined) => HourOfSamples) {
+    this.enter('changeHour');
+    const held = structuredClone(this.hoursHeld.get(`${id}#${hour}`));
+    this.hoursHeld.set(`${id}#${hour}`, structuredClone(change(held)));
+    return { held: held !== undefined };
   }
   async hours(id: string, fromHour: number, toHour: number) {
     this.enter('hours');

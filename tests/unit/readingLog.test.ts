@@ -111,7 +111,7 @@ describe('recording readings', () => {
     for (let hour = 0; hour < 30; hour += 1)
       log.recordReading(BOX, stateReply(hour, 6, 1400), T0 + hour * 3_600_000);
     await log.whenWritten();
-    database.refuse('putHour');
+    database.refuse('changeHour');
     log.recordReading(BOX, stateReply(99, 6, 1400), T0 + 30 * 3_600_000);
     const { samples } = await log.history(BOX, 0, Infinity);
     expect(samples.map((sample) => sample.level)).toEqual([24, 25, 26, 27, 28, 29, 99]);
@@ -168,7 +168,7 @@ describe('a history the web view refuses', () => {
   it('keeps a failed write from stopping the ones after it', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { log, database } = createMemoryReadingLog();
-    database.refuse('hour', 'UnknownError');
+    database.refuse('changeHour', 'UnknownError');
     log.recordReading(BOX, stateReply(80, 6, 1400), T0);
     log.recordReading(BOX, stateReply(81, 6, 1400), T0 + MINUTE_MS);
     expect((await log.history(BOX, 0, Infinity)).samples.map((sample) => sample.level)).toEqual([81]);
