@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { deviceBaseUrl } from '@/app/buildSettings';
+import { HttpError } from '@/platform/Platform';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import WlanOta from '@/views/device/settings/WlanOta.vue';
-import { createFakePlatform } from '../helpers/fakePlatform';
+import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
+import { serveUpdateServer } from '../helpers/fakeBox';
 import {
   advance,
   BOX_ID,
@@ -17,6 +19,7 @@ import {
   serveFirmwareCheck,
   settle,
   useFakeClock,
+  type FakeBox,
 } from './deviceSettingsHarness';
 import { useScreenTests } from '../helpers/mountScreen';
 
@@ -24,20 +27,96 @@ useScreenTests({ fakeTimers: false });
 
 const SUCCESS =
   'Firmware successfully updated. Device will restart now and You will be able to find it by scanning';
+const OFFERED_IMAGE = 'http://127.0.0.1:8790/images/quelmo-2.1.0.bin';
+const QUESTION =
+  'Update the firmware?This device runs firmware 1.2.0. It downloads firmware 2.1.0 over WiFi, installs it and restarts.CancelUpdate now';
+
+interface PanelOptions {
+  record?: Partial<DeviceRecord>;
+  /** What the update server answers; by default it offers the image at OFFERED_IMAGE. */
+  check?: { update: boolean; url?: string } | null;
+  box?: FakeBox;
+}
 
 /** `statuses` answers the device's /update_firmware one after another. */
-async function openPanel(statuses: number[], record: Partial<DeviceRecord> = { updateAvailable: true }) {
+async function openPanel(statuses: number[], options: PanelOptions = {}) {
   const platform = createFakePlatform();
-  serveBoxOverHttp(platform, createFakeBox(), () => statuses.shift() ?? 500);
+  const box = options.box ?? createFakeBox();
+  serveBoxOverHttp(platform, box, () => statuses.shift() ?? 500);
+  serveCheck(platform, options.check === undefined ? { update: true, url: OFFERED_IMAGE } : options.check);
   const screen = await mountSettings({
     platform,
-    records: [savedRecord({ wlan_connected: true, ip: '127.0.0.9', ...record })],
+    records: [
+      savedRecord({ wlan_connected: true, ip: '127.0.0.9', updateAvailable: true, ...options.record }),
+    ],
     screen: panelScreen(WlanOta),
   });
-  return screen;
+  return { ...screen, box };
+}
+
+function serveCheck(platform: FakePlatform, check: { update: boolean; url?: string } | null): void {
+  serveUpdateServer(platform, () => {
+    if (check === null) throw new HttpError('no network', 0);
+    return check;
+  });
+}
+
+type Panel = Awaited<ReturnType<typeof openPanel>>;
+
+/** "Update Firmware", its question answered with "Update now". */
+async function startUpdate(wrapper: Panel['wrapper']): Promise<void> {
+  await buttonByText(wrapper, 'Update Firmware').trigger('click');
+  await settle();
+  await buttonByText(wrapper, 'Update now').trigger('click');
+}
+
+function updateRequests(platform: FakePlatform) {
+  return platform.http.requests.filter((request) => request.url.endsWith('/update_firmware'));
 }
 
 describe('WlanOta', () => {
+  it('asks first, naming the firmware the device runs and the one offered; "Cancel" sends nothing', async () => {
+    const { wrapper, platform } = await openPanel([200]);
+    await buttonByText(wrapper, 'Update Firmware').trigger('click');
+    await settle();
+    expect(dialogTexts(wrapper)).toEqual([QUESTION]);
+    expect(buttonByText(wrapper, 'Update now').classes()).toContain('primary-button');
+    await buttonByText(wrapper, 'Cancel').trigger('click');
+    await settle();
+    expect(dialogTexts(wrapper)).toEqual([]);
+    expect(updateRequests(platform)).toEqual([]);
+    expect(wrapper.get('.glowing-button').text()).toBe('Update Firmware');
+  });
+
+  it('names the newest firmware when the offer does not tell its version', async () => {
+    const { wrapper } = await openPanel([], { check: { update: true, url: 'http://127.0.0.1:8790/fw.bin' } });
+    await buttonByText(wrapper, 'Update Firmware').trigger('click');
+    await settle();
+    expect(dialogTexts(wrapper)[0]).toContain(
+      'This device runs firmware 1.2.0. It downloads the newest firmware over WiFi, installs it and restarts.',
+    );
+  });
+
+  it('an offer gone by the time of the tap says "Firmware is up to date" and asks nothing', async () => {
+    const { wrapper, platform, record } = await openPanel([200], { check: { update: false } });
+    await buttonByText(wrapper, 'Update Firmware').trigger('click');
+    await settle();
+    expect(dialogTexts(wrapper)).toEqual(['Firmware is up to dateOk']);
+    expect(updateRequests(platform)).toEqual([]);
+    expect(record()?.updateAvailable).toBe(false);
+    await buttonByText(wrapper, 'Ok').trigger('click');
+    expect(hasButton(wrapper, 'Check Firmware Updates')).toBe(true);
+  });
+
+  it('an unreachable update server before the question: its alert, and nothing is asked or sent', async () => {
+    const { wrapper, platform } = await openPanel([200], { check: null });
+    await buttonByText(wrapper, 'Update Firmware').trigger('click');
+    await settle();
+    expect(platform.alerts).toEqual(['failed to check update: no network']);
+    expect(dialogTexts(wrapper)).toEqual([]);
+    expect(updateRequests(platform)).toEqual([]);
+  });
+
   it.each([
     [304, 'Firmware is up to date'],
     [500, 'Update failed'],
@@ -46,9 +125,11 @@ describe('WlanOta', () => {
     'an update answered with status %d shows "%s"; "Ok" closes and the update is offered again',
     async (status, text) => {
       const { wrapper, router, platform } = await openPanel([status]);
-      await buttonByText(wrapper, 'Update Firmware').trigger('click');
+      await startUpdate(wrapper);
       await settle();
-      expect(platform.http.requests.at(-1)?.url).toBe(`${deviceBaseUrl('127.0.0.9')}/update_firmware`);
+      expect(updateRequests(platform).map((request) => request.url)).toEqual([
+        `${deviceBaseUrl('127.0.0.9')}/update_firmware`,
+      ]);
       expect(dialogTexts(wrapper)).toEqual([`${text}Ok`]);
       await buttonByText(wrapper, 'Ok').trigger('click');
       expect(dialogTexts(wrapper)).toEqual([]);
@@ -57,22 +138,53 @@ describe('WlanOta', () => {
     },
   );
 
-  it('shows "Updating..." pressed and disabled while the device updates', async () => {
-    const { wrapper } = await openPanel([200]);
-    await buttonByText(wrapper, 'Update Firmware').trigger('click');
+  it('shows "Updating..." pressed and disabled, and a dialog that waits, while the device updates', async () => {
+    const { wrapper, platform } = await openPanel([]);
+    let answer: () => void = () => undefined;
+    const served = platform.http.handler;
+    platform.http.handler = (request) =>
+      request.url.endsWith('/update_firmware')
+        ? new Promise((resolve) => {
+            answer = () => resolve({ status: 200, data: {} });
+          })
+        : served(request);
+    await startUpdate(wrapper);
+    await settle();
     const updating = buttonByText(wrapper, 'Updating...');
     expect(updating.attributes('disabled')).toBeDefined();
     expect(updating.find('.quick-load').exists()).toBe(true);
+    expect(dialogTexts(wrapper)).toEqual([
+      'Updating the firmwareThe device is downloading firmware 2.1.0 and installing it. This can take a few minutes: keep the app open.',
+    ]);
+    expect(wrapper.get('[aria-busy="true"]').find('.quick-load').exists()).toBe(true);
+    answer();
     await settle();
+    expect(dialogTexts(wrapper)[0]).toContain(SUCCESS);
   });
 
-  it('a success: "Ok" leads home and forgets the device 200 ms later', async () => {
-    const { wrapper, router, store } = await openPanel([200]);
+  it('after a success says the device restarts, then shows the version it is back with; "Ok" leads home and forgets it 200 ms later', async () => {
+    const box = createFakeBox();
+    const { wrapper, router, store, record } = await openPanel([200], { box });
     useFakeClock();
-    await buttonByText(wrapper, 'Update Firmware').trigger('click');
+    await startUpdate(wrapper);
     await advance(0);
-    expect(dialogTexts(wrapper)).toEqual([`${SUCCESS}Ok`]);
+    expect(dialogTexts(wrapper)).toEqual([`${SUCCESS}The device is restarting...Ok`]);
     expect(wrapper.find('.modal-close').exists()).toBe(false);
+    // Still on the old firmware while it goes down, then silent, then back with the new one.
+    box.script.push(
+      () => ({ id: BOX_ID, version: '1.2.0' }),
+      () => undefined,
+    );
+    await advance(5_000 + 3_000);
+    expect(dialogTexts(wrapper)).toEqual([`${SUCCESS}The device is restarting...Ok`]);
+    box.script.push(() => ({ id: BOX_ID, version: '2.1.0' }));
+    await advance(8_000);
+    expect(dialogTexts(wrapper)).toEqual([`${SUCCESS}The device is back and runs firmware 2.1.0.Ok`]);
+    expect(record()).toMatchObject({ version: '2.1.0', updateAvailable: false });
+    const asked = box.commands.length;
+    await advance(30_000);
+    expect(box.commands).toHaveLength(asked);
+
     await buttonByText(wrapper, 'Ok').trigger('click');
     await advance(0);
     expect(router.currentRoute.value.path).toBe('/home');
@@ -82,21 +194,36 @@ describe('WlanOta', () => {
     expect(store.state.devices.savedDevices).toEqual([]);
   });
 
+  it('says so when the device has not come back within 90 s', async () => {
+    const box = createFakeBox();
+    const { wrapper } = await openPanel([200], { box });
+    useFakeClock();
+    await startUpdate(wrapper);
+    await advance(0);
+    for (let ask = 0; ask < 40; ask += 1) box.script.push(() => undefined);
+    await advance(89_000);
+    expect(dialogTexts(wrapper)).toEqual([`${SUCCESS}The device is restarting...Ok`]);
+    await advance(6_000);
+    expect(dialogTexts(wrapper)).toEqual([
+      `${SUCCESS}The device has not answered since its restart. Once it is back, find it again with a scan.Ok`,
+    ]);
+  });
+
   it('after a failed update a successful retry shows the success text and leads home', async () => {
     const { wrapper, router } = await openPanel([500, 200]);
-    await buttonByText(wrapper, 'Update Firmware').trigger('click');
+    await startUpdate(wrapper);
     await settle();
     await buttonByText(wrapper, 'Ok').trigger('click');
-    await buttonByText(wrapper, 'Update Firmware').trigger('click');
+    await startUpdate(wrapper);
     await settle();
-    expect(dialogTexts(wrapper)).toEqual([`${SUCCESS}Ok`]);
+    expect(dialogTexts(wrapper)[0]).toContain(SUCCESS);
     await buttonByText(wrapper, 'Ok').trigger('click');
     await settle();
     expect(router.currentRoute.value.path).toBe('/home');
   });
 
   it('a check that finds an update saves it and turns the button into the glowing update', async () => {
-    const { wrapper, platform, record } = await openPanel([], { updateAvailable: false });
+    const { wrapper, platform, record } = await openPanel([], { record: { updateAvailable: false } });
     serveFirmwareCheck(platform, true);
     await buttonByText(wrapper, 'Check Firmware Updates').trigger('click');
     await settle();
@@ -106,7 +233,7 @@ describe('WlanOta', () => {
   });
 
   it('a check without update opens the status dialog with "Firmware is up to date"', async () => {
-    const { wrapper, platform } = await openPanel([], { updateAvailable: false });
+    const { wrapper, platform } = await openPanel([], { record: { updateAvailable: false } });
     serveFirmwareCheck(platform, false);
     await buttonByText(wrapper, 'Check Firmware Updates').trigger('click');
     await settle();
@@ -116,7 +243,7 @@ describe('WlanOta', () => {
   });
 
   it('an unreachable update server: its alert and nothing else', async () => {
-    const { wrapper, platform } = await openPanel([], { updateAvailable: false });
+    const { wrapper, platform } = await openPanel([], { record: { updateAvailable: false } });
     serveFirmwareCheck(platform, null);
     await buttonByText(wrapper, 'Check Firmware Updates').trigger('click');
     await settle();
@@ -127,7 +254,7 @@ describe('WlanOta', () => {
   it('a phone off WiFi fails the update: "Update failed", and the device stays saved', async () => {
     const { wrapper, platform, store } = await openPanel([200]);
     platform.phone.connectionType = 'cellular';
-    await buttonByText(wrapper, 'Update Firmware').trigger('click');
+    await startUpdate(wrapper);
     await settle();
     expect(dialogTexts(wrapper)).toEqual(['Update failedOk']);
     expect(store.state.devices.savedDevices).toHaveLength(1);

@@ -350,6 +350,10 @@ test('a WLAN firmware update: the box fetches the new firmware, and "Ok" forgets
   const update = page.locator('.glowing-button', { hasText: 'Update Firmware' });
   await expect(update).toBeVisible();
   await update.click();
+  await page
+    .getByRole('dialog', { name: 'Update the firmware?' })
+    .getByRole('button', { name: 'Update now' })
+    .click();
   const done = page.getByText(
     'Firmware successfully updated. Device will restart now and You will be able to find it by scanning',
   );

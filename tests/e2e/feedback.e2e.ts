@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import {
+  boxCommands,
   dialog,
   expect,
   loaderGone,
@@ -107,4 +108,34 @@ test('joining a WiFi says "Connected to" the network in a toast', async ({ page,
   await wifi.getByRole('button', { name: 'Connect' }).click();
   await expect(wifi).toHaveCount(0);
   await expect(toast(page)).toHaveText('Connected to Home WLAN');
+});
+
+test('the WLAN update asks first with both versions, waits for the box, and shows the version it came back with', async ({
+  page,
+  watch,
+}) => {
+  const livingRoom = demoBox('Living Room Box');
+  await useFleet(page, watch, demo);
+  await openSettings(page, livingRoom);
+  const updateFirmware = page.locator('.glowing-button', { hasText: 'Update Firmware' });
+  const question = dialog(page, 'Update the firmware?');
+
+  await updateFirmware.click();
+  await expect(question).toContainText(
+    'This device runs firmware 2.0.0. It downloads firmware 2.1.0 over WiFi, installs it and restarts.',
+  );
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
+  const updateRequests = async () =>
+    (await boxCommands(page, livingRoom.id)).filter((command) => command.action === 'update_firmware');
+  expect(await updateRequests()).toEqual([]);
+
+  await updateFirmware.click();
+  await question.getByRole('button', { name: 'Update now' }).click();
+  const status = page.getByRole('dialog').filter({ hasText: 'Firmware successfully updated' });
+  await expect(status).toContainText('The device is restarting...');
+  await expect(status).toContainText('The device is back and runs firmware 2.1.0.', { timeout: 30_000 });
+  expect(await updateRequests()).toHaveLength(1);
+  await status.getByRole('button', { name: 'Ok' }).click();
+  await expect(page).toHaveURL(/#\/home$/);
 });

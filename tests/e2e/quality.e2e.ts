@@ -297,6 +297,46 @@ for (const { viewport, colorScheme } of [
       await expectAccessible(page, 'the gathering result dialog');
     });
 
+    test('on the update mark, the WLAN update, its question and the restart', async ({ page, watch }) => {
+      const ivy = box('AA:14:00:00:00:02', 'Ivy box', {
+        version: '2.0.0',
+        wlan: { ip: '127.0.0.43', ssid: 'HomeNet' },
+        rebootSeconds: 1,
+      });
+      await useFleet(page, watch, fleet([ivy], { updateServer: { latest: '2.1.0', channels: {} } }));
+      await openHome(page, [
+        { id: ivy.id, name: ivy.name, ip: '127.0.0.43', wlan_connected: true, mac: ivy.id },
+      ]);
+      await openDashboard(page, ivy);
+      await closeDialog(page, 'Firmware Update');
+      await expect(page.getByRole('button', { name: 'Firmware update available' })).toBeVisible();
+      await expectAccessible(page, 'the dashboard with its update mark and link line');
+      await openDeviceSettings(page, ivy);
+
+      await page.locator('.glowing-button', { hasText: 'Update Firmware' }).click();
+      const question = dialog(page, 'Update the firmware?');
+      await expect(question).toBeVisible();
+      await expectAccessible(page, 'the WLAN update question');
+      await question.getByRole('button', { name: 'Update now' }).click();
+      const status = page.getByRole('dialog').filter({ hasText: 'Firmware successfully updated' });
+      await expect(status).toContainText('The device is restarting...');
+      await expectAccessible(page, 'the WLAN update waiting for the restart');
+      await expect(status).toContainText('runs firmware 2.1.0', { timeout: 30_000 });
+      await expectAccessible(page, 'the WLAN update with the device back');
+    });
+
+    test('on a toast', async ({ page, watch }) => {
+      const kitchen = box('AA:14:00:00:00:03', 'Kitchen box', { clockOffsetSeconds: 300 });
+      await useFleet(page, watch, fleet([kitchen]));
+      await openHome(page);
+      await openDashboard(page, kitchen);
+      await closeDialog(page, 'Time sync required');
+      await openDeviceSettings(page, kitchen);
+      await page.locator('.glowing-button', { hasText: 'Sync Time' }).click();
+      await expect(page.locator('[data-test="toast"]')).toBeVisible();
+      await expectAccessible(page, 'the toast after a clock sync');
+    });
+
     test('on the calibration screens and wizards', async ({ page, watch }) => {
       const kitchen = box('AA:15:00:00:00:01', 'Kitchen box');
       await useFleet(page, watch, fleet([kitchen]));

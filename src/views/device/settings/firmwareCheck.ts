@@ -1,5 +1,6 @@
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { devicesOf, rootOf, type AppStore } from '@/store/facade';
+import type { FirmwareCheck } from '@/store/storeTypes';
 
 export const UP_TO_DATE = 'Firmware is up to date';
 
@@ -19,4 +20,14 @@ export async function findFirmwareUpdate(
   devices.patch(record, { updateAvailable: true });
   await devices.save(record);
   return true;
+}
+
+// A version as image file names carry it: quelmo-2.1.0.bin offers 2.1.0.
+const VERSION_IN_FILE_NAME = /(\d+(?:\.\d+){1,3})(?=[^/]*$)/;
+
+/** The firmware version a check's image address names, if its file name holds one. */
+export function offeredVersion(check: FirmwareCheck): string | undefined {
+  if (typeof check.url !== 'string') return undefined;
+  const path = check.url.split(/[?#]/)[0] ?? '';
+  return VERSION_IN_FILE_NAME.exec(path)?.[1];
 }
