@@ -1,13 +1,11 @@
-import { computed, onMounted, ref, shallowRef, type Ref } from 'vue';
+import { computed, onMounted, ref, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
-import { useI18n } from 'vue-i18n';
 import { devicePath } from '@/app/deviceRoutes';
 import { useAppStore } from '@/app/injection';
 import { linkOf } from '@/store/facade';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import { useScreenLifetime } from './useScreenLifetime';
-import { useReadingLog, type LastReading } from '@/storage/readingLogAccess';
-import { tileReading } from './tileReading';
+import { useReadingLog } from '@/storage/readingLogAccess';
 
 export type TileFlag = 'saved' | 'available';
 
@@ -17,9 +15,6 @@ export const CHECK_DELAY_MS = 500;
 export const OPEN_RETRY_MS = 1000;
 
 export type TileLink = 'wlan' | 'bluetooth';
-
-/** How often the age of the last reading is written anew while the tile shows. */
-export const AGE_REFRESH_MS = 30_000;
 
 /**
  * One device tile: a saved tile checks whether its device answers over the device's own link; a
@@ -35,24 +30,8 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
   const available = ref(flag.value === 'available');
   const busy = ref(false);
   const log = useReadingLog();
-  const { locale } = useI18n();
-  const lastReading = shallowRef<LastReading | undefined>();
-  const now = ref(Date.now());
-
-  /** The box's last recorded reading, with its marks and age; none before anything was recorded. */
-  const reading = computed(
-    () => lastReading.value && tileReading(lastReading.value, now.value, locale.value),
-  );
-
-  async function showLastReading(): Promise<void> {
-    const last = await log.lastReading(device.value.id);
-    if (lifetime.isActive()) lastReading.value = last;
-  }
-
-  function refreshAge(): void {
-    now.value = Date.now();
-    lifetime.after(AGE_REFRESH_MS, refreshAge);
-  }
+  /** Raised each time the tile has recorded a reading of its own, so its reading line reads anew. */
+  const recorded = ref(0);
 
   const deviceLink = computed(() => linkOf(store, device.value.id));
   // A demo box shows and checks as a BLE box.
@@ -85,14 +64,11 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
       console.info(`the home screen's state read of ${id} failed`, failure);
       return;
     }
-    if (lifetime.isActive()) await showLastReading();
+    if (lifetime.isActive()) recorded.value += 1;
   }
 
   onMounted(() => {
-    if (flag.value !== 'saved') return;
-    void showLastReading();
-    lifetime.after(AGE_REFRESH_MS, refreshAge);
-    lifetime.after(CHECK_DELAY_MS, () => void checkAvailability());
+    if (flag.value === 'saved') lifetime.after(CHECK_DELAY_MS, () => void checkAvailability());
   });
 
   function showDashboard(): void {
@@ -116,5 +92,5 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
     showDashboard();
   }
 
-  return { available, busy, link, reading, open };
+  return { available, busy, link, recorded, open };
 }

@@ -6,7 +6,7 @@ import type { DeviceReply } from '@/protocol/commands';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import { createMemoryReadingLog } from '../helpers/memoryHistoryDatabase';
 import { useScreenTests } from '../helpers/mountScreen';
-import { advance, mountScreens, type Screens } from './HomeScreensHarness';
+import { advance, mountScreens, settle, type Screens } from './HomeScreensHarness';
 
 const kitchen: DeviceRecord = { id: 'AA:BB:CC:DD:EE:01', name: 'Kitchen box' };
 const NOW = new Date('2030-03-29T14:20:00Z').getTime();
@@ -17,6 +17,12 @@ function stateReply(level: number, ph: number, cond: number): DeviceReply {
 }
 
 useScreenTests({ fakeTimers: true });
+
+/** The tile's reading line is a chunk of its own: the first test waits for its import. */
+async function lineLoaded(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await settle();
+}
 
 /** The home screen with `records` saved and a history that read `reply` some minutes ago. */
 async function homeWith(
@@ -30,7 +36,9 @@ async function homeWith(
   const { log } = createMemoryReadingLog();
   if (recorded) log.recordReading(kitchen.id, recorded.reply, NOW - recorded.minutesAgo * 60_000);
   if (recorded?.band) log.recordBand(kitchen.id, recorded.band);
-  return { log, screens: await mountScreens('/home', { platform, readingLog: log }) };
+  const screens = await mountScreens('/home', { platform, readingLog: log });
+  await lineLoaded();
+  return { log, screens };
 }
 
 function tileLine(screens: Screens) {
@@ -141,6 +149,7 @@ describe('the home screen’s own readings', () => {
     const { log } = createMemoryReadingLog();
     const screens = await mountScreens('/home', { platform, readingLog: log });
     await advance(500 + 3000);
+    await lineLoaded();
     return { screens, log, platform };
   }
 
@@ -182,6 +191,7 @@ describe('the home screen’s own readings', () => {
     log.recordReading(kitchen.id, stateReply(85, 6.1, 1450), NOW - 10 * 60_000);
     const screens = await mountScreens('/home', { platform, readingLog: log });
     await advance(500 + 3000);
+    await lineLoaded();
     expect(screens.wrapper.find('.device-tile').attributes('data-available')).toBe('true');
     expect(platform.ble.writtenFrames).toEqual([]);
     expect(tileLine(screens)).toMatchObject({ level: { text: 'Water 85 %' }, age: '10 minutes ago' });

@@ -156,6 +156,8 @@ export function createHistoryChart(
         grid: { stroke: () => theme.grid, width: 1 },
         ticks: { show: false },
         space: 64,
+        // One line of labels; uPlot's default leaves room for two.
+        size: 28,
         values: (_chart, splits) => splits.map((at) => options.labels.time(at)),
       },
       {
@@ -164,6 +166,7 @@ export function createHistoryChart(
         grid: { stroke: () => theme.grid, width: 1 },
         ticks: { show: false },
         size: 44,
+        space: 20,
         values: (_chart, splits) => splits.map((value) => options.labels.value(value)),
       },
     ],
