@@ -3,6 +3,7 @@
  * a small fleet on free loopback ports, builds the app against it, and photographs the main
  * screens in headless Chromium at 390 x 844 (a few also at 768 x 1024 and 1024 x 768) into this
  * folder, and again in dark mode (`dark-`), also on a small phone at 360 x 640 (`dark-small-`).
+ * The history screen shows a day and a half of readings written into the app's history first.
  */
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -15,13 +16,18 @@ import { buildProjectApp, removeBuilds } from '../../bench/bare/builds';
 const folder = fileURLToPath(new URL('.', import.meta.url));
 const kitchen = { id: 'AA:BB:CC:DD:EE:01', name: 'Kitchen Box' };
 const basement = { id: 'AA:BB:CC:DD:EE:04', name: 'Basement Box' };
+const livingRoom = { id: 'AA:BB:CC:DD:EE:02', name: 'Living Room Box' };
 
 const demoFleet = {
   phone: { ip: '127.0.0.1', mask: '255.255.255.0', connection: 'wifi' },
   updateServer: { latest: '2.1.0' },
   devices: [
     { ...kitchen, version: '2.1.0', sensors: { level: 85, ph: 6.1, ec: 1450 }, cvar: { r_lamp_start: 420 } },
-    { id: 'AA:BB:CC:DD:EE:02', name: 'Living Room Box', wlan: { ip: '127.0.0.2', ssid: 'Home WLAN' } },
+    {
+      ...livingRoom,
+      wlan: { ip: '127.0.0.2', ssid: 'Home WLAN' },
+      sensors: { level: 64, ph: 6.8, ec: 1180 },
+    },
     {
       id: 'AA:BB:CC:DD:EE:03',
       name: 'Office Box',
@@ -79,6 +85,77 @@ async function dashboard(page: Page, id: string): Promise<void> {
   await openRoute(page, `/device/${id}`);
   await page.getByRole('button', { name: 'Pump & Update' }).waitFor();
   await page.getByText('Please wait...').waitFor({ state: 'hidden', timeout: 20_000 });
+}
+
+/**
+ * A day and a half of the box's readings history, as the app would have kept it while its
+ * dashboard was open (the night unread), and a few events; written into the app's IndexedDB
+ * database in its stored form (hours of typed columns), once the app has created it.
+ */
+async function seedHistory(page: Page, id: string): Promise<void> {
+  await page.evaluate(async (box) => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('quelmoHistory');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('no history database'));
+    });
+    const hourMs = 3_600_000;
+    const now = Date.now();
+    const transaction = database.transaction(['hours', 'events'], 'readwrite');
+    for (let hour = Math.floor(now / hourMs) - 36; hour <= Math.floor(now / hourMs); hour += 1) {
+      const local = new Date(hour * hourMs).getHours();
+      if (local >= 1 && local < 6) continue;
+      const seconds: number[] = [];
+      for (let minute = 0; minute < 60 && hour * hourMs + minute * 60_000 <= now; minute += 1)
+        seconds.push(minute * 60 + 20);
+      const at = seconds.map((second) => hour * hourMs + second * 1000);
+      // The share of the box's day, from the morning top-up at 06:00 (tsx would name a local function).
+      const shares = at.map(
+        (time) => (((time - new Date(time).getTimezoneOffset() * 60_000) / hourMs + 18) % 24) / 24,
+      );
+      transaction.objectStore('hours').put({
+        id: box,
+        hour,
+        seconds: Uint16Array.from(seconds),
+        level: Float32Array.from(shares, (share) => Math.round(88 - 22 * share)),
+        ph: Float32Array.from(
+          shares,
+          (share) => Math.round((6.1 + 0.5 * Math.sin(2 * Math.PI * share)) * 100) / 100,
+        ),
+        ec: Float32Array.from(shares, (share) =>
+          Math.round(1400 + 160 * Math.sin(2 * Math.PI * share - 0.6)),
+        ),
+        outputs: Uint8Array.from(at, (time) => (new Date(time).getHours() >= 7 ? 1 : 0)),
+      });
+    }
+    for (const [hoursAgo, kind] of [
+      [20, 'routine'],
+      [9, 'pump'],
+      [3, 'calibration'],
+    ] as const) {
+      transaction.objectStore('events').put({ id: box, at: now - hoursAgo * hourMs, kind });
+    }
+    await new Promise((resolve, reject) => {
+      transaction.oncomplete = resolve;
+      transaction.onerror = () => reject(transaction.error ?? new Error('the history was not written'));
+    });
+    database.close();
+  }, id);
+}
+
+/** The history screen and the home screen's tiles, after two boxes' dashboards were open. */
+async function historyScreens(page: Page): Promise<void> {
+  await dashboard(page, livingRoom.id);
+  await dashboard(page, kitchen.id);
+  await seedHistory(page, kitchen.id);
+  await openRoute(page, `/device/${kitchen.id}/history`);
+  await page.locator('[data-test="history-ph"] canvas').first().waitFor();
+  await shoot(page, 'history');
+  await page.getByRole('radio', { name: '7 days' }).click();
+  await shoot(page, 'history-week');
+  await openRoute(page, '/home');
+  await page.locator('[data-test="tile-reading"]').nth(1).waitFor();
+  await shoot(page, 'home-readings');
 }
 
 async function phoneScreens(page: Page, appUrl: string): Promise<void> {
@@ -140,6 +217,8 @@ async function phoneScreens(page: Page, appUrl: string): Promise<void> {
     await page.getByText('Please wait...').waitFor({ state: 'hidden', timeout: 15_000 });
     await shoot(page, routine);
   }
+
+  await historyScreens(page);
 
   await openRoute(page, '/device/AA:BB:CC:DD:EE:03');
   await page.getByRole('dialog', { name: 'Enter password' }).waitFor({ timeout: 20_000 });
