@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { secureKeys } from '@/storage/keys';
 import {
+  boxAnswer,
   buttonIn,
+  defaultScript,
   dialogWith,
   mountDashboard,
   openDialogs,
@@ -99,6 +101,32 @@ describe('the line that tells the link', () => {
     await run(5_000);
     expect(actions().filter((action) => action === 'get')).toHaveLength(1);
   });
+
+  it.each([
+    { password: undefined, asked: false },
+    { password: 'basil-42', asked: true },
+  ])(
+    'asks a protected box for its network only with a password at hand ($password): never a password dialog for it',
+    async ({ password, asked }) => {
+      const plainBox = boxAnswer(defaultScript(), BOX);
+      const { run, actions, store, wrapper } = await mountDashboard({
+        record: { id: BOX, name: 'Kitchen box', ip: '127.0.0.42', wlan_connected: true, password },
+        script: {
+          answers: {
+            getDevice: (command) => ({ ...plainBox(command), hasPassword: true }),
+            get: (command) =>
+              command.auth === 'basil-42' ? { cvar: { wifi_ssid: 'Home WLAN' } } : { error: true },
+          },
+        },
+      });
+      await run(200);
+      expect(actions().includes('get')).toBe(asked);
+      expect(store.state.authError).toBe('');
+      expect(linkLine(wrapper).text()).toBe(
+        asked ? 'Connected over WiFi “Home WLAN”' : 'Connected over WiFi',
+      );
+    },
+  );
 
   it('says WiFi alone when the box does not tell its network', async () => {
     const { wrapper, run } = await mountDashboard({

@@ -168,7 +168,13 @@ export function useDashboard(id: string) {
   function noteLink(): void {
     const over = link.over();
     talking.value = { over };
-    if (over === 'wlan') void askNetworkName();
+    if (over === 'wlan' && mayAskUnbidden()) void askNetworkName();
+  }
+
+  /** A protected box refuses a request without its password, which would open the password dialog. */
+  function mayAskUnbidden(): boolean {
+    const record = device.value;
+    return record?.hasPassword !== true || (typeof record.password === 'string' && record.password !== '');
   }
 
   async function askNetworkName(): Promise<void> {
