@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import {
   box,
   changeDevice,
@@ -201,3 +202,34 @@ test('a dashboard open for a while: its readings on the home tile, in the histor
     "The app records a box's readings while its dashboard is open",
   );
 });
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`the history screen at 360 px in ${colorScheme} mode`, () => {
+    test.use({ viewport: { width: 360, height: 640 }, colorScheme });
+
+    test('is reached from the dashboard, fits the width and axe-core finds nothing serious', async ({
+      page,
+    }) => {
+      await loadFleet(page, fleet([kitchen]));
+      await openHome(page, [savedRecord(kitchen)]);
+      await openFromHome(page, kitchen);
+      await expectReadings(page);
+      await page.getByRole('button', { name: 'History' }).click();
+      await expect(page.getByRole('heading', { level: 1, name: 'History' })).toBeVisible();
+      await expect(page.locator('[data-test="history-ph"] canvas')).toHaveCount(1);
+      for (const range of ['24 h', '7 days', '30 days', '90 days']) {
+        await page.getByRole('radio', { name: range }).click();
+        await expect(page.getByRole('radio', { name: range })).toHaveAttribute('aria-checked', 'true');
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+      }
+      const results = await new AxeBuilder({ page }).analyze();
+      const findings = results.violations
+        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .map(
+          (violation) =>
+            `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join('; ')}`,
+        );
+      expect(findings).toEqual([]);
+    });
+  });
+}
