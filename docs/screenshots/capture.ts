@@ -25,6 +25,8 @@ const demoFleet = {
     { ...kitchen, version: '2.1.0', sensors: { level: 85, ph: 6.1, ec: 1450 }, cvar: { r_lamp_start: 420 } },
     {
       ...livingRoom,
+      version: '2.0.0',
+      calibrationRequired: true,
       wlan: { ip: '127.0.0.2', ssid: 'Home WLAN' },
       sensors: { level: 64, ph: 6.8, ec: 1180 },
     },
@@ -143,6 +145,29 @@ async function seedHistory(page: Page, id: string): Promise<void> {
   }, id);
 }
 
+/** The Living Room Box's notices one at a time, the mark of its firmware offer, and the WLAN update's question. */
+async function noticeScreens(page: Page): Promise<void> {
+  await dashboard(page, livingRoom.id);
+  for (let turn = 0; turn < 2; turn += 1) {
+    const notice = page.getByRole('dialog');
+    await notice.waitFor();
+    if (turn === 0) await shoot(page, 'dashboard-notice');
+    const title = (await notice.locator('.modal-title').textContent())?.trim() ?? '';
+    await notice.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog', { name: title }).waitFor({ state: 'detached' });
+  }
+  const mark = page.getByRole('button', { name: 'Firmware update available' });
+  await mark.waitFor();
+  await shoot(page, 'dashboard-update-mark');
+  await mark.click();
+  await page.getByText(`ID: ${livingRoom.id}`).waitFor();
+  await page.getByText('Please wait...').waitFor({ state: 'hidden' });
+  await page.locator('.glowing-button', { hasText: 'Update Firmware' }).click();
+  await page.getByRole('dialog', { name: 'Update the firmware?' }).waitFor();
+  await shoot(page, 'wlan-update-question');
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+}
+
 /** The history screen and the home screen's tiles, after two boxes' dashboards were open. */
 async function historyScreens(page: Page): Promise<void> {
   await dashboard(page, livingRoom.id);
@@ -202,6 +227,15 @@ async function phoneScreens(page: Page, appUrl: string): Promise<void> {
   await page.getByRole('button', { name: 'Connect to Wifi' }).click();
   await shoot(page, 'device-settings-wlan-dialog');
   await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Set password' }).click();
+  const setting = page.getByRole('dialog', { name: 'Set password' });
+  await setting.getByPlaceholder('Password', { exact: true }).fill('basil-and-thyme');
+  await setting.getByPlaceholder('Repeat password').fill('basil-and-thyme');
+  await setting.getByRole('button', { name: 'Save' }).click();
+  await page.locator('[data-test="toast"]').waitFor();
+  await shoot(page, 'toast-password-set');
+  // The toast goes by itself; the next screens are taken without it.
+  await page.locator('[data-test="toast"]').waitFor({ state: 'detached', timeout: 10_000 });
 
   await openRoute(page, `/device/${kitchen.id}/calibrations`);
   await page.getByRole('heading', { name: 'Calibrations' }).waitFor();
@@ -218,6 +252,7 @@ async function phoneScreens(page: Page, appUrl: string): Promise<void> {
     await shoot(page, routine);
   }
 
+  await noticeScreens(page);
   await historyScreens(page);
 
   await openRoute(page, '/device/AA:BB:CC:DD:EE:03');
