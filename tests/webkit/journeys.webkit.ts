@@ -100,6 +100,8 @@ async function scanAndOpen(device: { name: string }, link?: 'bluetooth' | 'wlan'
       ...WAIT,
       timeoutMsg: `${device.name} is not listed on its ${link} link`,
     });
+  // Tiles come and change places while the scan runs; a tap then may land on another box's.
+  await browser.$('[data-test="scan-spinner"]').waitForExist({ ...WAIT, reverse: true });
   await tap(tile(device).$('button'));
   await heading(device.name).waitForDisplayed(WAIT);
 }
