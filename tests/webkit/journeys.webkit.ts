@@ -157,6 +157,26 @@ describe('WebKit journeys', () => {
     }
   });
 
+  it('a dashboard’s readings show on the home tile and in the history, kept in the engine’s IndexedDB', async () => {
+    await openHome();
+    await scanAndOpen(livingRoom, 'wlan');
+    await expectReadings();
+    // Its calibration and update notices lie over the dashboard: home by the address.
+    await browser.url(`${appUrl}/#/home`);
+    const reading = tile(livingRoom).$('[data-test="tile-reading"]');
+    await reading.waitForDisplayed(WAIT);
+    assert.match(await reading.getText(), /pH \d+\.\d/);
+    // Within the app, as a link inside it would: the same page, another route.
+    await browser.execute(
+      (path) => {
+        window.location.hash = path;
+      },
+      `#/device/${encodeURIComponent(livingRoom.id)}/history`,
+    );
+    await browser.$('[data-test="history-ph"] canvas').waitForExist(WAIT);
+    assert.match(await browser.$('[data-test="history-ph"] [data-test="reading"]').getText(), /^\d+\.\d · /);
+  });
+
   it('a protected box asks for its password, opens with it, and the secure store keeps it', async () => {
     await openHome();
     await scanAndOpen(office);

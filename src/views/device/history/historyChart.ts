@@ -4,6 +4,7 @@
  * share it. Colours come from the app's CSS variables, read at every drawing, so the chart
  * follows the app's theme.
  */
+import './chartLanguage';
 import uPlot, { type AlignedData, type Options } from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { HistoryEvent } from '@/storage/readingSamples';
