@@ -233,3 +233,40 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test('the charts follow the phone into dark mode while the history shows', async ({ page }) => {
+  await loadFleet(page, fleet([kitchen]));
+  await openHome(page, [savedRecord(kitchen)]);
+  await openFromHome(page, kitchen);
+  await expectReadings(page);
+  await page.getByRole('button', { name: 'History' }).click();
+  const over = page.locator('[data-test="history-ph"] .u-over');
+  await expect(over).toBeVisible();
+  const size = (await over.boundingBox()) ?? { width: 0, height: 0 };
+  /** The colour most of the band's middle shows now, and the band's colour variable. */
+  const bandNow = async () => {
+    const pixels = await Promise.all(
+      [0.2, 0.3, 0.4].flatMap((share) =>
+        [-4, 0, 4].map((offset) =>
+          chartPixel(page, 'ph', { x: size.width * share, y: size.height / 2 + offset }),
+        ),
+      ),
+    );
+    const shown = pixels.sort(
+      (a, b) => pixels.filter((p) => p === b).length - pixels.filter((p) => p === a).length,
+    )[0];
+    const variable = await page.evaluate(() =>
+      getComputedStyle(document.documentElement)
+        .getPropertyValue('--color-primary-soft')
+        .trim()
+        .toLowerCase(),
+    );
+    return { shown, variable };
+  };
+  const light = await bandNow();
+  expect(light.shown).toBe(light.variable);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(async () => (await bandNow()).shown).not.toBe(light.shown);
+  const dark = await bandNow();
+  expect(dark.shown).toBe(dark.variable);
+});

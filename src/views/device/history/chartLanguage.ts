@@ -4,7 +4,7 @@
  * throw, which would take the history screen with it. Such a view is given English instead; this
  * module is imported before uPlot, so it runs first.
  */
-function isLanguageTag(language: string): boolean {
+export function isLanguageTag(language: string): boolean {
   try {
     return Intl.NumberFormat.supportedLocalesOf([language]).length >= 0;
   } catch {

@@ -1,8 +1,8 @@
 /**
  * One history chart on uPlot: a measure's line over the range, its band shaded behind it, the
  * events as marks, and a cursor that a tap, a drag or the mouse moves; the charts of one screen
- * share it. Colours come from the app's CSS variables, read at every drawing, so the chart
- * follows the app's theme.
+ * share it. Colours come from the app's CSS variables, read again whenever the data or the
+ * phone's colour scheme changes, so the chart follows the app's theme.
  */
 import './chartLanguage';
 import uPlot, { type AlignedData, type Options } from 'uplot';
@@ -199,6 +199,13 @@ export function createHistoryChart(
 
   const chart = new uPlot(chartOptions, alignedData(points), element);
   const stopTouches = followTouches(chart);
+  // A phone switched to dark mode (or back) changes the colour variables: draw again in them.
+  const darkMode = matchMedia('(prefers-color-scheme: dark)');
+  const followScheme = (): void => {
+    theme = themeOf(element);
+    chart.redraw(false);
+  };
+  darkMode.addEventListener('change', followScheme);
   const resizes = new ResizeObserver(() => {
     const width = Math.max(1, element.clientWidth);
     if (width !== chart.width) show(input, width);
@@ -216,6 +223,7 @@ export function createHistoryChart(
   return {
     show: (next) => show(next),
     destroy() {
+      darkMode.removeEventListener('change', followScheme);
       resizes.disconnect();
       stopTouches();
       chart.destroy();
