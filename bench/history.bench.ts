@@ -25,6 +25,7 @@ interface Bench {
   record(count: number, box: string): Promise<{ stored: number[]; call: number[] }>;
   fill(days: number, box: string): Promise<{ before: number; after: number; samples: number }>;
   load(box: string): Promise<{ ms: number; samples: number }>;
+  firstReading(box: string): Promise<number>;
 }
 
 function median(values: number[]): number {
@@ -134,6 +135,12 @@ export default async function run(): Promise<void> {
       }
       console.log(
         `read 90 days back (${samples} samples), CPU ${slowdown} x: median ${median(loads).toFixed(0)} ms of 3`,
+      );
+      const firsts: number[] = [];
+      for (let round = 0; round < 3; round += 1) firsts.push(await call(page, 'firstReading', 'size-box'));
+      console.log(
+        `a tile's first reading at start (opening the log, dropping what is too old, the last reading) ` +
+          `with 90 days of one box kept, CPU ${slowdown} x: median ${median(firsts).toFixed(0)} ms of 3`,
       );
     }
   } finally {

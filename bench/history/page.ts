@@ -114,6 +114,14 @@ const bench = {
     return { before, after, samples };
   },
 
+  /** What a home tile waits for at the start: opening the log (which drops what is too old) and its last reading. */
+  async firstReading(box: string): Promise<number> {
+    const log = createReadingLog(openHistoryDatabase);
+    const started = performance.now();
+    await log.lastReading(box);
+    return performance.now() - started;
+  },
+
   /** Reads 90 days of one box back from the log: ms and the samples read. */
   async load(box: string): Promise<{ ms: number; samples: number }> {
     const log = createReadingLog(openHistoryDatabase);

@@ -36,6 +36,8 @@ export interface HistoryDatabase {
   addEvent(event: StoredEvent): Promise<void>;
   events(id: string, from: number, to: number): Promise<StoredEvent[]>;
   dropEventsBefore(id: string, at: number): Promise<void>;
+  /** Drops every box's hours before `hour` and events before `at` (boxes not read for long too). */
+  dropAllBefore(hour: number, at: number): Promise<void>;
   putBand(band: StoredBand): Promise<void>;
   band(id: string): Promise<StoredBand | undefined>;
   /** Removes everything kept of the box. */
@@ -83,6 +85,19 @@ function wrap(database: IDBPDatabase<HistorySchema>): HistoryDatabase {
     events: (id, from, to) => database.getAll(events, IDBKeyRange.bound([id, from], [id, to, []])),
     async dropEventsBefore(id, at) {
       await database.delete(events, IDBKeyRange.bound([id, -Infinity], [id, at], false, true));
+    },
+    async dropAllBefore(hour, at) {
+      // Keys only: the values (a box's hours) need not be read to see how old they are.
+      const transaction = database.transaction([hours, events], 'readwrite');
+      const hourStore = transaction.objectStore(hours);
+      for (let cursor = await hourStore.openKeyCursor(); cursor; cursor = await cursor.continue()) {
+        if (cursor.primaryKey[1] < hour) await hourStore.delete(cursor.primaryKey);
+      }
+      const eventStore = transaction.objectStore(events);
+      for (let cursor = await eventStore.openKeyCursor(); cursor; cursor = await cursor.continue()) {
+        if (cursor.primaryKey[1] < at) await eventStore.delete(cursor.primaryKey);
+      }
+      await transaction.done;
     },
     async putBand(band) {
       await database.put(bands, band);

@@ -56,12 +56,26 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
     console.warn(`the readings history is not kept (${what}): ${failureText(failure)}`);
   }
 
-  /** The open database; a refused open is tried again by the next call. */
+  /**
+   * The open database; a refused open is tried again by the next call. Once open, what has grown
+   * older than the days kept goes, also of boxes that are not read any more.
+   */
   function opened(): Promise<HistoryDatabase> {
-    database ??= withinLimit(open(), OPEN_LIMIT_MS, 'the history database').catch((failure: unknown) => {
-      database = undefined;
-      throw failure;
-    });
+    database ??= withinLimit(open(), OPEN_LIMIT_MS, 'the history database').then(
+      async (db) => {
+        const now = Date.now();
+        try {
+          await db.dropAllBefore(firstHourKept(now), now - DAYS_KEPT * DAY_MS);
+        } catch (failure) {
+          warnOnce('dropping old readings', failure);
+        }
+        return db;
+      },
+      (failure: unknown) => {
+        database = undefined;
+        throw failure;
+      },
+    );
     return database;
   }
 

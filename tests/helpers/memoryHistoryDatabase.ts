@@ -65,6 +65,12 @@ export class MemoryHistoryDatabase implements HistoryDatabase {
     const kept = this.eventsHeld.filter((event) => event.id !== id || event.at >= at);
     this.eventsHeld.splice(0, this.eventsHeld.length, ...kept);
   }
+  async dropAllBefore(hour: number, at: number) {
+    this.enter('dropAllBefore');
+    for (const [key, held] of this.hoursHeld) if (held.hour < hour) this.hoursHeld.delete(key);
+    const kept = this.eventsHeld.filter((event) => event.at >= at);
+    this.eventsHeld.splice(0, this.eventsHeld.length, ...kept);
+  }
   async putBand(band: StoredBand) {
     this.enter('putBand');
     this.bandsHeld.set(band.id, { ...band });

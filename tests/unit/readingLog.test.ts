@@ -106,6 +106,22 @@ describe('recording readings', () => {
     expect(kept.events).toEqual([]);
   });
 
+  it('lets go of what grew older than 90 days of a box no longer read, once the app opens the history', async () => {
+    const database = new MemoryHistoryDatabase();
+    const earlier = createMemoryReadingLog(database).log;
+    earlier.recordReading(OTHER, stateReply(50, 7, 900), T0);
+    earlier.recordEvent(OTHER, 'pump', T0);
+    earlier.recordReading(BOX, stateReply(60, 6, 1400), T0 + 80 * DAY_MS);
+    await earlier.whenWritten();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0 + 91 * DAY_MS);
+    const { log } = createMemoryReadingLog(database);
+    expect(await log.lastReading(OTHER)).toBeUndefined();
+    expect((await log.history(OTHER, 0, Infinity)).events).toEqual([]);
+    expect((await log.lastReading(BOX))?.sample.level).toBe(60);
+    vi.useRealTimers();
+  });
+
   it('gives up the oldest day of a full store and keeps the new sample', async () => {
     const { log, database } = createMemoryReadingLog();
     for (let hour = 0; hour < 30; hour += 1)
