@@ -1,6 +1,7 @@
 import { gatt, NEW_FIRMWARE_MARK } from '@/protocol/gatt';
 import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
 import { failureText } from '@/protocol/failure';
+import { failureLogText } from '@/protocol/redaction';
 import type { DeviceRecord } from '@/store/deviceRecord';
 import type { ScanOptions } from '@/store/storeOperations';
 import { framedExchange, type ExchangeServices } from './bleExchange';
@@ -197,7 +198,7 @@ export function createBluetoothLink(
       const linkFailure =
         showsFailure === true
           ? (text: string): LinkFailure => {
-              console.info(`request to ${deviceID} failed: ${text}`);
+              console.info(`request to ${deviceID} failed: ${failureLogText(text)}`);
               return new LinkFailure('failed', text);
             }
           : (text: string, failure: unknown): LinkFailure => {

@@ -1,3 +1,4 @@
+import { failureText } from './failure';
 /** Members that hold a password; no log line may show their values. */
 const SECRET_MEMBERS = new Set(['auth', 'password', 'wifi_pw']);
 const HIDDEN = '***';
@@ -19,4 +20,9 @@ const SECRET_IN_TEXT = /"(auth|password|wifi_pw)"(\s*:\s*)("(?:[^"\\]|\\.)*"?|[^
 /** The same for JSON text that may not parse (a broken reply): string values of those members hidden. */
 export function redactJsonText(text: string): string {
   return text.replace(SECRET_IN_TEXT, (_match, key: string, colon: string) => `"${key}"${colon}"${HIDDEN}"`);
+}
+
+/** A failure's text fit for the console: a platform's or device's text may quote what was sent. */
+export function failureLogText(failure: unknown): string {
+  return redactJsonText(failureText(failure));
 }

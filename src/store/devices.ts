@@ -1,6 +1,7 @@
 import type { Module } from 'vuex';
 import { secureKeys, storageKeys } from '@/storage/keys';
 import { failureText } from '@/protocol/failure';
+import { failureLogText } from '@/protocol/redaction';
 import { savedCounterpartOf, type DeviceRecord } from './deviceRecord';
 import { createSavedDeviceStorage, readStoredDeviceList } from '../storage/deviceStorage';
 import { checkSecretKept } from '../storage/storedPasswords';
@@ -131,7 +132,7 @@ export function createDevicesModule({ platform, translate }: StoreServices): Mod
       change(context.commit, 'devices/removeSavedDevice', id);
       persist(context);
       secureStore.remove(secureKeys.devicePassword(id)).catch((failure: unknown) => {
-        console.warn('could not delete a device password from the secure store', failure);
+        console.warn(`could not delete a device password from the secure store: ${failureLogText(failure)}`);
       });
     },
   };

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { redactJsonText, redactSecrets } from '@/protocol/redaction';
+import { failureLogText, redactJsonText, redactSecrets } from '@/protocol/redaction';
 
 describe('redaction of passwords for the console', () => {
+  it('hides a password that a failure quotes, whether it is a text, an Error or an object', () => {
+    const quoted = 'write of {"action":"set","cvar":{"password":"basil-42"},"auth":"thyme-13"} failed';
+    for (const failure of [quoted, new Error(quoted), { auth: 'thyme-13', cvar: { password: 'basil-42' } }]) {
+      const text = failureLogText(failure);
+      expect(text).not.toMatch(/basil-42|thyme-13/);
+      expect(text).toContain('***');
+    }
+  });
+
   it('hides auth, password and wifi_pw at any depth and leaves the original alone', () => {
     const request = {
       action: 'set',

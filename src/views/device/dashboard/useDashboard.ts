@@ -8,6 +8,7 @@ import type { DeviceRecord } from '@/store/deviceRecord';
 import type { DeviceLink, Opening } from '@/link/deviceLink';
 import { devicesOf, linkOf, rootOf, type LoaderHold } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
+import { failureLogText } from '@/protocol/redaction';
 import { cvarFlag, cvarNumber } from '@/protocol/cvarValues';
 import { isReplyObject, type DeviceReply } from '@/protocol/commands';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
@@ -184,7 +185,7 @@ export function useDashboard(id: string) {
       if (lifetime.isActive() && network && talking.value?.over === 'wlan')
         talking.value = { over: 'wlan', network };
     } catch (failure) {
-      console.info(`the network name of ${id} was not read: ${failureText(failure)}`);
+      console.info(`the network name of ${id} was not read: ${failureLogText(failure)}`);
     }
   }
 
@@ -328,7 +329,7 @@ export function useDashboard(id: string) {
       history.recordEvent(id, 'pump');
     } catch (failure) {
       // The link reports what the user must see; the screen only logs it.
-      console.info(`pump request to ${id} failed: ${failureText(failure)}`);
+      console.info(`pump request to ${id} failed: ${failureLogText(failure)}`);
     } finally {
       updating.value = false;
       focus.release();
