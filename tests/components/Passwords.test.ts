@@ -103,11 +103,16 @@ describe('Passwords', () => {
     expect(toastShown()).toBe(opener === 'Set password' ? 'Password set' : 'Password changed');
   });
 
-  it('both fields empty count as equal: an empty password is sent', async () => {
-    const { wrapper, box } = await openPanel(savedRecord());
-    await buttonByText(wrapper, 'Set password').trigger('click');
+  it.each([
+    ['Set password', savedRecord()],
+    ['Change password', savedRecord({ hasPassword: true, password: 'kept-7' })],
+  ])('%s with both new-password fields empty is refused and sends nothing', async (opener, record) => {
+    const { wrapper, box } = await openPanel(record);
+    await buttonByText(wrapper, opener).trigger('click');
     await save(wrapper);
-    expect(passwordCommands(box)).toEqual([{ action: 'set', cvar: { password: '' }, auth: '' }]);
+    expect(wrapper.get('.modal-mask .error-text').text()).toBe('Enter a password: it cannot be empty.');
+    expect(passwordCommands(box)).toEqual([]);
+    expect(toastShown()).toBeUndefined();
   });
 
   it('a successful change closes the dialog, empties the fields and saves the password for later commands', async () => {

@@ -1,6 +1,19 @@
 import { devicesOf, linkOf, type AppStore } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 
+/**
+ * What keeps a new password and its repeat from being sent, as a catalogue key: the two differ
+ * (compared exactly), or both are empty, which a box would take as having no password at all.
+ */
+export function newPasswordFault(
+  password: string,
+  repeat: string,
+): 'passwords.passwordsNotSame' | 'app.passwords.empty' | undefined {
+  if (password !== repeat) return 'passwords.passwordsNotSame';
+  if (password === '') return 'app.passwords.empty';
+  return undefined;
+}
+
 /** The phone cannot keep a new password now, so the device was not asked to take it. */
 export class PasswordStoreRefused extends Error {}
 

@@ -7,6 +7,7 @@ import { holdFocus } from '@/components/buttonFocus';
 import { useToasts } from '@/components/toasts';
 import {
   changeDevicePassword,
+  newPasswordFault,
   NewPasswordNotStored,
   PasswordStoreRefused,
 } from '@/views/device/devicePassword';
@@ -38,8 +39,9 @@ export function usePasswords(device: Ref<DeviceRecord>) {
   async function setPassword(dialog: PasswordDialog, event?: Event): Promise<void> {
     const focus = holdFocus(event);
     error.value = '';
-    if (password.value !== rePassword.value) {
-      error.value = t('passwords.passwordsNotSame');
+    const fault = newPasswordFault(password.value, rePassword.value);
+    if (fault !== undefined) {
+      error.value = t(fault);
       focus.release();
       return;
     }
