@@ -328,6 +328,20 @@ describe('saving', () => {
     expect(document.activeElement).not.toBe(routine.wrapper.get('.save-button').element);
   });
 
+  it.each([
+    { write: 'a switch', button: '[role="switch"]' },
+    { write: 'a Save', button: '.save-button' },
+  ])('$write with Bluetooth off: the error dialog says so, the screen adds no line', async ({ button }) => {
+    const routine = await mountRoutine({ ...lamps, cvar: lamps.cvar });
+    await commitTime(routine.wrapper, 'from', '07:15');
+    routine.platform.ble.enabled = false;
+    routine.platform.ble.enableAccepted = false;
+    await click(routine.wrapper, button);
+    expect(sent(routine, 'set')).toEqual([]);
+    expect(routine.store.state.error).toBe('Bluetooth disabled');
+    expect(routine.wrapper.find('[data-test="save-error"]').exists()).toBe(false);
+  });
+
   it.each(saving)('$name: a Save the box refuses shows its status until the next Save', async (screen) => {
     const routine = await mountRoutine({ ...screen, cvar: screen.cvar });
     const saveError = () => routine.wrapper.find('[data-test="save-error"]');

@@ -9,6 +9,7 @@ import { redactSecrets } from '@/protocol/redaction';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocusedButton } from '@/components/buttonFocus';
 import { useReadingLog } from '@/storage/readingLogAccess';
+import { writeFailureReason } from '@/views/device/writeFailureReason';
 import type { RoutineSetting } from './routineSettings';
 
 export type SwitchKey = 'lamp' | 'fan' | 'pump' | 'germ';
@@ -144,7 +145,8 @@ export function useRoutine<F extends Fields>(id: string, definition: RoutineDefi
 
   /** Tells the user why a write failed, with the device's status when it refused. */
   function writeFailed(what: 'app.save.failed' | 'app.save.switchFailed', failure: unknown): void {
-    if (lifetime.isActive()) writeError.value = t(what, { reason: failureText(failure) });
+    const reason = writeFailureReason(failure);
+    if (reason !== undefined && lifetime.isActive()) writeError.value = t(what, { reason });
   }
 
   /** The user changed a shown setting: it is no longer the device's. */

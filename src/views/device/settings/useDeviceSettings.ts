@@ -13,6 +13,7 @@ import { holdFocus, holdFocusedButton } from '@/components/buttonFocus';
 import { useToasts } from '@/components/toasts';
 import { forgetDevice as forget } from '@/views/device/forgetDevice';
 import { useReadingLog } from '@/storage/readingLogAccess';
+import { writeFailureReason } from '@/views/device/writeFailureReason';
 import { deviceClockOf } from './deviceClock';
 import { findFirmwareUpdate, UP_TO_DATE } from './firmwareCheck';
 
@@ -148,7 +149,8 @@ export function useDeviceSettings(deviceId: string) {
         ec_max.value === sent.l_ec_max;
     } catch (failure) {
       console.warn('the settings were not saved', failureText(failure));
-      if (lifetime.isActive()) saveError.value = t('app.save.failed', { reason: failureText(failure) });
+      const reason = writeFailureReason(failure);
+      if (reason !== undefined && lifetime.isActive()) saveError.value = t('app.save.failed', { reason });
     } finally {
       saving.value = false;
       focus.release();
