@@ -18,6 +18,11 @@ import { createWlanLink } from './wlanLink';
 export interface SendOptions {
   /** The sender shows a failure of the link in its own dialog (see `RequestEnvelope`). */
   showsFailure?: boolean;
+  /**
+   * The user did not ask for this read: a refusal of its password fails it without opening the
+   * password dialog over a screen that works.
+   */
+  unbidden?: boolean;
 }
 
 /** What the firmware generation allows once a box is open: everything, or only the BLE update. */
@@ -58,11 +63,15 @@ export function createLinkCode(services: LinkServices, registry: LinkRegistry): 
   const exchanges = { bluetooth: ble.exchange, wlan: wlan.exchange } satisfies Record<Carrier, unknown>;
 
   /** A request over one radio under the password rule; the reply is not yet held to the status rule. */
-  async function request(carrier: Carrier, envelope: RequestEnvelope): Promise<DeviceReply> {
+  async function request(
+    carrier: Carrier,
+    envelope: RequestEnvelope,
+    { unbidden = false }: Pick<SendOptions, 'unbidden'> = {},
+  ): Promise<DeviceReply> {
     const password = passwordStep(carrier, envelope.req, {
       password: () => registry.lookUp(envelope.deviceID)?.password,
       translate,
-      setAuthError: registry.setAuthError,
+      setAuthError: unbidden ? () => undefined : registry.setAuthError,
     });
     const reply = await exchanges[carrier](envelope, password);
     const refusal = password.refusalIn(reply);
@@ -132,10 +141,11 @@ export function createLinkCode(services: LinkServices, registry: LinkRegistry): 
     linkOf(deviceID, options = {}) {
       const transport = (): Transport => transports[linkFor(deviceID, registry.lookUp(deviceID), options)];
       return {
-        async send(command, { showsFailure } = {}) {
+        async send(command, { showsFailure, unbidden } = {}) {
           // Nothing is sent for an id the registry does not know: there is no transport to choose.
           if (!registry.lookUp(deviceID)) throw new LinkFailure('failed', `unknown device ${deviceID}`);
-          const reply = await request(transport().carrier, { deviceID, req: command, showsFailure });
+          const envelope = { deviceID, req: command, showsFailure };
+          const reply = await request(transport().carrier, envelope, { unbidden });
           return acceptReply(command, reply, translate);
         },
         check: () => transport().check(deviceID),

@@ -103,11 +103,13 @@ describe('the line that tells the link', () => {
   });
 
   it.each([
-    { password: undefined, asked: false },
-    { password: 'basil-42', asked: true },
+    { password: undefined, asked: false, network: 'Connected over WiFi' },
+    { password: 'basil-42', asked: true, network: 'Connected over WiFi “Home WLAN”' },
+    // The box's password was changed elsewhere: the refused read leaves the name unknown.
+    { password: 'stale-1', asked: true, network: 'Connected over WiFi' },
   ])(
     'asks a protected box for its network only with a password at hand ($password): never a password dialog for it',
-    async ({ password, asked }) => {
+    async ({ password, asked, network }) => {
       const plainBox = boxAnswer(defaultScript(), BOX);
       const { run, actions, store, wrapper } = await mountDashboard({
         record: { id: BOX, name: 'Kitchen box', ip: '127.0.0.42', wlan_connected: true, password },
@@ -122,9 +124,7 @@ describe('the line that tells the link', () => {
       await run(200);
       expect(actions().includes('get')).toBe(asked);
       expect(store.state.authError).toBe('');
-      expect(linkLine(wrapper).text()).toBe(
-        asked ? 'Connected over WiFi “Home WLAN”' : 'Connected over WiFi',
-      );
+      expect(linkLine(wrapper).text()).toBe(network);
     },
   );
 

@@ -180,7 +180,10 @@ export function useDashboard(id: string) {
 
   async function askNetworkName(): Promise<void> {
     try {
-      const reply = await link.send({ action: 'get', cvar: { wifi_ssid: true } }, SHOWN_HERE);
+      const reply = await link.send(
+        { action: 'get', cvar: { wifi_ssid: true } },
+        { ...SHOWN_HERE, unbidden: true },
+      );
       const network = isReplyObject(reply.cvar) ? textOrNothing(reply.cvar.wifi_ssid) : undefined;
       if (lifetime.isActive() && network && talking.value?.over === 'wlan')
         talking.value = { over: 'wlan', network };
