@@ -33,3 +33,33 @@ describe('the BLE plugin the iOS app builds', () => {
     );
   });
 });
+
+describe('the network interface plugin the iOS app builds', () => {
+  const source = 'node_modules/cordova-plugin-networkinterface/src/ios/CDVNetworkInterface.m';
+
+  it('skips an interface without an address before it reads the address family, as patched at install', () => {
+    const code = readFileSync(join(root, source), 'utf8');
+    // As published, the loop read ifa_addr->sa_family of every interface: a VPN tunnel whose
+    // address is NULL crashed the app at the first WiFi address lookup.
+    expect(code).not.toMatch(/sa_family_t sa_type = temp_addr->ifa_addr->sa_family;/);
+    expect(code).toMatch(/temp_addr->ifa_addr != NULL \? temp_addr->ifa_addr->sa_family : AF_UNSPEC/);
+    expect(code).toMatch(/if\(sa_type == AF_INET && temp_addr->ifa_netmask != NULL\)/);
+  });
+
+  it('is copied from node_modules into the iOS project by cap sync', () => {
+    const appPackage = readFileSync(join(root, 'ios/App/CapApp-SPM/Package.swift'), 'utf8');
+    expect(appPackage).toContain(
+      'path: "../../capacitor-cordova-ios-plugins/sources/CordovaPluginNetworkinterface"',
+    );
+    expect(readFileSync(join(root, 'ios/.gitignore'), 'utf8')).toMatch(/^capacitor-cordova-ios-plugins$/m);
+  });
+});
+
+describe('patch-package at install', () => {
+  it('fails the install when a patch no longer applies', () => {
+    const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    expect(scripts.postinstall).toBe('patch-package --error-on-fail');
+  });
+});
