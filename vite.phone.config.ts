@@ -1,5 +1,6 @@
 import { defineConfig, mergeConfig, type Plugin } from 'vite';
 import { appConfig } from './vite.config.ts';
+import { updateServerCheckPlugin } from './scripts/updateServerSetting.ts';
 import { alertCheckRunnerPlugin } from './scripts/alertCheckRunner.ts';
 
 const BROWSER_SHELL = '/src/app/main.ts';
@@ -50,5 +51,8 @@ function withoutClearTextSecrets(): Plugin {
 // npm run build:phone: vite build --config vite.phone.config.ts --mode phone (reads .env.phone)
 export default mergeConfig(
   appConfig('phone'),
-  defineConfig({ plugins: [phoneShell(), withoutClearTextSecrets(), alertCheckRunnerPlugin()], build: { outDir: 'dist-phone' } }),
+  defineConfig({
+    plugins: [phoneShell(), withoutClearTextSecrets(), alertCheckRunnerPlugin(), updateServerCheckPlugin()],
+    build: { outDir: 'dist-phone' },
+  }),
 );
