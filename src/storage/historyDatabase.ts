@@ -31,8 +31,8 @@ export interface HistoryDatabase {
   lastHour(id: string): Promise<HourOfSamples | undefined>;
   /** Drops the box's hours before `hour`. */
   dropHoursBefore(id: string, hour: number): Promise<void>;
-  /** Drops the box's oldest stored hours, at most `count` of them. */
-  dropOldestHours(id: string, count: number): Promise<void>;
+  /** Drops the box's oldest day: its oldest stored hour and the hours of the 24 from it. */
+  dropOldestDay(id: string): Promise<void>;
   addEvent(event: StoredEvent): Promise<void>;
   events(id: string, from: number, to: number): Promise<StoredEvent[]>;
   dropEventsBefore(id: string, at: number): Promise<void>;
@@ -51,6 +51,7 @@ interface HistorySchema extends DBSchema {
 }
 
 const VERSION = 1;
+const HOURS_A_DAY = 24;
 
 /** Every key of one box in a store whose keys start with the box id. */
 function boxRange(id: string): IDBKeyRange {
@@ -74,10 +75,11 @@ function wrap(database: IDBPDatabase<HistorySchema>): HistoryDatabase {
     async dropHoursBefore(id, hour) {
       await database.delete(hours, IDBKeyRange.bound([id, -Infinity], [id, hour], false, true));
     },
-    async dropOldestHours(id, count) {
-      const keys = await database.getAllKeys(hours, boxRange(id), count);
-      const last = keys[keys.length - 1];
-      if (last !== undefined) await database.delete(hours, IDBKeyRange.bound([id, -Infinity], last));
+    async dropOldestDay(id) {
+      const oldest = await database.getKey(hours, boxRange(id));
+      if (oldest === undefined) return;
+      const end = oldest[1] + HOURS_A_DAY;
+      await database.delete(hours, IDBKeyRange.bound([id, -Infinity], [id, end], false, true));
     },
     async addEvent(event) {
       await database.put(events, event);

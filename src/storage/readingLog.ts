@@ -25,8 +25,6 @@ import {
 
 /** An open that has not answered by then (a blocked upgrade, a stuck web view) counts as refused. */
 export const OPEN_LIMIT_MS = 3000;
-/** What a full store gives up, oldest first, before the write is tried once more. */
-const HOURS_GIVEN_UP_WHEN_FULL = 24;
 
 export interface ReadingLogStore extends ReadingLog {
   /** Resolves once every call made so far has been carried out (or given up). */
@@ -49,11 +47,17 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
   let database: Promise<HistoryDatabase> | undefined;
   let queue: Promise<unknown> = Promise.resolve();
   let warned = false;
+  /** Boxes whose oldest day went for want of space and which have stored nothing since. */
+  const gaveUpDay = new Set<string>();
 
-  function warnOnce(what: string, failure: unknown): void {
+  function warnOnce(message: string): void {
     if (warned) return;
     warned = true;
-    console.warn(`the readings history is not kept (${what}): ${failureText(failure)}`);
+    console.warn(message);
+  }
+
+  function warnNotKept(what: string, failure: unknown): void {
+    warnOnce(`the readings history is not kept (${what}): ${failureText(failure)}`);
   }
 
   /**
@@ -67,7 +71,7 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
         try {
           await db.dropAllBefore(firstHourKept(now), now - DAYS_KEPT * DAY_MS);
         } catch (failure) {
-          warnOnce('dropping old readings', failure);
+          warnNotKept('dropping old readings', failure);
         }
         return db;
       },
@@ -85,7 +89,7 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
       try {
         return await task(await opened());
       } catch (failure) {
-        warnOnce(what, failure);
+        warnNotKept(what, failure);
         return fallback;
       }
     });
@@ -101,11 +105,15 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
     try {
       stored = await db.changeHour(id, hour, change);
     } catch (failure) {
-      if (!isQuotaFailure(failure)) throw failure;
-      // The phone is short of space: the oldest of this box's history goes first.
-      await db.dropOldestHours(id, HOURS_GIVEN_UP_WHEN_FULL);
+      // The phone is short of space: the box's oldest day makes room, but only once until a
+      // write goes through again, so a phone that stays full does not lose its history reading by reading.
+      if (!isQuotaFailure(failure) || gaveUpDay.has(id)) throw failure;
+      gaveUpDay.add(id);
+      warnOnce(`the phone is short of space: the readings history gave up the oldest day of ${id}`);
+      await db.dropOldestDay(id);
       stored = await db.changeHour(id, hour, change);
     }
+    gaveUpDay.delete(id);
     // A new hour is the moment to let go of what has grown older than the days kept.
     if (!stored.held) {
       await db.dropHoursBefore(id, firstHourKept(sample.at));

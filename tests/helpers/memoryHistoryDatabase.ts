@@ -47,9 +47,12 @@ export class MemoryHistoryDatabase implements HistoryDatabase {
     this.enter('dropHoursBefore');
     for (const held of this.boxHours(id)) if (held.hour < hour) this.hoursHeld.delete(`${id}#${held.hour}`);
   }
-  async dropOldestHours(id: string, count: number) {
-    this.enter('dropOldestHours');
-    for (const held of this.boxHours(id).slice(0, count)) this.hoursHeld.delete(`${id}#${held.hour}`);
+  async dropOldestDay(id: string) {
+    this.enter('dropOldestDay');
+    const [oldest] = this.boxHours(id);
+    if (!oldest) return;
+    for (const held of this.boxHours(id))
+      if (held.hour < oldest.hour + 24) this.hoursHeld.delete(`${id}#${held.hour}`);
   }
   async addEvent(event: StoredEvent) {
     this.enter('addEvent');

@@ -133,6 +133,31 @@ describe('recording readings', () => {
     expect(samples.map((sample) => sample.level)).toEqual([24, 25, 26, 27, 28, 29, 99]);
   });
 
+  it('gives up no more than the oldest day, once, while the store stays full, and says so once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { log, database } = createMemoryReadingLog();
+    // A box read now and then: its 30 stored hours lie two days apart, spanning 60 days.
+    for (let hour = 0; hour < 30; hour += 1)
+      log.recordReading(BOX, stateReply(hour, 6, 1400), T0 + hour * 2 * DAY_MS);
+    log.recordReading(BOX, stateReply(100, 6, 1400), T0 + 30 * MINUTE_MS);
+    const levels = async () => (await log.history(BOX, 0, Infinity)).samples.map((sample) => sample.level);
+    const afterFirstDay = (await levels()).slice(2);
+    // Three readings refused: the first one's write and its retry, then one write each.
+    for (let refused = 0; refused < 4; refused += 1) database.refuse('changeHour');
+    for (let reading = 1; reading <= 3; reading += 1)
+      log.recordReading(BOX, stateReply(200 + reading, 6, 1400), T0 + 60 * DAY_MS + reading * MINUTE_MS);
+    expect(await levels()).toEqual(afterFirstDay);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]?.[0])).toContain('space');
+    // Once a write goes through again, a full store may give up its next oldest day.
+    log.recordReading(BOX, stateReply(300, 6, 1400), T0 + 61 * DAY_MS);
+    await log.whenWritten();
+    database.refuse('changeHour');
+    log.recordReading(BOX, stateReply(301, 6, 1400), T0 + 61 * DAY_MS + MINUTE_MS);
+    expect(await levels()).toEqual([...afterFirstDay.slice(1), 300, 301]);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
   it('forgets one box whole and leaves the others', async () => {
     const { log } = createMemoryReadingLog();
     for (const id of [BOX, OTHER]) {
