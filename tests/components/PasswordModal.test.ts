@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import App from '@/app/App.vue';
 import { secureKeys } from '@/storage/keys';
 import { loadPasswordDialog } from '@/app/appDialogs';
@@ -94,6 +94,94 @@ describe('PasswordModal', () => {
       expect(box.password).toBe('box-secret');
     },
   );
+
+  describe('replacing a forgotten password', () => {
+    /** Types a password the box refuses and takes the offered second step. */
+    async function offerReplacement(box: FakeBox) {
+      const screen = await refusedOnDashboard(savedRecord(), box);
+      await screen.wrapper.get('.modal-mask input').setValue('new-secret');
+      await buttonByText(screen.wrapper, 'Ok').trigger('click');
+      await settle();
+      expect(screen.wrapper.get('.modal-mask .error-text').text()).toBe('Wrong password');
+      // The refused check alone changed nothing.
+      expect(box.password).toBe('box-secret');
+      await buttonByText(screen.wrapper, 'Set as new password').trigger('click');
+      return screen;
+    }
+
+    const fields = (wrapper: VueWrapper) => wrapper.findAll('.modal-mask input');
+
+    it('a box in its reset window takes the password typed twice, stored on the phone first', async () => {
+      const box = createFakeBox({ password: 'box-secret', inResetWindow: true });
+      const { wrapper, store, platform } = await offerReplacement(box);
+      // The typed text stays in the first field; the second must repeat it.
+      expect(fields(wrapper).map((field) => (field.element as HTMLInputElement).value)).toEqual([
+        'new-secret',
+        '',
+      ]);
+      await fields(wrapper)[1]?.setValue('new-secret');
+      await buttonByText(wrapper, 'Save').trigger('click');
+      await settle();
+      expect(box.commands.at(-1)).toEqual({
+        action: 'set',
+        cvar: { password: 'new-secret' },
+        auth: 'new-secret',
+      });
+      expect(box.password).toBe('new-secret');
+      expect(platform.secureStore.items.get(secureKeys.devicePassword(BOX_ID))).toBe('new-secret');
+      expect(store.state.authError).toBe('');
+      expect(wrapper.find('.modal-mask').exists()).toBe(false);
+    });
+
+    it.each([
+      {
+        fault: 'a repeat that differs',
+        first: 'new-secret',
+        repeat: 'new-secreT',
+        says: 'Passwords are not the same',
+      },
+      { fault: 'both fields empty', first: '', repeat: '', says: 'Enter a password: it cannot be empty.' },
+    ])('$fault: nothing is sent, the dialog says why', async ({ first, repeat, says }) => {
+      const box = createFakeBox({ password: 'box-secret', inResetWindow: true });
+      const { wrapper } = await offerReplacement(box);
+      const sent = box.commands.length;
+      await fields(wrapper)[0]?.setValue(first);
+      await fields(wrapper)[1]?.setValue(repeat);
+      await buttonByText(wrapper, 'Save').trigger('click');
+      await settle();
+      expect(wrapper.get('.modal-mask .error-text').text()).toBe(says);
+      expect(box.commands).toHaveLength(sent);
+      expect(box.password).toBe('box-secret');
+    });
+
+    it('a box past its reset window refuses it too: "Wrong password", nothing stored', async () => {
+      const box = createFakeBox({ password: 'box-secret', inResetWindow: false });
+      const { wrapper, platform, store } = await offerReplacement(box);
+      await fields(wrapper)[1]?.setValue('new-secret');
+      await buttonByText(wrapper, 'Save').trigger('click');
+      await settle();
+      expect(box.commands.at(-1)?.action).toBe('set');
+      expect(wrapper.get('.modal-mask .error-text').text()).toBe('Wrong password');
+      expect(box.password).toBe('box-secret');
+      expect(platform.secureStore.items.has(secureKeys.devicePassword(BOX_ID))).toBe(false);
+      expect(store.state.authError).not.toBe('');
+    });
+
+    it('is offered only once the box refused the password, not when the link failed', async () => {
+      const box = createFakeBox({ password: 'box-secret', inResetWindow: true });
+      const { wrapper, platform } = await refusedOnDashboard(savedRecord(), box);
+      const offered = () =>
+        wrapper.findAll('button').some((button) => button.text() === 'Set as new password');
+      expect(offered()).toBe(false);
+      platform.ble.fail('writeWithoutResponse', 'radio off');
+      await wrapper.get('.modal-mask input').setValue('new-secret');
+      await buttonByText(wrapper, 'Ok').trigger('click');
+      await settle();
+      expect(wrapper.get('.modal-mask .error-text').text()).not.toBe('Wrong password');
+      expect(offered()).toBe(false);
+      expect(box.password).toBe('box-secret');
+    });
+  });
 
   it.each([
     { to: 'the home screen', path: '/home', screen: 'home', stays: false },

@@ -164,6 +164,47 @@ test('a password-protected box asks for its password, refuses a mistyped one in 
   expect(stored).not.toContain('grow123');
 });
 
+test('a box in its reset window whose password the phone does not know takes a new one through "Set as new password", never through a typo alone', async ({
+  page,
+  watch,
+}) => {
+  const shed = box('AA:70:00:00:00:09', 'Shed box', { password: 'forgotten-1' });
+  const fresh = 'fresh-leaf-7';
+  const typo = 'fresh-leaf-8';
+  watch.secrets.push(fresh, typo);
+  await useFleet(page, watch, fleet([shed]));
+  await openHome(page, [{ id: shed.id, name: shed.name }]);
+  await tile(page, shed.name).getByRole('button').first().click();
+
+  const enter = modalWithHeading(page, 'Enter password');
+  expect((await simulatorDevice(page, shed.id)).uptimeSeconds).toBeLessThan(300);
+  await enter.locator('input').fill(fresh);
+  await enter.getByRole('button', { name: 'Ok' }).click();
+  await expect(enter.getByRole('alert')).toHaveText('Wrong password');
+  expect((await simulatorDevice(page, shed.id)).password).toBe('forgotten-1');
+
+  await enter.getByRole('button', { name: 'Set as new password' }).click();
+  const fields = enter.locator('input');
+  await expect(fields).toHaveCount(2);
+  await expect(fields.first()).toHaveValue(fresh);
+  await fields.nth(1).fill(typo);
+  await enter.getByRole('button', { name: 'Save' }).click();
+  await expect(enter.getByRole('alert')).toHaveText('Passwords are not the same');
+  expect((await simulatorDevice(page, shed.id)).password).toBe('forgotten-1');
+  expect(await secureStoreKeys(page)).not.toContain(shed.id);
+
+  await fields.nth(1).fill(fresh);
+  await enter.getByRole('button', { name: 'Save' }).click();
+  await expect(enter).toHaveCount(0);
+  expect((await simulatorDevice(page, shed.id)).password).toBe(fresh);
+  expect(await secureStoreKeys(page)).toContain(shed.id);
+
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.locator('[data-test="ph"] .reading__value')).toHaveText(/\d/);
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(stored).not.toContain(fresh);
+});
+
 /** The keys the app's secure store holds (the values are sealed). */
 async function secureStoreKeys(page: Page): Promise<string[]> {
   return page.evaluate(

@@ -49,6 +49,20 @@ export async function changeDevicePassword(
   }
 }
 
+/** What the user reads when a new password was not given, in the words of `translate`. */
+export function passwordChangeFailureText(
+  failure: unknown,
+  translate: (key: string, values: Record<string, string>) => string,
+): string {
+  if (failure instanceof PasswordStoreRefused) {
+    return translate('app.passwords.cannotStore', { reason: failure.message });
+  }
+  if (failure instanceof NewPasswordNotStored) {
+    return translate('app.passwords.notStored', { reason: failure.message });
+  }
+  return failureText(failure);
+}
+
 /**
  * Checks a typed password with a read that changes nothing on the device, and keeps it once the
  * device has taken it. A "set" would not do: in its first minutes after a start a device takes

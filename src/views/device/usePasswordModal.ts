@@ -1,22 +1,39 @@
 import { onBeforeUnmount, ref, watch } from 'vue';
 import { useRoute } from 'vue-router';
+import { useI18n } from 'vue-i18n';
 import { rootOf, type AppStore } from '@/store/facade';
+import { isLinkFailure } from '@/link/linkFailure';
 import { failureText } from '@/protocol/failure';
 import { holdFocus } from '@/components/buttonFocus';
-import { checkDevicePassword } from './devicePassword';
+import { useToasts } from '@/components/toasts';
+import {
+  changeDevicePassword,
+  checkDevicePassword,
+  newPasswordFault,
+  passwordChangeFailureText,
+} from './devicePassword';
 
 /**
  * The "Enter password" dialog that the root view shows while a device has refused a request.
  * The typed text is checked with a read carrying it as `auth` and kept once the device took it.
+ * When the device refuses it, the user may have forgotten the password: a device in its first
+ * minutes after a start takes a new one, but only when the user asks for it and types it twice.
  * The refused request is not repeated. The dialog acts on the device of the screen it opened
  * over, and closes when the app moves to a screen that is not that device's.
  */
 export function usePasswordModal(store: AppStore) {
   const route = useRoute();
+  const { t } = useI18n();
+  const toasts = useToasts();
 
   const password = ref('');
+  const rePassword = ref('');
   const authError = ref('');
   const showForgotModal = ref(false);
+  /** The device refused the typed password: setting it as a new one is offered. */
+  const offersReplacement = ref(false);
+  /** The user took that offer: the dialog asks for the new password twice. */
+  const replacing = ref(false);
   let present = true;
   onBeforeUnmount(() => {
     present = false;
@@ -37,7 +54,43 @@ export function usePasswordModal(store: AppStore) {
       if (!present) return;
       rootOf(store).setAuthError('');
     } catch (failure) {
-      if (present) authError.value = failureText(failure);
+      if (!present) return;
+      authError.value = failureText(failure);
+      if (isLinkFailure(failure, 'password')) offersReplacement.value = true;
+    } finally {
+      focus.release();
+    }
+  }
+
+  function startReplacing(): void {
+    authError.value = '';
+    rePassword.value = '';
+    replacing.value = true;
+  }
+
+  function stopReplacing(): void {
+    authError.value = '';
+    replacing.value = false;
+  }
+
+  /** Sends the new password as Set password does; a device past its first minutes refuses it. */
+  async function replacePassword(event?: Event): Promise<void> {
+    const focus = holdFocus(event);
+    authError.value = '';
+    const fault = newPasswordFault(password.value, rePassword.value);
+    if (fault !== undefined) {
+      authError.value = t(fault);
+      focus.release();
+      return;
+    }
+    const typed = password.value;
+    try {
+      await changeDevicePassword(store, deviceId(), { password: typed, auth: typed });
+      if (!present) return;
+      toasts.show(t('app.toast.passwordSet'));
+      rootOf(store).setAuthError('');
+    } catch (failure) {
+      if (present) authError.value = passwordChangeFailureText(failure, t);
     } finally {
       focus.release();
     }
@@ -56,5 +109,17 @@ export function usePasswordModal(store: AppStore) {
     if (id !== openedFor) close();
   });
 
-  return { password, authError, showForgotModal, handleOk, close };
+  return {
+    password,
+    rePassword,
+    authError,
+    showForgotModal,
+    offersReplacement,
+    replacing,
+    handleOk,
+    startReplacing,
+    stopReplacing,
+    replacePassword,
+    close,
+  };
 }

@@ -2,14 +2,13 @@ import { ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useAppStore } from '@/app/injection';
 import type { DeviceRecord } from '@/store/deviceRecord';
-import { failureText } from '@/protocol/failure';
 import { holdFocus } from '@/components/buttonFocus';
 import { useToasts } from '@/components/toasts';
 import {
   changeDevicePassword,
   newPasswordFault,
   NewPasswordNotStored,
-  PasswordStoreRefused,
+  passwordChangeFailureText,
 } from '@/views/device/devicePassword';
 
 export type PasswordDialog = 'set' | 'change';
@@ -58,14 +57,9 @@ export function usePasswords(device: Ref<DeviceRecord>) {
       password.value = '';
       rePassword.value = '';
     } catch (failure) {
-      error.value = failureText(failure);
-      if (failure instanceof PasswordStoreRefused) {
-        error.value = t('app.passwords.cannotStore', { reason: failure.message });
-      } else if (failure instanceof NewPasswordNotStored) {
-        error.value = t('app.passwords.notStored', { reason: failure.message });
-        // The device and this session now use the new password: Save again only stores it.
-        oldPassword.value = '';
-      }
+      error.value = passwordChangeFailureText(failure, t);
+      // The device and this session now use the new password: Save again only stores it.
+      if (failure instanceof NewPasswordNotStored) oldPassword.value = '';
     } finally {
       focus.release();
     }
