@@ -14,6 +14,17 @@ const config: CapacitorConfig = {
   plugins: {
     // The app calls CapacitorHttp itself; fetch and XMLHttpRequest stay the web view's own.
     CapacitorHttp: { enabled: false },
+    // The check of watched WiFi boxes while the app is closed (src/alerts/backgroundCheck.ts). The
+    // label is iOS's BGTaskSchedulerPermittedIdentifiers entry too; Android runs it every 15
+    // minutes at best, iOS when the system decides.
+    BackgroundRunner: {
+      label: 'app.quelmo.growbox.alertcheck',
+      src: 'runners/alertCheck.js',
+      event: 'checkBoxes',
+      repeat: true,
+      interval: 15,
+      autoStart: true,
+    },
   },
 };
 

@@ -4,6 +4,9 @@
  * to `createQuelmoApp`; nothing else reaches a phone service.
  */
 
+import type { BackgroundConfig, HandedReading, PhoneNotice, RunSummary } from '@/alerts/backgroundCheck';
+import type { BoxAlertState } from '@/alerts/alertRules';
+
 export type PlatformName = 'android' | 'ios' | 'web';
 
 /** A scan result: the peripheral's id, its advertised name and whatever else the platform adds. */
@@ -179,6 +182,28 @@ export interface FileShare {
   share(file: OutgoingFile): Promise<void>;
 }
 
+export type NotificationPermission = 'granted' | 'denied' | 'prompt';
+
+/** The phone's notifications: banners and sounds from the app, also while it is not in front. */
+export interface PhoneNotifications {
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user where the system still may (Android 13 and later, iOS, the browser). */
+  requestPermission(): Promise<NotificationPermission>;
+  show(notices: PhoneNotice[]): Promise<void>;
+  /**
+   * Tells `listener` of each notification the user tapped, the app's own (with its box) and the
+   * background check's (its id only); the function returned stops it.
+   */
+  onOpened(listener: (opened: { notificationId: number; boxId?: string }) => void): () => void;
+}
+
+/** The check of WiFi boxes that the phone runs while the app is closed (phones only). */
+export interface BackgroundChecks {
+  configure(config: BackgroundConfig, states: Record<string, BoxAlertState>): Promise<void>;
+  /** The readings the background check took since the last hand-over, and its last run. */
+  handOver(): Promise<{ readings: HandedReading[]; lastRun: RunSummary | undefined }>;
+}
+
 /** What reaches the boxes and the network: the first screen uses none of it. */
 export interface DeviceServices {
   ble: BleCentral;
@@ -196,6 +221,10 @@ export interface Platform {
   files: FileShare;
   keepAwake: { keepAwake(): Promise<void>; allowSleep(): Promise<void> };
   lifecycle: AppLifecycle;
+  /** Left out where the phone has none (a browser that does not offer them). */
+  notifications?: PhoneNotifications;
+  /** Left out where nothing runs while the app is closed (the browser). */
+  backgroundChecks?: BackgroundChecks;
   /** Where the phone asks for leave to use the local network (iOS); left out elsewhere. */
   localNetwork?: LocalNetworkPermission;
   /** A blocking alert box; resolves when the user has dismissed it. */

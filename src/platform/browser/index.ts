@@ -4,6 +4,7 @@ import { loadOnce } from '@/platform/loadOnce';
 import { createPageLifecycle } from './pageLifecycle';
 import { createBrowserSecureStore } from './secureStore';
 import { downloadFile } from './fileDownload';
+import { createBrowserNotifications } from './notifications';
 
 /**
  * The development build's phone: the browser's own storage, clipboard and wake lock, and the
@@ -43,6 +44,7 @@ export function createBrowserPlatform(location: Pick<Location, 'search'> = windo
       },
     },
     lifecycle: createPageLifecycle(),
+    notifications: createBrowserNotifications(),
     async alert(message) {
       window.alert(message);
     },

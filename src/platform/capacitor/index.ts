@@ -6,9 +6,12 @@ import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { Dialog } from '@capacitor/dialog';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { BackgroundRunner } from '@capacitor/background-runner';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { loadOnce } from '@/platform/loadOnce';
 import { createAppLifecycle } from './appLifecycle';
 import { createLocalNetworkPermission } from './localNetwork';
+import { createBackgroundChecks, createCapacitorNotifications } from './notifications';
 import { loadPreferencesStore } from './preferencesStore';
 import { createKeychainStore, type KeychainStore } from './secureStore';
 import { failureText } from '@/protocol/failure';
@@ -64,6 +67,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       allowSleep: async () => KeepAwake.allowSleep(),
     },
     lifecycle: createAppLifecycle(loadApp),
+    notifications: createCapacitorNotifications(LocalNotifications, BackgroundRunner),
+    backgroundChecks: createBackgroundChecks(BackgroundRunner),
     ...(name === 'ios' ? { localNetwork: createLocalNetworkPermission({ deviceServices, loadApp }) } : {}),
     alert: async (message) => Dialog.alert({ message }),
     openPage: async (url) => Browser.open({ url }),
