@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { updateServerProblem, updateServerWarning } from '../../scripts/updateServerSetting';
 
@@ -36,15 +37,14 @@ describe("the phone build's update server", () => {
 
   it('is printed as a warning by the phone build while .env.phone is in force', async () => {
     const { default: config } = await import('../../vite.phone.config');
-    const plugin = (config.plugins ?? [])
-      .flat()
-      .find(
-        (entry) =>
-          entry &&
-          typeof entry === 'object' &&
-          'name' in entry &&
-          entry.name === 'quelmo-update-server-check',
-      );
+    const plugins: unknown[] = [config.plugins ?? []].flat(2);
+    const plugin = plugins.find(
+      (entry): entry is Plugin =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        'name' in entry &&
+        entry.name === 'quelmo-update-server-check',
+    );
     const warnings: string[] = [];
     const hook = plugin && 'configResolved' in plugin ? plugin.configResolved : undefined;
     const run = typeof hook === 'function' ? hook : hook?.handler;
