@@ -2,14 +2,13 @@ import { gatt, NEW_FIRMWARE_MARK } from '@/protocol/gatt';
 import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
 import { failureText } from '@/protocol/failure';
 import { failureLogText } from '@/protocol/redaction';
-import type { DeviceRecord } from '@/store/deviceRecord';
-import type { ScanOptions } from '@/store/storeOperations';
+import type { DeviceRecord } from './deviceRecord';
 import { framedExchange, type ExchangeServices } from './bleExchange';
-import type { Connections } from './demoLink';
 import { createExchangeQueue } from './exchangeQueue';
 import { LinkFailure } from './linkFailure';
 import type { LinkRegistry, LinkServices } from './linkRegistry';
 import type { PasswordStep } from './passwordRule';
+import type { ConnectWlanRequest } from './provisioning';
 
 export const SCAN_MS = 5000;
 export const CONNECT_LIMIT_MS = 5000;
@@ -18,6 +17,21 @@ export const CHECK_CONNECTION_MS = 3000;
 /** A failure the root error dialog shows already; the platform's own text, if any, stays with it. */
 function shownFailure(failure?: unknown): LinkFailure {
   return new LinkFailure('shown', failureText(failure));
+}
+
+export interface ScanOptions {
+  afterListCleared?: () => void;
+}
+
+/** What the box's status characteristic says about its firmware: a current one, or an old one. */
+export type FirmwareGeneration = 'new' | 'old';
+
+/** How a link opens and closes its connection to a device, reads its generation and provisions it. */
+export interface Connections {
+  connect(id: string): Promise<DeviceRecord | undefined>;
+  disconnect(id: string): Promise<void>;
+  checkVersion(id: string): Promise<FirmwareGeneration | undefined>;
+  connectWlan(request: ConnectWlanRequest): Promise<void>;
 }
 
 export interface BluetoothLink {

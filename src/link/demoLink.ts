@@ -4,21 +4,13 @@
  * read, and joining a WLAN is refused. Their requests and connection checks go over BLE like any
  * other device's, and fail there. What a screen shows for a demo box is the screen's business.
  */
-import type { DeviceRecord } from '@/store/deviceRecord';
+import type { Connections } from './bluetoothLink';
+import type { DeviceRecord } from './deviceRecord';
 import { LinkFailure } from './linkFailure';
-import type { ConnectWlanRequest, FirmwareGeneration } from '@/store/storeOperations';
 
 export const DEMO_CONNECT_MS = 2000;
 export const DEMO_WLAN_REFUSAL = "Dummy device won't connect to Wifi, sorry";
 const DEMO_NAME = 'mock device';
-
-/** How a link opens and closes its connection to a device, reads its generation and provisions it. */
-export interface Connections {
-  connect(id: string): Promise<DeviceRecord | undefined>;
-  disconnect(id: string): Promise<void>;
-  checkVersion(id: string): Promise<FirmwareGeneration | undefined>;
-  connectWlan(request: ConnectWlanRequest): Promise<void>;
-}
 
 export function demoConnections(save: (record: DeviceRecord) => Promise<void>): Connections {
   return {

@@ -5,9 +5,8 @@
  * same rules whatever carries it (linkCode.ts).
  */
 import { loadOnce } from '@/platform/loadOnce';
-import type { StoreServices } from '@/store/services';
 import type { LinkCode, LinkOperations } from './linkCode';
-import type { LinkRegistry } from './linkRegistry';
+import type { AppServices, LinkRegistry } from './linkRegistry';
 import { linkFor, type LinkOptions } from './transportRule';
 
 export type { LinkOperations, Opening, SendOptions } from './linkCode';
@@ -27,7 +26,7 @@ export interface DeviceLinks {
   code(): Promise<LinkCode>;
 }
 
-export function createDeviceLinks(services: StoreServices, registry: LinkRegistry): DeviceLinks {
+export function createDeviceLinks(services: AppServices, registry: LinkRegistry): DeviceLinks {
   return {
     registry,
     code: loadOnce(async () => {

@@ -3,17 +3,23 @@
  * demo link and the rules every request obeys (the password rule, then the status rule). One
  * instance per store, so that all of a device's requests share its queue.
  */
+import type { HttpResponse } from '@/platform/Platform';
 import type { DeviceCommand, DeviceReply, RequestEnvelope } from '@/protocol/commands';
-import type { ModuleCalls } from '@/store/storeOperations';
-import { createBluetoothLink } from './bluetoothLink';
-import { demoConnections, type Connections } from './demoLink';
+import {
+  createBluetoothLink,
+  type Connections,
+  type FirmwareGeneration,
+  type ScanOptions,
+} from './bluetoothLink';
+import { demoConnections } from './demoLink';
+import type { DeviceRecord } from './deviceRecord';
 import { LinkFailure } from './linkFailure';
 import type { LinkRegistry, LinkServices } from './linkRegistry';
 import { passwordStep, type Carrier } from './passwordRule';
-import { createProvisioning } from './provisioning';
+import { createProvisioning, type ConnectWlanRequest } from './provisioning';
 import { acceptReply } from './statusRule';
 import { linkFor, type LinkName, type LinkOptions } from './transportRule';
-import { createWlanLink } from './wlanLink';
+import { createWlanLink, type SweepOptions } from './wlanLink';
 
 export interface SendOptions {
   /** The sender shows a failure of the link in its own dialog (see `RequestEnvelope`). */
@@ -42,9 +48,31 @@ export interface LinkOperations {
   ready(): Promise<void>;
 }
 
+/** The BLE search, the radio checks and the BLE calls by device id (the demo ids' go to the demo link). */
+export interface BluetoothCalls {
+  checkBluetoothState(): Promise<void>;
+  checkLocationState(): Promise<void>;
+  scan(options?: ScanOptions): Promise<void>;
+  checkConnection(id: string): Promise<boolean>;
+  connect(id: string): Promise<DeviceRecord | undefined>;
+  disconnect(id: string): Promise<void>;
+  checkVersion(id: string): Promise<FirmwareGeneration | undefined>;
+  connectWlan(request: ConnectWlanRequest): Promise<void>;
+  sendBleRequest(envelope: RequestEnvelope): Promise<DeviceReply>;
+}
+
+/** The subnet sweep and the HTTP calls by device id. */
+export interface WlanCalls {
+  /** Completes once the sweep has started. */
+  scanSubnet(options?: SweepOptions): void;
+  checkConnection(id: string): Promise<boolean>;
+  sendHttpRequest(envelope: RequestEnvelope): Promise<DeviceReply>;
+  updateFirmware(id: string): Promise<HttpResponse | false>;
+}
+
 export interface LinkCode {
-  bluetooth: ModuleCalls<'bluetooth'>;
-  wlan: ModuleCalls<'wlan'>;
+  bluetooth: BluetoothCalls;
+  wlan: WlanCalls;
   linkOf(deviceID: string, options?: LinkOptions): LinkOperations;
 }
 

@@ -1,9 +1,15 @@
-import type { DeviceServices } from '@/platform/Platform';
-import type { DeviceRecord } from '@/store/deviceRecord';
-import type { StoreServices } from '@/store/services';
+import type { DeviceServices, Platform } from '@/platform/Platform';
+import type { DeviceRecord } from './deviceRecord';
 
-/** What the link code works with: the store's services and the phone's device services. */
-export interface LinkServices extends StoreServices {
+/** What the links are made with: the phone's services and the translate function. */
+export interface AppServices {
+  platform: Platform;
+  /** Looks a message up in the current language (English fallback). */
+  translate: (key: string) => string;
+}
+
+/** What the link code works with: the app's services and the phone's device services. */
+export interface LinkServices extends AppServices {
   device: DeviceServices;
 }
 

@@ -3,7 +3,7 @@ import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
 import { failureText } from '@/protocol/failure';
 import { isHostInSubnet, isLocalNetworkAddress } from '@/protocol/subnet';
 import { rememberWlan } from '@/storage/savedWlans';
-import type { Connections } from './demoLink';
+import type { Connections } from './bluetoothLink';
 import { LinkFailure } from './linkFailure';
 import type { LinkRegistry, LinkServices } from './linkRegistry';
 
@@ -12,6 +12,12 @@ const BOXES_ON_LOOPBACK = buildSettings.simulator !== '';
 
 /** The code of a box that did not join the network it was given. */
 export const JOIN_REFUSED = 401;
+
+export interface ConnectWlanRequest {
+  deviceID: string;
+  wlanSsid: string;
+  wlanPassword: string;
+}
 
 export interface ProvisioningLink {
   /** A request over BLE with the password rule. */

@@ -1,4 +1,4 @@
-import type { DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceRecord } from './deviceRecord';
 import { isDemoDevice } from './demoDevices';
 
 export type LinkName = 'demo' | 'wlan' | 'bluetooth';

@@ -1,8 +1,7 @@
 import { deviceBaseUrl } from '@/app/buildSettings';
 import { HttpError, type HttpClient, type HttpResponse } from '@/platform/Platform';
-import { isDeviceRecord, savedCounterpartOf, type DeviceRecord } from '@/store/deviceRecord';
+import { isDeviceRecord, savedCounterpartOf, type DeviceRecord } from './deviceRecord';
 import { isReplyObject, type DeviceReply, type RequestEnvelope } from '@/protocol/commands';
-import type { SweepOptions } from '@/store/storeOperations';
 import { LinkFailure } from './linkFailure';
 import type { LinkRegistry, LinkServices } from './linkRegistry';
 import type { PasswordStep } from './passwordRule';
@@ -13,6 +12,7 @@ import {
   requestIdentity,
   sweepSubnet,
   type SweepFinding,
+  type SweepOutcome,
 } from './subnetSweep';
 import { requestWithin } from './timedRequest';
 
@@ -52,6 +52,11 @@ async function answersWithId(
   } catch {
     return false;
   }
+}
+
+export interface SweepOptions {
+  /** Told how the sweep ended; the call itself completes as soon as the sweep has started. */
+  onEnded?: (outcome: SweepOutcome) => void;
 }
 
 export interface WlanLink {

@@ -3,7 +3,8 @@ import type { DeviceLinks } from '@/link/deviceLink';
 import type { ModuleActions } from './storeOperations';
 import type { ModuleContext, NoState, RootState } from './storeTypes';
 
-export type { ConnectWlanRequest, FirmwareGeneration, ScanOptions } from './storeOperations';
+export type { ConnectWlanRequest } from '@/link/provisioning';
+export type { FirmwareGeneration, ScanOptions } from '@/link/bluetoothLink';
 
 type BluetoothContext = ModuleContext<NoState>;
 

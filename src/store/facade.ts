@@ -14,17 +14,12 @@
  */
 import type { Store } from 'vuex';
 import { useAppStore } from '@/app/injection';
-import type { DeviceRecord } from './deviceRecord';
+import type { DeviceRecord } from '@/link/deviceRecord';
 import { deviceLink, type DeviceLink, type LinkOptions } from '@/link/deviceLink';
-import {
-  act,
-  change,
-  lookUpIn,
-  type ConnectWlanRequest,
-  type StoreGetters,
-  type ScanOptions,
-  type SweepOptions,
-} from './storeOperations';
+import type { ScanOptions } from '@/link/bluetoothLink';
+import type { ConnectWlanRequest } from '@/link/provisioning';
+import type { SweepOptions } from '@/link/wlanLink';
+import { act, change, lookUpIn, type StoreGetters } from './storeOperations';
 import type { StoreState } from './storeTypes';
 
 export type AppStore = Store<StoreState>;

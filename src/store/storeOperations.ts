@@ -4,29 +4,11 @@
  * commits only through them, so a mistyped name or payload does not compile.
  */
 import type { Commit, Dispatch } from 'vuex';
-import type { HttpResponse } from '@/platform/Platform';
 import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
-import type { DeviceRecord } from './deviceRecord';
-import type { FirmwareCheck } from './storeTypes';
+import type { DeviceRecord } from '@/link/deviceRecord';
 import type { DeviceLinks } from '@/link/deviceLink';
-import type { SweepOutcome } from '@/link/subnetSweep';
-
-export interface ScanOptions {
-  afterListCleared?: () => void;
-}
-
-export interface SweepOptions {
-  /** Told how the sweep ended; the action itself completes as soon as the sweep has started. */
-  onEnded?: (outcome: SweepOutcome) => void;
-}
-
-export interface ConnectWlanRequest {
-  deviceID: string;
-  wlanSsid: string;
-  wlanPassword: string;
-}
-
-export type FirmwareGeneration = 'new' | 'old';
+import type { BluetoothCalls, WlanCalls } from '@/link/linkCode';
+import type { FirmwareCheck } from './storeTypes';
 
 /** Fields to write into a record, the same object staying in the registry. */
 export interface RecordPatch {
@@ -39,7 +21,14 @@ interface Operation<P, R> {
   result: R;
 }
 
-export interface StoreActions {
+/** The link's calls of one module as operations: `scan(options)` is `bluetooth/scan`. */
+type OperationsOf<M extends string, Calls> = {
+  [K in keyof Calls & string as `${M}/${K}`]: Calls[K] extends (...args: infer A) => infer R
+    ? Operation<A extends [] ? void : A[0], Awaited<R>>
+    : never;
+};
+
+interface OwnActions {
   sendRequest: Operation<RequestEnvelope, DeviceReply>;
   checkUpdate: Operation<unknown, FirmwareCheck | undefined>;
   'devices/loadPasswords': Operation<void, void>;
@@ -50,20 +39,11 @@ export interface StoreActions {
   'devices/setDevicePassword': Operation<{ deviceID: string; password: string }, void>;
   'devices/removeSavedDevice': Operation<string, void>;
   'routines/disableManualMode': Operation<string, DeviceReply>;
-  'bluetooth/checkBluetoothState': Operation<void, void>;
-  'bluetooth/checkLocationState': Operation<void, void>;
-  'bluetooth/scan': Operation<ScanOptions | undefined, void>;
-  'bluetooth/checkConnection': Operation<string, boolean>;
-  'bluetooth/connect': Operation<string, DeviceRecord | undefined>;
-  'bluetooth/disconnect': Operation<string, void>;
-  'bluetooth/checkVersion': Operation<string, FirmwareGeneration | undefined>;
-  'bluetooth/connectWlan': Operation<ConnectWlanRequest, void>;
-  'bluetooth/sendBleRequest': Operation<RequestEnvelope, DeviceReply>;
-  'wlan/scanSubnet': Operation<SweepOptions | undefined, void>;
-  'wlan/checkConnection': Operation<string, boolean>;
-  'wlan/sendHttpRequest': Operation<RequestEnvelope, DeviceReply>;
-  'wlan/updateFirmware': Operation<string, HttpResponse | false>;
 }
+
+export type StoreActions = OwnActions &
+  OperationsOf<'bluetooth', BluetoothCalls> &
+  OperationsOf<'wlan', WlanCalls>;
 
 export interface StoreMutations {
   setAuthError: string;
@@ -94,13 +74,6 @@ type LocalName<N, M extends string> = M extends ''
 export type ModuleActions<M extends string, C> = {
   [N in ActionName as LocalName<N, M>]: (
     context: C,
-    payload: ActionPayload<N>,
-  ) => ActionResult<N> | Promise<ActionResult<N>>;
-};
-
-/** The actions of module `M` as plain calls, without a store context: what the links implement. */
-export type ModuleCalls<M extends string> = {
-  [N in ActionName as LocalName<N, M>]: (
     payload: ActionPayload<N>,
   ) => ActionResult<N> | Promise<ActionResult<N>>;
 };

@@ -3,7 +3,7 @@ import { useRouter } from 'vue-router';
 import { devicePath } from '@/app/deviceRoutes';
 import { useAppStore } from '@/app/injection';
 import { linkOf } from '@/store/facade';
-import type { DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceRecord } from '@/link/deviceRecord';
 import { useScreenLifetime } from './useScreenLifetime';
 import { useReadingLog } from '@/storage/readingLogAccess';
 

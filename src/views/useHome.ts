@@ -4,7 +4,7 @@ import { useAppStore, usePlatform } from '@/app/injection';
 import { bluetoothOf, devicesOf, wlanOf } from '@/store/facade';
 import { applyLanguageDetection, loadLocales } from '@/locales/i18n';
 import type { ScanOptions } from '@/store/bluetooth';
-import type { DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceRecord } from '@/link/deviceRecord';
 
 /**
  * The home screen's device lists and scan. Each creation empties the found devices, so that a

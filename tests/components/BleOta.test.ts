@@ -8,7 +8,7 @@ import BleOta from '@/firmware/BleOta.vue';
 import ModalInner from '@/components/ModalInner.vue';
 import { appComponents } from '../helpers/appComponents';
 import { devicesOf } from '@/store/facade';
-import type { DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceRecord } from '@/link/deviceRecord';
 import { HttpError } from '@/platform/Platform';
 import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';

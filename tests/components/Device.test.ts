@@ -3,7 +3,7 @@ import { mdiBluetooth, mdiBluetoothOff, mdiWifi, mdiWifiOff } from '@mdi/js';
 import type { DOMWrapper } from '@vue/test-utils';
 import { storageKeys } from '@/storage/keys';
 import { devicePath } from '@/app/deviceRoutes';
-import type { DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceRecord } from '@/link/deviceRecord';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { advance, mountScreens, settle, type Screens } from './HomeScreensHarness';
 import { useScreenTests } from '../helpers/mountScreen';

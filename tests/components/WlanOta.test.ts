@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deviceBaseUrl } from '@/app/buildSettings';
 import { HttpError } from '@/platform/Platform';
-import type { DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceRecord } from '@/link/deviceRecord';
 import WlanOta from '@/views/device/settings/WlanOta.vue';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { serveUpdateServer } from '../helpers/fakeBox';

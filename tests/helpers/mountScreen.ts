@@ -9,7 +9,7 @@ import { platformKey, storeKey } from '@/app/injection';
 import type { StoreState } from '@/app/store';
 import { appComponents } from './appComponents';
 import { createLocalisation, type Localisation } from '@/locales/i18n';
-import type { DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceRecord } from '@/link/deviceRecord';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
 import { createTestStore } from './store';
 import { readingLogKey } from '@/storage/readingLogAccess';

@@ -4,7 +4,7 @@ import type { StoreState } from '@/app/store';
 import { deviceBaseUrl } from '@/app/buildSettings';
 import { LinkFailure } from '@/link/linkFailure';
 import type { LinkOptions } from '@/link/deviceLink';
-import type { DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceRecord } from '@/link/deviceRecord';
 import { linkOf } from '@/store/facade';
 import type { FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';

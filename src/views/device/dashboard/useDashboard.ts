@@ -4,7 +4,7 @@ import { useI18n } from 'vue-i18n';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { isDemoDevice } from '@/link/demoDevices';
 import { devicePath } from '@/app/deviceRoutes';
-import type { DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceRecord } from '@/link/deviceRecord';
 import type { DeviceLink, Opening } from '@/link/deviceLink';
 import { devicesOf, linkOf, rootOf, type LoaderHold } from '@/store/facade';
 import { failureText } from '@/protocol/failure';

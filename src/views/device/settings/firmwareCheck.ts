@@ -1,4 +1,4 @@
-import type { DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceRecord } from '@/link/deviceRecord';
 import { devicesOf, rootOf, type AppStore } from '@/store/facade';
 import type { FirmwareCheck } from '@/store/storeTypes';
 

@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { linkOf } from '@/store/facade';
-import type { DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceRecord } from '@/link/deviceRecord';
 import { failureText } from '@/protocol/failure';
 import { getCommand, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
 import { useScreenLifetime } from '@/views/useScreenLifetime';

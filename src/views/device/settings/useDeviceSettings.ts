@@ -4,7 +4,7 @@ import { useI18n } from 'vue-i18n';
 import { SETTINGS_DEMO_DEVICE_ID } from '@/link/demoDevices';
 import { useAppStore, usePlatform } from '@/app/injection';
 import { cvarFlag, cvarNumber } from '@/protocol/cvarValues';
-import type { DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceRecord } from '@/link/deviceRecord';
 import { devicesOf, linkOf, rootOf } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { getCommand, isReplyObject } from '@/protocol/commands';

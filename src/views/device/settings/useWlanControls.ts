@@ -2,7 +2,7 @@ import { computed, ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { usePlatform } from '@/app/injection';
 import { useBluetooth } from '@/store/facade';
-import type { DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceRecord } from '@/link/deviceRecord';
 import { readSavedWlans, type SavedWlan } from '@/storage/savedWlans';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';

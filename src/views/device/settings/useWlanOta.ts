@@ -3,7 +3,7 @@ import { useI18n } from 'vue-i18n';
 import { useRouter } from 'vue-router';
 import { useAppStore } from '@/app/injection';
 import { devicesOf, linkOf, rootOf, wlanOf } from '@/store/facade';
-import type { DeviceRecord } from '@/store/deviceRecord';
+import type { DeviceRecord } from '@/link/deviceRecord';
 import { HttpError } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
