@@ -4,7 +4,7 @@
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { historyStorage } from './keys';
-import type { HistoryEvent, HourOfSamples, ReadingBand } from './readingSamples';
+import type { HistoryEvent, HourOfSamples, ReadingBand, ReadingSample } from './readingSamples';
 
 export interface StoredEvent extends HistoryEvent {
   id: string;
@@ -14,21 +14,31 @@ export interface StoredBand extends ReadingBand {
   id: string;
 }
 
+/** The reading of a box recorded last, whatever its time stamp says (the phone's clock may go back). */
+export interface StoredNewest {
+  id: string;
+  sample: ReadingSample;
+}
+
 /** What the history needs of its storage; a test or a bench may hand in another. */
 export interface HistoryDatabase {
   /**
-   * Replaces the box's stored hour by what `change` makes of it (undefined: none stored yet), in
-   * one transaction; resolves with whether one was stored before.
+   * Replaces the box's stored hour by what `change` makes of it (undefined: none stored yet) and
+   * keeps `newest` as the box's reading recorded last, in one transaction; resolves with whether
+   * an hour was stored before.
    */
   changeHour(
     id: string,
     hour: number,
     change: (held: HourOfSamples | undefined) => HourOfSamples,
+    newest: ReadingSample,
   ): Promise<{ held: boolean }>;
   /** The stored hours of a box from `fromHour` to `toHour` (both included), in hour order. */
   hours(id: string, fromHour: number, toHour: number): Promise<HourOfSamples[]>;
   /** The box's latest stored hour. */
   lastHour(id: string): Promise<HourOfSamples | undefined>;
+  /** The box's reading recorded last (none for what an earlier version of the app recorded). */
+  newest(id: string): Promise<StoredNewest | undefined>;
   /** Drops the box's hours before `hour`. */
   dropHoursBefore(id: string, hour: number): Promise<void>;
   /** Drops the box's oldest day: its oldest stored hour and the hours of the 24 from it. */
@@ -48,9 +58,10 @@ interface HistorySchema extends DBSchema {
   hours: { key: [string, number]; value: HourOfSamples };
   events: { key: [string, number, string]; value: StoredEvent };
   bands: { key: string; value: StoredBand };
+  newest: { key: string; value: StoredNewest };
 }
 
-const VERSION = 1;
+const VERSION = 2;
 const HOURS_A_DAY = 24;
 
 /** Every key of one box in a store whose keys start with the box id. */
@@ -59,12 +70,27 @@ function boxRange(id: string): IDBKeyRange {
 }
 
 function wrap(database: IDBPDatabase<HistorySchema>): HistoryDatabase {
-  const { hours, events, bands } = historyStorage;
+  const { hours, events, bands, newest } = historyStorage;
+
+  /** One entry a box: the boxes whose last reading is older than `at` are read no more. */
+  async function dropNewestBefore(at: number): Promise<void> {
+    const transaction = database.transaction(newest, 'readwrite');
+    for (let cursor = await transaction.store.openCursor(); cursor; cursor = await cursor.continue()) {
+      if (cursor.value.sample.at < at) await cursor.delete();
+    }
+    await transaction.done;
+  }
+
   return {
-    async changeHour(id, hour, change) {
-      const transaction = database.transaction(hours, 'readwrite');
-      const held = await transaction.store.get([id, hour]);
-      await Promise.all([transaction.store.put(change(held)), transaction.done]);
+    async changeHour(id, hour, change, sample) {
+      const transaction = database.transaction([hours, newest], 'readwrite');
+      const hourStore = transaction.objectStore(hours);
+      const held = await hourStore.get([id, hour]);
+      await Promise.all([
+        hourStore.put(change(held)),
+        transaction.objectStore(newest).put({ id, sample }),
+        transaction.done,
+      ]);
       return { held: held !== undefined };
     },
     hours: (id, fromHour, toHour) => database.getAll(hours, IDBKeyRange.bound([id, fromHour], [id, toHour])),
@@ -72,6 +98,7 @@ function wrap(database: IDBPDatabase<HistorySchema>): HistoryDatabase {
       const cursor = await database.transaction(hours).store.openCursor(boxRange(id), 'prev');
       return cursor?.value;
     },
+    newest: (id) => database.get(newest, id),
     async dropHoursBefore(id, hour) {
       await database.delete(hours, IDBKeyRange.bound([id, -Infinity], [id, hour], false, true));
     },
@@ -100,17 +127,19 @@ function wrap(database: IDBPDatabase<HistorySchema>): HistoryDatabase {
         if (cursor.primaryKey[1] < at) await eventStore.delete(cursor.primaryKey);
       }
       await transaction.done;
+      await dropNewestBefore(at);
     },
     async putBand(band) {
       await database.put(bands, band);
     },
     band: (id) => database.get(bands, id),
     async forget(id) {
-      const transaction = database.transaction([hours, events, bands], 'readwrite');
+      const transaction = database.transaction([hours, events, bands, newest], 'readwrite');
       await Promise.all([
         transaction.objectStore(hours).delete(boxRange(id)),
         transaction.objectStore(events).delete(boxRange(id)),
         transaction.objectStore(bands).delete(id),
+        transaction.objectStore(newest).delete(id),
         transaction.done,
       ]);
     },
@@ -124,10 +153,13 @@ function wrap(database: IDBPDatabase<HistorySchema>): HistoryDatabase {
 export async function openHistoryDatabase(): Promise<HistoryDatabase> {
   if (typeof indexedDB === 'undefined') throw new Error('this web view has no IndexedDB');
   const database = await openDB<HistorySchema>(historyStorage.database, VERSION, {
-    upgrade(created) {
-      created.createObjectStore(historyStorage.hours, { keyPath: ['id', 'hour'] });
-      created.createObjectStore(historyStorage.events, { keyPath: ['id', 'at', 'kind'] });
-      created.createObjectStore(historyStorage.bands, { keyPath: 'id' });
+    upgrade(created, oldVersion) {
+      if (oldVersion < 1) {
+        created.createObjectStore(historyStorage.hours, { keyPath: ['id', 'hour'] });
+        created.createObjectStore(historyStorage.events, { keyPath: ['id', 'at', 'kind'] });
+        created.createObjectStore(historyStorage.bands, { keyPath: 'id' });
+      }
+      if (oldVersion < 2) created.createObjectStore(historyStorage.newest, { keyPath: 'id' });
     },
     blocked() {
       console.warn('the readings history waits for another copy of the app to close its database');

@@ -17,6 +17,7 @@ export const historyStorage = {
   hours: 'hours',
   events: 'events',
   bands: 'bands',
+  newest: 'newest',
 } as const;
 
 /** Where a damaged stored value is kept, so that nothing the user had is lost. */

@@ -103,7 +103,7 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
       withSample(held ?? emptyHour(id, hour), sample);
     let stored: { held: boolean };
     try {
-      stored = await db.changeHour(id, hour, change);
+      stored = await db.changeHour(id, hour, change, sample);
     } catch (failure) {
       // The phone is short of space: the box's oldest day makes room, but only once until a
       // write goes through again, so a phone that stays full does not lose its history reading by reading.
@@ -111,7 +111,7 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
       gaveUpDay.add(id);
       warnOnce(`the phone is short of space: the readings history gave up the oldest day of ${id}`);
       await db.dropOldestDay(id);
-      stored = await db.changeHour(id, hour, change);
+      stored = await db.changeHour(id, hour, change, sample);
     }
     gaveUpDay.delete(id);
     // A new hour is the moment to let go of what has grown older than the days kept.
@@ -136,7 +136,8 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
     },
     lastReading(id: string): Promise<LastReading | undefined> {
       return queued('the last reading', undefined, async (db) => {
-        const sample = lastSampleOf(await db.lastHour(id));
+        // The reading taken last, not the one stamped latest: the phone's clock may have gone back.
+        const sample = (await db.newest(id))?.sample ?? lastSampleOf(await db.lastHour(id));
         if (!sample) return undefined;
         return { sample, band: bandOf(await db.band(id)) };
       });

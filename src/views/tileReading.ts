@@ -26,10 +26,23 @@ const STEPS: [Intl.RelativeTimeFormatUnit, number][] = [
 /** Below this a reading counts as of now. */
 const NOW_MS = 45_000;
 
-/** "now", "3 minutes ago", "2 hours ago", "5 days ago" in the language given. */
+/** When a reading stamped after now was taken, in the app's 24-hour way. */
+const STAMP_FORMAT: Intl.DateTimeFormatOptions = {
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+};
+
+/**
+ * "now", "3 minutes ago", "2 hours ago", "5 days ago" in the language given. A reading stamped
+ * after now (the phone's clock has gone back since) has no age to tell: its time stamp is shown.
+ */
 export function readingAge(at: number, now: number, language: string): string {
+  if (at > now) return new Intl.DateTimeFormat(language, STAMP_FORMAT).format(at);
   const format = new Intl.RelativeTimeFormat(language, { numeric: 'auto' });
-  const elapsed = Math.max(0, now - at);
+  const elapsed = now - at;
   if (elapsed < NOW_MS) return format.format(0, 'second');
   let unit: Intl.RelativeTimeFormatUnit = 'minute';
   let size = 60_000;

@@ -24,18 +24,26 @@ async function lineLoaded(): Promise<void> {
   await settle();
 }
 
-/** The home screen with `records` saved and a history that read `reply` some minutes ago. */
-async function homeWith(
-  records: DeviceRecord[],
-  recorded?: { reply: DeviceReply; minutesAgo: number; band?: typeof band },
-) {
+interface Recorded {
+  reply: DeviceReply;
+  minutesAgo: number;
+  band?: typeof band;
+}
+
+/**
+ * The home screen with `records` saved and a history that read `reply` some minutes ago (several
+ * readings: recorded in the order given).
+ */
+async function homeWith(records: DeviceRecord[], recorded?: Recorded | Recorded[]) {
   vi.setSystemTime(NOW);
   const platform = createFakePlatform();
   platform.storage.setItem(storageKeys.savedDevices, JSON.stringify(records));
   platform.http.handler = () => new Promise(() => undefined);
   const { log } = createMemoryReadingLog();
-  if (recorded) log.recordReading(kitchen.id, recorded.reply, NOW - recorded.minutesAgo * 60_000);
-  if (recorded?.band) log.recordBand(kitchen.id, recorded.band);
+  for (const reading of recorded === undefined ? [] : [recorded].flat()) {
+    log.recordReading(kitchen.id, reading.reply, NOW - reading.minutesAgo * 60_000);
+    if (reading.band) log.recordBand(kitchen.id, reading.band);
+  }
   const screens = await mountScreens('/home', { platform, readingLog: log });
   await lineLoaded();
   return { log, screens };
@@ -109,6 +117,24 @@ describe('a saved tile’s last reading', () => {
       level: { text: 'Wasser 85 %' },
       age: 'vor 3 Minuten',
     });
+  });
+
+  it('after the phone’s clock was put back, shows the reading taken last, not the latest time stamp', async () => {
+    const { screens } = await homeWith(
+      [kitchen],
+      [
+        { reply: stateReply(40, 5.2, 700), minutesAgo: -120 },
+        { reply: stateReply(85, 6.1, 1450), minutesAgo: 3 },
+      ],
+    );
+    expect(tileLine(screens)).toMatchObject({ level: { text: 'Water 85 %' }, age: '3 minutes ago' });
+  });
+
+  it('never calls a reading stamped in the future “now”, but tells when it was stamped', async () => {
+    vi.stubEnv('TZ', 'UTC');
+    const { screens } = await homeWith([kitchen], { reply: stateReply(85, 6.1, 1450), minutesAgo: -120 });
+    expect(tileLine(screens)?.age).toBe('Mar 29, 16:20');
+    vi.unstubAllEnvs();
   });
 
   it('shows no reading line for a box nothing was recorded of', async () => {

@@ -1,6 +1,6 @@
-import type { HistoryDatabase, StoredBand, StoredEvent } from '@/storage/historyDatabase';
+import type { HistoryDatabase, StoredBand, StoredEvent, StoredNewest } from '@/storage/historyDatabase';
 import { createReadingLog, type ReadingLogStore } from '@/storage/readingLog';
-import type { HourOfSamples } from '@/storage/readingSamples';
+import type { HourOfSamples, ReadingSample } from '@/storage/readingSamples';
 
 type Operation = keyof HistoryDatabase;
 
@@ -12,6 +12,7 @@ export class MemoryHistoryDatabase implements HistoryDatabase {
   readonly hoursHeld = new Map<string, HourOfSamples>();
   readonly eventsHeld: StoredEvent[] = [];
   readonly bandsHeld = new Map<string, StoredBand>();
+  readonly newestHeld = new Map<string, StoredNewest>();
   private readonly refusals = new Map<Operation, Error[]>();
 
   refuse(operation: Operation, name = 'QuotaExceededError'): void {
@@ -29,10 +30,16 @@ export class MemoryHistoryDatabase implements HistoryDatabase {
     return [...this.hoursHeld.values()].filter((held) => held.id === id).sort((a, b) => a.hour - b.hour);
   }
 
-  async changeHour(id: string, hour: number, change: (held: HourOfSamples | undefined) => HourOfSamples) {
+  async changeHour(
+    id: string,
+    hour: number,
+    change: (held: HourOfSamples | undefined) => HourOfSamples,
+    sample: ReadingSample,
+  ) {
     this.enter('changeHour');
     const held = structuredClone(this.hoursHeld.get(`${id}#${hour}`));
     this.hoursHeld.set(`${id}#${hour}`, structuredClone(change(held)));
+    this.newestHeld.set(id, structuredClone({ id, sample }));
     return { held: held !== undefined };
   }
   async hours(id: string, fromHour: number, toHour: number) {
@@ -42,6 +49,10 @@ export class MemoryHistoryDatabase implements HistoryDatabase {
   async lastHour(id: string) {
     this.enter('lastHour');
     return structuredClone(this.boxHours(id).at(-1));
+  }
+  async newest(id: string) {
+    this.enter('newest');
+    return structuredClone(this.newestHeld.get(id));
   }
   async dropHoursBefore(id: string, hour: number) {
     this.enter('dropHoursBefore');
@@ -73,6 +84,7 @@ export class MemoryHistoryDatabase implements HistoryDatabase {
     for (const [key, held] of this.hoursHeld) if (held.hour < hour) this.hoursHeld.delete(key);
     const kept = this.eventsHeld.filter((event) => event.at >= at);
     this.eventsHeld.splice(0, this.eventsHeld.length, ...kept);
+    for (const [id, held] of this.newestHeld) if (held.sample.at < at) this.newestHeld.delete(id);
   }
   async putBand(band: StoredBand) {
     this.enter('putBand');
@@ -88,6 +100,7 @@ export class MemoryHistoryDatabase implements HistoryDatabase {
     for (const held of this.boxHours(id)) this.hoursHeld.delete(`${id}#${held.hour}`);
     await this.dropEventsBefore(id, Infinity);
     this.bandsHeld.delete(id);
+    this.newestHeld.delete(id);
   }
 }
 
