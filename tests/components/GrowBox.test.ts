@@ -9,6 +9,7 @@ import {
   showsManualMode,
   type Behaviour,
   type RoutineScreen,
+  BOX_ID,
 } from './RoutineHarness';
 import { useScreenTests } from '../helpers/mountScreen';
 
@@ -268,6 +269,22 @@ describe('germination', () => {
       expect(shows(routine, INFO)).toBe(true);
       expect(shows(routine, BUSY)).toBe(false);
       expect(routine.wrapper.get('[data-test="save-error"]').text()).toBe(says);
+    },
+  );
+  it.each([
+    { reply: { status: 'ok' }, kinds: ['routine'] },
+    { reply: {}, kinds: [] },
+    { reply: { status: 'busy' }, kinds: [] },
+  ])(
+    'keeps the germination in the history only when the box confirmed it: $reply',
+    async ({ reply, kinds }) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const routine = await openGrowBox(following);
+      routine.box.setReply = reply;
+      await click(routine.wrapper, START);
+      await pressInDialog('Save');
+      const { events } = await routine.readingLog.history(BOX_ID, 0, Infinity);
+      expect(events.map((event) => event.kind)).toEqual(kinds);
     },
   );
 });

@@ -52,7 +52,21 @@ describe('the points a chart draws', () => {
       times: [],
       values: [],
       isolated: [],
+      outside: [],
     });
+  });
+
+  it('keeps a value no probe can read out of the line and the scale, and marks where it was', () => {
+    const samples = [sample(0, 6), sample(1, 900), sample(2, 6.2), sample(3, -1)];
+    const points = chartPoints(samples, 'ph', T0, T0 + 60 * MINUTE_MS, 1000);
+    expect(drawn(points)).toEqual(['0:6', '|', '2:6.2', '|']);
+    expect(points.outside).toEqual([
+      { at: T0 + MINUTE_MS, above: true },
+      { at: T0 + 3 * MINUTE_MS, above: false },
+    ]);
+    expect(valueRange(points.values, 'ph')).toEqual([5.7, 6.5]);
+    const levels = chartPoints([sample(0, 6, 100), sample(1, 6, 130)], 'level', T0, T0 + MINUTE_MS, 10);
+    expect(drawn(levels)).toEqual(['0:100', '|']);
   });
 
   it('breaks between samples only when they lie further apart than a gap', () => {

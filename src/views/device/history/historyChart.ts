@@ -8,7 +8,14 @@ import './chartLanguage';
 import uPlot, { type AlignedData, type Options } from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { HistoryEvent } from '@/storage/readingSamples';
-import { chartPoints, valueRange, type BandSpan, type ChartPoints, type Measure } from './historySeries';
+import {
+  chartPoints,
+  valueRange,
+  type BandSpan,
+  type ChartPoints,
+  type Measure,
+  type OutsideMark,
+} from './historySeries';
 
 export interface ChartInput {
   measure: Measure;
@@ -44,6 +51,7 @@ interface Theme {
   line: string;
   band: string;
   event: string;
+  outside: string;
   grid: string;
   text: string;
   font: string;
@@ -57,6 +65,7 @@ function themeOf(element: HTMLElement): Theme {
     line: variable('--color-primary', '#1f7a4d'),
     band: variable('--color-primary-soft', '#dcefe3'),
     event: variable('--color-warning', '#8a5a00'),
+    outside: variable('--color-danger', '#b3261e'),
     grid: variable('--color-border-soft', '#e3eae5'),
     text: variable('--color-text-muted', '#56685d'),
     font: `12px ${variable('--font-family', 'sans-serif')}`,
@@ -64,6 +73,7 @@ function themeOf(element: HTMLElement): Theme {
 }
 
 const EVENT_MARK_PX = 5;
+const OUTSIDE_MARK_PX = 4;
 
 function drawBand(chart: uPlot, band: BandSpan | undefined, theme: Theme): void {
   if (!band) return;
@@ -97,6 +107,27 @@ function drawEvents(chart: uPlot, events: readonly HistoryEvent[], theme: Theme)
     ctx.moveTo(x - mark, bbox.top);
     ctx.lineTo(x + mark, bbox.top);
     ctx.lineTo(x, bbox.top + mark * 1.5);
+    ctx.closePath();
+    ctx.fill();
+  }
+  ctx.restore();
+}
+
+/** A value no probe reads: a small triangle at the edge it lies beyond, pointing out of the chart. */
+function drawOutside(chart: uPlot, marks: readonly OutsideMark[], theme: Theme): void {
+  const { ctx, bbox } = chart;
+  const size = OUTSIDE_MARK_PX * uPlot.pxRatio;
+  ctx.save();
+  ctx.fillStyle = theme.outside;
+  for (const mark of marks) {
+    const x = Math.round(chart.valToPos(mark.at, 'x', true));
+    if (x < bbox.left || x > bbox.left + bbox.width) continue;
+    const edge = mark.above ? bbox.top : bbox.top + bbox.height;
+    const inward = mark.above ? size * 1.5 : -size * 1.5;
+    ctx.beginPath();
+    ctx.moveTo(x, edge);
+    ctx.lineTo(x - size, edge + inward);
+    ctx.lineTo(x + size, edge + inward);
     ctx.closePath();
     ctx.fill();
   }
@@ -187,7 +218,12 @@ export function createHistoryChart(
     ],
     hooks: {
       drawClear: [(chart) => drawBand(chart, input.band, theme)],
-      draw: [(chart) => drawEvents(chart, input.events, theme)],
+      draw: [
+        (chart) => {
+          drawEvents(chart, input.events, theme);
+          drawOutside(chart, points.outside, theme);
+        },
+      ],
       setCursor: [
         (chart) => {
           const left = chart.cursor.left ?? -1;

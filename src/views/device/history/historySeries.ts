@@ -23,13 +23,31 @@ export const MEASURES: readonly Measure[] = ['level', 'ph', 'ec'];
 /** Samples further apart than this were not read in one go: the line breaks between them. */
 export const GAP_MS = 3 * MINUTE_MS;
 
+/** A value no probe of the box can read: shown as a gap with a mark at the chart's edge. */
+export interface OutsideMark {
+  at: number;
+  /** Above what the probe reads (pH 900), or below it (a negative EC). */
+  above: boolean;
+}
+
 export interface ChartPoints {
   /** Times in ms, ascending; a null value at a time is a break in the line. */
   times: number[];
   values: (number | null)[];
   /** Indexes of points with a break on both sides: drawn as dots, since no line reaches them. */
   isolated: number[];
+  outside: OutsideMark[];
 }
+
+/**
+ * What a box's probes can read at all. A value beyond it is a fault (a broken probe, a bad
+ * calibration), which would stretch the scale until the real readings are a flat line.
+ */
+export const SENSOR_RANGES: Record<Measure, { low: number; high: number }> = {
+  level: { low: 0, high: 100 },
+  ph: { low: 0, high: 14 },
+  ec: { low: 0, high: 10_000 },
+};
 
 interface Column {
   firstAt: number;
@@ -66,9 +84,17 @@ function markIsolated(points: ChartPoints): void {
   }
 }
 
+/** One mark a pixel column is enough, however long a probe stays broken. */
+function markOutside(points: ChartPoints, mark: OutsideMark, columnMs: number): void {
+  const last = points.outside[points.outside.length - 1];
+  if (last && last.above === mark.above && mark.at - last.at < columnMs) return;
+  points.outside.push(mark);
+}
+
 /**
  * The points of `measure` between `from` and `to` for a chart `columns` pixels wide. Samples must
- * be in time order. A sample without this value breaks the line as a missing one does.
+ * be in time order. A sample without this value, or with one no probe reads, breaks the line as a
+ * missing one does.
  */
 export function chartPoints(
   samples: readonly ReadingSample[],
@@ -77,7 +103,8 @@ export function chartPoints(
   to: number,
   columns: number,
 ): ChartPoints {
-  const points: ChartPoints = { times: [], values: [], isolated: [] };
+  const points: ChartPoints = { times: [], values: [], isolated: [], outside: [] };
+  const sensor = SENSOR_RANGES[measure];
   const width = Math.max(1, (to - from) / Math.max(1, Math.floor(columns)));
   let column: Column | undefined;
   let columnIndex = -1;
@@ -85,7 +112,9 @@ export function chartPoints(
   for (const sample of samples) {
     if (sample.at < from || sample.at > to) continue;
     const value = sample[measure];
-    if (value === null) {
+    const outside = value !== null && (value < sensor.low || value > sensor.high);
+    if (outside) markOutside(points, { at: sample.at, above: value > sensor.high }, width);
+    if (value === null || outside) {
       if (column) pushColumn(points, column);
       column = undefined;
       pushBreak(points, sample.at);

@@ -49,8 +49,10 @@ export function useGrowBox(deviceId: string) {
         cvar: { r_germination_until: seconds, r_germination_active: true },
       });
       console.info(`germination of ${id} set:`, redactSecrets(reply));
+      if (reply.status !== 'ok') return;
+      // Only what the box confirmed goes into its history.
       history.recordEvent(id, 'routine');
-      if (reply.status === 'ok' && lifetime.isActive()) {
+      if (lifetime.isActive()) {
         fields.r_germination_until = end;
         fields.r_germination_active = true;
       }
