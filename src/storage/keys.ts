@@ -9,6 +9,10 @@ export const storageKeys = {
   permissionGranted: 'permissionGranted',
   phCalibrated: 'phCalibrated',
   ecCalibrated: 'ecCalibrated',
+  /** Each box's open alerts and marks, and the background check's last run. */
+  alertState: 'alertState',
+  /** Notifications on or off, quiet hours, each box's choices. */
+  alertSettings: 'alertSettings',
 } as const;
 
 /** The readings history's IndexedDB database and its object stores. */

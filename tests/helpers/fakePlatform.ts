@@ -1,5 +1,10 @@
+import type { BackgroundConfig, HandedReading, PhoneNotice, RunSummary } from '@/alerts/backgroundCheck';
+import type { BoxAlertState } from '@/alerts/alertRules';
 import type {
   AppLifecycle,
+  BackgroundChecks,
+  NotificationPermission,
+  PhoneNotifications,
   AppState,
   BleCentral,
   BlePeripheral,
@@ -372,6 +377,56 @@ export class FakeLocalNetwork implements LocalNetworkPermission {
   }
 }
 
+/** The phone's notifications: `granted` is the user's answer, `shown` what reached the screen. */
+export class FakeNotifications implements PhoneNotifications {
+  state: NotificationPermission = 'prompt';
+  /** What the user answers when asked. */
+  answer: NotificationPermission = 'granted';
+  asked = 0;
+  readonly shown: PhoneNotice[] = [];
+  private readonly listeners = new Set<(opened: { notificationId: number; boxId?: string }) => void>();
+
+  async permission(): Promise<NotificationPermission> {
+    return this.state;
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    this.asked += 1;
+    if (this.state === 'prompt') this.state = this.answer;
+    return this.state;
+  }
+
+  async show(notices: PhoneNotice[]): Promise<void> {
+    this.shown.push(...notices);
+  }
+
+  onOpened(listener: (opened: { notificationId: number; boxId?: string }) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  tap(opened: { notificationId: number; boxId?: string }): void {
+    for (const listener of [...this.listeners]) listener(opened);
+  }
+}
+
+/** The background runner: keeps what the app configured, hands over what a test left for it. */
+export class FakeBackgroundChecks implements BackgroundChecks {
+  config: BackgroundConfig | undefined;
+  states: Record<string, BoxAlertState> = {};
+  readings: HandedReading[] = [];
+  lastRun: RunSummary | undefined;
+
+  async configure(config: BackgroundConfig, states: Record<string, BoxAlertState>): Promise<void> {
+    this.config = structuredClone(config);
+    this.states = structuredClone(states);
+  }
+
+  async handOver(): Promise<{ readings: HandedReading[]; lastRun: RunSummary | undefined }> {
+    return { readings: this.readings.splice(0), lastRun: this.lastRun };
+  }
+}
+
 /** A phone in memory; its device services are at hand, for the tests to drive and inspect. */
 export interface FakePlatform extends Platform {
   name: PlatformName;
@@ -388,6 +443,8 @@ export interface FakePlatform extends Platform {
   awake: boolean;
   alerts: string[];
   openedPages: string[];
+  notifications: FakeNotifications;
+  backgroundChecks: FakeBackgroundChecks;
 }
 
 export function createFakePlatform(name: PlatformName = 'android'): FakePlatform {
@@ -405,6 +462,8 @@ export function createFakePlatform(name: PlatformName = 'android'): FakePlatform
     secureStore: new MemorySecureStore(),
     http: new FakeHttp(),
     lifecycle: new FakeLifecycle(),
+    notifications: new FakeNotifications(),
+    backgroundChecks: new FakeBackgroundChecks(),
     phone,
     clipboardText: [],
     sharedFiles: [],
