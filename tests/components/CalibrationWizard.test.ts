@@ -15,6 +15,7 @@ import {
   typeValue,
   type CalibrationScreens,
 } from './CalibrationHarness';
+import { switchLanguage } from '@/locales/i18n';
 import { useScreenTests } from '../helpers/mountScreen';
 
 /**
@@ -41,6 +42,14 @@ const probes = [
     outOfRange: ['15', '14.01', '-3', '-0.1'],
     highest: '14',
     rangeError: 'Enter a pH from 0 to 14.',
+    typedLocally: [
+      ['de', '6,86', 6.86],
+      ['de', '6.86', 6.86],
+      ['fr', '4,01', 4.01],
+      ['pl', '9,18', 9.18],
+      ['en', '4.01', 4.01],
+      ['en', '4,01', 4.01],
+    ],
     singleItems: 6,
     secondItems: 6,
   },
@@ -60,9 +69,15 @@ const probes = [
     sensor: { ph: 7.46, ec: 1712.5 },
     shown: '1713',
     shownInGerman: '1713',
-    outOfRange: ['20001', '-3', '1e6'],
+    outOfRange: ['20001', '-3', '25000'],
     highest: '20000',
     rangeError: 'Enter an EC from 0 to 20,000.',
+    typedLocally: [
+      ['de', '1413,5', 1413.5],
+      ['it', '12880', 12880],
+      ['es', '1413.5', 1413.5],
+      ['en', '1413.5', 1413.5],
+    ],
     singleItems: 6,
     secondItems: 5,
   },
@@ -82,8 +97,8 @@ function path(): string {
 }
 
 /** Presses Calibrate on the step shown and lets the point complete. */
-async function takePoint(): Promise<void> {
-  await press(screens.wrapper, 'Calibrate');
+async function takePoint(label = 'Calibrate'): Promise<void> {
+  await press(screens.wrapper, label);
   await advance(COMPLETION_MS);
 }
 
@@ -221,6 +236,48 @@ describe.each(probes)('the $name wizard', (probe) => {
     expect(errorLine()).toBe('');
     await takePoint();
     expect(calibrations().map((command) => command.expected)).toEqual([Number(probe.highest)]);
+  });
+
+  it.each<readonly [string, string, number]>([...probe.typedLocally])(
+    'in %s sends "%s" as %s',
+    async (language, typed, expected) => {
+      await openWizard();
+      await switchLanguage(screens.i18n.global, language);
+      await press(screens.wrapper, screens.i18n.global.t('common.no'));
+      await typeValue(screens.wrapper, typed);
+      await takePoint(screens.i18n.global.t('calibration.calibrate'));
+      expect(errorLine()).toBe('');
+      expect(calibrations().map((command) => command.expected)).toEqual([expected]);
+    },
+  );
+
+  it.each([
+    ['de', '1.413', 'Meinst du 1413 oder 1,413? Gib die Zahl ohne Tausendertrennzeichen ein.'],
+    ['de', '1.413,5', 'Gib die Zahl ohne Tausendertrennzeichen ein: 1413,5.'],
+    ['en', '1,413', 'Do you mean 1413 or 1.413? Type the number without a thousands separator.'],
+    ['pl', '6,8,6', `Wpisz liczbę, na przykład ${probe.type === 'ph' ? '6,86' : '1413'}.`],
+    ['de', '', 'erforderlich'],
+  ] as const)('in %s refuses "%s" saying why, and sends nothing', async (language, typed, why) => {
+    await openWizard();
+    await switchLanguage(screens.i18n.global, language);
+    await press(screens.wrapper, screens.i18n.global.t('common.no'));
+    await typeValue(screens.wrapper, typed);
+    await press(screens.wrapper, screens.i18n.global.t('calibration.calibrate'));
+    expect(errorLine()).toBe(why);
+    expect(input().attributes('aria-invalid')).toBe('true');
+    expect(calibrations()).toEqual([]);
+  });
+
+  it('takes a German point in a text field with the decimal keypad, and holds "0" after it', async () => {
+    await openWizard();
+    await switchLanguage(screens.i18n.global, 'de');
+    await press(screens.wrapper, 'Ja');
+    await typeValue(screens.wrapper, probe.type === 'ph' ? '6,86' : '1413,5');
+    await takePoint('Kalibrieren');
+    await press(screens.wrapper, 'Kalibrieren');
+    expect(input().element.value).toBe('0');
+    expect(input().attributes('type')).toBe('text');
+    expect(input().attributes('inputmode')).toBe('decimal');
   });
 
   it('without a tool takes exactly one point 1 and goes straight to step 4 of 4', async () => {

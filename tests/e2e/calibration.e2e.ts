@@ -6,6 +6,7 @@ import {
   fleet,
   openFromHome,
   openHome,
+  openRoute,
   simulatorDevice,
   test,
   useFleet,
@@ -174,4 +175,43 @@ test('a known pH of 15 is refused under the input and never reaches the box', as
 
   await known.fill('7');
   await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test('in German the box receives 1413,5 as EC 1413.5 and pH 6,86 as 6.86', async ({ page, watch }) => {
+  await useFleet(page, watch, fleet([box]));
+  await openHome(page, [{ id: box.id, name: box.name }], { stored: { languageSelection: 'de' } });
+  await openFromHome(page, box);
+  await page
+    .getByRole('dialog', { name: 'Kalibrierung erforderlich' })
+    .getByRole('button', { name: 'Kalibrieren' })
+    .click();
+
+  await page.getByRole('button', { name: 'EC', exact: true }).click();
+  await page.getByRole('button', { name: 'Nein' }).click();
+  await page.getByLabel('Bekannter EC-Wert').fill('1413,5');
+  await page.getByRole('button', { name: 'Kalibrieren' }).click();
+  await expect(page.getByRole('heading', { name: 'Fertig!' })).toBeVisible();
+  await page.getByRole('button', { name: 'Schließen' }).click();
+  await expect(page).toHaveURL(deviceRoute());
+
+  await openRoute(page, `/device/${box.id}/calibrations`);
+  await page.getByRole('button', { name: 'pH', exact: true }).click();
+  await page.getByRole('button', { name: 'Nein' }).click();
+  const known = page.getByLabel('Bekannter pH-Wert');
+  await known.fill('1.413');
+  await page.getByRole('button', { name: 'Kalibrieren' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Meinst du 1413 oder 1,413? Gib die Zahl ohne Tausendertrennzeichen ein.',
+  );
+  await known.fill('6,86');
+  await page.getByRole('button', { name: 'Kalibrieren' }).click();
+  await expect(page.getByRole('heading', { name: 'Fertig!' })).toBeVisible();
+
+  const sent = (await boxCommands(page, box.id)).filter((entry) => entry.action === 'calibration');
+  expect(sent.map((entry) => entry.command)).toEqual([
+    expect.objectContaining({ type: 'ec', point: 1, expected: 1413.5 }),
+    expect.objectContaining({ type: 'ph', point: 1, expected: 6.86 }),
+  ]);
+  const cvar = (await simulatorDevice(page, box.id)).cvar as Record<string, string>;
+  expect([Number(cvar.c_ec_refl), Number(cvar.c_ph_refl)]).toEqual([1413.5, 6.86]);
 });

@@ -6,7 +6,6 @@ import {
   lacksValue,
   pointOf,
   progressKey,
-  referenceValueOf,
   stageAfterPoint,
   takesPoint,
 } from '@/views/device/calibration/calibrationSteps';
@@ -45,22 +44,6 @@ describe('the wizard steps', () => {
 
 describe('the reference value', () => {
   it.each([
-    ['', ''],
-    ['   ', ''],
-    ['abc', ''],
-    ['0', 0],
-    ['-0', -0],
-    ['7', 7],
-    ['6.86', 6.86],
-    ['-3', -3],
-    ['99999', 99999],
-    ['1e3', 1000],
-  ] as const)('the input text %j holds %j', (text, value) => {
-    expect(referenceValueOf(text)).toBe(value);
-  });
-
-  it.each([
-    ['', true],
     [0, true],
     [-0, true],
     [0.01, false],

@@ -74,13 +74,14 @@ async function tap(element: ChainablePromiseElement): Promise<void> {
   await element.click();
 }
 
-/** The app afresh on the home screen, past the welcome screen, with nothing saved. */
-async function openHome(): Promise<void> {
+/** The app afresh on the home screen, past the welcome screen, with nothing saved but `language`. */
+async function openHome(language?: string): Promise<void> {
   await browser.url(`${appUrl}/`);
-  await browser.execute(() => {
+  await browser.execute((chosen) => {
     localStorage.clear();
     localStorage.setItem('permissionGranted', 'true');
-  });
+    if (chosen !== null) localStorage.setItem('languageSelection', chosen);
+  }, language ?? null);
   await browser.refresh();
   await browser.waitUntil(async () => (await browser.getUrl()).endsWith('#/home'), WAIT);
 }
@@ -91,8 +92,12 @@ function tile(device: { name: string }): ChainablePromiseElement {
   return browser.$(`//*[contains(@class, "device-tile")][.//*[normalize-space()=${name}]]`);
 }
 
-async function scanAndOpen(device: { name: string }, link?: 'bluetooth' | 'wlan'): Promise<void> {
-  await tap(byText('button', 'Start scan'));
+async function scanAndOpen(
+  device: { name: string },
+  link?: 'bluetooth' | 'wlan',
+  scanLabel = 'Start scan',
+): Promise<void> {
+  await tap(byText('button', scanLabel));
   await tile(device).waitForExist(WAIT);
   // A box the BLE scan lists first moves to its WLAN link when the sweep finds it.
   if (link)
@@ -106,8 +111,8 @@ async function scanAndOpen(device: { name: string }, link?: 'bluetooth' | 'wlan'
   await heading(device.name).waitForDisplayed(WAIT);
 }
 
-async function expectReadings(): Promise<void> {
-  await byText('*', 'Please wait...').waitForDisplayed({ ...WAIT, reverse: true });
+async function expectReadings(pleaseWait = 'Please wait...'): Promise<void> {
+  await byText('*', pleaseWait).waitForDisplayed({ ...WAIT, reverse: true });
   await browser.$('[data-test="water-level"] [data-marked]').waitForExist(WAIT);
 }
 
@@ -218,6 +223,30 @@ describe('WebKit journeys', () => {
     await byText('button', 'Saved!').waitForDisplayed(WAIT);
     const cvar = (await simulatorDevice(kitchen.id)).cvar as Record<string, unknown>;
     assert.deepEqual([cvar.r_lamp_start, cvar.r_lamp_stop], [String(6 * 60 + 30), String(21 * 60 + 15)]);
+  });
+
+  it('in German a pH typed with a decimal comma reaches the box as the number meant', async () => {
+    await openHome('de');
+    await scanAndOpen(livingRoom, 'wlan', 'Suche starten');
+    await expectReadings('Bitte warten...');
+    await browser.execute(
+      (path) => {
+        window.location.hash = path;
+      },
+      `#/device/${encodeURIComponent(livingRoom.id)}/calibrations`,
+    );
+    await tap(byText('button', 'pH'));
+    await tap(byText('button', 'Nein'));
+    const known = browser.$('//label[normalize-space()="Bekannter pH-Wert"]/following::input[1]');
+    // Clearing leaves the field unfocused; a grower then taps it and types on the keypad.
+    await known.clearValue();
+    await tap(known);
+    await browser.keys([...'6,86']);
+    assert.equal(await known.getValue(), '6,86');
+    await tap(byText('button', 'Kalibrieren'));
+    await byText('h2', 'Fertig!').waitForDisplayed(WAIT);
+    const cvar = (await simulatorDevice(livingRoom.id)).cvar as Record<string, unknown>;
+    assert.equal(Number(cvar.c_ph_refl), 6.86);
   });
 
   it('a language chosen in the app settings changes the texts', async () => {

@@ -25,6 +25,8 @@ export interface CalibrationProbe {
   type: 'ph' | 'ec';
   /** The reference value the input starts with: that of the liquid the instructions suggest. */
   startValue: number;
+  /** A reference value shown as an example when the field holds no number. */
+  example: number;
   /** A value outside it is refused with `texts.outOfRange`: no reference liquid has it. */
   referenceRange: ReferenceRange;
   /** The "getState" `sensor` member the wizard shows. */
@@ -49,6 +51,7 @@ export interface CalibrationProbe {
 export const phProbe: CalibrationProbe = {
   type: 'ph',
   startValue: 7,
+  example: 6.86,
   // The pH scale of water solutions.
   referenceRange: { min: 0, max: 14 },
   readingKey: 'ph',
@@ -100,6 +103,7 @@ export const phProbe: CalibrationProbe = {
 export const ecProbe: CalibrationProbe = {
   type: 'ec',
   startValue: 2800,
+  example: 1413,
   // In µS/cm: up to 20 000 holds the usual standard solutions (1413, 2764, 12 880) with room.
   referenceRange: { min: 0, max: 20_000 },
   readingKey: 'ec',

@@ -63,25 +63,12 @@ export function stageAfterPoint(shown: number): number {
   return shown === STAGE.singlePoint ? STAGE.done : shown + 1;
 }
 
-/** The reference value as the input holds it: a number, or "" while the field is empty. */
-export type ReferenceValue = number | '';
-
-/** An empty field or a zero is no reference value. */
-export function lacksValue(value: ReferenceValue): boolean {
-  return value === '' || value === 0;
+/** A zero is no reference value: a field left at the 0 it holds after a point. */
+export function lacksValue(value: number): boolean {
+  return value === 0;
 }
 
 /** Whether a reference value lies outside the range its probe can meet. */
 export function outOfRange(value: number, range: { min: number; max: number }): boolean {
   return value < range.min || value > range.max;
 }
-
-/** What the input's text means: "" stays empty, anything that is not a number counts as empty. */
-export function referenceValueOf(text: string): ReferenceValue {
-  if (text.trim() === '') return '';
-  const value = Number(text);
-  return Number.isFinite(value) ? value : '';
-}
-
-/** Shown under the input when Calibrate is pressed without a value; the same in every language. */
-export const REQUIRED_TEXT = 'required';

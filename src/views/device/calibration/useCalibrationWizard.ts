@@ -10,19 +10,18 @@ import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus, type HeldFocus } from '@/components/buttonFocus';
 import { useReadingLog } from '@/storage/readingLogAccess';
 import { shownReading, type CalibrationProbe, type InstructionList } from './calibrationProbes';
+import { decimalInputText, readDecimal } from '@/protocol/decimalInput';
+import { decimalRefusal } from '@/components/decimalRefusal';
 import {
-  REQUIRED_TEXT,
   STAGE,
   backTarget,
   lacksValue,
   outOfRange,
   pointOf,
   progressKey,
-  referenceValueOf,
   stageAfterPoint,
   takesPoint,
   type BackTarget,
-  type ReferenceValue,
 } from './calibrationSteps';
 
 /** A new reading this long after the last one arrived. */
@@ -33,8 +32,8 @@ export const PROGRESS_STEP_MS = 30;
 export const COMPLETION_MS = 4000;
 
 export interface CalibrationWizard {
-  /** The reference value in the input. */
-  value: ReferenceValue;
+  /** The reference value's text in the input, as the user typed it in their language. */
+  value: string;
   /** Shown under the input; non-empty marks the input as erroneous. */
   error: string;
   /** The probe's current reading as shown. */
@@ -72,7 +71,7 @@ export function useCalibrationWizard(
   const platform = usePlatform();
   const router = useRouter();
   const lifetime = useScreenLifetime();
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
 
   /** An accepted point whose completion has not run yet. */
   let completionPending = false;
@@ -106,8 +105,19 @@ export function useCalibrationWizard(
   }
 
   function setValue(text: string): void {
-    wizard.value = referenceValueOf(text);
+    wizard.value = text;
     wizard.error = '';
+  }
+
+  /** The number the field's text means in the app's language, or why it is refused. */
+  function referenceValue(): { value: number } | { refusal: string } {
+    const reading = readDecimal(wizard.value, locale.value);
+    if (reading.kind === 'empty' || (reading.kind === 'number' && lacksValue(reading.value)))
+      return { refusal: t('app.calibration.required') };
+    if (reading.kind !== 'number')
+      return { refusal: decimalRefusal(reading, decimalInputText(probe.example, locale.value), t) ?? '' };
+    if (outOfRange(reading.value, probe.referenceRange)) return { refusal: t(probe.texts.outOfRange) };
+    return { value: reading.value };
   }
 
   function countProgress(): void {
@@ -129,7 +139,7 @@ export function useCalibrationWizard(
       completionPending = false;
       markCalibrated();
       wizard.calibrating = false;
-      setValue('0');
+      setValue(decimalInputText(0, locale.value));
       focus.release();
       wizard.stage = stageAfterPoint(wizard.stage);
     });
@@ -138,13 +148,9 @@ export function useCalibrationWizard(
   async function calibrate(event?: Event): Promise<void> {
     if (wizard.calibrating || !takesPoint(wizard.stage)) return;
     const focus = holdFocus(event);
-    if (lacksValue(wizard.value)) {
-      wizard.error = REQUIRED_TEXT;
-      focus.release();
-      return;
-    }
-    if (outOfRange(Number(wizard.value), probe.referenceRange)) {
-      wizard.error = t(probe.texts.outOfRange);
+    const reference = referenceValue();
+    if ('refusal' in reference) {
+      wizard.error = reference.refusal;
       focus.release();
       return;
     }
@@ -155,7 +161,7 @@ export function useCalibrationWizard(
         action: 'calibration',
         type: probe.type,
         point: pointOf(wizard.stage),
-        expected: Number(wizard.value),
+        expected: reference.value,
       });
     } catch (failure) {
       if (!lifetime.isActive()) return;
@@ -193,7 +199,7 @@ export function useCalibrationWizard(
   }
 
   const wizard: CalibrationWizard = reactive({
-    value: probe.startValue as ReferenceValue,
+    value: decimalInputText(probe.startValue, locale.value),
     error: '',
     reading: '0',
     calibrating: false,
