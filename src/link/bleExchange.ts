@@ -5,18 +5,10 @@ import { encodeRequestFrames, ReplyCollector } from '@/protocol/framing';
 import { isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
 import { redactJsonText, redactSecrets } from '@/protocol/redaction';
 import { LinkFailure } from './linkFailure';
+import type { LinkHolds } from './linkHold';
 
 /** The reply of a framed exchange must have ended within this time after the exchange started. */
 export const REPLY_LIMIT_MS = 8000;
-
-/**
- * After a time-out the device may still be sending its reply, and frames carry no request id: the
- * next exchange waits until that late reply has ended, or the link has been quiet this long after
- * its last frame, but no longer than SETTLE_LIMIT_MS after the time-out. A device that has sent no
- * frame at all may not have begun its reply yet: it is held for the whole settle limit.
- */
-export const SETTLE_QUIET_MS = 1500;
-export const SETTLE_LIMIT_MS = 8000;
 
 export interface ExchangeServices {
   ble: BleCentral;
@@ -26,12 +18,7 @@ export interface ExchangeServices {
    * what the exchange fails with. Whoever shows the text decides it: the root error, or the sender.
    */
   linkFailure: (text: string, failure: unknown) => LinkFailure;
-  /**
-   * Which exchange holds each device's reply subscription. An exchange that has run out of time
-   * keeps it, and the device, until its late reply has ended or the link has gone quiet; later
-   * frames are dropped until the next exchange subscribes anew.
-   */
-  subscriptions: Map<string, object>;
+  holds: LinkHolds;
 }
 
 export interface ExchangeOptions {
@@ -46,6 +33,8 @@ export interface ExchangeOptions {
    * request (the link then still asks for the password, which is true whenever it came).
    */
   refusedLate?: (reply: unknown) => boolean;
+  /** The request waited behind earlier exchanges with the device rather than finding it free. */
+  queued?: boolean;
 }
 
 /** Runs a platform call so that a synchronous throw arrives as a rejection like any other failure. */
@@ -55,6 +44,49 @@ function attempt<T>(call: () => Promise<T>): Promise<T> {
   } catch (failure) {
     return Promise.reject(failure as Error);
   }
+}
+
+/** The wait for one exchange's reply: completes once, with the reply or a failure, or with the time-out. */
+interface ReplyWait {
+  readonly reply: Promise<DeviceReply>;
+  readonly timedOut: boolean;
+  /** Whether this completed the wait (false once it has completed, by time-out or otherwise). */
+  settle(outcome: { reply: DeviceReply } | { failure: LinkFailure }): boolean;
+}
+
+function createReplyWait(
+  deviceID: string,
+  req: DeviceCommand,
+  translate: (key: string) => string,
+  onTimeout: () => void,
+): ReplyWait {
+  let settled = false;
+  let timedOut = false;
+  let complete: (outcome: { reply: DeviceReply } | { failure: LinkFailure }) => void = () => undefined;
+  const reply = new Promise<DeviceReply>((resolve, reject) => {
+    complete = (outcome) => ('reply' in outcome ? resolve(outcome.reply) : reject(outcome.failure));
+  });
+  const wait: ReplyWait = {
+    reply,
+    get timedOut() {
+      return timedOut;
+    },
+    settle(outcome) {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(timer);
+      complete(outcome);
+      return true;
+    },
+  };
+  const timer = setTimeout(() => {
+    console.warn(`no reply from ${deviceID} within ${REPLY_LIMIT_MS} ms to`, redactSecrets(req));
+    const text = `${translate('errors.requestError')}: ${translate('errors.timeoutBT')}`;
+    wait.settle({ failure: new LinkFailure('timeout', text) });
+    timedOut = true;
+    onTimeout();
+  }, REPLY_LIMIT_MS);
+  return wait;
 }
 
 /**
@@ -67,133 +99,67 @@ export function framedExchange(
   services: ExchangeServices,
   deviceID: string,
   req: DeviceCommand,
-  { holdLink, refusedLate }: ExchangeOptions = {},
+  { holdLink, refusedLate, queued = false }: ExchangeOptions = {},
 ): Promise<DeviceReply> {
-  const { ble, translate, linkFailure, subscriptions } = services;
+  const { ble, translate, linkFailure, holds } = services;
   const requestError = (detail: string, failure: unknown): string =>
     `${translate('errors.requestError')}: ${detail}${failureText(failure)}`;
+  const collector = new ReplyCollector();
+  const lateText = (): string => redactJsonText(collector.text);
+  const hold = holds.begin(deviceID, { queued, lateText });
+  holdLink?.(hold.free);
+  // An end frame already in frees the link once its subscription has stopped.
+  const wait = createReplyWait(deviceID, req, translate, () => hold.timedOut(collector.ended));
 
-  let freeLink = (): void => undefined;
-  holdLink?.(new Promise<void>((resolve) => (freeLink = resolve)));
+  /** Completes the exchange; one that ends in its time frees the link, after a time-out the hold decides. */
+  const finish = (outcome: { reply: DeviceReply } | { failure: LinkFailure }): void => {
+    if (wait.settle(outcome)) hold.release();
+  };
 
-  return new Promise<DeviceReply>((resolve, reject) => {
-    const exchange = {};
-    let settled = false;
-    let timedOut = false;
-    let linkFree = false;
-    /** The end frame has come and the subscription has been stopped (or failed to stop). */
-    let replyEnded = false;
-    let writeFailed = false;
-    let frameSeen = false;
-    let quietTimer: ReturnType<typeof setTimeout> | undefined;
-    let settleLimitTimer: ReturnType<typeof setTimeout> | undefined;
-    const collector = new ReplyCollector();
-
-    const release = (): void => {
-      if (linkFree) return;
-      linkFree = true;
-      clearTimeout(quietTimer);
-      clearTimeout(settleLimitTimer);
-      freeLink();
-    };
-
-    const settle = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      outcome();
-      if (!timedOut) release();
-    };
-
-    const lateText = (): string => redactJsonText(collector.text);
-
-    const waitForQuiet = (): void => {
-      clearTimeout(quietTimer);
-      quietTimer = setTimeout(() => {
-        if (collector.text) console.info(`late reply from ${deviceID} dropped unfinished:`, lateText());
-        release();
-      }, SETTLE_QUIET_MS);
-    };
-
-    const timer = setTimeout(() => {
-      console.warn(`no reply from ${deviceID} within ${REPLY_LIMIT_MS} ms to`, redactSecrets(req));
-      timedOut = true;
-      const text = `${translate('errors.requestError')}: ${translate('errors.timeoutBT')}`;
-      settle(() => reject(new LinkFailure('timeout', text)));
-      if (replyEnded) {
-        release();
-        return;
-      }
-      // An end frame already seen frees the link once its subscription has stopped.
-      if (collector.ended) return;
-      if (frameSeen) waitForQuiet();
-      settleLimitTimer = setTimeout(() => {
-        console.info(`link to ${deviceID} freed ${SETTLE_LIMIT_MS} ms after a time-out`);
-        release();
-      }, SETTLE_LIMIT_MS);
-    }, REPLY_LIMIT_MS);
-
-    /** After a time-out the reply answers no one and is dropped. */
-    const endOfLateReply = (): void => {
-      if (refusedLate?.(collector.parse()) === true) {
-        console.info(`late refusal from ${deviceID}`);
-      } else {
-        console.info(`late reply from ${deviceID} dropped:`, lateText());
-      }
-      release();
-    };
-
-    const ownsSubscription = (): boolean => subscriptions.get(deviceID) === exchange;
-
-    const takeReply = (): void => {
+  /** The reply has ended and its subscription has stopped: nothing more can come for this exchange. */
+  const replyEnded = (): void => {
+    if (wait.timedOut) {
+      // After a time-out the reply answers no one and is dropped.
+      if (refusedLate?.(collector.parse()) === true) console.info(`late refusal from ${deviceID}`);
+      else console.info(`late reply from ${deviceID} dropped:`, lateText());
+    } else {
       const reply = collector.parse();
-      if (!isReplyObject(reply)) {
-        // Nothing to answer with: the time limit ends the exchange.
-        console.warn(`reply from ${deviceID} is not a JSON object:`, redactJsonText(collector.text));
-        return;
-      }
-      settle(() => resolve(reply));
-    };
-
-    const onValue = (value: Uint8Array): void => {
-      if (!ownsSubscription() || linkFree) return;
-      frameSeen = true;
-      if (timedOut) waitForQuiet();
-      if (collector.accept(value) !== 'end') return;
-      attempt(() => ble.stopNotifications(deviceID, gatt.requestService, gatt.replyCharacteristic)).then(
-        () => {
-          if (ownsSubscription()) subscriptions.delete(deviceID);
-          replyEnded = true;
-          if (timedOut) endOfLateReply();
-          else takeReply();
-        },
-        (failure: unknown) => {
-          replyEnded = true;
-          const outcome = linkFailure(requestError('failed to stop notification. ', failure), failure);
-          settle(() => reject(outcome));
-          if (timedOut) release();
-        },
-      );
-    };
-
-    subscriptions.set(deviceID, exchange);
-    attempt(() =>
-      ble.startNotifications(deviceID, gatt.requestService, gatt.replyCharacteristic, onValue),
-    ).catch((failure: unknown) => {
-      const outcome = linkFailure(requestError('failed to start notification. ', failure), failure);
-      settle(() => reject(outcome));
-    });
-
-    // Written back to back without waiting: the platform keeps writes to one characteristic in order.
-    for (const frame of encodeRequestFrames(JSON.stringify(req))) {
-      attempt(() =>
-        ble.writeWithoutResponse(deviceID, gatt.requestService, gatt.requestCharacteristic, frame),
-      ).catch((failure: unknown) => {
-        if (writeFailed) return;
-        writeFailed = true;
-        const outcome = linkFailure(requestError('failed to write data. ', failure), failure);
-        settle(() => reject(outcome));
-      });
+      // A reply that is no object answers nothing: the time limit ends the exchange.
+      if (isReplyObject(reply)) finish({ reply });
+      else console.warn(`reply from ${deviceID} is not a JSON object:`, lateText());
     }
+    hold.release();
+  };
+
+  const onValue = (value: Uint8Array): void => {
+    if (!holds.owns(deviceID, hold) || hold.isFree) return;
+    hold.frame();
+    if (collector.accept(value) !== 'end') return;
+    attempt(() => ble.stopNotifications(deviceID, gatt.requestService, gatt.replyCharacteristic)).then(
+      replyEnded,
+      (failure: unknown) => {
+        finish({ failure: linkFailure(requestError('failed to stop notification. ', failure), failure) });
+        hold.release();
+      },
+    );
+  };
+
+  attempt(() =>
+    ble.startNotifications(deviceID, gatt.requestService, gatt.replyCharacteristic, onValue),
+  ).catch((failure: unknown) => {
+    finish({ failure: linkFailure(requestError('failed to start notification. ', failure), failure) });
   });
+
+  // Written back to back without waiting: the platform keeps writes to one characteristic in order.
+  let writeFailed = false;
+  for (const frame of encodeRequestFrames(JSON.stringify(req))) {
+    attempt(() =>
+      ble.writeWithoutResponse(deviceID, gatt.requestService, gatt.requestCharacteristic, frame),
+    ).catch((failure: unknown) => {
+      if (writeFailed) return;
+      writeFailed = true;
+      finish({ failure: linkFailure(requestError('failed to write data. ', failure), failure) });
+    });
+  }
+  return wait.reply;
 }

@@ -6,6 +6,7 @@ import type { DeviceRecord } from './deviceRecord';
 import { framedExchange, type ExchangeServices } from './bleExchange';
 import { createExchangeQueue } from './exchangeQueue';
 import { LinkFailure } from './linkFailure';
+import { createLinkHolds } from './linkHold';
 import type { LinkRegistry, LinkServices } from './linkRegistry';
 import type { PasswordStep } from './passwordRule';
 import type { ConnectWlanRequest } from './provisioning';
@@ -53,7 +54,7 @@ export function createBluetoothLink(
   const { ble } = device;
   // One framed exchange per device at a time: frames carry no request id.
   const exchanges = createExchangeQueue();
-  const subscriptions = new Map<string, object>();
+  const holds = createLinkHolds();
   const decoder = new TextDecoder();
 
   async function isConnectedNow(id: string): Promise<boolean> {
@@ -114,6 +115,7 @@ export function createBluetoothLink(
         ble.connect(id, onLinkLost(id)).then(
           async (peripheral) => {
             clearTimeout(timer);
+            holds.connected(id);
             // Also after the time limit: the connection is there, so the record says so.
             const changes: Partial<DeviceRecord> = { wlan_connected: false };
             if (platform.name === 'ios') changes.uuid = id;
@@ -196,6 +198,7 @@ export function createBluetoothLink(
         ble.connect(id, onLinkLost(id)).then(
           () => {
             clearTimeout(timer);
+            holds.connected(id);
             resolve(true);
             // Leave the device as it was found; even a connection made after the answer false.
             ble.disconnect(id).catch(() => undefined);
@@ -219,9 +222,10 @@ export function createBluetoothLink(
               registry.setError(text);
               return shownFailure(failure);
             };
-      const exchangeServices: ExchangeServices = { ble, translate, linkFailure, subscriptions };
+      const exchangeServices: ExchangeServices = { ble, translate, linkFailure, holds };
       // The whole exchange waits its turn, so its 8 s limit starts when it really starts.
-      // After a time-out the device stays held until its late reply is over (see framedExchange).
+      // After a time-out the device stays held until its late reply is over (see bleExchange.ts).
+      const queued = exchanges.busy(deviceID);
       return exchanges.run(deviceID, async (holdLink) => {
         password.authorise();
         if (!(await bluetoothSwitchedOn())) {
@@ -229,6 +233,7 @@ export function createBluetoothLink(
         }
         return framedExchange(exchangeServices, deviceID, req, {
           holdLink,
+          queued,
           refusedLate: (reply) => password.refusalIn(reply) !== undefined,
         });
       });

@@ -601,6 +601,72 @@ describe('after a time-out, the next exchange waits for the late reply', () => {
   });
 });
 
+describe('the hold after a silent time-out, across new connections and queued requests', () => {
+  type Step =
+    { at: number; send: 'getState' | 'pump' | 'getDevice' } | { at: number; link: 'lost' | 'connect' };
+  // The dashboard's poll reads at 0 s, the user taps the pump at 1 s, and "Try again" connects and
+  // reads the device at 9 s, once the read has failed.
+  const poll: Step = { at: 0, send: 'getState' };
+  const pumpTap: Step = { at: 1000, send: 'pump' };
+  const tryAgain: Step[] = [
+    { at: 9000, link: 'connect' },
+    { at: 9000, send: 'getDevice' },
+  ];
+
+  it.each([
+    {
+      situation: 'the link stays up and the box silent: the queued requests wait for one hold only',
+      steps: [poll, pumpTap, ...tryAgain],
+      answersOnNewLink: false,
+      sentAt: { getState: 0, pump: 16_000, getDevice: 24_000 },
+    },
+    {
+      situation: 'the link is lost and made anew: the hold ends, the box answers on the new link',
+      steps: [poll, pumpTap, { at: 8500, link: 'lost' } as const, ...tryAgain],
+      answersOnNewLink: true,
+      sentAt: { getState: 0, pump: 9000, getDevice: 9000 },
+    },
+    {
+      situation: 'the link is made anew and the box stays silent: no hold of its own for the pump',
+      steps: [poll, pumpTap, { at: 8500, link: 'lost' } as const, ...tryAgain],
+      answersOnNewLink: false,
+      sentAt: { getState: 0, pump: 9000, getDevice: 17_000 },
+    },
+    {
+      situation: 'a new connection while the reply is awaited: nothing is held after the time-out',
+      steps: [poll, pumpTap, { at: 3000, link: 'lost' } as const, { at: 4000, link: 'connect' } as const],
+      answersOnNewLink: true,
+      sentAt: { getState: 0, pump: 8000 },
+    },
+    {
+      situation: 'a request to a box that is free again gets a hold of its own',
+      steps: [poll, { at: 20_000, send: 'pump' } as const, { at: 21_000, send: 'getDevice' } as const],
+      answersOnNewLink: false,
+      sentAt: { getState: 0, pump: 20_000, getDevice: 36_000 },
+    },
+  ])('$situation', async ({ steps, answersOnNewLink, sentAt }) => {
+    const sent: Record<string, number> = {};
+    let start = 0;
+    const { store, platform } = await setup({
+      answer: (command) => {
+        sent[String(command.action)] = Date.now() - start;
+        const newLink = operations(platform).includes('connect');
+        return newLink && answersOnNewLink ? { status: 'ok' } : undefined;
+      },
+    });
+    start = Date.now();
+    for (const step of steps) {
+      setTimeout(() => {
+        if ('send' in step) void send(store, { action: step.send }).catch(() => undefined);
+        else if (step.link === 'lost') platform.ble.dropLink('box');
+        else void store.dispatch('bluetooth/connect', 'box').catch(() => undefined);
+      }, step.at);
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toEqual(sentAt);
+  });
+});
+
 describe('checks, scan and connections', () => {
   it('checkBluetoothState asks Android to switch Bluetooth on and completes when it is', async () => {
     const { store, platform } = await setup();
