@@ -202,7 +202,7 @@ export class BoxRadio {
 
   private sendReply(reply: Reply): void {
     const { faults } = this.box;
-    if (faults.noReply) return;
+    if (this.box.silent) return;
     const link = this.linkNumber;
     const frames = replyFrames(replyText(this.box, reply), this.box.link.replyPieceChars);
     const deliver = () => {

@@ -69,7 +69,7 @@ export class DeviceHttpHost {
   /** Sends a reply as the box's faults allow: late, broken, never, or with the link cut. */
   private reply(response: ServerResponse, reply: Reply, cors: Record<string, string>): void {
     const { faults } = this.box;
-    if (faults.noReply) return;
+    if (this.box.silent) return;
     const deliver = () => {
       if (faults.dropLinkDuringExchange) {
         response.socket?.destroy();

@@ -117,6 +117,13 @@ export interface BoxDescription {
   sensors: Sensors;
   /** How far the readings swing over the box's day, so that a history has a shape. */
   dailyDrift: DailyDrift;
+  /**
+   * How far each reading moves per minute from the moment the fleet is loaded (or its sensors are
+   * set): water that drains, a pH that drifts out of its band. 0: it stays.
+   */
+  trend: Sensors;
+  /** The box stops answering (BLE and HTTP) this many seconds after the fleet is loaded; null: never. */
+  silentAfterSeconds: number | null;
   calibrationRequired: boolean;
   /** Overrides of control variables; null removes a key the firmware does not know. */
   cvar: Record<string, unknown>;
@@ -297,6 +304,16 @@ function parseDailyDrift(value: unknown, path: string): DailyDrift {
   };
 }
 
+function parseTrend(value: unknown, path: string): Sensors {
+  if (value === undefined || value === null) return { level: 0, ph: 0, ec: 0 };
+  const source = objectAt(value, path);
+  return {
+    level: optional(source, 'level', path, finiteNumber, 0),
+    ph: optional(source, 'ph', path, finiteNumber, 0),
+    ec: optional(source, 'ec', path, finiteNumber, 0),
+  };
+}
+
 function parseWlan(value: unknown, path: string): { ip: string; ssid: string } | null {
   if (value === null || value === undefined) return null;
   const source = objectAt(value, path);
@@ -329,6 +346,11 @@ function parseDevice(value: unknown, index: number): BoxDescription {
     clockOffsetSeconds: optional(source, 'clockOffsetSeconds', path, finiteNumber, 0),
     sensors: parseSensors(source.sensors ?? {}, `${path}.sensors`),
     dailyDrift: parseDailyDrift(source.dailyDrift, `${path}.dailyDrift`),
+    trend: parseTrend(source.trend, `${path}.trend`),
+    silentAfterSeconds:
+      source.silentAfterSeconds === undefined || source.silentAfterSeconds === null
+        ? null
+        : nonNegative(source.silentAfterSeconds, `${path}.silentAfterSeconds`),
     calibrationRequired: optional(source, 'calibrationRequired', path, truth, false),
     cvar: optional(source, 'cvar', path, objectAt, {}),
     faults: { ...defaultFaults, ...parseFaultChanges(source.faults ?? {}, `${path}.faults`) },

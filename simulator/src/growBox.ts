@@ -92,8 +92,12 @@ export class GrowBox {
   readonly joinIp: string;
   readonly clock: BoxClock;
   readonly cvars: CvarStore;
-  sensorBase: Sensors;
+  private base: Sensors;
+  /** When the sensors were last set: the trend runs from here. */
+  private baseSetAt = Date.now();
   readonly dailyDrift: DailyDrift;
+  readonly trend: Sensors;
+  private readonly silentFrom: number | null;
   faults: Faults;
   link: LinkTiming;
   rebootSeconds: number;
@@ -124,8 +128,11 @@ export class GrowBox {
     this.wlan = description.wlan ? { ...description.wlan } : null;
     this.joinIp = description.joinIp ?? description.wlan?.ip ?? '127.0.0.100';
     this.clock = new BoxClock(description.clockOffsetSeconds);
-    this.sensorBase = { ...description.sensors };
+    this.base = { ...description.sensors };
     this.dailyDrift = { ...description.dailyDrift };
+    this.trend = { ...description.trend };
+    this.silentFrom =
+      description.silentAfterSeconds === null ? null : Date.now() + description.silentAfterSeconds * 1000;
     this.faults = { ...description.faults };
     this.link = { ...description.link };
     this.rebootSeconds = description.rebootSeconds;
@@ -202,6 +209,26 @@ export class GrowBox {
       refHigh: this.cvars.number(`c_${probe}_refh`),
       rawHigh: this.cvars.number(`c_${probe}_rawh`),
     };
+  }
+
+  /** The readings' set values; setting them (a refill, a new solution) starts the trend again. */
+  get sensorBase(): Sensors {
+    const minutes = (Date.now() - this.baseSetAt) / 60_000;
+    return {
+      level: this.base.level + this.trend.level * minutes,
+      ph: this.base.ph + this.trend.ph * minutes,
+      ec: this.base.ec + this.trend.ec * minutes,
+    };
+  }
+
+  set sensorBase(sensors: Sensors) {
+    this.base = { ...sensors };
+    this.baseSetAt = Date.now();
+  }
+
+  /** Whether the box answers nothing, by its fault or because its time to fall silent has come. */
+  get silent(): boolean {
+    return this.faults.noReply || (this.silentFrom !== null && Date.now() >= this.silentFrom);
   }
 
   readings(): Readings {

@@ -141,14 +141,14 @@ describe('the background check of WiFi boxes', () => {
     if (!dry) throw new Error('no dry box');
     running.device('AA:00:00:00:0A:02')?.box.setFaults({ noReply: false });
 
-    dry.sensorBase.level = 5;
+    dry.sensorBase = { ...dry.sensorBase, level: 5 };
     for (let run = 0; run < 3; run += 1) await runner.dispatch('checkBoxes');
     expect(runner.scheduled.map(({ title, body }) => ({ title, body }))).toEqual([
       { title: 'Dry Box: waterLow text', body: 'waterLow text' },
     ]);
     expect(runner.scheduled[0]?.extra).toEqual({ boxId: 'AA:00:00:00:0A:03' });
 
-    dry.sensorBase.level = 70;
+    dry.sensorBase = { ...dry.sensorBase, level: 70 };
     await runner.dispatch('checkBoxes');
     expect(runner.scheduled.at(-1)?.title).toBe('Dry Box is back to normal');
     // The banner of the end replaces the one of the start.
@@ -161,7 +161,7 @@ describe('the background check of WiFi boxes', () => {
     await runner.dispatch('configure', { config: configFor(running, false), states: {} });
     running.device('AA:00:00:00:0A:02')?.box.setFaults({ noReply: false });
     const dry = running.device('AA:00:00:00:0A:03')?.box;
-    if (dry) dry.sensorBase.level = 5;
+    if (dry) dry.sensorBase = { ...dry.sensorBase, level: 5 };
     for (let run = 0; run < 3; run += 1) await runner.dispatch('checkBoxes');
     expect(runner.scheduled).toEqual([]);
     const states = JSON.parse(runner.kv.get('alertCheck.state') ?? '{}') as Record<
