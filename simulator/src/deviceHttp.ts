@@ -139,6 +139,10 @@ export class DeviceHttpHost {
       response.end();
       return;
     }
+    if (box.faults.updateDoesNotTake) {
+      response.on('finish', () => box.later(100, () => box.reboot()));
+      return sendJson(response, 200, { status: 'ok', version: check.version }, cors);
+    }
     const record = box.install(this.catalogue.image(check.version));
     if (record.result !== 'installed') {
       return sendJson(response, 500, { status: 'update failed', reason: record.reason ?? '' }, cors);

@@ -84,6 +84,8 @@ export interface Faults {
   refuseSets: boolean;
   /** GET /update_firmware fails with status 500. */
   updateFails: boolean;
+  /** GET /update_firmware answers as a success, but the box restarts on the firmware it had. */
+  updateDoesNotTake: boolean;
 }
 
 export interface LinkTiming {
@@ -158,6 +160,7 @@ export const defaultFaults: Faults = {
   refusePassword: false,
   refuseSets: false,
   updateFails: false,
+  updateDoesNotTake: false,
 };
 
 export const defaultLink: LinkTiming = {
@@ -243,6 +246,7 @@ const faultReaders: { [K in keyof Faults]: (value: unknown, path: string) => Fau
   refusePassword: truth,
   refuseSets: truth,
   updateFails: truth,
+  updateDoesNotTake: truth,
 };
 
 function isFaultName(name: string): name is keyof Faults {

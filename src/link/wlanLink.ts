@@ -18,6 +18,13 @@ import { requestWithin } from './timedRequest';
 
 export const COMMAND_LIMIT_MS = 5000;
 
+/**
+ * The box answers the update request only once it has fetched its new image and written it to
+ * flash, over a home WLAN that may be slow: several minutes are normal. Past this a box that
+ * dropped off is given up on, so nobody waits for an answer that never comes.
+ */
+export const UPDATE_LIMIT_MS = 6 * 60_000;
+
 export const NO_WIFI = 'no wifi';
 export const WIFI_REQUIRED = 'wifi connection required. Current connection type: ';
 
@@ -181,12 +188,17 @@ export function createWlanLink({ device, translate }: LinkServices, registry: Li
       if ((await network.connectionType()) !== 'wifi') throw new LinkFailure('noWifi', NO_WIFI);
       const ip = addressOf(registry.lookUp(id));
       if (!ip) return false;
-      // No time limit: the device fetches and writes its new firmware before it answers.
-      return http.request({
-        method: 'GET',
-        url: `${deviceBaseUrl(ip)}/update_firmware`,
-        responseType: 'bytes',
-      });
+      const url = `${deviceBaseUrl(ip)}/update_firmware`;
+      const limit = new AbortController();
+      const timer = setTimeout(() => limit.abort(), UPDATE_LIMIT_MS);
+      try {
+        return await http.request({ method: 'GET', url, responseType: 'bytes', signal: limit.signal });
+      } catch (failure) {
+        if (!limit.signal.aborted) throw failure;
+        throw new LinkFailure('timeout', `no answer from ${url} within ${UPDATE_LIMIT_MS / 60_000} minutes`);
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }

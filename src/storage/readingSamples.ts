@@ -27,7 +27,18 @@ export interface ReadingBand {
   minWaterLevel: number;
 }
 
-export type HistoryEventKind = 'calibration' | 'pump' | 'settings' | 'routine' | 'firmware' | 'timeSync';
+export type HistoryEventKind =
+  | 'calibration'
+  | 'pump'
+  | 'settings'
+  | 'routine'
+  /** The box was seen back with its new firmware. */
+  | 'firmware'
+  /** The box came back from its update with the firmware it had before. */
+  | 'firmwareNotTaken'
+  /** The box took the update request, but its new firmware was never seen. */
+  | 'firmwareUnconfirmed'
+  | 'timeSync';
 
 export const HISTORY_EVENT_KINDS: readonly HistoryEventKind[] = [
   'calibration',
@@ -35,6 +46,8 @@ export const HISTORY_EVENT_KINDS: readonly HistoryEventKind[] = [
   'settings',
   'routine',
   'firmware',
+  'firmwareNotTaken',
+  'firmwareUnconfirmed',
   'timeSync',
 ];
 

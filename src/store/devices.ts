@@ -4,7 +4,7 @@ import { failureText } from '@/protocol/failure';
 import { failureLogText } from '@/protocol/redaction';
 import { savedCounterpartOf, type DeviceRecord } from '@/link/deviceRecord';
 import { createSavedDeviceStorage, readStoredDeviceList } from '../storage/deviceStorage';
-import { checkSecretKept } from '../storage/storedPasswords';
+import { checkSecretKept, readSecret } from '../storage/storedPasswords';
 import type { StoreServices } from './services';
 import { act, change, type ModuleActions, type ModuleMutations } from './storeOperations';
 import type { DevicesState, ModuleContext, RootState } from './storeTypes';
@@ -43,6 +43,17 @@ export function createDevicesModule({ platform, translate }: StoreServices): Mod
 
   const patch = (commit: DevicesContext['commit'], record: DeviceRecord, changes: Partial<DeviceRecord>) =>
     change(commit, 'devices/patchDevice', { record, changes });
+
+  function dropSaved(context: DevicesContext, id: string): void {
+    change(context.commit, 'devices/removeSavedDevice', id);
+    persist(context);
+  }
+
+  /** A box found again after its record was set aside gets the password kept for it. */
+  async function takeKeptPassword(commit: DevicesContext['commit'], found: DeviceRecord): Promise<void> {
+    const kept = await readSecret(secureStore, secureKeys.devicePassword(found.id), 'a device password');
+    if (kept !== null && found.password === undefined) patch(commit, found, { password: kept });
+  }
 
   const mutations: ModuleMutations<'devices', DevicesState> = {
     setAvailableDevices(state, list) {
@@ -101,6 +112,7 @@ export function createDevicesModule({ platform, translate }: StoreServices): Mod
         return;
       }
       change(commit, 'devices/setAvailableDevices', [...state.availableDevices, found]);
+      if (found.password === undefined) void takeKeptPassword(commit, found);
     },
     saveDevice(context, record) {
       const { state, commit } = context;
@@ -129,11 +141,17 @@ export function createDevicesModule({ platform, translate }: StoreServices): Mod
     },
     /** Forgets a device: its saved record and its password on the phone. */
     removeSavedDevice(context, id) {
-      change(context.commit, 'devices/removeSavedDevice', id);
-      persist(context);
+      dropSaved(context, id);
       secureStore.remove(secureKeys.devicePassword(id)).catch((failure: unknown) => {
         console.warn(`could not delete a device password from the secure store: ${failureLogText(failure)}`);
       });
+    },
+    /**
+     * Drops the saved record of a box that is to be found anew (after an update it may come back
+     * elsewhere) and keeps its password, so that the box found again needs none typed.
+     */
+    setAsideSavedDevice(context, id) {
+      dropSaved(context, id);
     },
   };
 

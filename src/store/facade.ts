@@ -43,6 +43,8 @@ export function devicesOf(store: AppStore) {
     checkPasswordStore: (deviceID: string, password: string) =>
       act(dispatch, 'devices/checkPasswordStore', { deviceID, password }),
     remove: (id: string) => act(dispatch, 'devices/removeSavedDevice', id),
+    /** Drops the saved record and keeps the password, for a box that is to be found anew. */
+    setAside: (id: string) => act(dispatch, 'devices/setAsideSavedDevice', id),
     clearAvailable: () => act(dispatch, 'devices/clearAvailableDevices', undefined),
     loadPasswords: () => act(dispatch, 'devices/loadPasswords', undefined),
   };

@@ -38,6 +38,7 @@ interface OwnActions {
   'devices/checkPasswordStore': Operation<{ deviceID: string; password: string }, void>;
   'devices/setDevicePassword': Operation<{ deviceID: string; password: string }, void>;
   'devices/removeSavedDevice': Operation<string, void>;
+  'devices/setAsideSavedDevice': Operation<string, void>;
   'routines/disableManualMode': Operation<string, DeviceReply>;
 }
 

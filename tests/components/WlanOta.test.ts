@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { deviceBaseUrl } from '@/app/buildSettings';
 import { HttpError } from '@/platform/Platform';
+import { UPDATE_LIMIT_MS } from '@/link/wlanLink';
+import { secureKeys } from '@/storage/keys';
+import type { ReadingLogStore } from '@/storage/readingLog';
 import type { DeviceRecord } from '@/link/deviceRecord';
 import WlanOta from '@/views/device/settings/WlanOta.vue';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
@@ -27,6 +30,11 @@ useScreenTests({ fakeTimers: false });
 
 const SUCCESS =
   'Firmware successfully updated. Device will restart now and You will be able to find it by scanning';
+const RESTARTING = 'The device is restarting...';
+const MAY_STILL_UPDATE =
+  'The device may still be updating. Give it a few minutes before you use it or update it again.';
+const OLD = () => ({ id: BOX_ID, version: '1.2.0' });
+const SILENT = () => undefined;
 const OFFERED_IMAGE = 'http://127.0.0.1:8790/images/quelmo-2.1.0.bin';
 const QUESTION =
   'Update the firmware?This device runs firmware 1.2.0. It downloads firmware 2.1.0 over WiFi, installs it and restarts.CancelUpdate now';
@@ -59,6 +67,25 @@ function serveCheck(platform: FakePlatform, check: { update: boolean; url?: stri
     if (check === null) throw new HttpError('no network', 0);
     return check;
   });
+}
+
+/** Holds the device's answer to /update_firmware until the returned function gives it. */
+function holdUpdateAnswer(platform: FakePlatform): () => void {
+  let answer: () => void = () => undefined;
+  const served = platform.http.handler;
+  platform.http.handler = (request) =>
+    request.url.endsWith('/update_firmware')
+      ? new Promise((resolve) => {
+          answer = () => resolve({ status: 200, data: {} });
+        })
+      : served(request);
+  return () => answer();
+}
+
+async function eventKinds(readingLog: ReadingLogStore): Promise<string[]> {
+  await readingLog.whenWritten();
+  const { events } = await readingLog.history(BOX_ID, 0, Date.now() + 60_000);
+  return events.map((event) => event.kind);
 }
 
 type Panel = Awaited<ReturnType<typeof openPanel>>;
@@ -140,35 +167,62 @@ describe('WlanOta', () => {
 
   it('shows "Updating..." pressed and disabled, and a dialog that waits, while the device updates', async () => {
     const { wrapper, platform } = await openPanel([]);
-    let answer: () => void = () => undefined;
-    const served = platform.http.handler;
-    platform.http.handler = (request) =>
-      request.url.endsWith('/update_firmware')
-        ? new Promise((resolve) => {
-            answer = () => resolve({ status: 200, data: {} });
-          })
-        : served(request);
+    const answer = holdUpdateAnswer(platform);
     await startUpdate(wrapper);
     await settle();
     const updating = buttonByText(wrapper, 'Updating...');
     expect(updating.attributes('disabled')).toBeDefined();
     expect(updating.find('.quick-load').exists()).toBe(true);
     expect(dialogTexts(wrapper)).toEqual([
-      'Updating the firmwareThe device is downloading firmware 2.1.0 and installing it. This can take a few minutes: keep the app open.',
+      'Updating the firmwareThe device is downloading firmware 2.1.0 and installing it. This can take a few minutes: keep the app open.Close',
     ]);
     expect(wrapper.get('[aria-busy="true"]').find('.quick-load').exists()).toBe(true);
     answer();
     await settle();
-    expect(dialogTexts(wrapper)[0]).toContain(SUCCESS);
+    expect(dialogTexts(wrapper)).toEqual([`${RESTARTING}Ok`]);
   });
 
-  it('after a success says the device restarts, then shows the version it is back with; "Ok" leads home and forgets it 200 ms later', async () => {
+  it('the waiting dialog closes on "Close": the panel says the device may still be updating, and a late answer still shows the outcome', async () => {
+    const { wrapper, platform } = await openPanel([]);
+    const answer = holdUpdateAnswer(platform);
+    await startUpdate(wrapper);
+    await settle();
+    await buttonByText(wrapper, 'Close').trigger('click');
+    await settle();
+    expect(dialogTexts(wrapper)).toEqual([]);
+    expect(wrapper.get('[data-test="may-still-update"]').text()).toBe(MAY_STILL_UPDATE);
+    expect(buttonByText(wrapper, 'Updating...').attributes('disabled')).toBeDefined();
+    answer();
+    await settle();
+    expect(dialogTexts(wrapper)).toEqual([`${RESTARTING}Ok`]);
+    expect(wrapper.find('[data-test="may-still-update"]').exists()).toBe(false);
+  });
+
+  it('an update the device never answers is given up at the limit, saying the device may still be updating', async () => {
+    const { wrapper, platform, readingLog } = await openPanel([]);
+    holdUpdateAnswer(platform);
+    useFakeClock();
+    await startUpdate(wrapper);
+    await advance(UPDATE_LIMIT_MS);
+    expect(dialogTexts(wrapper)).toEqual([
+      `The device has not answered within 6 minutes.${MAY_STILL_UPDATE}Ok`,
+    ]);
+    await buttonByText(wrapper, 'Ok').trigger('click');
+    await advance(0);
+    expect(wrapper.get('[data-test="may-still-update"]').text()).toBe(MAY_STILL_UPDATE);
+    expect(await eventKinds(readingLog)).toEqual(['firmwareUnconfirmed']);
+  });
+
+  it('after a success says the device restarts, and only the version it is back with makes it a success; "Ok" leads home and keeps the device', async () => {
     const box = createFakeBox();
-    const { wrapper, router, store, record } = await openPanel([200], { box });
+    const { wrapper, router, store, record, readingLog } = await openPanel([200], {
+      box,
+      record: { password: 'grow123' },
+    });
     useFakeClock();
     await startUpdate(wrapper);
     await advance(0);
-    expect(dialogTexts(wrapper)).toEqual([`${SUCCESS}The device is restarting...Ok`]);
+    expect(dialogTexts(wrapper)).toEqual([`${RESTARTING}Ok`]);
     expect(wrapper.find('.modal-close').exists()).toBe(false);
     // Still on the old firmware while it goes down, then silent, then back with the new one.
     box.script.push(
@@ -176,47 +230,87 @@ describe('WlanOta', () => {
       () => undefined,
     );
     await advance(5_000 + 3_000);
-    expect(dialogTexts(wrapper)).toEqual([`${SUCCESS}The device is restarting...Ok`]);
+    expect(dialogTexts(wrapper)).toEqual([`${RESTARTING}Ok`]);
+    expect(await eventKinds(readingLog)).toEqual([]);
     box.script.push(() => ({ id: BOX_ID, version: '2.1.0' }));
     await advance(8_000);
     expect(dialogTexts(wrapper)).toEqual([`${SUCCESS}The device is back and runs firmware 2.1.0.Ok`]);
     expect(record()).toMatchObject({ version: '2.1.0', updateAvailable: false });
+    expect(await eventKinds(readingLog)).toEqual(['firmware']);
     const asked = box.commands.length;
     await advance(30_000);
     expect(box.commands).toHaveLength(asked);
 
     await buttonByText(wrapper, 'Ok').trigger('click');
-    await advance(0);
+    await advance(1_000);
     expect(router.currentRoute.value.path).toBe('/home');
-    await advance(199);
-    expect(store.state.devices.savedDevices.map((device) => device.id)).toEqual([BOX_ID]);
-    await advance(1);
-    expect(store.state.devices.savedDevices).toEqual([]);
-  });
-
-  it('says so when the device has not come back within 90 s', async () => {
-    const box = createFakeBox();
-    const { wrapper } = await openPanel([200], { box });
-    useFakeClock();
-    await startUpdate(wrapper);
-    await advance(0);
-    for (let ask = 0; ask < 40; ask += 1) box.script.push(() => undefined);
-    await advance(89_000);
-    expect(dialogTexts(wrapper)).toEqual([`${SUCCESS}The device is restarting...Ok`]);
-    await advance(6_000);
-    expect(dialogTexts(wrapper)).toEqual([
-      `${SUCCESS}The device has not answered since its restart. Once it is back, find it again with a scan.Ok`,
+    expect(store.state.devices.savedDevices).toMatchObject([
+      { id: BOX_ID, version: '2.1.0', password: 'grow123' },
     ]);
   });
 
-  it('after a failed update a successful retry shows the success text and leads home', async () => {
+  it.each([
+    {
+      name: 'answers with it again after going silent',
+      answers: [OLD, SILENT, OLD],
+      after: 20_000,
+    },
+    { name: 'never stops answering with it', answers: Array<typeof OLD>(40).fill(OLD), after: 95_000 },
+  ])(
+    'a device that $name says the update did not take; "Ok" stays and offers the update again',
+    async ({ answers, after }) => {
+      const box = createFakeBox();
+      const { wrapper, router, record, readingLog } = await openPanel([200], { box });
+      useFakeClock();
+      await startUpdate(wrapper);
+      box.script.push(...answers);
+      await advance(after);
+      expect(dialogTexts(wrapper)).toEqual([
+        'The update did not take: the device still runs firmware 1.2.0.Ok',
+      ]);
+      expect(await eventKinds(readingLog)).toEqual(['firmwareNotTaken']);
+      await buttonByText(wrapper, 'Ok').trigger('click');
+      await advance(1_000);
+      expect(dialogTexts(wrapper)).toEqual([]);
+      expect(router.currentRoute.value.path).toBe(`/device/${BOX_ID}/settings`);
+      expect(record()).toMatchObject({ version: '1.2.0', updateAvailable: true });
+      expect(wrapper.get('.glowing-button').text()).toBe('Update Firmware');
+    },
+  );
+
+  it('says so when the device has not come back within 90 s; "Ok" forgets it but keeps its password', async () => {
+    const box = createFakeBox();
+    const { wrapper, router, store, platform, readingLog } = await openPanel([200], {
+      box,
+      record: { password: 'grow123' },
+    });
+    await platform.secureStore.set(secureKeys.devicePassword(BOX_ID), 'grow123');
+    useFakeClock();
+    await startUpdate(wrapper);
+    await advance(0);
+    for (let ask = 0; ask < 40; ask += 1) box.script.push(SILENT);
+    await advance(89_000);
+    expect(dialogTexts(wrapper)).toEqual([`${RESTARTING}Ok`]);
+    await advance(6_000);
+    expect(dialogTexts(wrapper)).toEqual([
+      'The device has not answered since its restart. Once it is back, find it again with a scan.Ok',
+    ]);
+    expect(await eventKinds(readingLog)).toEqual(['firmwareUnconfirmed']);
+    await buttonByText(wrapper, 'Ok').trigger('click');
+    await advance(1_000);
+    expect(router.currentRoute.value.path).toBe('/home');
+    expect(store.state.devices.savedDevices).toEqual([]);
+    expect(await platform.secureStore.get(secureKeys.devicePassword(BOX_ID))).toBe('grow123');
+  });
+
+  it('after a failed update a successful retry waits for the restart and leads home', async () => {
     const { wrapper, router } = await openPanel([500, 200]);
     await startUpdate(wrapper);
     await settle();
     await buttonByText(wrapper, 'Ok').trigger('click');
     await startUpdate(wrapper);
     await settle();
-    expect(dialogTexts(wrapper)[0]).toContain(SUCCESS);
+    expect(dialogTexts(wrapper)).toEqual([`${RESTARTING}Ok`]);
     await buttonByText(wrapper, 'Ok').trigger('click');
     await settle();
     expect(router.currentRoute.value.path).toBe('/home');

@@ -372,7 +372,7 @@ test('provisioning a BLE box onto the WLAN, after which it opens over HTTP', asy
   await expect(page.locator('.loader, .loader-mask').first()).toBeHidden();
 });
 
-test('a WLAN firmware update: the box fetches the new firmware, and "Ok" forgets it', async ({
+test('a WLAN firmware update: the box fetches the new firmware, and once it is back "Ok" keeps it', async ({
   page,
   watch,
 }) => {
@@ -405,7 +405,10 @@ test('a WLAN firmware update: the box fetches the new firmware, and "Ok" forgets
 
   await page.getByRole('button', { name: 'Ok' }).click();
   await expect(page).toHaveURL(/#\/home$/);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('savedDevices'))).toBe('[]');
+  // Seen back with its new firmware, the box stays saved.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('savedDevices')))
+    .toContain('"version":"2.1.0"');
 });
 
 test('"Gather device data" copies a report whose Base64 part decodes to the box configuration', async ({

@@ -132,10 +132,36 @@ test('the WLAN update asks first with both versions, waits for the box, and show
 
   await updateFirmware.click();
   await question.getByRole('button', { name: 'Update now' }).click();
-  const status = page.getByRole('dialog').filter({ hasText: 'Firmware successfully updated' });
+  const status = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Ok' }) });
   await expect(status).toContainText('The device is restarting...');
+  await expect(status).not.toContainText('Firmware successfully updated');
   await expect(status).toContainText('The device is back and runs firmware 2.1.0.', { timeout: 30_000 });
+  await expect(status).toContainText('Firmware successfully updated');
   expect(await updateRequests()).toHaveLength(1);
   await status.getByRole('button', { name: 'Ok' }).click();
   await expect(page).toHaveURL(/#\/home$/);
+});
+
+test('a WLAN update whose box comes back on its old firmware says the update did not take', async ({
+  page,
+  watch,
+}) => {
+  const livingRoom = { ...demoBox('Living Room Box'), faults: { updateDoesNotTake: true } };
+  const fleet = {
+    ...demo,
+    devices: demo.devices.map((box) => (box.id === livingRoom.id ? livingRoom : box)),
+  };
+  await useFleet(page, watch, fleet);
+  await openSettings(page, livingRoom);
+  await page.locator('.glowing-button', { hasText: 'Update Firmware' }).click();
+  await dialog(page, 'Update the firmware?').getByRole('button', { name: 'Update now' }).click();
+
+  const status = page.getByRole('dialog').filter({ hasText: 'The update did not take' });
+  await expect(status).toHaveText(/The update did not take: the device still runs firmware 2\.0\.0\./, {
+    timeout: 45_000,
+  });
+  await expect(page.getByText('Firmware successfully updated')).toHaveCount(0);
+  await status.getByRole('button', { name: 'Ok' }).click();
+  await expect(page).toHaveURL(`${new URL(page.url()).origin}/#/device/${livingRoom.id}/settings`);
+  await expect(page.locator('.glowing-button', { hasText: 'Update Firmware' })).toBeVisible();
 });

@@ -318,7 +318,7 @@ for (const { viewport, colorScheme } of [
       await expect(question).toBeVisible();
       await expectAccessible(page, 'the WLAN update question');
       await question.getByRole('button', { name: 'Update now' }).click();
-      const status = page.getByRole('dialog').filter({ hasText: 'Firmware successfully updated' });
+      const status = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Ok' }) });
       await expect(status).toContainText('The device is restarting...');
       await expectAccessible(page, 'the WLAN update waiting for the restart');
       await expect(status).toContainText('runs firmware 2.1.0', { timeout: 30_000 });

@@ -139,6 +139,20 @@ describe('GET /update_firmware', () => {
     );
   });
 
+  it('with an update that does not take, answers 2xx and restarts on the firmware it had', async () => {
+    await control(simulator(), `/control/devices/${WLAN_BOX}/faults`, { updateDoesNotTake: true });
+    expect((await fetch(`${await baseUrl(WLAN_BOX)}/update_firmware`)).status).toBe(200);
+    await eventually(
+      () => deviceState(simulator(), WLAN_BOX),
+      (state) => state.power !== 'on',
+    );
+    const back = await eventually(
+      () => deviceState(simulator(), WLAN_BOX),
+      (state) => state.power === 'on',
+    );
+    expect(back.version).toBe('2.0.0');
+  });
+
   it('answers another status when the update fails', async () => {
     await control(simulator(), `/control/devices/${WLAN_BOX}/faults`, { updateFails: true });
     expect((await fetch(`${await baseUrl(WLAN_BOX)}/update_firmware`)).status).toBe(500);

@@ -123,6 +123,19 @@ describe('saveDevice, passwords and forgetting', () => {
     expect(stored(platform)).toEqual([]);
   });
 
+  it('a record set aside keeps its password, which a box found again under its id gets back', async () => {
+    const { store, platform } = await storeWithSaved([{ id: 'box', name: 'Box' }]);
+    await store.dispatch('devices/setDevicePassword', { deviceID: 'box', password: 'pa55' });
+    await store.dispatch('devices/setAsideSavedDevice', 'box');
+    expect(stored(platform)).toEqual([]);
+    expect([...platform.secureStore.items.values()]).toEqual(['pa55']);
+
+    await store.dispatch('devices/addAvailableDevice', { id: 'box', name: 'Box' });
+    await store.dispatch('devices/addAvailableDevice', { id: 'stranger', name: 'Stranger' });
+    await vi.waitFor(() => expect(store.getters['devices/getDeviceByID']('box').password).toBe('pa55'));
+    expect(store.getters['devices/getDeviceByID']('stranger').password).toBeUndefined();
+  });
+
   it('migrates a password found in the stored list into the secure store', async () => {
     const { store, platform } = await storeWithSaved([{ id: 'box', name: 'Box', password: 'legacy' }]);
     expect(platform.storage.getItem('savedDevices')).not.toContain('legacy');

@@ -6,6 +6,7 @@ import { HttpError, type HttpRequest, type HttpResponse } from '@/platform/Platf
 import type { DeviceCommand } from '@/protocol/commands';
 import { DEVICE_ANSWER_LIMIT_BYTES, SWEEP_IN_FLIGHT } from '@/link/subnetSweep';
 import { LinkFailure } from '@/link/linkFailure';
+import { UPDATE_LIMIT_MS } from '@/link/wlanLink';
 import type { FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';
 
@@ -453,18 +454,28 @@ describe('sendHttpRequest', () => {
 });
 
 describe('updateFirmware', () => {
-  it('asks the device with no time limit and completes with its answer', async () => {
+  it('waits for the answer up to its generous limit and completes with it', async () => {
     const { store, platform } = await setup();
     let answer: (response: HttpResponse) => void = () => undefined;
     platform.http.handler = () => new Promise<HttpResponse>((resolve) => (answer = resolve));
     const update = watch(store.dispatch('wlan/updateFirmware', 'box'));
-    await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
+    await vi.advanceTimersByTimeAsync(UPDATE_LIMIT_MS - 1);
     expect(update.current).toBeUndefined();
     expect(platform.http.requests[0]).toMatchObject({ method: 'GET', url: `${base}/update_firmware` });
-    expect(platform.http.requests[0]?.signal).toBeUndefined();
     answer({ status: 200, data: new Uint8Array() });
     await vi.advanceTimersByTimeAsync(0);
     expect(update.current).toEqual({ ok: true, value: { status: 200, data: new Uint8Array() } });
+  });
+
+  it('gives up at the limit with a time-out, so a box that dropped off holds nobody', async () => {
+    const { store, platform } = await setup();
+    platform.http.handler = never;
+    const update = watch(store.dispatch('wlan/updateFirmware', 'box'));
+    await vi.advanceTimersByTimeAsync(UPDATE_LIMIT_MS - 1);
+    expect(update.current).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(update.current).toMatchObject({ ok: false, failure: { kind: 'timeout' } });
+    expect(platform.http.requests[0]?.signal?.aborted).toBe(true);
   });
 
   it.each([304, 500])('an answer with status %i fails, carrying the status', async (status) => {

@@ -6,10 +6,9 @@ import type { ReadingLog } from '@/storage/readingLogAccess';
 export const FORGET_DELAY_MS = 200;
 
 /**
- * Leaves a device's screens for home and forgets the device, with `history` also the readings
- * history kept of it (a box that is only to be found anew, after an update, keeps its history).
- * The removal is not tied to the screen: the screen is gone by then, and forgetting is what was
- * asked for.
+ * Leaves a device's screens for home and forgets the device with its password and, with
+ * `history`, the readings history kept of it. The removal is not tied to the screen: the screen
+ * is gone by then, and forgetting is what was asked for.
  */
 export async function leaveAndForget(
   store: AppStore,
@@ -22,6 +21,15 @@ export async function leaveAndForget(
     void devicesOf(store).remove(id);
     void history?.forget(id);
   }, FORGET_DELAY_MS);
+}
+
+/**
+ * Leaves for home and sets the device's record aside, for a box that is only to be found anew
+ * (after an update, possibly at another address): its password and its history stay.
+ */
+export async function leaveToFindAnew(store: AppStore, router: Router, id: string): Promise<void> {
+  await router.replace('/home');
+  setTimeout(() => void devicesOf(store).setAside(id), FORGET_DELAY_MS);
 }
 
 /**

@@ -8,7 +8,9 @@ import { HttpError } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';
-import { leaveAndForget } from '@/views/device/forgetDevice';
+import { leaveToFindAnew } from '@/views/device/forgetDevice';
+import { isLinkFailure } from '@/link/linkFailure';
+import { UPDATE_LIMIT_MS } from '@/link/wlanLink';
 import { useReadingLog } from '@/storage/readingLogAccess';
 import { findFirmwareUpdate, offeredVersion, UP_TO_DATE } from './firmwareCheck';
 
@@ -18,7 +20,10 @@ const NOT_MODIFIED = 304;
 /** After its update the device restarts: it is first looked for after this long, then every few seconds. */
 const RESTART_FIRST_LOOK_MS = 5_000;
 const RESTART_LOOK_EVERY_MS = 3_000;
-/** A device not back by then is said not to be back; "Ok" still leads home. */
+/**
+ * A device not back by then is said not to be back; "Ok" still leads home. One that answered
+ * only with its old firmware until then has not taken the update.
+ */
 const RESTART_LIMIT_MS = 90_000;
 
 /** What the update asks before it starts: the firmware the device runs and the one offered. */
@@ -28,14 +33,15 @@ export interface UpdateQuestion {
   offered: string | undefined;
 }
 
-export type RestartState = 'restarting' | 'back' | 'notBack';
+export type RestartState = 'restarting' | 'back' | 'notTaken' | 'notBack';
 
 /**
  * The firmware control of a WLAN-connected device: the firmware check, and the update that the
  * device fetches by itself. The update asks first, with the versions, and waits in a dialog while
- * the device works. After a successful update the device restarts, possibly elsewhere: it is
- * looked for on its address to show the version it came back with, and the only way on is "Ok",
- * which leaves and forgets it.
+ * the device works; the dialog may be closed, and a device that never answers is given up on,
+ * both saying that it may still be updating. After the device has answered it restarts, possibly
+ * elsewhere: it is looked for on its address, and only the new version seen there makes the
+ * update a success. Its old version seen after the restart says the update did not take.
  */
 export function useWlanOta(device: Ref<DeviceRecord>) {
   const store = useAppStore();
@@ -58,6 +64,10 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
   const installing = ref<string>();
   const restart = ref<RestartState>();
   const backVersion = ref('');
+  /** The waiting dialog is open; the user may close it while the device works. */
+  const waitingShown = ref(false);
+  /** What became of the update is not known: the dialog was closed, or the device never answered. */
+  const mayStillUpdate = ref(false);
 
   const control = computed<'update' | 'updating' | 'check'>(() => {
     if (device.value.updateAvailable === true && !updating.value && !updated.value) return 'update';
@@ -120,63 +130,110 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
     const focus = holdFocus(event);
     updateError.value = '';
     updating.value = true;
-    const before = device.value.version;
+    waitingShown.value = true;
+    mayStillUpdate.value = false;
+    const { id, version: before } = device.value;
     try {
-      const answer = await wlanOf(store).updateFirmware(device.value.id);
+      const answer = await wlanOf(store).updateFirmware(id);
       // The link completes with false when it has no address to ask: nothing was updated.
       if (answer === false) throw new Error('the device has no WLAN address');
-      updateStatus.value = t('deviceSettings.updateSuccess');
+      mayStillUpdate.value = false;
       updated.value = true;
-      history.recordEvent(device.value.id, 'firmware');
       watchRestart(before);
     } catch (failure) {
       console.warn('the WLAN firmware update failed', failureText(failure));
-      updateError.value =
-        failure instanceof HttpError && failure.status === NOT_MODIFIED
-          ? t('deviceSettings.upToDate')
-          : t('deviceSettings.updateFail');
+      mayStillUpdate.value = isLinkFailure(failure, 'timeout');
+      if (mayStillUpdate.value) {
+        history.recordEvent(id, 'firmwareUnconfirmed');
+        updateError.value = t('app.wlanOta.noAnswer', { minutes: UPDATE_LIMIT_MS / 60_000 });
+      } else {
+        updateError.value =
+          failure instanceof HttpError && failure.status === NOT_MODIFIED
+            ? t('deviceSettings.upToDate')
+            : t('deviceSettings.updateFail');
+      }
     } finally {
       updating.value = false;
+      waitingShown.value = false;
       if (lifetime.isActive()) showStatusModal.value = true;
       focus.release();
     }
   }
 
-  function watchRestart(before: string | undefined): void {
-    restart.value = 'restarting';
-    lifetime.after(RESTART_LIMIT_MS, () => {
-      if (restart.value === 'restarting') restart.value = 'notBack';
-    });
-    lifetime.after(RESTART_FIRST_LOOK_MS, () => void lookForDevice(before));
+  /** The device goes on whether the app waits or not: closing only stops the waiting in view. */
+  function closeWaiting(): void {
+    waitingShown.value = false;
+    mayStillUpdate.value = true;
   }
 
-  /** The device is back once it answers with another version than before its update. */
-  async function lookForDevice(before: string | undefined): Promise<void> {
-    if (restart.value !== 'restarting') return;
-    try {
-      const reply = await link.send({ action: 'getDevice' }, { showsFailure: true });
-      const version = typeof reply.version === 'string' ? reply.version : undefined;
-      if (version !== undefined && version !== before && restart.value === 'restarting') {
-        backVersion.value = version;
-        restart.value = 'back';
-        devices.patch(device.value, { version, updateAvailable: false });
-        return;
+  function watchRestart(before: string | undefined): void {
+    restart.value = 'restarting';
+    // Its old version, answered before the device went down, says nothing yet; the last answer counts at the limit.
+    let wentSilent = false;
+    let lastAnsweredOld = false;
+    lifetime.after(RESTART_LIMIT_MS, () => {
+      if (restart.value !== 'restarting') return;
+      if (lastAnsweredOld) notTaken(before);
+      else {
+        restart.value = 'notBack';
+        history.recordEvent(device.value.id, 'firmwareUnconfirmed');
       }
-    } catch (failure) {
-      console.info(`${device.value.id} is not back yet: ${failureText(failure)}`);
-    }
-    if (restart.value === 'restarting')
-      lifetime.after(RESTART_LOOK_EVERY_MS, () => void lookForDevice(before));
+    });
+    const look = async (): Promise<void> => {
+      if (restart.value !== 'restarting') return;
+      try {
+        const reply = await link.send({ action: 'getDevice' }, { showsFailure: true });
+        const version = typeof reply.version === 'string' ? reply.version : undefined;
+        if (restart.value !== 'restarting') return;
+        lastAnsweredOld = version !== undefined && version === before;
+        if (version !== undefined && version !== before) return backWith(version);
+        if (lastAnsweredOld && wentSilent) return notTaken(before);
+      } catch (failure) {
+        wentSilent = true;
+        lastAnsweredOld = false;
+        console.info(`${device.value.id} is not back yet: ${failureText(failure)}`);
+      }
+      if (restart.value === 'restarting') lifetime.after(RESTART_LOOK_EVERY_MS, () => void look());
+    };
+    lifetime.after(RESTART_FIRST_LOOK_MS, () => void look());
+  }
+
+  function backWith(version: string): void {
+    backVersion.value = version;
+    restart.value = 'back';
+    updateStatus.value = t('deviceSettings.updateSuccess');
+    devices.patch(device.value, { version, updateAvailable: false });
+    void devices.save(device.value);
+    history.recordEvent(device.value.id, 'firmware');
+  }
+
+  function notTaken(version: string | undefined): void {
+    backVersion.value = version ?? '–';
+    restart.value = 'notTaken';
+    history.recordEvent(device.value.id, 'firmwareNotTaken');
   }
 
   function closeStatus(): void {
     showStatusModal.value = false;
   }
 
-  /** "Ok" after a successful update: home, and the device is forgotten once home has taken over. */
+  /**
+   * "Ok" after the update was sent. A device that kept its old firmware stays open, its update
+   * offered again; one back with its new firmware stays saved; any other is to be found anew.
+   * Its password stays on the phone either way.
+   */
   async function leaveUpdatedDevice(): Promise<void> {
     showStatusModal.value = false;
-    await leaveAndForget(store, router, device.value.id);
+    if (restart.value === 'notTaken') {
+      restart.value = undefined;
+      updated.value = false;
+      return;
+    }
+    if (restart.value === 'back') {
+      await router.replace('/home');
+      return;
+    }
+    await leaveToFindAnew(store, router, device.value.id);
   }
 
   return {
@@ -189,6 +246,9 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
     installing,
     restart,
     backVersion,
+    waitingShown,
+    mayStillUpdate,
+    closeWaiting,
     checkUpdate,
     askUpdate,
     cancelUpdate,
