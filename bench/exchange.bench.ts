@@ -7,6 +7,7 @@
  * the per-device queue, the Bluetooth check, framing, the peripheral and back (goal: at most 50 µs).
  */
 import { framedExchange } from '../src/link/bleExchange';
+import { createLinkHolds } from '../src/link/linkHold';
 import { LinkFailure } from '../src/link/linkFailure';
 import { encodeRequestFrames, ReplyCollector } from '../src/protocol/framing';
 import type { DeviceCommand } from '../src/protocol/commands';
@@ -113,7 +114,7 @@ export default async function run(): Promise<void> {
     ble: instantPeripheral(),
     translate: (key: string) => key,
     linkFailure: (text: string) => new LinkFailure('failed', text),
-    subscriptions: new Map<string, object>(),
+    holds: createLinkHolds(),
   };
   const exchanges = 5000;
   report(
