@@ -229,7 +229,10 @@ export function createBluetoothLink(
       return exchanges.run(deviceID, async (holdLink) => {
         password.authorise();
         if (!(await bluetoothSwitchedOn())) {
-          return Promise.reject(linkFailure(translate('errors.bluetoothDisabled'), undefined));
+          const text = translate('errors.bluetoothDisabled');
+          // The sender that shows it can name the cause.
+          if (showsFailure === true) return Promise.reject(new LinkFailure('bluetoothOff', text));
+          return Promise.reject(linkFailure(text, undefined));
         }
         return framedExchange(exchangeServices, deviceID, req, {
           holdLink,

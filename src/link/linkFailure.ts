@@ -12,6 +12,8 @@ export type LinkFailureKind =
   | 'unsupported'
   /** The phone is not on WiFi. */
   | 'noWifi'
+  /** Bluetooth is off on the phone and stayed off; told to a sender that shows its own failures. */
+  | 'bluetoothOff'
   /** The answer is not to be trusted: another box at the address, an address outside the home network. */
   | 'untrusted'
   /** The radio or the request failed otherwise; the message says how. */

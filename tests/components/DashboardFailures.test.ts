@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '@/platform/Platform';
+import { devicesOf, rootOf } from '@/store/facade';
 import {
+  boxAnswer,
   buttonIn,
+  defaultScript,
   dialogWith,
   hasButtonIn,
   mountDashboard,
@@ -19,12 +22,22 @@ const WLAN_MESSAGE = 'Make sure you are connected to the same WiFi Network as th
 const TIMEOUT_TEXT =
   'Request error: Response waiting time exceeded. Please make sure that the Quelmo is turned on and is within 10 meters of you and nobody else is using it right now';
 
-function failDialog(): { message: string; detail: string | undefined; card: HTMLElement } {
+const text = (element: Element | null | undefined): string | undefined => element?.textContent?.trim();
+
+/** The open connection dialog: its cause, the text below it and the detail behind "Details". */
+function failDialog(): {
+  cause: string | undefined;
+  message: string;
+  detail: string | undefined;
+  card: HTMLElement;
+} {
   const card = dialogWith('Connection fail');
-  const paragraphs = Array.from(card.querySelectorAll('.modal-body p')).map(
-    (p) => p.textContent?.trim() ?? '',
-  );
-  return { message: paragraphs[0] ?? '', detail: card.querySelector('.detail')?.textContent?.trim(), card };
+  return {
+    cause: text(card.querySelector('.cause')),
+    message: text(card.querySelector('.message')) ?? '',
+    detail: text(card.querySelector('details .detail')),
+    card,
+  };
 }
 
 useScreenTests({ fakeTimers: true });
@@ -107,6 +120,85 @@ describe('failures while opening', () => {
     await run(200);
     expect(actions()).toEqual(['getDevice', 'getState']);
     expect(readingOf(wrapper, 'ph').text).toBe('06.0');
+    expect(openDialogs()).toEqual([]);
+  });
+});
+
+describe('the cause the connection dialog leads with', () => {
+  it.each([
+    {
+      failure: 'a BLE connection that never comes',
+      options: { prepare: (phone: FakePlatform) => (phone.ble.holdConnects = true) },
+      cause: 'The box did not answer.',
+    },
+    {
+      failure: 'a password the box refuses',
+      options: { script: { answers: { getDevice: () => ({ error: true }) } } },
+      cause: 'The box is protected by a password. Enter it to connect.',
+    },
+    {
+      failure: 'a WLAN box that does not answer at its address',
+      options: { record: WLAN_BOX, script: { answers: { getDevice: () => undefined } } },
+      cause: 'The box does not answer on this WiFi network.',
+    },
+    {
+      failure: 'a phone that is not on WiFi',
+      options: {
+        record: WLAN_BOX,
+        prepare: (phone: FakePlatform) => (phone.phone.connectionType = 'cellular'),
+      },
+      cause: 'This phone is not connected to a WiFi network.',
+    },
+    {
+      failure: 'a generation read that fails',
+      options: { prepare: (phone: FakePlatform) => phone.ble.fail('read', 'GATT error 133') },
+      cause: undefined,
+    },
+  ])('$failure', async ({ options, cause }) => {
+    const { run } = await mountDashboard(options);
+    await run(5_000);
+    expect(failDialog().cause).toBe(cause);
+  });
+
+  it('Bluetooth switched off: says so, with the text and the detail below', async () => {
+    const dashboard = await mountDashboard();
+    await dashboard.run(200);
+    dashboard.platform.ble.enabled = false;
+    dashboard.platform.ble.enableAccepted = false;
+    await dashboard.run(5_000);
+    expect(failDialog()).toMatchObject({
+      cause: 'Bluetooth is off on this phone.',
+      message: BLE_MESSAGE,
+      detail: 'Bluetooth disabled',
+    });
+    const summary = failDialog().card.querySelector('details summary');
+    expect(text(summary)).toBe('Details');
+    // Forgetting stands apart: the last choice, a plain text button.
+    const buttons = Array.from(failDialog().card.querySelectorAll('.modal-body button'));
+    expect(buttons.map((button) => text(button))).toEqual(['Try again', 'Forget device']);
+    expect(buttons.at(-1)?.classList.contains('danger-link')).toBe(true);
+  });
+
+  it('opens again by itself once the right password is kept, and only then', async () => {
+    const boxPassword = 'basil-42';
+    const dashboard = await mountDashboard({
+      script: {
+        answers: {
+          getDevice: (command) =>
+            command.auth === boxPassword ? boxAnswer(defaultScript(), BOX)(command) : { error: true },
+        },
+      },
+    });
+    const { run, store, actions } = dashboard;
+    expect(failDialog().cause).toBe('The box is protected by a password. Enter it to connect.');
+    // Closing the password dialog without a password opens nothing.
+    rootOf(store).setAuthError('');
+    await run(1_000);
+    expect(actions()).toEqual(['getDevice']);
+    await devicesOf(store).setPassword(BOX, boxPassword);
+    rootOf(store).setAuthError('');
+    await run(200);
+    expect(actions()).toEqual(['getDevice', 'getDevice', 'getState']);
     expect(openDialogs()).toEqual([]);
   });
 });

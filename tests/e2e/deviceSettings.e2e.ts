@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   appVersion,
+  connectionFail,
   expect,
   fleet,
   modalWithHeading,
@@ -129,7 +130,7 @@ test('a box with a wrong clock offers the glowing "Sync Time"; afterwards the da
   await expect(timeSync).toHaveCount(0);
 });
 
-test('a password-protected box asks for its password, refuses a mistyped one in its reset window, saves the right one, and then opens', async ({
+test('a password-protected box names the password as the cause, refuses a mistyped one in its reset window, and opens by itself after the right one', async ({
   page,
   watch,
 }) => {
@@ -142,6 +143,12 @@ test('a password-protected box asks for its password, refuses a mistyped one in 
 
   const enter = modalWithHeading(page, 'Enter password');
   await expect(enter).toBeVisible();
+  // Beneath it, the connection dialog leads with the cause; the technical text waits behind "Details".
+  const failed = connectionFail(page);
+  await expect(failed.locator('.modal-body > p').first()).toHaveText(
+    'The box is protected by a password. Enter it to connect.',
+  );
+  await expect(failed.getByText('Password required')).toBeHidden();
   // In its first five minutes the box takes any new password without the old one (that is how a
   // forgotten one is replaced); a mistyped entry must still not become its password.
   expect((await simulatorDevice(page, office.id)).uptimeSeconds).toBeLessThan(300);
@@ -156,8 +163,8 @@ test('a password-protected box asks for its password, refuses a mistyped one in 
   await expect(enter).toHaveCount(0);
   expect((await simulatorDevice(page, office.id)).password).toBe('grow123');
 
-  // The refused opening is not repeated by itself: "Try again" opens the dashboard.
-  await page.getByRole('button', { name: 'Try again' }).click();
+  // The refused opening runs again by itself.
+  await expect(failed).toHaveCount(0);
   await expect(page.locator('[data-test="ph"] .reading__value')).toHaveText(/\d/);
   await expect(page.locator('.loader, .loader-mask').first()).toBeHidden();
   const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
@@ -199,7 +206,6 @@ test('a box in its reset window whose password the phone does not know takes a n
   expect((await simulatorDevice(page, shed.id)).password).toBe(fresh);
   expect(await secureStoreKeys(page)).toContain(shed.id);
 
-  await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.locator('[data-test="ph"] .reading__value')).toHaveText(/\d/);
   const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   expect(stored).not.toContain(fresh);
@@ -257,7 +263,6 @@ test('a protected box past its password reset window refuses a wrong password, a
   expect((await simulatorDevice(page, vault.id)).password).toBe('grow123');
   expect(await secureStoreKeys(page)).toContain(vault.id);
 
-  await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByRole('heading', { level: 1, name: vault.name })).toBeVisible();
   await expect(page.locator('[data-test="ph"] .reading__value')).toHaveText(/\d/);
   await expect(page.locator('.loader, .loader-mask').first()).toBeHidden();
@@ -319,7 +324,6 @@ for (const { store, writesLeft, boxPassword, says } of [
     await enter.locator('input').fill('old-leaf-1');
     await enter.getByRole('button', { name: 'Ok' }).click();
     await expect(enter).toHaveCount(0);
-    await page.getByRole('button', { name: 'Try again' }).click();
     await expect(page.locator('[data-test="ph"] .reading__value')).toHaveText(/\d/);
     await settingsFromDashboard(page, fern);
 

@@ -244,17 +244,20 @@ describe('a sender that shows the failure itself', () => {
     {
       failing: 'writeWithoutResponse' as const,
       text: 'Request error: failed to write data. box is not connected',
+      kind: 'failed' as const,
     },
     {
       failing: 'startNotifications' as const,
       text: 'Request error: failed to start notification. box is not connected',
+      kind: 'failed' as const,
     },
     {
       failing: 'stopNotifications' as const,
       text: 'Request error: failed to stop notification. box is not connected',
+      kind: 'failed' as const,
     },
-    { failing: 'bluetooth off' as const, text: 'Bluetooth disabled' },
-  ])('$failing: gets the technical text, and no root error is raised', async ({ failing, text }) => {
+    { failing: 'bluetooth off' as const, text: 'Bluetooth disabled', kind: 'bluetoothOff' as const },
+  ])('$failing: gets the technical text, and no root error is raised', async ({ failing, text, kind }) => {
     const { store, platform } = await setup({ name: 'ios' });
     if (failing === 'bluetooth off') platform.ble.enabled = false;
     else platform.ble.fail(failing, 'box is not connected');
@@ -266,7 +269,7 @@ describe('a sender that shows the failure itself', () => {
       }),
     );
     await vi.advanceTimersByTimeAsync(9000);
-    expect(outcome.current).toEqual({ ok: false, failure: new LinkFailure('failed', text) });
+    expect(outcome.current).toEqual({ ok: false, failure: new LinkFailure(kind, text) });
     expect(store.state.error).toBe('');
   });
 

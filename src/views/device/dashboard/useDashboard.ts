@@ -26,6 +26,7 @@ import {
 import { forgetDevice as forget } from '@/views/device/forgetDevice';
 import { useReadingLog } from '@/storage/readingLogAccess';
 import { useNoticeTurns } from './noticeTurns';
+import { connectionCause, type ConnectionCause } from './connectionCause';
 import { ecText, phText } from '@/protocol/readingFormats';
 
 const POLL_MS = 5000;
@@ -95,6 +96,8 @@ export function useDashboard(id: string) {
   const wlanConnectionError = ref('');
   const bluetoothConnectionError = ref('');
   const requestError = ref('');
+  /** What the failure behind the open error dialog says about its cause, when it says. */
+  const failureCause = ref<ConnectionCause>();
   const updating = ref(false);
   const dialogs = reactive<DashboardDialogs>({
     timeSync: false,
@@ -192,6 +195,21 @@ export function useDashboard(id: string) {
     }
   }
 
+  function noteFailure(failure: unknown): void {
+    requestError.value = failureText(failure);
+    failureCause.value = connectionCause(failure);
+  }
+
+  // The right password entered for a box that refused the opening: it opens again by itself.
+  watch(
+    () => device.value?.password,
+    (password) => {
+      if (!password || failureCause.value !== 'password') return;
+      if (wlanConnectionError.value !== '') retryWlan();
+      else if (bluetoothConnectionError.value !== '') void connectBT();
+    },
+  );
+
   /** The link that failed tells which error dialog opens. */
   function showLinkError(): void {
     if (link.over() === 'wlan') wlanConnectionError.value = t('errors.err_network');
@@ -220,7 +238,7 @@ export function useDashboard(id: string) {
       opened = await opening.open();
     } catch (failure) {
       if (!lifetime.isActive()) return;
-      requestError.value = failureText(failure);
+      noteFailure(failure);
       bluetoothConnectionError.value = t('errors.bluetoothError');
       return;
     }
@@ -253,7 +271,7 @@ export function useDashboard(id: string) {
       reply = await link.send({ action: 'getDevice' }, SHOWN_HERE);
     } catch (failure) {
       if (!lifetime.isActive()) return;
-      requestError.value = failureText(failure);
+      noteFailure(failure);
       showLinkError();
       return;
     }
@@ -302,7 +320,7 @@ export function useDashboard(id: string) {
       schedule(() => void getState(chain), POLL_MS);
     } catch (failure) {
       if (!current()) return;
-      requestError.value = failureText(failure);
+      noteFailure(failure);
       console.info(`state read of ${id} failed: ${requestError.value}`);
       showLinkError();
     }
@@ -396,6 +414,7 @@ export function useDashboard(id: string) {
     wlanConnectionError,
     bluetoothConnectionError,
     requestError,
+    failureCause,
     updating,
     dialogs,
     shownNotice,
