@@ -1,5 +1,6 @@
 import { gatt, NEW_FIRMWARE_MARK } from '@/protocol/gatt';
 import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
+import type { BlePeripheral } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 import { failureLogText } from '@/protocol/redaction';
 import type { DeviceRecord } from './deviceRecord';
@@ -107,23 +108,38 @@ export function createBluetoothLink(
     throw shownFailure();
   }
 
+  /**
+   * The box is connected over BLE: its record leaves the WLAN, so its requests go over BLE. A box
+   * the registry does not know is saved with what the platform reported of it, if anything.
+   */
+  async function saveOverBluetooth(
+    id: string,
+    peripheral?: BlePeripheral,
+  ): Promise<DeviceRecord | undefined> {
+    const changes: Partial<DeviceRecord> = { wlan_connected: false };
+    if (platform.name === 'ios') changes.uuid = id;
+    const known = registry.lookUp(id);
+    if (known) registry.patch(known, changes);
+    const record = known ?? (peripheral && { ...peripheral, ...changes });
+    if (record) await registry.save(record);
+    return record;
+  }
+
   const connections: BluetoothLink['connections'] = {
     async connect(id) {
-      if (await isConnectedNow(id)) return undefined;
-      return new Promise<DeviceRecord>((resolve, reject) => {
+      if (await isConnectedNow(id)) {
+        // Nothing to connect, but a record still on the WLAN would send its next request there.
+        await saveOverBluetooth(id);
+        return undefined;
+      }
+      return new Promise<DeviceRecord | undefined>((resolve, reject) => {
         const timer = setTimeout(() => reject(new LinkFailure('timeout', 'timeout')), CONNECT_LIMIT_MS);
         ble.connect(id, onLinkLost(id)).then(
           async (peripheral) => {
             clearTimeout(timer);
             holds.connected(id);
             // Also after the time limit: the connection is there, so the record says so.
-            const changes: Partial<DeviceRecord> = { wlan_connected: false };
-            if (platform.name === 'ios') changes.uuid = id;
-            const known = registry.lookUp(id);
-            if (known) registry.patch(known, changes);
-            const record: DeviceRecord = known ?? { ...peripheral, ...changes };
-            await registry.save(record);
-            resolve(record);
+            resolve(await saveOverBluetooth(id, peripheral));
           },
           (failure: unknown) => console.info(`BLE connection to ${id} failed`, failure),
         );

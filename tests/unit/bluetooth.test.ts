@@ -734,23 +734,30 @@ describe('checks, scan and connections', () => {
   });
 
   it.each([
-    { name: 'android' as const, uuid: undefined },
-    { name: 'ios' as const, uuid: 'box' },
-  ])('connect on $name saves the record first with wlan_connected false', async ({ name, uuid }) => {
-    const { store, platform } = await setup({ name, connected: false });
-    await store.dispatch('devices/saveDevice', { id: 'front', name: 'Front' });
-    const record = store.getters['devices/getDeviceByID']('box');
-    store.commit('devices/patchDevice', { record, changes: { wlan_connected: true } });
-    const connected = await store.dispatch('bluetooth/connect', 'box');
-    expect(connected).toBe(record);
-    expect(store.state.devices.savedDevices.map((device) => device.id)).toEqual(['box', 'front']);
-    expect(record).toMatchObject({ id: 'box', wlan_connected: false });
-    expect(record.uuid).toBe(uuid);
-    expect(JSON.parse(platform.storage.getItem('savedDevices') ?? '[]')[0]).toMatchObject({
-      id: 'box',
-      wlan_connected: false,
-    });
-  });
+    { name: 'android' as const, linkUp: false, uuid: undefined },
+    { name: 'ios' as const, linkUp: false, uuid: 'box' },
+    // The BLE link is still up: nothing to connect, but the record leaves the WLAN all the same.
+    { name: 'android' as const, linkUp: true, uuid: undefined },
+    { name: 'ios' as const, linkUp: true, uuid: 'box' },
+  ])(
+    'connect on $name (link up: $linkUp) saves the record first with wlan_connected false',
+    async ({ name, linkUp, uuid }) => {
+      const { store, platform } = await setup({ name, connected: linkUp });
+      await store.dispatch('devices/saveDevice', { id: 'front', name: 'Front' });
+      const record = store.getters['devices/getDeviceByID']('box');
+      store.commit('devices/patchDevice', { record, changes: { wlan_connected: true } });
+      const connected = await store.dispatch('bluetooth/connect', 'box');
+      expect(connected).toBe(linkUp ? undefined : record);
+      expect(operations(platform).includes('connect')).toBe(!linkUp);
+      expect(store.state.devices.savedDevices.map((device) => device.id)).toEqual(['box', 'front']);
+      expect(record).toMatchObject({ id: 'box', wlan_connected: false });
+      expect(record.uuid).toBe(uuid);
+      expect(JSON.parse(platform.storage.getItem('savedDevices') ?? '[]')[0]).toMatchObject({
+        id: 'box',
+        wlan_connected: false,
+      });
+    },
+  );
 
   it('connect to an unknown device saves the data the platform returned', async () => {
     const { store, platform } = await setup();
