@@ -6,7 +6,7 @@
  */
 import { loadOnce } from '@/platform/loadOnce';
 import type { LinkCode, LinkOperations } from './linkCode';
-import type { AppServices, LinkRegistry } from './linkRegistry';
+import type { AppServices, LinkObserver, LinkRegistry } from './linkRegistry';
 import { linkFor, type LinkOptions } from './transportRule';
 
 export type { LinkOperations, Opening, SendOptions } from './linkCode';
@@ -24,11 +24,13 @@ export const loadLinkCode = loadOnce(() => import('./linkCode'));
 export interface DeviceLinks {
   registry: LinkRegistry;
   code(): Promise<LinkCode>;
+  observer?: LinkObserver;
 }
 
 export function createDeviceLinks(services: AppServices, registry: LinkRegistry): DeviceLinks {
   return {
     registry,
+    observer: services.observer,
     code: loadOnce(async () => {
       const [code, device] = await Promise.all([loadLinkCode(), services.platform.deviceServices()]);
       return code.createLinkCode({ ...services, device }, registry);
@@ -38,11 +40,31 @@ export function createDeviceLinks(services: AppServices, registry: LinkRegistry)
 
 export function deviceLink(links: DeviceLinks, deviceID: string, options: LinkOptions = {}): DeviceLink {
   const operations = async (): Promise<LinkOperations> => (await links.code()).linkOf(deviceID, options);
+  const over = () =>
+    linkFor(deviceID, links.registry.lookUp(deviceID), options) === 'wlan' ? 'wlan' : 'bluetooth';
   return {
-    over: () =>
-      linkFor(deviceID, links.registry.lookUp(deviceID), options) === 'wlan' ? 'wlan' : 'bluetooth',
-    send: async (command, sendOptions) => (await operations()).send(command, sendOptions),
-    check: async () => (await operations()).check(),
+    over,
+    async send(command, sendOptions) {
+      const reply = await (await operations()).send(command, sendOptions);
+      if (command.action === 'getState' || command.action === 'getDevice') {
+        links.observer?.answered(deviceID, command.action, reply);
+      }
+      return reply;
+    },
+    async check() {
+      // Only a WiFi box is missed: a BLE box out of reach is no box that stopped answering.
+      const missed = () => {
+        if (over() === 'wlan') links.observer?.missed(deviceID);
+      };
+      try {
+        const answer = await (await operations()).check();
+        if (answer !== true) missed();
+        return answer;
+      } catch (failure) {
+        missed();
+        throw failure;
+      }
+    },
     open: async () => (await operations()).open(),
     close: async () => (await operations()).close(),
     ready: async () => (await operations()).ready(),

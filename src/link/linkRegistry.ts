@@ -1,11 +1,19 @@
 import type { DeviceServices, Platform } from '@/platform/Platform';
+import type { DeviceReply } from '@/protocol/commands';
 import type { DeviceRecord } from './deviceRecord';
+
+/** Sees the readings and identities boxes answer, and the checks of WiFi boxes they did not. */
+export interface LinkObserver {
+  answered(deviceID: string, action: 'getState' | 'getDevice', reply: DeviceReply): void;
+  missed(deviceID: string): void;
+}
 
 /** What the links are made with: the phone's services and the translate function. */
 export interface AppServices {
   platform: Platform;
   /** Looks a message up in the current language (English fallback). */
   translate: (key: string) => string;
+  observer?: LinkObserver;
 }
 
 /** What the link code works with: the app's services and the phone's device services. */
