@@ -93,10 +93,11 @@ function createLinkHold(deviceID: string, { holdsWhenSilent, lateText, onFree }:
  * frames are dropped until the next exchange subscribes anew.
  */
 export interface LinkHolds {
-  begin(
-    deviceID: string,
-    options: Omit<HoldOptions, 'holdsWhenSilent' | 'onFree'> & { queued: boolean },
-  ): LinkHold;
+  /**
+   * The hold of the exchange that starts now, which owns the device's reply subscription from
+   * now on; `queued`: the request waited behind earlier exchanges with the device.
+   */
+  begin(deviceID: string, options: { queued: boolean; lateText: HoldOptions['lateText'] }): LinkHold;
   owns(deviceID: string, hold: LinkHold): boolean;
   /** A new connection to the device: no late reply of the old link can arrive on it. */
   connected(deviceID: string): void;
