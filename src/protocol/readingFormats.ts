@@ -5,6 +5,25 @@
  * German, French, Spanish, Italian and Polish).
  */
 
+/**
+ * What a box's probes can read at all. A value beyond it is a fault (a broken probe, a bad
+ * calibration): the dashboard asks for a calibration check instead of showing it, and the history
+ * keeps it out of the chart's scale, where it would make the real readings a flat line.
+ */
+export const SENSOR_RANGES = {
+  level: { low: 0, high: 100 },
+  ph: { low: 0, high: 14 },
+  ec: { low: 0, high: 10_000 },
+} as const satisfies Record<string, { low: number; high: number }>;
+
+/** Whether no probe can read `reading` for `measure`; a reading that is no number is not judged. */
+export function beyondSensor(measure: keyof typeof SENSOR_RANGES, reading: unknown): boolean {
+  const value = Number(reading);
+  const range = SENSOR_RANGES[measure];
+  // A reading just below zero is held as "-0.0": below the range all the same.
+  return value < range.low || value > range.high || (range.low === 0 && Object.is(value, -0));
+}
+
 /** A pH reading held with exactly one decimal (9.96 gives "10.0"). */
 export function phText(reading: unknown): string {
   return Number(reading).toFixed(1);

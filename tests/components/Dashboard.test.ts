@@ -227,6 +227,20 @@ describe('readings', () => {
     { case: 'EC 799.6', sensor: { cond: 799.6 }, reading: 'ec', text: '800', marked: false },
     { case: 'EC 799.4', sensor: { cond: 799.4 }, reading: 'ec', text: '799', marked: true },
     { case: 'EC far above', sensor: { cond: 4_000 }, reading: 'ec', text: '4000', marked: false },
+    // what no probe reads comes of a bad calibration: no figure for it
+    { case: 'pH below 0', sensor: { ph: -8.4 }, reading: 'ph', text: 'Check calibration', marked: true },
+    {
+      case: 'pH just below 0',
+      sensor: { ph: -0.04 },
+      reading: 'ph',
+      text: 'Check calibration',
+      marked: true,
+    },
+    { case: 'pH above 14', sensor: { ph: 14.06 }, reading: 'ph', text: 'Check calibration', marked: true },
+    { case: 'pH 0', sensor: { ph: 0 }, reading: 'ph', text: '00.0', marked: true },
+    { case: 'pH 14', sensor: { ph: 14 }, reading: 'ph', text: '14.0', marked: true },
+    { case: 'a negative EC', sensor: { cond: -12 }, reading: 'ec', text: 'Check calibration', marked: true },
+    { case: 'EC 0', sensor: { cond: 0 }, reading: 'ec', text: '0', marked: true },
     {
       case: 'level equal to the minimum',
       sensor: { level: 30 },

@@ -27,7 +27,7 @@ import { forgetDevice as forget } from '@/views/device/forgetDevice';
 import { useReadingLog } from '@/storage/readingLogAccess';
 import { useNoticeTurns } from './noticeTurns';
 import { connectionCause, type ConnectionCause } from './connectionCause';
-import { ecText, phText } from '@/protocol/readingFormats';
+import { beyondSensor, ecText, phText } from '@/protocol/readingFormats';
 
 const POLL_MS = 5000;
 /** Between the opening and the first state read. */
@@ -395,9 +395,19 @@ export function useDashboard(id: string) {
     name: device.value?.name ?? id,
     waterLevel: waterLevel.value === undefined ? undefined : `${String(waterLevel.value)}%`,
     waterLevelMarked: waterLevel.value !== undefined && waterLevelMarked(waterLevel.value, limits),
-    ph: phValue.value === undefined ? undefined : n(Number(phValue.value), 'phReading'),
+    ph:
+      phValue.value === undefined
+        ? undefined
+        : beyondSensor('ph', phValue.value)
+          ? t('app.readings.checkCalibration')
+          : n(Number(phValue.value), 'phReading'),
     phMarked: phValue.value !== undefined && phMarked(phValue.value, limits),
-    ec: ecValue.value === undefined ? undefined : String(ecValue.value),
+    ec:
+      ecValue.value === undefined
+        ? undefined
+        : beyondSensor('ec', ecValue.value)
+          ? t('app.readings.checkCalibration')
+          : String(ecValue.value),
     ecMarked: ecValue.value !== undefined && ecMarked(ecValue.value, limits),
   }));
 

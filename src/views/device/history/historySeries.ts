@@ -4,6 +4,7 @@
  * break wherever the app was not reading the box. Pure: no chart library, no framework.
  */
 import { DAY_MS, MINUTE_MS, type ReadingBand, type ReadingSample } from '@/storage/readingSamples';
+import { SENSOR_RANGES } from '@/protocol/readingFormats';
 
 export type HistoryRange = 'day' | 'week' | 'month' | 'quarter';
 
@@ -38,16 +39,6 @@ export interface ChartPoints {
   isolated: number[];
   outside: OutsideMark[];
 }
-
-/**
- * What a box's probes can read at all. A value beyond it is a fault (a broken probe, a bad
- * calibration), which would stretch the scale until the real readings are a flat line.
- */
-export const SENSOR_RANGES: Record<Measure, { low: number; high: number }> = {
-  level: { low: 0, high: 100 },
-  ph: { low: 0, high: 14 },
-  ec: { low: 0, high: 10_000 },
-};
 
 interface Column {
   firstAt: number;
