@@ -79,7 +79,10 @@ export function useWelcome() {
     if (lifetime.isActive()) error.value = text;
   }
 
-  /** Scans without a service filter for a second: starting it makes the phone ask for permission. */
+  /**
+   * Scans without a service filter for a second: starting it makes the phone ask for permission.
+   * Low latency listens the whole second; low power would listen only part of each interval.
+   */
   async function permissionScan(): Promise<void> {
     let ble: BleCentral;
     try {
@@ -109,7 +112,7 @@ export function useWelcome() {
       };
       // Leaving the screen ends the scan early.
       lifetime.onEnd(finish);
-      ble.startScan({ services: [], scanMode: 'lowPower' }, onResult).then(
+      ble.startScan({ services: [], scanMode: 'lowLatency' }, onResult).then(
         () => {
           started = true;
           if (finished) stop();

@@ -31,7 +31,8 @@ describe('first start on Android', () => {
     expect(failureLine(screens)).toBeUndefined();
 
     await givePermission(screens);
-    expect(platform.ble.scanOptions?.services).toEqual([]);
+    // Low latency listens all of the short scan's second, not a part of each interval.
+    expect(platform.ble.scanOptions).toEqual({ services: [], scanMode: 'lowLatency' });
     platform.ble.advertise({ id: '11:22:33:44:55:66', name: 'Any device' });
     await settle();
     expect(screens.wrapper.text()).toContain('Thank You!');
