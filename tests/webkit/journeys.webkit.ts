@@ -190,8 +190,7 @@ describe('WebKit journeys', () => {
     await dialog.$('input').setValue(office.password);
     await tap(dialog.$('//button[normalize-space()="Ok"]'));
     await dialog.waitForExist({ ...WAIT, reverse: true });
-    const tryAgain = byText('button', 'Try again');
-    if (await tryAgain.isExisting()) await tap(tryAgain);
+    // The refused opening runs again by itself.
     await expectReadings();
 
     await browser.refresh();
