@@ -2,7 +2,9 @@
  * The readings history in headless Chromium, on the app's own modules (bench/history/page.ts):
  * drawing 90 days at one sample a minute (about 130,000 samples, three charts) under Chromium's
  * 4 x CPU slowdown (goal: within 100 ms), recording one sample into IndexedDB (goal: within
- * 2 ms; shown slowed 4 x too), reading 90 days back, and the size the log takes per box and day.
+ * 2 ms; shown slowed 4 x too), reading 90 days back, the size the log takes per box and day, and
+ * the home screen's start with 1 and 10 boxes x 90 days kept (their tiles' last readings, and the
+ * log's own start-up work).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,13 +21,22 @@ const RECORD_GOAL_MS = 2;
 const DRAW_ROUNDS = 7;
 const RECORDS = 200;
 const FILLED_DAYS = 7;
+const DAYS_KEPT = 90;
+const START_ROUNDS = 3;
+/** The boxes of the home screen's start with a long history: one, then ten. */
+const START_BOX_COUNTS = [1, 10];
 
 interface Bench {
   draw(everyMinute: boolean): Promise<{ ms: number; samples: number }>;
   record(count: number, box: string): Promise<{ stored: number[]; call: number[] }>;
-  fill(days: number, box: string): Promise<{ before: number; after: number; samples: number }>;
+  fill(
+    days: number,
+    box: string,
+    endsDaysAgo: number,
+  ): Promise<{ before: number; after: number; samples: number }>;
+  fillBoxes(boxes: string[], days: number): Promise<void>;
   load(box: string): Promise<{ ms: number; samples: number }>;
-  firstReading(box: string): Promise<number>;
+  start(boxes: string[]): Promise<{ readings: number; settled: number }>;
 }
 
 function median(values: number[]): number {
@@ -116,14 +127,15 @@ export default async function run(): Promise<void> {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    const filled = await call(page, 'fill', FILLED_DAYS, 'size-box');
+    const filled = await call(page, 'fill', FILLED_DAYS, 'size-box', 0);
     const perDay = (filled.after - filled.before) / FILLED_DAYS;
     console.log(
       `log size: ${FILLED_DAYS} days at one sample a minute (${filled.samples} samples) grew the origin's storage by ` +
         `${((filled.after - filled.before) / 1024).toFixed(0)} KiB: ${(perDay / 1024).toFixed(1)} KiB per box and day, ` +
         `${((perDay * 90) / 1024 / 1024).toFixed(2)} MiB per box for 90 days (Chromium's estimate)`,
     );
-    await call(page, 'fill', 90 - FILLED_DAYS, 'size-box');
+    // The days before those: 90 days kept, none of them filled twice.
+    await call(page, 'fill', DAYS_KEPT - FILLED_DAYS, 'size-box', FILLED_DAYS);
     for (const slowdown of [1, CPU_SLOWDOWN]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
       const loads: number[] = [];
@@ -136,12 +148,30 @@ export default async function run(): Promise<void> {
       console.log(
         `read 90 days back (${samples} samples), CPU ${slowdown} x: median ${median(loads).toFixed(0)} ms of 3`,
       );
-      const firsts: number[] = [];
-      for (let round = 0; round < 3; round += 1) firsts.push(await call(page, 'firstReading', 'size-box'));
-      console.log(
-        `a tile's first reading at start (opening the log, dropping what is too old, the last reading) ` +
-          `with 90 days of one box kept, CPU ${slowdown} x: median ${median(firsts).toFixed(0)} ms of 3`,
-      );
+    }
+    const otherBoxes = Array.from(
+      { length: Math.max(...START_BOX_COUNTS) - 1 },
+      (_unused, index) => `box-${index}`,
+    );
+    for (const count of START_BOX_COUNTS) {
+      const boxes = ['size-box', ...otherBoxes.slice(0, count - 1)];
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await call(page, 'fillBoxes', boxes.slice(1), DAYS_KEPT);
+      for (const slowdown of [1, CPU_SLOWDOWN]) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+        const readings: number[] = [];
+        const settled: number[] = [];
+        for (let round = 0; round < START_ROUNDS; round += 1) {
+          const started = await call(page, 'start', boxes);
+          readings.push(started.readings);
+          settled.push(started.settled);
+        }
+        console.log(
+          `start with ${count} box${count === 1 ? '' : 'es'} x ${DAYS_KEPT} days kept, CPU ${slowdown} x: ` +
+            `every tile's last reading at median ${median(readings).toFixed(0)} ms, the log's start-up work ` +
+            `(letting go of what is too old) done at ${median(settled).toFixed(0)} ms, of ${START_ROUNDS}`,
+        );
+      }
     }
   } finally {
     await browser.close();

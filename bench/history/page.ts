@@ -6,7 +6,15 @@ import '@/styles/main.css';
 import { createHistoryChart, type ChartInput } from '@/views/device/history/historyChart';
 import { createReadingLog } from '@/storage/readingLog';
 import { openHistoryDatabase } from '@/storage/historyDatabase';
-import { DAY_MS, MINUTE_MS, type ReadingSample } from '@/storage/readingSamples';
+import {
+  DAY_MS,
+  HOUR_MS,
+  MINUTE_MS,
+  emptyHour,
+  withSample,
+  type HourOfSamples,
+  type ReadingSample,
+} from '@/storage/readingSamples';
 import { MEASURES } from '@/views/device/history/historySeries';
 
 const DAYS = 90;
@@ -93,12 +101,20 @@ const bench = {
     return { stored, call };
   },
 
-  /** Keeps `days` days at one sample a minute for one box; what the origin's storage grew by. */
-  async fill(days: number, box: string): Promise<{ before: number; after: number; samples: number }> {
+  /**
+   * Keeps `days` days at one sample a minute for one box, ending `endsDaysAgo` days before now;
+   * what the origin's storage grew by.
+   */
+  async fill(
+    days: number,
+    box: string,
+    endsDaysAgo: number,
+  ): Promise<{ before: number; after: number; samples: number }> {
     const log = createReadingLog(openHistoryDatabase);
     await log.lastReading(box);
+    await log.whenWritten();
     const before = (await navigator.storage.estimate()).usage ?? 0;
-    const end = Math.floor(Date.now() / MINUTE_MS) * MINUTE_MS;
+    const end = Math.floor(Date.now() / MINUTE_MS) * MINUTE_MS - endsDaysAgo * DAY_MS;
     let samples = 0;
     for (let at = end - days * DAY_MS; at < end; at += MINUTE_MS) {
       log.recordReading(
@@ -114,12 +130,45 @@ const bench = {
     return { before, after, samples };
   },
 
-  /** What a home tile waits for at the start: opening the log (which drops what is too old) and its last reading. */
-  async firstReading(box: string): Promise<number> {
+  /**
+   * Gives each of `boxes` the last `days` days at one sample a minute, an hour a write (quicker
+   * than the poll's way, so that many boxes fill in a bench's time).
+   */
+  async fillBoxes(boxes: string[], days: number): Promise<void> {
+    const database = await openHistoryDatabase();
+    const lastHour = Math.floor(Date.now() / HOUR_MS) - 1;
+    for (const box of boxes) {
+      for (let hour = lastHour - days * 24 + 1; hour <= lastHour; hour += 1) {
+        let filled: HourOfSamples = emptyHour(box, hour);
+        let newest: ReadingSample | undefined;
+        for (let minute = 0; minute < 60; minute += 1) {
+          newest = {
+            at: hour * HOUR_MS + minute * MINUTE_MS,
+            level: 60,
+            ph: 6.1,
+            ec: 1430,
+            outputs: { lamps: true, growbox: false, fan: false, pump: false },
+          };
+          filled = withSample(filled, newest);
+        }
+        const hourFilled = filled;
+        if (newest) await database.changeHour(box, hour, () => hourFilled, newest);
+      }
+    }
+  },
+
+  /**
+   * The home screen's start with a log kept: a tile of each box asks for its last reading as the
+   * log opens. The ms until every tile has its reading, and until the log has done all it does
+   * at the start (letting go of what is too old).
+   */
+  async start(boxes: string[]): Promise<{ readings: number; settled: number }> {
     const log = createReadingLog(openHistoryDatabase);
     const started = performance.now();
-    await log.lastReading(box);
-    return performance.now() - started;
+    await Promise.all(boxes.map((box) => log.lastReading(box)));
+    const readings = performance.now() - started;
+    await log.whenWritten();
+    return { readings, settled: performance.now() - started };
   },
 
   /** Reads 90 days of one box back from the log: ms and the samples read. */

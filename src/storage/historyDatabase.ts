@@ -46,8 +46,13 @@ export interface HistoryDatabase {
   addEvent(event: StoredEvent): Promise<void>;
   events(id: string, from: number, to: number): Promise<StoredEvent[]>;
   dropEventsBefore(id: string, at: number): Promise<void>;
-  /** Drops every box's hours before `hour` and events before `at` (boxes not read for long too). */
-  dropAllBefore(hour: number, at: number): Promise<void>;
+  /** Every box something is kept of, also boxes no longer read. */
+  boxes(): Promise<string[]>;
+  /**
+   * Drops the box's hours before `hour`, its events before `at`, and its newest reading when
+   * that is older than `at` too: key ranges, so the cost is what goes, not what is kept.
+   */
+  dropBoxBefore(id: string, hour: number, at: number): Promise<void>;
   putBand(band: StoredBand): Promise<void>;
   band(id: string): Promise<StoredBand | undefined>;
   /** Removes everything kept of the box. */
@@ -72,13 +77,18 @@ function boxRange(id: string): IDBKeyRange {
 function wrap(database: IDBPDatabase<HistorySchema>): HistoryDatabase {
   const { hours, events, bands, newest } = historyStorage;
 
-  /** One entry a box: the boxes whose last reading is older than `at` are read no more. */
-  async function dropNewestBefore(at: number): Promise<void> {
-    const transaction = database.transaction(newest, 'readwrite');
-    for (let cursor = await transaction.store.openCursor(); cursor; cursor = await cursor.continue()) {
-      if (cursor.value.sample.at < at) await cursor.delete();
+  /** The box ids of a store keyed by box id first: one step a box, leaping over its keys. */
+  async function boxesIn(name: typeof hours | typeof events): Promise<string[]> {
+    const ids: string[] = [];
+    const store = database.transaction(name).store;
+    let cursor = await store.openKeyCursor();
+    while (cursor) {
+      const id = cursor.primaryKey[0];
+      ids.push(id);
+      // No hour or event time is infinite: the next box's first key is the next one after this.
+      cursor = await store.openKeyCursor(IDBKeyRange.lowerBound([id, Infinity], true));
     }
-    await transaction.done;
+    return ids;
   }
 
   return {
@@ -115,19 +125,24 @@ function wrap(database: IDBPDatabase<HistorySchema>): HistoryDatabase {
     async dropEventsBefore(id, at) {
       await database.delete(events, IDBKeyRange.bound([id, -Infinity], [id, at], false, true));
     },
-    async dropAllBefore(hour, at) {
-      // Keys only: the values (a box's hours) need not be read to see how old they are.
-      const transaction = database.transaction([hours, events], 'readwrite');
-      const hourStore = transaction.objectStore(hours);
-      for (let cursor = await hourStore.openKeyCursor(); cursor; cursor = await cursor.continue()) {
-        if (cursor.primaryKey[1] < hour) await hourStore.delete(cursor.primaryKey);
-      }
-      const eventStore = transaction.objectStore(events);
-      for (let cursor = await eventStore.openKeyCursor(); cursor; cursor = await cursor.continue()) {
-        if (cursor.primaryKey[1] < at) await eventStore.delete(cursor.primaryKey);
-      }
-      await transaction.done;
-      await dropNewestBefore(at);
+    async boxes() {
+      const [withHours, withEvents, withNewest] = await Promise.all([
+        boxesIn(hours),
+        boxesIn(events),
+        database.getAllKeys(newest),
+      ]);
+      return [...new Set([...withHours, ...withEvents, ...withNewest])];
+    },
+    async dropBoxBefore(id, hour, at) {
+      const transaction = database.transaction([hours, events, newest], 'readwrite');
+      const newestStore = transaction.objectStore(newest);
+      const held = await newestStore.get(id);
+      await Promise.all([
+        transaction.objectStore(hours).delete(IDBKeyRange.bound([id, -Infinity], [id, hour], false, true)),
+        transaction.objectStore(events).delete(IDBKeyRange.bound([id, -Infinity], [id, at], false, true)),
+        held && held.sample.at < at ? newestStore.delete(id) : undefined,
+        transaction.done,
+      ]);
     },
     async putBand(band) {
       await database.put(bands, band);

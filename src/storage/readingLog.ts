@@ -45,6 +45,7 @@ function withinLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 
 export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingLogStore {
   let database: Promise<HistoryDatabase> | undefined;
+  let startedPruning: Promise<void> | undefined;
   let queue: Promise<unknown> = Promise.resolve();
   let warned = false;
   /** Boxes whose oldest day went for want of space and which have stored nothing since. */
@@ -66,13 +67,8 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
    */
   function opened(): Promise<HistoryDatabase> {
     database ??= withinLimit(open(), OPEN_LIMIT_MS, 'the history database').then(
-      async (db) => {
-        const now = Date.now();
-        try {
-          await db.dropAllBefore(firstHourKept(now), now - DAYS_KEPT * DAY_MS);
-        } catch (failure) {
-          warnNotKept('dropping old readings', failure);
-        }
+      (db) => {
+        startedPruning ??= letGoOfOld();
         return db;
       },
       (failure: unknown) => {
@@ -81,6 +77,21 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
       },
     );
     return database;
+  }
+
+  /**
+   * Drops what is older than the days kept, box by box, each in a call of its own queued after the
+   * calls made so far: the reads of the start are answered first, and a read made meanwhile waits
+   * for one box's range at most.
+   */
+  async function letGoOfOld(): Promise<void> {
+    const now = Date.now();
+    const boxes = await queued('finding old readings', [], (db) => db.boxes());
+    for (const id of boxes) {
+      await queued('dropping old readings', undefined, (db) =>
+        db.dropBoxBefore(id, firstHourKept(now), now - DAYS_KEPT * DAY_MS),
+      );
+    }
   }
 
   /** Runs `task` after every call before it; a failure is logged and answered with `fallback`. */
@@ -138,7 +149,8 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
       return queued('the last reading', undefined, async (db) => {
         // The reading taken last, not the one stamped latest: the phone's clock may have gone back.
         const sample = (await db.newest(id))?.sample ?? lastSampleOf(await db.lastHour(id));
-        if (!sample) return undefined;
+        // Older than the days kept: about to go, even if the start's pruning has not reached it.
+        if (!sample || sample.at < Date.now() - DAYS_KEPT * DAY_MS) return undefined;
         return { sample, band: bandOf(await db.band(id)) };
       });
     },
@@ -160,7 +172,11 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
     forget(id: string): Promise<void> {
       return queued('forgetting a box', undefined, (db) => db.forget(id));
     },
-    whenWritten: () => queue.then(() => undefined),
+    async whenWritten() {
+      await queue;
+      await startedPruning;
+      await queue;
+    },
   };
 }
 

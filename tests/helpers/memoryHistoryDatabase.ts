@@ -21,7 +21,11 @@ export class MemoryHistoryDatabase implements HistoryDatabase {
     this.refusals.set(operation, [...(this.refusals.get(operation) ?? []), failure]);
   }
 
+  /** Every operation called, in order. */
+  readonly calls: Operation[] = [];
+
   private enter(operation: Operation): void {
+    this.calls.push(operation);
     const failure = this.refusals.get(operation)?.shift();
     if (failure) throw failure;
   }
@@ -79,12 +83,19 @@ export class MemoryHistoryDatabase implements HistoryDatabase {
     const kept = this.eventsHeld.filter((event) => event.id !== id || event.at >= at);
     this.eventsHeld.splice(0, this.eventsHeld.length, ...kept);
   }
-  async dropAllBefore(hour: number, at: number) {
-    this.enter('dropAllBefore');
-    for (const [key, held] of this.hoursHeld) if (held.hour < hour) this.hoursHeld.delete(key);
-    const kept = this.eventsHeld.filter((event) => event.at >= at);
-    this.eventsHeld.splice(0, this.eventsHeld.length, ...kept);
-    for (const [id, held] of this.newestHeld) if (held.sample.at < at) this.newestHeld.delete(id);
+  async boxes() {
+    this.enter('boxes');
+    const ids = [...this.hoursHeld.values(), ...this.eventsHeld, ...this.newestHeld.values()].map(
+      (held) => held.id,
+    );
+    return [...new Set(ids)];
+  }
+  async dropBoxBefore(id: string, hour: number, at: number) {
+    this.enter('dropBoxBefore');
+    await this.dropHoursBefore(id, hour);
+    await this.dropEventsBefore(id, at);
+    const newest = this.newestHeld.get(id);
+    if (newest && newest.sample.at < at) this.newestHeld.delete(id);
   }
   async putBand(band: StoredBand) {
     this.enter('putBand');

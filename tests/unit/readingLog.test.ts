@@ -106,19 +106,28 @@ describe('recording readings', () => {
     expect(kept.events).toEqual([]);
   });
 
-  it('lets go of what grew older than 90 days of a box no longer read, once the app opens the history', async () => {
+  it('lets go of what grew older than 90 days of every box once the app opens the history, after its first reads', async () => {
     const database = new MemoryHistoryDatabase();
     const earlier = createMemoryReadingLog(database).log;
     earlier.recordReading(OTHER, stateReply(50, 7, 900), T0);
     earlier.recordEvent(OTHER, 'pump', T0);
+    earlier.recordReading(BOX, stateReply(59, 6, 1400), T0);
     earlier.recordReading(BOX, stateReply(60, 6, 1400), T0 + 80 * DAY_MS);
     await earlier.whenWritten();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(T0 + 91 * DAY_MS);
+    database.calls.length = 0;
     const { log } = createMemoryReadingLog(database);
-    expect(await log.lastReading(OTHER)).toBeUndefined();
-    expect((await log.history(OTHER, 0, Infinity)).events).toEqual([]);
-    expect((await log.lastReading(BOX))?.sample.level).toBe(60);
+    const [other, box] = await Promise.all([log.lastReading(OTHER), log.lastReading(BOX)]);
+    // The tiles' reads at start are answered before anything is dropped, and too old shows nothing.
+    expect(database.calls.filter((call) => call.startsWith('drop'))).toEqual([]);
+    expect(other).toBeUndefined();
+    expect(box?.sample.level).toBe(60);
+    await log.whenWritten();
+    expect([...database.hoursHeld.values()].map((hour) => hour.id)).toEqual([BOX]);
+    expect(database.eventsHeld).toEqual([]);
+    expect([...database.newestHeld.keys()]).toEqual([BOX]);
+    expect((await log.history(BOX, 0, Infinity)).samples.map((sample) => sample.level)).toEqual([60]);
     vi.useRealTimers();
   });
 
