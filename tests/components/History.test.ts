@@ -84,7 +84,9 @@ describe('the history screen', () => {
       readings: ['78 % · 13:20', '6.2 · 13:20', '1400 · 13:20'].map((text) =>
         text.replace(
           '13:20',
-          new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(NOW - 60 * MINUTE),
+          new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
+            NOW - 60 * MINUTE,
+          ),
         ),
       ),
       points: ['3', '3', '3'],

@@ -246,7 +246,8 @@ test('the charts follow the phone into dark mode while the history shows', async
   /** The colour most of the band's middle shows now, and the band's colour variable. */
   const bandNow = async () => {
     const pixels = await Promise.all(
-      [0.2, 0.3, 0.4].flatMap((share) =>
+      // Five columns: a grid line (where one lies depends on the time of day) meets one at most.
+      [0.15, 0.25, 0.35, 0.45, 0.55].flatMap((share) =>
         [-4, 0, 4].map((offset) =>
           chartPixel(page, 'ph', { x: size.width * share, y: size.height / 2 + offset }),
         ),

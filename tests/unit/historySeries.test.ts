@@ -31,6 +31,15 @@ describe('the points a chart draws', () => {
     expect(points.isolated).toEqual([0, 2, 4]);
   });
 
+  it('draws a stretch too short to show as a line as dots, so a box read minutes a day shows on 7 days', () => {
+    const day = 24 * 60;
+    const samples = [sample(0, 6), sample(1, 6.1), sample(2, 6.2), sample(day, 6.3), sample(day + 1, 6.4)];
+    const points = chartPoints(samples, 'ph', T0, T0 + 7 * day * MINUTE_MS, 360);
+    const drawnIndexes = points.values.flatMap((value, index) => (value === null ? [] : [index]));
+    expect(points.isolated).toEqual(drawnIndexes);
+    expect(drawnIndexes.length).toBeGreaterThan(1);
+  });
+
   it('keeps each pixel column’s lowest and highest value, in time order, when there are more samples than pixels', () => {
     const samples = Array.from({ length: 120 }, (_unused, minute) =>
       sample(minute, minute % 60 === 7 ? 9 : minute % 60 === 40 ? 4 : 6),

@@ -2,18 +2,21 @@
 import { ecText, phText } from '@/protocol/readingFormats';
 import type { HistoryRange, Measure } from './historySeries';
 
+/** Times of day as the app writes them everywhere: two-digit hours of a 24-hour clock. */
+const CLOCK: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+
 const AXIS_FORMATS: Record<HistoryRange, Intl.DateTimeFormatOptions> = {
-  day: { hour: '2-digit', minute: '2-digit' },
+  day: CLOCK,
   week: { weekday: 'short', day: 'numeric' },
   month: { day: 'numeric', month: 'short' },
   quarter: { day: 'numeric', month: 'short' },
 };
 
 const READING_FORMATS: Record<HistoryRange, Intl.DateTimeFormatOptions> = {
-  day: { hour: '2-digit', minute: '2-digit' },
-  week: { weekday: 'short', hour: '2-digit', minute: '2-digit' },
-  month: { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' },
-  quarter: { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' },
+  day: CLOCK,
+  week: { weekday: 'short', ...CLOCK },
+  month: { day: 'numeric', month: 'short', ...CLOCK },
+  quarter: { day: 'numeric', month: 'short', ...CLOCK },
 };
 
 export interface TimeLabels {
@@ -25,7 +28,11 @@ export interface TimeLabels {
 export function timeLabels(language: string, range: HistoryRange): TimeLabels {
   const axis = new Intl.DateTimeFormat(language, AXIS_FORMATS[range]);
   const reading = new Intl.DateTimeFormat(language, READING_FORMATS[range]);
-  const event = new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' });
+  const event = new Intl.DateTimeFormat(language, {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+    hourCycle: 'h23',
+  });
   return {
     axis: (at) => axis.format(at),
     reading: (at) => reading.format(at),

@@ -35,7 +35,7 @@ export interface ChartPoints {
   /** Times in ms, ascending; a null value at a time is a break in the line. */
   times: number[];
   values: (number | null)[];
-  /** Indexes of points with a break on both sides: drawn as dots, since no line reaches them. */
+  /** Indexes of points drawn as dots: no line reaches them, or too short a one to see. */
   isolated: number[];
   outside: OutsideMark[];
 }
@@ -65,13 +65,24 @@ function pushColumn(points: ChartPoints, column: Column): void {
   }
 }
 
-function markIsolated(points: ChartPoints): void {
-  const { values } = points;
-  for (let index = 0; index < values.length; index += 1) {
-    if (values[index] === null) continue;
-    const before = index === 0 ? null : values[index - 1];
-    const after = index === values.length - 1 ? null : values[index + 1];
-    if ((before ?? null) === null && (after ?? null) === null) points.isolated.push(index);
+/** A stretch of line shorter than this many pixels is a speck: its points are drawn as dots. */
+const SHORTEST_LINE_PX = 4;
+
+/**
+ * Marks as dots the points that no line reaches, and those of a stretch too short to be seen as a
+ * line (a box read for a few minutes, on a chart of days), so that every sample shows.
+ */
+function markIsolated(points: ChartPoints, columnMs: number): void {
+  const { times, values } = points;
+  let first = 0;
+  for (let index = 0; index <= values.length; index += 1) {
+    if (index < values.length && values[index] !== null) continue;
+    // A stretch of points ends before `index`: from `first` to `index - 1`.
+    const span = (times[index - 1] ?? 0) - (times[first] ?? 0);
+    if (index > first && span < SHORTEST_LINE_PX * columnMs) {
+      for (let dotted = first; dotted < index; dotted += 1) points.isolated.push(dotted);
+    }
+    first = index + 1;
   }
 }
 
@@ -131,7 +142,7 @@ export function chartPoints(
     lastAt = sample.at;
   }
   if (column) pushColumn(points, column);
-  markIsolated(points);
+  markIsolated(points, width);
   return points;
 }
 
