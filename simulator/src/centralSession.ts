@@ -6,7 +6,7 @@ import {
   type BridgeRequest,
   type PhoneOs,
 } from './bridgeProtocol';
-import { MTU_DEFAULT, MTU_MAX } from './constants';
+import { MTU_DEFAULT, MTU_MAX, STUCK_READY_FLAG_WAIT_MS } from './constants';
 import type { LinkTiming, Phone } from './fleetFile';
 import type { PhoneAdapter } from './phoneAdapter';
 
@@ -35,6 +35,8 @@ interface Connection {
   mtu: number;
   /** Per characteristic, the writes the phone's stack has taken and the radio has not sent yet. */
   transmitQueues: Map<string, Promise<void>[]>;
+  /** iOS with a stuck ready flag: the end of the last write's bounded wait (one after another). */
+  stuckFlagWaits: Promise<void>;
 }
 
 /**
@@ -254,6 +256,7 @@ export class CentralSession {
       timing,
       mtu,
       transmitQueues: new Map(),
+      stuckFlagWaits: Promise.resolve(),
     });
   }
 
@@ -292,6 +295,19 @@ export class CentralSession {
     if (ios && !ios.flowControl && queue.length >= ios.buffer) {
       connection.radio.centralRecord.writesLost += 1;
       return;
+    }
+    if (ios?.flowControl && ios.readyFlagStuck) {
+      // The flag never tells of room: the patched plugin waits out its bound, then writes, and
+      // iOS drops a write that still finds the buffer full.
+      const waited = connection.stuckFlagWaits.then(() => sleep(STUCK_READY_FLAG_WAIT_MS));
+      connection.stuckFlagWaits = waited;
+      await waited;
+      if (this.connections.get(deviceId) !== connection)
+        throw new BridgeFailure(`${deviceId} is not connected`);
+      if (queue.length >= ios.buffer) {
+        connection.radio.centralRecord.writesLost += 1;
+        return;
+      }
     }
     const freesPlace = queue[queue.length - (ios ? ios.buffer : 1 + STACK_QUEUED_WRITES)];
     const previous = queue[queue.length - 1] ?? Promise.resolve();

@@ -34,3 +34,8 @@ export const MTU_DEFAULT = 23;
 export const MTU_MAX = 517;
 /** CoreBluetooth's outgoing buffer of writes without response on current iPhones. */
 export const IOS_WRITE_BUFFER = 20;
+/**
+ * The app's patched BLE plugin on iOS: how long the first waiting write without response waits
+ * for canSendWriteWithoutResponse before it is written anyway (a flag that some iPhones never set).
+ */
+export const STUCK_READY_FLAG_WAIT_MS = 50;

@@ -32,6 +32,11 @@ export interface IosWrites {
   buffer: number;
   /** The app's BLE plugin waits for room (patched) instead of writing into a full buffer. */
   flowControl: boolean;
+  /**
+   * canSendWriteWithoutResponse stays false and peripheralIsReady never comes, as reported on some
+   * current iPhones: the patched plugin writes each write once its bounded wait is out.
+   */
+  readyFlagStuck: boolean;
 }
 
 export interface Phone {
@@ -193,6 +198,7 @@ export function parsePhone(value: unknown): Phone {
     iosWrites: {
       buffer: Math.max(1, optional(iosWrites, 'buffer', 'phone.iosWrites', count, IOS_WRITE_BUFFER)),
       flowControl: optional(iosWrites, 'flowControl', 'phone.iosWrites', truth, true),
+      readyFlagStuck: optional(iosWrites, 'readyFlagStuck', 'phone.iosWrites', truth, false),
     },
     iosMtu: optional(source, 'iosMtu', 'phone', count, MTU_MAX),
   };

@@ -48,9 +48,9 @@ async function startUpdate(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Update', exact: true }).click();
 }
 
-async function setIphoneWrites(page: Page, flowControl: boolean): Promise<void> {
+async function setIphoneWrites(page: Page, flowControl: boolean, readyFlagStuck = false): Promise<void> {
   const answer = await page.request.post(`${simulatorUrl}/control/phone`, {
-    data: { iosWrites: { buffer: 20, flowControl } },
+    data: { iosWrites: { buffer: 20, flowControl, readyFlagStuck } },
   });
   expect(answer.ok(), await answer.text()).toBe(true);
 }
@@ -95,4 +95,23 @@ test('on an iPhone the plugin as published loses packets silently and the box re
   expect(state).toMatchObject({ version: '2.0.0' });
   expect((state.central as { writesLost: number }).writesLost).toBeGreaterThan(0);
   await expect(page.getByRole('heading', { name: 'Done!' })).toHaveCount(0);
+});
+
+test('on an iPhone whose ready flag never turns true, the dashboard reads the box and the update ends on "Done!"', async ({
+  page,
+  watch,
+}) => {
+  test.setTimeout(120_000);
+  await useFleet(page, watch, fleet([fern], smallImages));
+  await setIphoneWrites(page, true, true);
+  await startOnIphoneDashboard(page);
+  // An ordinary exchange: every request frame waits out the plugin's bounded wait, and the reply comes.
+  await expect(page.locator('[data-test="water-level"] .reading__value')).toHaveText(/^\d{1,3}%$/);
+  await startUpdate(page);
+  await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible({ timeout: 60_000 });
+  expect(await simulatorDevice(page, fern.id)).toMatchObject({
+    version: '2.1.0',
+    lastInstall: { result: 'installed', version: '2.1.0' },
+    central: { writesLost: 0 },
+  });
 });

@@ -301,7 +301,11 @@ describe('a page that plays an iPhone', () => {
   });
 
   /** Start, size and ten data packets written back to back, on a link that sends one per 20 ms. */
-  async function burst(iosWrites: { buffer: number; flowControl: boolean }): Promise<void> {
+  async function burst(iosWrites: {
+    buffer: number;
+    flowControl: boolean;
+    readyFlagStuck: boolean;
+  }): Promise<void> {
     await control(simulator(), '/control/fleet', {
       phone: { iosWrites },
       devices: [{ id: CURRENT, link: { writeDelayMs: 20 } }],
@@ -319,16 +323,33 @@ describe('a page that plays an iPhone', () => {
 
   it.each([
     // As published, the plugin writes into a full buffer: iOS drops those writes and says nothing.
-    ['the published plugin', false, { dataPackets: 3, receivedBytes: 1500 }, 7],
-    ["this app's patched plugin, which waits for room", true, { dataPackets: 10, receivedBytes: 5000 }, 0],
-  ])('through %s, a burst into a buffer of five arrives as %j', async (_plugin, flowControl, ota, lost) => {
-    await burst({ buffer: 5, flowControl });
-    const state = await eventually(
-      () => deviceState(simulator(), CURRENT),
-      (box) => (box.ota as { dataPackets: number } | null)?.dataPackets === ota.dataPackets,
-    );
-    expect([state.ota, state.central]).toMatchObject([ota, { writesLost: lost }]);
-  });
+    ['the published plugin', false, false, { dataPackets: 3, receivedBytes: 1500 }, 7],
+    [
+      "this app's patched plugin, which waits for room",
+      true,
+      false,
+      { dataPackets: 10, receivedBytes: 5000 },
+      0,
+    ],
+    // The flag never turns true: the patched plugin writes once its bounded wait is out.
+    [
+      'the patched plugin on an iPhone whose ready flag is stuck',
+      true,
+      true,
+      { dataPackets: 10, receivedBytes: 5000 },
+      0,
+    ],
+  ])(
+    'through %s, a burst into a buffer of five arrives as %j',
+    async (_plugin, flowControl, readyFlagStuck, ota, lost) => {
+      await burst({ buffer: 5, flowControl, readyFlagStuck });
+      const state = await eventually(
+        () => deviceState(simulator(), CURRENT),
+        (box) => (box.ota as { dataPackets: number } | null)?.dataPackets === ota.dataPackets,
+      );
+      expect([state.ota, state.central]).toMatchObject([ota, { writesLost: lost }]);
+    },
+  );
 });
 
 describe('faults, changed while running', () => {

@@ -9,7 +9,7 @@ describe('fleet file', () => {
       ip: '127.0.0.1',
       mask: '255.255.255.0',
       connection: 'wifi',
-      iosWrites: { buffer: 20, flowControl: true },
+      iosWrites: { buffer: 20, flowControl: true, readyFlagStuck: false },
       iosMtu: 517,
     });
     expect(fleet.networks).toBeNull();

@@ -7,6 +7,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+// The plugin fake models the patch with the same figures and texts.
+import {
+  PLUGIN_WRITE_NOT_SENT,
+  READY_FLAG_POLL_MS,
+  STUCK_READY_FLAG_WAIT_MS,
+} from '../helpers/capacitor/bluetoothLe';
 
 const root = join(__dirname, '../..');
 const plugin = 'node_modules/@capacitor-community/bluetooth-le';
@@ -23,14 +29,22 @@ describe('the BLE plugin the iOS app builds', () => {
 
   it('waits for room in the buffer before a write without response, as patched at install', () => {
     const device = readFileSync(join(root, plugin, 'ios/Sources/BluetoothLe/Device.swift'), 'utf8');
-    expect(device).toMatch(
-      /while let next = self\.pendingWrites\.first, self\.peripheral\.canSendWriteWithoutResponse/,
-    );
     expect(device).toMatch(/func peripheralIsReady\(toSendWriteWithoutResponse peripheral: CBPeripheral\)/);
     // As published, a write without response was answered right after writeValue, room or not.
     expect(device).not.toMatch(
       /writeValue\(data, for: characteristic, type: writeType\)\r?\n\s*if writeType ==/,
     );
+    // The flag is looked at again while writes wait, and a flag that stays false is waited out.
+    expect(device).toContain(`private let READY_FLAG_POLL_MS = ${READY_FLAG_POLL_MS}\n`);
+    expect(device).toContain(`private let STUCK_READY_FLAG_WAIT_MS = ${STUCK_READY_FLAG_WAIT_MS}\n`);
+    expect(device).toMatch(
+      /guard self\.peripheral\.canSendWriteWithoutResponse \|\| waitedOut else \{ break \}/,
+    );
+    // A lost link fails the waiting writes at once; one never handed to iOS says so.
+    expect(device).toMatch(
+      /guard self\.peripheral\.state == \.connected else \{[\s\S]*?"Not connected to device\."/,
+    );
+    expect(device).toContain(`let WRITE_NOT_SENT = "${PLUGIN_WRITE_NOT_SENT}"`);
   });
 });
 

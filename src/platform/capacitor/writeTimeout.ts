@@ -4,7 +4,8 @@ import { failureText } from '@/protocol/failure';
 /**
  * The BLE plugin's failure for a write whose completion did not come within the call's time
  * limit. The packet was handed to the stack and may still go out; a refused write fails at once
- * with another text.
+ * with another text, and so does a write the patched iOS plugin never handed to iOS ("Write not
+ * sent.", its time limit came while it waited for room): those may be written again.
  */
 export const PLUGIN_WRITE_TIMEOUT = 'Write timeout.';
 

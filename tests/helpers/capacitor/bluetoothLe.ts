@@ -57,11 +57,26 @@ const DEFAULT_TIMEOUT_MS = 5000;
 export const ATT_DEFAULT_MTU = 23;
 /** CoreBluetooth's outgoing buffer of writes without response, per peripheral (about 20). */
 export const IOS_WRITE_BUFFER = 20;
+/** The patched Device.swift: how often waiting writes look at canSendWriteWithoutResponse again. */
+export const READY_FLAG_POLL_MS = 3;
+/** The patched Device.swift: how long the first waiting write waits for the flag, then writes anyway. */
+export const STUCK_READY_FLAG_WAIT_MS = 50;
+/** The patched Device.swift: a write without response that was never handed to iOS. */
+export const PLUGIN_WRITE_NOT_SENT = 'Write not sent.';
+
+/**
+ * CoreBluetooth's ready signal for writes without response: `works` (canSendWriteWithoutResponse
+ * follows the buffer and peripheralIsReady comes when it has room), `noEvent` (the flag follows
+ * the buffer, the event never comes), `stuck` (the flag stays false and no event comes, as reported
+ * on some current iPhones, while the buffer empties as ever).
+ */
+export type IosReadyFlag = 'works' | 'noEvent' | 'stuck';
 
 /** A write without response waiting for room in the iOS buffer (the patched Device.swift). */
 interface WaitingWrite {
   packet: number[];
   sent: () => void;
+  failed: (failure: Error) => void;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -69,6 +84,9 @@ interface WaitingWrite {
 interface IosRadioLink {
   buffer: number[][];
   waiting: WaitingWrite[];
+  /** Since when the first waiting write has waited. */
+  firstWaitingSince: number;
+  poll: ReturnType<typeof setInterval> | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -153,6 +171,10 @@ export function createBluetoothLeFake() {
     iosFlowControl: true,
     /** iOS: the radio sends one buffered write every this many ms; 0 sends each at once. */
     radioPacketMs: 0,
+    /** iOS: how canSendWriteWithoutResponse and peripheralIsReady behave. */
+    iosReadyFlag: 'works' as IosReadyFlag,
+    /** iOS: writes iOS dropped because they found the buffer full. */
+    iosWritesDropped: 0,
 
     reset(): void {
       queue = Promise.resolve();
@@ -161,6 +183,7 @@ export function createBluetoothLeFake() {
       nativeDevices.clear();
       for (const link of iosRadio.values()) {
         clearTimeout(link.timer);
+        clearInterval(link.poll);
         for (const waiting of link.waiting) clearTimeout(waiting.timer);
       }
       iosRadio.clear();
@@ -186,6 +209,8 @@ export function createBluetoothLeFake() {
         holdRadio: false,
         iosFlowControl: true,
         radioPacketMs: 0,
+        iosReadyFlag: 'works',
+        iosWritesDropped: 0,
       });
     },
 
@@ -254,21 +279,63 @@ export function createBluetoothLeFake() {
   }
 
   function iosLinkOf(deviceId: string): IosRadioLink {
-    const link = iosRadio.get(deviceId) ?? { buffer: [], waiting: [], timer: undefined };
+    const link = iosRadio.get(deviceId) ?? {
+      buffer: [],
+      waiting: [],
+      firstWaitingSince: 0,
+      poll: undefined,
+      timer: undefined,
+    };
     iosRadio.set(deviceId, link);
     return link;
   }
 
-  /** One buffered write goes out; the room it leaves takes the first waiting write. */
+  /** One buffered write goes out; the room it leaves may take the first waiting write. */
   function sendOneBuffered(deviceId: string, link: IosRadioLink): void {
     const packet = link.buffer.shift();
     if (packet) deliver(deviceId, packet);
-    // peripheralIsReady(toSendWriteWithoutResponse:) in the patched Device.swift.
-    const next = link.waiting.shift();
-    if (!next) return;
-    clearTimeout(next.timer);
-    link.buffer.push(next.packet);
-    next.sent();
+    // peripheralIsReady(toSendWriteWithoutResponse:), where iOS sends it.
+    if (fake.iosReadyFlag === 'works') sendWaitingWrites(deviceId, link);
+  }
+
+  /** CoreBluetooth's canSendWriteWithoutResponse. */
+  function canSendWrite(link: IosRadioLink): boolean {
+    return fake.iosReadyFlag !== 'stuck' && link.buffer.length < IOS_WRITE_BUFFER;
+  }
+
+  /** CoreBluetooth's writeValue(.withoutResponse): into the buffer, or dropped when it is full. */
+  function writeValue(deviceId: string, link: IosRadioLink, packet: number[]): void {
+    if (link.buffer.length >= IOS_WRITE_BUFFER) {
+      fake.iosWritesDropped += 1;
+      return;
+    }
+    link.buffer.push(packet);
+    runIosRadio(deviceId);
+  }
+
+  /** The patched Device.sendPendingWrites: in order, while the flag allows or the wait is out. */
+  function sendWaitingWrites(deviceId: string, link: IosRadioLink): void {
+    if (link.waiting.length > 0 && !connected.has(deviceId)) {
+      for (const waiting of link.waiting.splice(0)) {
+        clearTimeout(waiting.timer);
+        waiting.failed(new Error('Not connected to device.'));
+      }
+    }
+    for (let next = link.waiting[0]; next; next = link.waiting[0]) {
+      const waitedOut = Date.now() >= link.firstWaitingSince + STUCK_READY_FLAG_WAIT_MS;
+      if (!canSendWrite(link) && !waitedOut) break;
+      link.waiting.shift();
+      clearTimeout(next.timer);
+      writeValue(deviceId, link, next.packet);
+      link.firstWaitingSince = Date.now();
+      next.sent();
+    }
+    if (link.waiting.length === 0) {
+      clearInterval(link.poll);
+      link.poll = undefined;
+    } else if (link.poll === undefined) {
+      link.poll = setInterval(() => sendWaitingWrites(deviceId, link), READY_FLAG_POLL_MS);
+    }
   }
 
   function runIosRadio(deviceId: string): void {
@@ -304,27 +371,31 @@ export function createBluetoothLeFake() {
     link.buffer = [];
   }
 
-  /** CoreBluetooth's writeValue(.withoutResponse), and the plugin's handling of it. */
+  /** The plugin's Device.write of a write without response, as published or as patched. */
   async function iosWriteWithoutResponse(deviceId: string, packet: number[], timeout: number): Promise<void> {
     const link = iosLinkOf(deviceId);
-    if (link.buffer.length < IOS_WRITE_BUFFER) {
-      link.buffer.push(packet);
-      runIosRadio(deviceId);
+    // As published, Device.write resolves after writeValue, whatever the flag says.
+    if (!fake.iosFlowControl) {
+      writeValue(deviceId, link, packet);
       return;
     }
-    // As published, Device.write resolves after writeValue; iOS drops a write that finds no room.
-    if (!fake.iosFlowControl) return;
-    // As patched: waits for room, and is dropped and rejected when the call's time limit comes.
+    // As patched: waits for the flag (or the bounded wait), in order; one still waiting at the
+    // call's time limit was never handed to iOS and fails with its own text.
     await new Promise<void>((resolve, reject) => {
+      if (link.waiting.length === 0) link.firstWaitingSince = Date.now();
       const waiting: WaitingWrite = {
         packet,
         sent: resolve,
+        failed: reject,
         timer: setTimeout(() => {
-          link.waiting.splice(link.waiting.indexOf(waiting), 1);
-          reject(new Error('Write timeout.'));
+          const index = link.waiting.indexOf(waiting);
+          link.waiting.splice(index, 1);
+          if (index === 0) link.firstWaitingSince = Date.now();
+          reject(new Error(PLUGIN_WRITE_NOT_SENT));
         }, timeout),
       };
       link.waiting.push(waiting);
+      sendWaitingWrites(deviceId, link);
     });
   }
 
