@@ -13,6 +13,7 @@ import { withWriteTimeouts } from '@/platform/capacitor/writeTimeout';
 import { ACK, OtaReceiver, type OtaEvent } from '../../simulator/src/otaReceiver';
 import { framedExchange, REPLY_LIMIT_MS } from '@/link/bleExchange';
 import { LinkFailure } from '@/link/linkFailure';
+import { createLinkHolds } from '@/link/linkHold';
 import {
   bluetoothLe,
   IOS_WRITE_BUFFER,
@@ -220,7 +221,7 @@ describe('capacitor BLE on iOS: the ready flag that iOS does not report', () => 
       ble,
       translate: (key: string) => key,
       linkFailure: (text: string) => new LinkFailure('failed', text),
-      subscriptions: new Map<string, object>(),
+      holds: createLinkHolds(),
     };
     const exchange = framedExchange(services, DEVICE, { action: 'getState', auth: '' });
     await vi.advanceTimersByTimeAsync(REPLY_LIMIT_MS / 2);
