@@ -533,6 +533,69 @@ describe.each(probes)('the $name wizard', (probe) => {
   });
 });
 
+describe('the second pH point', () => {
+  async function firstPointTaken(): Promise<CalibrationScreens['boxes'][number]> {
+    screens = await createCalibrationScreens();
+    const [only] = screens.boxes;
+    if (!only) throw new Error('one box expected');
+    only.sensor = { ph: 6.2, ph_old: 6.2, ec: 1400, ec_old: 1400 };
+    await screens.open(only);
+    await press(screens.wrapper, 'pH');
+    await press(screens.wrapper, 'Yes');
+    await typeValue(screens.wrapper, '6.86');
+    await takePoint();
+    await press(screens.wrapper, 'Calibrate');
+    expect(progress(screens.wrapper)).toBe('Step 3 of 4');
+    return only;
+  }
+
+  /** The box's next reading, as the wizard's poll brings it. */
+  async function probeReads(box: { sensor: Record<string, unknown> }, raw: number): Promise<void> {
+    box.sensor = { ph: raw + 0.66, ph_old: raw, ec: 1400, ec_old: 1400 };
+    await advance(READING_INTERVAL_MS);
+  }
+
+  it.each([
+    [
+      6.24,
+      '4.01',
+      'The sensor reads the same as at the first point. Put it into the second liquid and wait until its reading settles.',
+    ],
+    [
+      3.4,
+      '9.18',
+      'These two points do not fit a working sensor. Check both known values, and that the sensor sat long enough in each liquid.',
+    ],
+  ])(
+    'is refused saying why when the probe reads %s for pH %s, and nothing is sent',
+    async (raw, typed, why) => {
+      const box = await firstPointTaken();
+      await probeReads(box, raw);
+      await typeValue(screens.wrapper, typed);
+      await press(screens.wrapper, 'Calibrate');
+      expect(screens.wrapper.get('.value-error').text()).toBe(why);
+      expect(box.sent('calibration').map((command) => command.point)).toEqual([1]);
+      expect(progress(screens.wrapper)).toBe('Step 3 of 4');
+    },
+  );
+
+  it('is taken once the probe sits in a second liquid that fits the first', async () => {
+    const box = await firstPointTaken();
+    await probeReads(box, 6.2);
+    await typeValue(screens.wrapper, '4.01');
+    await press(screens.wrapper, 'Calibrate');
+    expect(screens.wrapper.find('.value-error').exists()).toBe(true);
+    await probeReads(box, 3.4);
+    await typeValue(screens.wrapper, '4.01');
+    await takePoint();
+    expect(box.sent('calibration').map(({ point, expected }) => [point, expected])).toEqual([
+      [1, 6.86],
+      [2, 4.01],
+    ]);
+    expect(progress(screens.wrapper)).toBe('Step 4 of 4');
+  });
+});
+
 describe('the app-wide calibration flags', () => {
   it('make a finished EC wizard on a second box send c_required false after a pH calibration on the first', async () => {
     screens = await createCalibrationScreens(['AA:00:00:00:00:01', 'BB:00:00:00:00:02']);

@@ -35,7 +35,7 @@ function statusLine(page: Page, sensor: 'PH' | 'EC') {
   return page.locator(`[data-sensor="${sensor}"] .sensor-status`);
 }
 
-test('from the calibration warning, a two-point pH calibration reaches "Done!" and shows on the next visit', async ({
+test('from the calibration warning, a two-point pH calibration refuses a second point in the first liquid, reaches "Done!" in the second and shows on the next visit', async ({
   page,
   watch,
 }) => {
@@ -69,7 +69,17 @@ test('from the calibration warning, a two-point pH calibration reaches "Done!" a
   await expect(page.getByText('Step 3 of 4')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Second pH calibration' })).toBeVisible();
   await expect(known).toHaveValue('0');
+  // still in the first liquid: the probe reads as it did, and the point would make no line
   await known.fill('4.01');
+  await page.getByRole('button', { name: 'Calibrate' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'The sensor reads the same as at the first point. Put it into the second liquid and wait until its reading settles.',
+  );
+  expect((await boxCommands(page, box.id)).filter((entry) => entry.action === 'calibration')).toHaveLength(1);
+
+  // in the second liquid, once the wizard's next reading shows it
+  await changeDevice(page, box.id, 'set', { sensors: { ph: 3.4 } });
+  await expect(page.locator('[data-test="reading"]')).toHaveText(/^4\.\d$/, { timeout: 15_000 });
   await page.getByRole('button', { name: 'Calibrate' }).click();
 
   await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible();

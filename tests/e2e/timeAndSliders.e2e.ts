@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  changeDevice,
   expect,
   fleet,
   simulatorDevice,
@@ -155,6 +156,9 @@ for (const phone of PHONES) {
       await page.getByRole('button', { name: 'Calibrate' }).click();
 
       await expect(page.getByText('Step 3 of 4')).toBeVisible();
+      // the probe in a second liquid, once the wizard's next reading shows it
+      await changeDevice(page, box.id, 'set', { sensors: { ph: 3 } });
+      await expect(page.locator('[data-test="reading"]')).toHaveText(/^[345]\.\d$/, { timeout: 15_000 });
       await page.getByLabel('Known pH value').fill('4.01');
       await expectReachable(page, page.getByRole('button', { name: 'Calibrate' }));
       await page.getByRole('button', { name: 'Calibrate' }).click();

@@ -6,6 +6,7 @@ import {
   lacksValue,
   pointOf,
   progressKey,
+  secondPointFault,
   stageAfterPoint,
   takesPoint,
 } from '@/views/device/calibration/calibrationSteps';
@@ -51,6 +52,37 @@ describe('the reference value', () => {
     [2800, false],
   ] as const)('%j lacks a value: %s', (value, lacks) => {
     expect(lacksValue(value)).toBe(lacks);
+  });
+});
+
+describe('a second point', () => {
+  const first = { reading: 6.2, expected: 6.86 };
+
+  it.each([
+    // the probe's reading in the second liquid, the value typed, the fault
+    [3.4, 4.01, undefined],
+    [9.2, 9.18, undefined],
+    // the same liquid: the reading barely moved
+    [6.2, 4.01, 'sameReading'],
+    [6.35, 4.01, 'sameReading'],
+    [6.05, 9.18, 'sameReading'],
+    // the known value moved against the reading
+    [3.4, 9.18, 'implausiblePoints'],
+    // a two-unit step in the reading for a tenth of a pH, or the other way round
+    [4.2, 6.76, 'implausiblePoints'],
+    [5.8, 2.0, 'implausiblePoints'],
+    // the same known value twice
+    [3.4, 6.86, 'implausiblePoints'],
+  ] as const)('read %s for pH %s: %s', (reading, expected, fault) => {
+    expect(secondPointFault(first, { reading, expected }, phProbe.pointRules)).toBe(fault);
+  });
+
+  it('judges EC by its own steps', () => {
+    const ecFirst = { reading: 1300, expected: 1413 };
+    expect(secondPointFault(ecFirst, { reading: 1330, expected: 2764 }, ecProbe.pointRules)).toBe(
+      'sameReading',
+    );
+    expect(secondPointFault(ecFirst, { reading: 2600, expected: 2764 }, ecProbe.pointRules)).toBeUndefined();
   });
 });
 

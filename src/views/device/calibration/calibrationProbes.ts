@@ -5,7 +5,7 @@
 import { storageKeys } from '@/storage/keys';
 import { isReplyObject } from '@/protocol/commands';
 import { ecText, phText, type ReadingNumberFormat } from '@/protocol/readingFormats';
-import { STAGE } from './calibrationSteps';
+import { STAGE, type PointRules } from './calibrationSteps';
 
 export type PointStage = typeof STAGE.singlePoint | typeof STAGE.firstPoint | typeof STAGE.secondPoint;
 
@@ -31,6 +31,10 @@ export interface CalibrationProbe {
   referenceRange: ReferenceRange;
   /** The "getState" `sensor` member the wizard shows. */
   readingKey: 'ph' | 'ec';
+  /** The member with the probe's reading before calibration, which the two points are judged by. */
+  rawReadingKey: 'ph_old' | 'ec_old';
+  /** What makes a second point fit the first. */
+  pointRules: PointRules;
   formatReading(reading: unknown): string;
   /** The number format the held reading is shown with. */
   readingFormat: ReadingNumberFormat;
@@ -55,6 +59,10 @@ export const phProbe: CalibrationProbe = {
   // The pH scale of water solutions.
   referenceRange: { min: 0, max: 14 },
   readingKey: 'ph',
+  // A probe drifts by a few hundredths in one liquid; buffers lie pH units apart. A pH electrode's
+  // response stays well within half and twice its nominal one while it works.
+  rawReadingKey: 'ph_old',
+  pointRules: { sameReadingWithin: 0.2, responseFactor: { min: 0.5, max: 2 } },
   formatReading: phText,
   readingFormat: 'ph',
   calibratedKey: storageKeys.phCalibrated,
@@ -107,6 +115,9 @@ export const ecProbe: CalibrationProbe = {
   // In µS/cm: up to 20 000 holds the usual standard solutions (1413, 2764, 12 880) with room.
   referenceRange: { min: 0, max: 20_000 },
   readingKey: 'ec',
+  // Standard solutions lie a thousand µS/cm and more apart; one liquid wanders by a few tens.
+  rawReadingKey: 'ec_old',
+  pointRules: { sameReadingWithin: 50, responseFactor: { min: 0.5, max: 2 } },
   formatReading: ecText,
   readingFormat: 'whole',
   calibratedKey: storageKeys.ecCalibrated,
@@ -161,4 +172,13 @@ export function shownReading(probe: CalibrationProbe, reply: unknown): string | 
   if (reading === undefined || reading === null || reading === '' || typeof reading === 'boolean')
     return undefined;
   return Number.isFinite(Number(reading)) ? probe.formatReading(reading) : undefined;
+}
+
+/** The probe's reading before calibration in a "getState" reply; undefined when it holds none. */
+export function rawReading(probe: CalibrationProbe, reply: unknown): number | undefined {
+  if (!isReplyObject(reply) || !isReplyObject(reply.sensor)) return undefined;
+  const reading = reply.sensor[probe.rawReadingKey];
+  if (typeof reading !== 'number' && (typeof reading !== 'string' || reading.trim() === '')) return undefined;
+  const value = Number(reading);
+  return Number.isFinite(value) ? value : undefined;
 }

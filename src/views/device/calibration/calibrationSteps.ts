@@ -72,3 +72,37 @@ export function lacksValue(value: number): boolean {
 export function outOfRange(value: number, range: { min: number; max: number }): boolean {
   return value < range.min || value > range.max;
 }
+
+/** A calibration point as taken: the probe's own reading in the liquid, and the liquid's value. */
+export interface TakenPoint {
+  reading: number;
+  expected: number;
+}
+
+export interface PointRules {
+  /** Readings closer than this were taken in one liquid. */
+  sameReadingWithin: number;
+  /** How far the two points may set the probe's response off the present one, both ways. */
+  responseFactor: { min: number; max: number };
+}
+
+/** Why a second point is refused; each names its text. */
+export type SecondPointFault = 'sameReading' | 'implausiblePoints';
+
+/**
+ * Why a second point cannot make a line with the first: the probe read the same in both liquids,
+ * or the known values moved against the readings or far out of step with them. Undefined when the
+ * two points fit a working probe.
+ */
+export function secondPointFault(
+  first: TakenPoint,
+  second: TakenPoint,
+  rules: PointRules,
+): SecondPointFault | undefined {
+  const readingStep = second.reading - first.reading;
+  if (Math.abs(readingStep) < rules.sameReadingWithin) return 'sameReading';
+  const factor = (second.expected - first.expected) / readingStep;
+  return factor >= rules.responseFactor.min && factor <= rules.responseFactor.max
+    ? undefined
+    : 'implausiblePoints';
+}

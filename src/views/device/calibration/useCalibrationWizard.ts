@@ -9,7 +9,7 @@ import { redactSecrets } from '@/protocol/redaction';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus, type HeldFocus } from '@/components/buttonFocus';
 import { useReadingLog } from '@/storage/readingLogAccess';
-import { shownReading, type CalibrationProbe, type InstructionList } from './calibrationProbes';
+import { rawReading, shownReading, type CalibrationProbe, type InstructionList } from './calibrationProbes';
 import { decimalInputText, readDecimal } from '@/protocol/decimalInput';
 import { decimalRefusal } from '@/components/decimalRefusal';
 import {
@@ -19,9 +19,12 @@ import {
   outOfRange,
   pointOf,
   progressKey,
+  secondPointFault,
   stageAfterPoint,
   takesPoint,
   type BackTarget,
+  type SecondPointFault,
+  type TakenPoint,
 } from './calibrationSteps';
 
 /** A new reading this long after the last one arrived. */
@@ -75,6 +78,10 @@ export function useCalibrationWizard(
 
   /** An accepted point whose completion has not run yet. */
   let completionPending = false;
+  /** The probe's reading before calibration, as last read; undefined while the box gives none. */
+  let probeReading: number | undefined;
+  /** The first point of a two-point calibration, once the box accepted it. */
+  let firstPoint: TakenPoint | undefined;
 
   const link = linkOf(store, deviceID);
   const history = useReadingLog();
@@ -96,6 +103,7 @@ export function useCalibrationWizard(
         if (!lifetime.isActive()) return;
         const reading = shownReading(probe, reply);
         if (reading !== undefined) wizard.reading = reading;
+        probeReading = rawReading(probe, reply);
         lifetime.after(READING_INTERVAL_MS, readCurrentValue);
       },
       (failure: unknown) => {
@@ -117,7 +125,15 @@ export function useCalibrationWizard(
     if (reading.kind !== 'number')
       return { refusal: decimalRefusal(reading, decimalInputText(probe.example, locale.value), t) ?? '' };
     if (outOfRange(reading.value, probe.referenceRange)) return { refusal: t(probe.texts.outOfRange) };
+    const fault = secondPointFaultOf(reading.value);
+    if (fault !== undefined) return { refusal: t(`app.calibration.${fault}`) };
     return { value: reading.value };
+  }
+
+  /** A second point that cannot make a line with the first would give impossible readings. */
+  function secondPointFaultOf(expected: number): SecondPointFault | undefined {
+    if (wizard.stage !== STAGE.secondPoint || !firstPoint || probeReading === undefined) return undefined;
+    return secondPointFault(firstPoint, { reading: probeReading, expected }, probe.pointRules);
   }
 
   function countProgress(): void {
@@ -155,6 +171,8 @@ export function useCalibrationWizard(
       return;
     }
     wizard.calibrating = true;
+    const taken = { reading: probeReading, expected: reference.value };
+    const stage = wizard.stage;
     let reply: DeviceReply;
     try {
       reply = await send({
@@ -172,6 +190,9 @@ export function useCalibrationWizard(
       return;
     }
     console.info('calibration: reply', redactSecrets(reply));
+    if (stage === STAGE.firstPoint)
+      firstPoint =
+        taken.reading === undefined ? undefined : { reading: taken.reading, expected: taken.expected };
     pointAccepted(focus);
   }
 
