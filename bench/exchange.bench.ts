@@ -13,7 +13,7 @@ import { encodeRequestFrames, ReplyCollector } from '../src/protocol/framing';
 import type { DeviceCommand } from '../src/protocol/commands';
 import type { BleCentral, HttpClient } from '../src/platform/Platform';
 import { createRootStore } from '../src/app/store';
-import { devicesOf, linkOf } from '../src/store/facade';
+import { storeAccess } from '../src/store/facade';
 import { memoryPlatform } from './memoryPlatform';
 
 const STORE_PATH_GOAL_US = 50;
@@ -125,8 +125,8 @@ export default async function run(): Promise<void> {
 
   const platform = memoryPlatform({ ble: instantPeripheral(), http: noHttp });
   const store = createRootStore({ platform, translate: (key) => key }, { strict: false });
-  await devicesOf(store).save({ id: BOX, name: 'Bench Box' });
-  const link = linkOf(store, BOX);
+  await storeAccess(store).devices.save({ id: BOX, name: 'Bench Box' });
+  const link = storeAccess(store).link(BOX);
   const throughStore = report(
     'through the store (link, transport rule, queue, Bluetooth check, framing, peripheral and back)',
     exchanges,

@@ -12,12 +12,12 @@ import {
 } from '@/locales/i18n';
 import { registerSharedComponents } from '@/components/register';
 import App from './App.vue';
-import { devicesOf } from '@/store/facade';
+import { storeAccess, storeKey } from '@/store/facade';
 import { moveWlanPasswords } from '@/storage/savedWlans';
 import { loadLinkCode } from '@/link/deviceLink';
 import { createRootStore, type StoreState } from './store';
 import { createRouteTable, prefetchScreensAfterHome } from './routes';
-import { platformKey, storeKey } from './injection';
+import { platformKey } from './injection';
 import { lazyReadingLog, readingLogKey, type ReadingLog } from '@/storage/readingLogAccess';
 import { isPermissionRecorded } from './permission';
 import { loadErrorDialog, loadPasswordDialog } from './appDialogs';
@@ -87,7 +87,7 @@ export async function createQuelmoApp(
   const translate = createTranslate(i18n);
   await applyStartLanguage(i18n, platform);
   const store = createRootStore({ platform, translate });
-  await startStep('the device passwords', () => devicesOf(store).loadPasswords());
+  await startStep('the device passwords', () => storeAccess(store).devices.loadPasswords());
   await startStep('the WLAN passwords', () => moveWlanPasswords(platform));
   const app = createApp(App);
   registerSharedComponents(app);

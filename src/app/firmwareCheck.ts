@@ -1,7 +1,7 @@
 import { storageKeys } from '../storage/keys';
 import { buildSettings } from './buildSettings';
 import { HttpError, type Platform } from '@/platform/Platform';
-import type { FirmwareCheck } from '@/store/storeTypes';
+import type { FirmwareCheck } from '@/protocol/firmwareCheck';
 import { failureText } from '@/protocol/failure';
 import { requestWithin } from '@/link/timedRequest';
 

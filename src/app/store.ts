@@ -1,17 +1,16 @@
-import { createStore, type Store } from 'vuex';
+import { createStore, type ActionTree, type Store } from 'vuex';
 import { APP_VERSION } from './constants';
 import { checkFirmware } from './firmwareCheck';
 import type { StoreServices } from '@/store/services';
-import { createDeviceLinks, deviceLink } from '@/link/deviceLink';
+import { createDeviceLinks } from '@/link/deviceLink';
+import { createSearch } from '@/link/search';
 import { storeRegistry } from '@/store/linkRegistry';
 import { createDevicesModule } from '@/store/devices';
-import { createRoutinesModule } from '@/store/routines';
-import { createBluetoothModule } from '@/store/bluetooth';
-import { createWlanModule } from '@/store/wlan';
-import type { ModuleActions, ModuleMutations } from '@/store/storeOperations';
+import { operationTable } from '@/store/operationTable';
+import type { ModuleMutations } from '@/store/storeOperations';
 import type { ModuleContext, RootState, StoreState } from '@/store/storeTypes';
 
-export type { FirmwareCheck, RootState, StoreState } from '@/store/storeTypes';
+export type { RootState, StoreState } from '@/store/storeTypes';
 
 type RootContext = ModuleContext<RootState>;
 
@@ -52,26 +51,24 @@ export function createRootStore(
     },
   };
 
-  const actions: ModuleActions<'', RootContext> = {
-    sendRequest(_context, { deviceID, req }) {
-      return deviceLink(links, deviceID).send(req);
-    },
-    checkUpdate(_context, version) {
-      return checkFirmware(platform, version);
-    },
+  const search = createSearch(links);
+  // Registered at the root under their full names: the table's operations keep no state.
+  const actions: ActionTree<RootState, RootState> = {
+    checkUpdate: (_context: RootContext, version: unknown) => checkFirmware(platform, version),
   };
+  for (const [name, operation] of Object.entries(operationTable(links, search))) {
+    const call = operation as (payload: unknown) => unknown;
+    actions[name] = (_context: RootContext, payload: unknown) => call(payload);
+  }
 
   const store = createStore<RootState>({
     strict,
     state: () => ({ authError: '', error: '', loading: false, loaderHolders: [], version: APP_VERSION }),
-    getters: { translate: () => services.translate, deviceLinks: () => links },
+    getters: { translate: () => services.translate, deviceLinks: () => links, search: () => search },
     mutations,
     actions,
     modules: {
       devices: createDevicesModule(services),
-      routines: createRoutinesModule(links),
-      bluetooth: createBluetoothModule(links),
-      wlan: createWlanModule(links),
     },
   });
   if (!holdsModuleStates(store)) throw new Error('the store modules did not register their states');

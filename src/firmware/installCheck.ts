@@ -1,5 +1,5 @@
 import type { TimerScope } from '@/app/timerScope';
-import type { FirmwareGeneration } from '@/store/bluetooth';
+import type { FirmwareGeneration } from '@/link/bluetoothLink';
 import { failureText } from '@/protocol/failure';
 import { pause, stillRunning } from './linkKeeper';
 import { UpdateFailure, type Installed, type Translate } from './updateEvents';

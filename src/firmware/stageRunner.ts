@@ -1,6 +1,6 @@
 import { createTimerScope, type TimerScope } from '@/app/timerScope';
 import type { Platform } from '@/platform/Platform';
-import type { FirmwareGeneration } from '@/store/bluetooth';
+import type { FirmwareGeneration } from '@/link/bluetoothLink';
 import { failureText } from '@/protocol/failure';
 import { downloadImage } from './firmwareImage';
 import { WriteGaveUp, WriteUncertain, announce } from './imageTransfer';

@@ -3,7 +3,7 @@ import { useI18n } from 'vue-i18n';
 import { usePlatform } from '@/app/injection';
 import { buildSettings } from '@/app/buildSettings';
 import { holdFocus } from '@/components/buttonFocus';
-import { useBluetooth, useDevices, useLink } from '@/store/facade';
+import { useDevices, useLink } from '@/store/facade';
 import { createBleOtaSession } from './bleOtaSession';
 import { DONE_STATUS, VERSION_UNCHECKED } from './stages';
 
@@ -28,7 +28,6 @@ export function useBleOta(props: BleOtaProps) {
   const platform = usePlatform();
   const { t } = useI18n();
   const { deviceId } = props;
-  const bluetooth = useBluetooth();
   const devices = useDevices();
   /** A current device that has joined a WLAN can take its firmware from there instead. */
   const isOnWifi = (): boolean => !props.legacy && Boolean(devices.byId(deviceId)?.ip);
@@ -41,7 +40,7 @@ export function useBleOta(props: BleOtaProps) {
     version: props.version,
     updateServer: buildSettings.updateServer,
     translate: (key, values) => (values === undefined ? t(key) : t(key, values)),
-    firmwareGeneration: () => bluetooth.checkVersion(deviceId),
+    firmwareGeneration: () => link.firmwareGeneration(),
     firmwareVersion: async () => {
       const reply = await link.send({ action: 'getDevice' });
       return typeof reply.version === 'string' ? reply.version : undefined;

@@ -4,7 +4,10 @@
  * rule (transportRule.ts) at each use, so no screen ever chooses one. Every request obeys the
  * same rules whatever carries it (linkCode.ts).
  */
+import type { HttpResponse, PlatformName } from '@/platform/Platform';
 import { loadOnce } from '@/platform/loadOnce';
+import type { FirmwareGeneration } from './bluetoothLink';
+import { bluetoothIdOf, type DeviceRecord } from './deviceRecord';
 import type { LinkCode, LinkOperations } from './linkCode';
 import type { AppServices, LinkObserver, LinkRegistry } from './linkRegistry';
 import { linkFor, type LinkOptions } from './transportRule';
@@ -15,6 +18,16 @@ export type { LinkOptions } from './transportRule';
 export interface DeviceLink extends LinkOperations {
   /** The radio the link goes over now; a demo box's is BLE. */
   over(): 'wlan' | 'bluetooth';
+  /** Joins the box to a WLAN over BLE; from then on its link is the WLAN. */
+  joinWlan(ssid: string, password: string): Promise<void>;
+  /** The generation the box's firmware reports over BLE; none for a demo box. */
+  firmwareGeneration(): Promise<FirmwareGeneration | undefined>;
+  /** Has the box on the WLAN fetch its firmware update; false when it has no address. */
+  updateOverWlan(): Promise<HttpResponse | false>;
+  /** Whether this phone can reach the box over BLE (see `bluetoothIdOf`). */
+  reachableOverBluetooth(): boolean;
+  /** Connects over BLE under the id this phone knows the box by there; fails without one. */
+  connectBluetooth(): Promise<DeviceRecord | undefined>;
 }
 
 /** The code behind every link: a chunk of its own, which the first screen does not wait for. */
@@ -23,6 +36,7 @@ export const loadLinkCode = loadOnce(() => import('./linkCode'));
 /** The links of one store: its registry, and the code behind them, made at first use. */
 export interface DeviceLinks {
   registry: LinkRegistry;
+  platformName: PlatformName;
   code(): Promise<LinkCode>;
   observer?: LinkObserver;
 }
@@ -31,6 +45,7 @@ export function createDeviceLinks(services: AppServices, registry: LinkRegistry)
   return {
     registry,
     observer: services.observer,
+    platformName: services.platform.name,
     code: loadOnce(async () => {
       const [code, device] = await Promise.all([loadLinkCode(), services.platform.deviceServices()]);
       return code.createLinkCode({ ...services, device }, registry);
@@ -42,6 +57,8 @@ export function deviceLink(links: DeviceLinks, deviceID: string, options: LinkOp
   const operations = async (): Promise<LinkOperations> => (await links.code()).linkOf(deviceID, options);
   const over = () =>
     linkFor(deviceID, links.registry.lookUp(deviceID), options) === 'wlan' ? 'wlan' : 'bluetooth';
+  const bluetooth = async () => (await links.code()).bluetooth;
+  const bluetoothId = () => bluetoothIdOf(links.registry.lookUp(deviceID), links.platformName);
   return {
     over,
     async send(command, sendOptions) {
@@ -68,5 +85,15 @@ export function deviceLink(links: DeviceLinks, deviceID: string, options: LinkOp
     open: async () => (await operations()).open(),
     close: async () => (await operations()).close(),
     ready: async () => (await operations()).ready(),
+    joinWlan: async (wlanSsid, wlanPassword) =>
+      (await bluetooth()).connectWlan({ deviceID, wlanSsid, wlanPassword }),
+    firmwareGeneration: async () => (await bluetooth()).checkVersion(deviceID),
+    updateOverWlan: async () => (await links.code()).wlan.updateFirmware(deviceID),
+    reachableOverBluetooth: () => bluetoothId() !== undefined,
+    async connectBluetooth() {
+      const id = bluetoothId();
+      if (id === undefined) throw new Error('the device has no BLE id on this phone');
+      return (await bluetooth()).connect(id);
+    },
   };
 }

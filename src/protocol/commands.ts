@@ -145,3 +145,8 @@ export function getCommand(keys: { state?: readonly string[]; cvar?: readonly st
 function askFor(keys: readonly string[]): Record<string, true> {
   return Object.fromEntries(keys.map((key) => [key, true] as const));
 }
+
+/** Ends manual mode: the routines take over the device's outputs again. */
+export function endManualMode(): SetCommand {
+  return { action: 'set', state: { override: false } };
+}

@@ -1,30 +1,39 @@
 /**
- * How screens use the store. No screen names a store operation: it calls the typed functions
- * below, which dispatch and commit through the operation maps (storeOperations.ts).
- *   useLink(id)                a device's link: send, check, open, close, over the transport the
- *                              record names (the link holds the transport rule and the reply
- *                              rules); `useLink(id, { over: 'bluetooth' })` for the BLE update
- *   useDevices()               the registry: records by id, the lists, save, patch, forget
- *   useBluetooth(), useWlan()  search, Bluetooth and location checks, provisioning, updates
- *                              (the demo ids connect through the demo link, demoLink.ts)
- *   useRoutines()              ending manual mode
- *   useRootStore()             the shared facts (error texts, version), a hold on the loader,
- *                              the firmware check
- * Code that runs outside a component's setup takes the store and uses the `...Of(store)` forms.
+ * How screens reach the devices and the shared facts. No screen names a store operation or holds
+ * the store: it calls the typed functions below, which dispatch and commit through the operation
+ * maps (storeOperations.ts).
+ *   useLink(id)     a device's link: send, check, open, close, join a WLAN, the firmware
+ *                   generation and the WLAN update, over the transport the record names (the link
+ *                   holds the transport rule and the reply rules); `useLink(id, { over:
+ *                   'bluetooth' })` for the BLE update
+ *   useLinks()      every device's link by id, for code that learns the id only when it runs
+ *   useDevices()    the registry: records by id, the lists, save, patch, forget
+ *   useSearch()     the BLE scan, the subnet sweep, the Bluetooth and location checks
+ *   useAppState()   the shared facts (dialog texts, the loader, the version), a hold on the
+ *                   loader, the firmware check
+ * Start-up, tests and benchmarks, which hold the store itself, take all four from `storeAccess`.
  */
-import type { Store } from 'vuex';
-import { useAppStore } from '@/app/injection';
+import type { InjectionKey } from 'vue';
+import { useStore, type Store } from 'vuex';
 import type { DeviceRecord } from '@/link/deviceRecord';
 import { deviceLink, type DeviceLink, type LinkOptions } from '@/link/deviceLink';
-import type { ScanOptions } from '@/link/bluetoothLink';
-import type { ConnectWlanRequest } from '@/link/provisioning';
-import type { SweepOptions } from '@/link/wlanLink';
+import type { Search } from '@/link/search';
 import { act, change, lookUpIn, type StoreGetters } from './storeOperations';
 import type { StoreState } from './storeTypes';
 
-export type AppStore = Store<StoreState>;
+/** The key the app installs its store under (`app.use(store, storeKey)`). */
+export const storeKey: InjectionKey<Store<StoreState>> = Symbol('store');
 
-export function devicesOf(store: AppStore) {
+const useAppStore = (): Store<StoreState> => useStore(storeKey);
+
+/** A hold on the global loader; `release` gives back this hold only, and only once. */
+export interface LoaderHold {
+  release(): void;
+}
+
+let lastLoaderHolder = 0;
+
+function devicesOf(store: Store<StoreState>) {
   const { dispatch, commit } = store;
   const lookUp = lookUpIn(store.getters);
   return {
@@ -50,49 +59,15 @@ export function devicesOf(store: AppStore) {
   };
 }
 
-export function linkOf(store: AppStore, deviceID: string, options?: LinkOptions): DeviceLink {
-  const getters: StoreGetters = store.getters;
-  return deviceLink(getters.deviceLinks, deviceID, options);
-}
-
-export function bluetoothOf({ dispatch }: AppStore) {
-  return {
-    checkBluetoothState: () => act(dispatch, 'bluetooth/checkBluetoothState', undefined),
-    checkLocationState: () => act(dispatch, 'bluetooth/checkLocationState', undefined),
-    scan: (options?: ScanOptions) => act(dispatch, 'bluetooth/scan', options),
-    /** On iOS the WLAN provisioning panel connects the record's `uuid`, not its id. */
-    connect: (id: string) => act(dispatch, 'bluetooth/connect', id),
-    checkVersion: (id: string) => act(dispatch, 'bluetooth/checkVersion', id),
-    connectWlan: (request: ConnectWlanRequest) => act(dispatch, 'bluetooth/connectWlan', request),
-  };
-}
-
-export function wlanOf({ dispatch }: AppStore) {
-  return {
-    scanSubnet: (options?: SweepOptions) => act(dispatch, 'wlan/scanSubnet', options),
-    updateFirmware: (id: string) => act(dispatch, 'wlan/updateFirmware', id),
-  };
-}
-
-export function routinesOf({ dispatch }: AppStore) {
-  return {
-    disableManualMode: (id: string) => act(dispatch, 'routines/disableManualMode', id),
-  };
-}
-
-/** A hold on the global loader; `release` gives back this hold only, and only once. */
-export interface LoaderHold {
-  release(): void;
-}
-
-let lastLoaderHolder = 0;
-
-export function rootOf(store: AppStore) {
+function appStateOf(store: Store<StoreState>) {
   const { dispatch, commit } = store;
   return {
-    get state(): StoreState {
-      return store.state;
-    },
+    /** The text of the root error dialog; empty while it is closed. */
+    error: (): string => store.state.error,
+    /** The text of the password dialog; empty while it is closed. */
+    authError: (): string => store.state.authError,
+    loading: (): boolean => store.state.loading,
+    version: (): string => store.state.version,
     /** Shows the global loader until the hold is released (and every other hold too). */
     holdLoader: (): LoaderHold => {
       lastLoaderHolder += 1;
@@ -107,10 +82,29 @@ export function rootOf(store: AppStore) {
   };
 }
 
-export const useDevices = () => devicesOf(useAppStore());
-export const useLink = (deviceID: string, options?: LinkOptions): DeviceLink =>
-  linkOf(useAppStore(), deviceID, options);
-export const useBluetooth = () => bluetoothOf(useAppStore());
-export const useWlan = () => wlanOf(useAppStore());
-export const useRoutines = () => routinesOf(useAppStore());
-export const useRootStore = () => rootOf(useAppStore());
+export type Devices = ReturnType<typeof devicesOf>;
+export type AppState = ReturnType<typeof appStateOf>;
+
+export interface StoreAccess {
+  devices: Devices;
+  link(deviceID: string, options?: LinkOptions): DeviceLink;
+  search: Search;
+  appState: AppState;
+}
+
+export function storeAccess(store: Store<StoreState>): StoreAccess {
+  const getters: StoreGetters = store.getters;
+  return {
+    devices: devicesOf(store),
+    link: (deviceID, options) => deviceLink(getters.deviceLinks, deviceID, options),
+    search: getters.search,
+    appState: appStateOf(store),
+  };
+}
+
+export const useDevices = (): Devices => devicesOf(useAppStore());
+/** The links of all devices, for code that learns its device's id only when it runs. */
+export const useLinks = (): StoreAccess['link'] => storeAccess(useAppStore()).link;
+export const useLink = (deviceID: string, options?: LinkOptions): DeviceLink => useLinks()(deviceID, options);
+export const useSearch = (): Search => storeAccess(useAppStore()).search;
+export const useAppState = (): AppState => appStateOf(useAppStore());

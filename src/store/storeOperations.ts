@@ -8,7 +8,8 @@ import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
 import type { DeviceRecord } from '@/link/deviceRecord';
 import type { DeviceLinks } from '@/link/deviceLink';
 import type { BluetoothCalls, WlanCalls } from '@/link/linkCode';
-import type { FirmwareCheck } from './storeTypes';
+import type { Search } from '@/link/search';
+import type { FirmwareCheck } from '@/protocol/firmwareCheck';
 
 /** Fields to write into a record, the same object staying in the registry. */
 export interface RecordPatch {
@@ -89,8 +90,10 @@ export interface StoreGetters {
   'devices/getDeviceByID': (id: string) => DeviceRecord | undefined;
   /** The store's translate function (the current language, English fallback). */
   translate: (key: string) => string;
-  /** The store's device links (deviceLink.ts), for the facade's `linkOf`. */
+  /** The store's device links (deviceLink.ts), for the facade's `useLink`. */
   deviceLinks: DeviceLinks;
+  /** The store's search for boxes (search.ts), for the facade's `useSearch`. */
+  search: Search;
 }
 
 /** The registry's record for an id; `getters` is a store's getters or a module's root getters. */

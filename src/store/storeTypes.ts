@@ -27,14 +27,5 @@ export interface StoreState extends RootState {
   devices: DevicesState;
 }
 
-/** The firmware update server's answer to a firmware check; only `update: true` means an update. */
-export interface FirmwareCheck {
-  update?: unknown;
-  url?: unknown;
-}
-
 /** What a module's action receives; `S` is the module's own state. */
 export type ModuleContext<S> = ActionContext<S, RootState>;
-
-/** The state of the modules that keep none. */
-export type NoState = Record<string, never>;

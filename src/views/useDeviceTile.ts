@@ -1,8 +1,7 @@
 import { computed, onMounted, ref, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { devicePath } from '@/app/deviceRoutes';
-import { useAppStore } from '@/app/injection';
-import { linkOf } from '@/store/facade';
+import { useLinks } from '@/store/facade';
 import type { DeviceRecord } from '@/link/deviceRecord';
 import { useScreenLifetime } from './useScreenLifetime';
 import { useReadingLog } from '@/storage/readingLogAccess';
@@ -22,7 +21,7 @@ export type TileLink = 'wlan' | 'bluetooth';
  * device answered does not matter for opening: the dashboard deals with the connection.
  */
 export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
-  const store = useAppStore();
+  const links = useLinks();
   const router = useRouter();
   const lifetime = useScreenLifetime();
 
@@ -33,7 +32,7 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
   /** Raised each time the tile has recorded a reading of its own, so its reading line reads anew. */
   const recorded = ref(0);
 
-  const deviceLink = computed(() => linkOf(store, device.value.id));
+  const deviceLink = computed(() => links(device.value.id));
   // A demo box shows and checks as a BLE box.
   const link = computed<TileLink>(() => deviceLink.value.over());
 

@@ -1,9 +1,9 @@
 import { computed, onMounted, onUnmounted, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { useAppStore, usePlatform } from '@/app/injection';
-import { bluetoothOf, devicesOf, wlanOf } from '@/store/facade';
+import { usePlatform } from '@/app/injection';
+import { useDevices, useSearch } from '@/store/facade';
 import { applyLanguageDetection, loadLocales } from '@/locales/i18n';
-import type { ScanOptions } from '@/store/bluetooth';
+import type { ScanOptions } from '@/link/bluetoothLink';
 import type { DeviceRecord } from '@/link/deviceRecord';
 
 /**
@@ -11,10 +11,10 @@ import type { DeviceRecord } from '@/link/deviceRecord';
  * device shows as available only when the current visit has found it.
  */
 export function useHome() {
-  const store = useAppStore();
   const platform = usePlatform();
   const i18n = useI18n();
-  const devices = devicesOf(store);
+  const devices = useDevices();
+  const search = useSearch();
 
   const scanning = ref(false);
   /** Part of every saved tile's identity: a new scan replaces the saved tiles, which check again. */
@@ -58,8 +58,8 @@ export function useHome() {
 
   function sweep(): void {
     swept = true;
-    wlanOf(store)
-      .scanSubnet({
+    search
+      .sweep({
         onEnded: (outcome) => {
           if (platform.name === 'ios') localNetworkRefused.value = outcome.allRefusedAtOnce;
         },
@@ -90,7 +90,7 @@ export function useHome() {
     };
     const options: ScanOptions = { afterListCleared: startSweep };
     try {
-      await bluetoothOf(store).scan(options);
+      await search.scan(options);
     } catch {
       // The BLE link has put the failure into the error dialog already.
     } finally {

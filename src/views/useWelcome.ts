@@ -5,7 +5,7 @@ import { storageKeys } from '@/storage/keys';
 import { usePlatform } from '@/app/injection';
 import type { BleCentral } from '@/platform/Platform';
 import { isPermissionRecorded } from '@/app/permission';
-import { useBluetooth } from '@/store/facade';
+import { useSearch } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { loadLocales, storeLanguageSelection } from '@/locales/i18n';
 import { useScreenLifetime } from './useScreenLifetime';
@@ -19,7 +19,7 @@ export const PERMISSION_SCAN_MS = 1000;
  * is ready) every arrival passes straight on to the home screen.
  */
 export function useWelcome() {
-  const bluetooth = useBluetooth();
+  const search = useSearch();
   const platform = usePlatform();
   const router = useRouter();
   const { t } = useI18n();
@@ -132,13 +132,13 @@ export function useWelcome() {
     checking.value = true;
     try {
       try {
-        await bluetooth.checkBluetoothState();
+        await search.checkBluetooth();
       } catch {
         fail(t('permissions.enableBluetooth'));
         return;
       }
       try {
-        await bluetooth.checkLocationState();
+        await search.checkLocation();
       } catch {
         fail(t('permissions.enableLocation'));
         return;

@@ -10,7 +10,7 @@ import type { PlatformName } from '@/platform/Platform';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { mountScreen, useScreenTests, type MountedScreen } from '../helpers/mountScreen';
 import { APP_VERSION } from '@/app/constants';
-import { rootOf } from '@/store/facade';
+import { storeAccess } from '@/store/facade';
 
 useScreenTests({ fakeTimers: false });
 
@@ -38,7 +38,6 @@ const routes = [
 // The real password dialog belongs to the device screens; here it only has to be seen.
 const PasswordModal = defineComponent({
   name: 'PasswordModal',
-  props: { store: { type: Object, required: true } },
   setup: () => () => h('div', { class: 'password-dialog' }),
 });
 
@@ -69,7 +68,7 @@ async function goBack(router: Router): Promise<void> {
 describe('root view', () => {
   it('stacks the loader, the screen, the password dialog, the error dialog and the footer', async () => {
     const { wrapper, store } = await mountRoot('/home');
-    rootOf(store).holdLoader();
+    storeAccess(store).appState.holdLoader();
     store.commit('setAuthError', 'Wrong password');
     store.commit('setError', 'Request error');
     await flushPromises();
@@ -89,8 +88,8 @@ describe('root view', () => {
   it('shows the loader exactly while someone holds it', async () => {
     const { wrapper, store } = await mountRoot('/home');
     expect(wrapper.text()).not.toContain('Please wait...');
-    const first = rootOf(store).holdLoader();
-    const second = rootOf(store).holdLoader();
+    const first = storeAccess(store).appState.holdLoader();
+    const second = storeAccess(store).appState.holdLoader();
     await flushPromises();
     expect(wrapper.get('.loader[role="status"]').text()).toBe('Please wait...');
     // Giving back one hold twice gives back no one else's.
@@ -123,7 +122,7 @@ describe('root view', () => {
     expect(wrapper.find('.password-dialog').exists()).toBe(false);
     store.commit('setAuthError', 'Password required');
     await flushPromises();
-    expect(wrapper.findComponent(PasswordModal).props('store')).toBe(store);
+    expect(wrapper.find('.password-dialog').exists()).toBe(true);
     store.commit('setAuthError', '');
     await flushPromises();
     expect(wrapper.find('.password-dialog').exists()).toBe(false);

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type MountingOptions, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
-import { platformKey, storeKey } from '@/app/injection';
+import { platformKey } from '@/app/injection';
 import { buildSettings } from '@/app/buildSettings';
 import { createLocalisation, shippedLanguages, type Localisation } from '@/locales/i18n';
 import BleOta from '@/firmware/BleOta.vue';
 import ModalInner from '@/components/ModalInner.vue';
 import { appComponents } from '../helpers/appComponents';
-import { devicesOf } from '@/store/facade';
+import { storeAccess, storeKey } from '@/store/facade';
 import type { DeviceRecord } from '@/link/deviceRecord';
 import { HttpError } from '@/platform/Platform';
 import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
@@ -62,7 +62,7 @@ async function mountPanel(props: {
     throw new HttpError('not found', 404);
   };
   const { store } = await createTestStore(platform);
-  await devicesOf(store).save({
+  await storeAccess(store).devices.save({
     id: DEVICE,
     name: 'Quelmo 2',
     version: '1.0.0',
@@ -83,7 +83,7 @@ async function mountPanel(props: {
     : mount(BleOta, { attachTo: document.body, props: panelProps, global });
   return {
     wrapper,
-    record: () => devicesOf(store).byId(DEVICE),
+    record: () => storeAccess(store).devices.byId(DEVICE),
     dialogCloses: () => closes,
     platform,
     device,

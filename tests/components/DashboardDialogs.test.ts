@@ -10,7 +10,7 @@ import {
   savedRecords,
 } from './DashboardHarness';
 import { useScreenTests } from '../helpers/mountScreen';
-import { rootOf } from '@/store/facade';
+import { storeAccess } from '@/store/facade';
 
 const BOX = 'AA:BB:CC:DD:EE:10';
 const path = (suffix = '') => `/device/${encodeURIComponent(BOX)}${suffix}`;
@@ -254,7 +254,7 @@ describe('a demo device', () => {
     await run(500);
     await router.replace('/home');
     // The next screen raises the loader; a late demo start must not lower it.
-    rootOf(store).holdLoader();
+    storeAccess(store).appState.holdLoader();
     const random = vi.spyOn(Math, 'random');
     await run(10_000);
     expect(random).not.toHaveBeenCalled();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '@/platform/Platform';
-import { devicesOf, rootOf } from '@/store/facade';
+import { storeAccess } from '@/store/facade';
 import {
   boxAnswer,
   buttonIn,
@@ -192,11 +192,11 @@ describe('the cause the connection dialog leads with', () => {
     const { run, store, actions } = dashboard;
     expect(failDialog().cause).toBe('The box is protected by a password. Enter it to connect.');
     // Closing the password dialog without a password opens nothing.
-    rootOf(store).setAuthError('');
+    storeAccess(store).appState.setAuthError('');
     await run(1_000);
     expect(actions()).toEqual(['getDevice']);
-    await devicesOf(store).setPassword(BOX, boxPassword);
-    rootOf(store).setAuthError('');
+    await storeAccess(store).devices.setPassword(BOX, boxPassword);
+    storeAccess(store).appState.setAuthError('');
     await run(200);
     expect(actions()).toEqual(['getDevice', 'getDevice', 'getState']);
     expect(openDialogs()).toEqual([]);

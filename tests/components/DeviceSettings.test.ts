@@ -19,7 +19,7 @@ import {
 } from './deviceSettingsHarness';
 import { toastShown, useScreenTests } from '../helpers/mountScreen';
 import { APP_VERSION } from '@/app/constants';
-import { rootOf } from '@/store/facade';
+import { storeAccess } from '@/store/facade';
 
 useScreenTests({ fakeTimers: false });
 
@@ -83,7 +83,7 @@ describe('opening the settings screen', () => {
     await router.push('/home');
     expect(store.state.loading).toBe(false);
     // The screen shown now holds the loader for its own work; the late failure leaves it on.
-    const nextScreen = rootOf(store).holdLoader();
+    const nextScreen = storeAccess(store).appState.holdLoader();
     await advance(8000);
     expect(router.currentRoute.value.path).toBe('/home');
     expect(store.state.loading).toBe(true);

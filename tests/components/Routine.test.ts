@@ -23,7 +23,7 @@ import {
   type RoutineScreen,
 } from './RoutineHarness';
 import { useScreenTests } from '../helpers/mountScreen';
-import { rootOf } from '@/store/facade';
+import { storeAccess } from '@/store/facade';
 
 /** The behaviour every routine screen shares, run against each screen. */
 
@@ -252,7 +252,7 @@ describe('loading', () => {
     expect(routine.wrapper.text()).toBe('dashboard');
     expect(routine.store.state.loading).toBe(false);
     // The next screen shows the loader for its own work; the late reply leaves it alone.
-    rootOf(routine.store).holdLoader();
+    storeAccess(routine.store).appState.holdLoader();
     await routine.release();
     expect(routine.store.state.loading).toBe(true);
   });

@@ -1,7 +1,7 @@
 import { computed, defineComponent, h, type Component } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { useRoute } from 'vue-router';
-import { useAppStore } from '@/app/injection';
+import { useDevices } from '@/store/facade';
 import type { DeviceRecord } from '@/link/deviceRecord';
 import { HttpError } from '@/platform/Platform';
 import { askedValues, serveOverHttp, serveUpdateServer, type Command } from '../helpers/fakeBox';
@@ -197,11 +197,9 @@ export async function mountSettings(options: SettingsOptions = {}): Promise<Sett
 export function panelScreen(panel: Component, extraProps: Record<string, unknown> = {}): Component {
   return defineComponent({
     setup() {
-      const store = useAppStore();
+      const devices = useDevices();
       const route = useRoute();
-      const device = computed(
-        () => store.getters['devices/getDeviceByID'](String(route.params.id)) as DeviceRecord | undefined,
-      );
+      const device = computed(() => devices.byId(String(route.params.id)));
       return () => (device.value ? h(panel, { device: device.value, ...extraProps }) : h('p', 'no device'));
     },
   });

@@ -6,7 +6,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createApp } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { mdiEye, mdiEyeOff } from '@mdi/js';
-import { storeKey } from '@/app/injection';
+import { storeKey } from '@/store/facade';
 import { createLocalisation, switchLanguage } from '@/locales/i18n';
 import { registerSharedComponents, sharedComponents } from '@/components/register';
 import { appComponents } from '../helpers/appComponents';

@@ -5,7 +5,8 @@ import { createMemoryHistory, createRouter, RouterView, type RouteRecordRaw, typ
 import type { Store } from 'vuex';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { secureKeys, storageKeys } from '@/storage/keys';
-import { platformKey, storeKey } from '@/app/injection';
+import { platformKey } from '@/app/injection';
+import { storeKey } from '@/store/facade';
 import type { StoreState } from '@/app/store';
 import { appComponents } from './appComponents';
 import { createLocalisation, type Localisation } from '@/locales/i18n';

@@ -5,7 +5,7 @@ import { deviceBaseUrl } from '@/app/buildSettings';
 import { LinkFailure } from '@/link/linkFailure';
 import type { LinkOptions } from '@/link/deviceLink';
 import type { DeviceRecord } from '@/link/deviceRecord';
-import { linkOf } from '@/store/facade';
+import { storeAccess } from '@/store/facade';
 import type { FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';
 
@@ -70,12 +70,12 @@ afterEach(() => {
 describe.each(kinds)('the link of $kind', ({ record, options, over, radio }) => {
   it(`goes over ${over}`, async () => {
     const { store } = await setup(record);
-    expect(linkOf(store, record.id, options).over()).toBe(over);
+    expect(storeAccess(store).link(record.id, options).over()).toBe(over);
   });
 
   it('opens the box over its own radio and saves its record at the front', async () => {
     const { store, platform } = await setup(record);
-    const opening = linkOf(store, record.id, options).open();
+    const opening = storeAccess(store).link(record.id, options).open();
     await vi.advanceTimersByTimeAsync(2000);
     // A demo box tells no firmware generation: only the BLE update could talk to it.
     await expect(opening).resolves.toBe(radio === 'none' ? 'legacy' : 'open');
@@ -86,14 +86,14 @@ describe.each(kinds)('the link of $kind', ({ record, options, over, radio }) => 
   it('closes a BLE connection only', async () => {
     const { store, platform } = await setup(record);
     if (radio === 'ble') await platform.ble.connect(record.id, () => undefined);
-    await expect(linkOf(store, record.id, options).close()).resolves.toBeUndefined();
+    await expect(storeAccess(store).link(record.id, options).close()).resolves.toBeUndefined();
     expect(platform.ble.peripherals.get(record.id)?.connected).toBe(false);
     expect(platform.ble.calls.some((call) => call.operation === 'disconnect')).toBe(radio === 'ble');
   });
 
   it('checks whether the box answers over the radio its requests take', async () => {
     const { store, platform } = await setup(record);
-    const check = linkOf(store, record.id, options).check();
+    const check = storeAccess(store).link(record.id, options).check();
     await vi.advanceTimersByTimeAsync(3000);
     await expect(check).resolves.toBe(true);
     expect(radiosUsed(platform)).toEqual({ ble: radio !== 'http', http: radio === 'http' });
@@ -103,7 +103,7 @@ describe.each(kinds)('the link of $kind', ({ record, options, over, radio }) => 
     const { store, platform } = await setup(record);
     platform.ble.enabled = false;
     platform.ble.enableAccepted = false;
-    const ready = linkOf(store, record.id, options).ready();
+    const ready = storeAccess(store).link(record.id, options).ready();
     if (over === 'wlan') {
       await expect(ready).resolves.toBeUndefined();
       expect(store.state.error).toBe('');
@@ -117,10 +117,10 @@ describe.each(kinds)('the link of $kind', ({ record, options, over, radio }) => 
 describe('the link follows its record', () => {
   it('a BLE connection puts a WLAN box back on BLE, and its next request goes there', async () => {
     const { store, platform } = await setup({ id: 'box', ip: BOX_IP, wlan_connected: true });
-    await linkOf(store, 'box', { over: 'bluetooth' }).open();
-    expect(linkOf(store, 'box').over()).toBe('bluetooth');
+    await storeAccess(store).link('box', { over: 'bluetooth' }).open();
+    expect(storeAccess(store).link('box').over()).toBe('bluetooth');
     platform.http.requests.length = 0;
-    await linkOf(store, 'box').send({ action: 'getState' });
+    await storeAccess(store).link('box').send({ action: 'getState' });
     expect(radiosUsed(platform)).toEqual({ ble: true, http: false });
   });
 
@@ -128,7 +128,9 @@ describe('the link follows its record', () => {
     const { store, platform } = await setup({ id: 'box', name: 'Box' });
     await platform.ble.connect('box', () => undefined);
     platform.ble.fail('disconnect', 'gatt error');
-    await expect(linkOf(store, 'box').close()).rejects.toEqual(new LinkFailure('shown', 'gatt error'));
+    await expect(storeAccess(store).link('box').close()).rejects.toEqual(
+      new LinkFailure('shown', 'gatt error'),
+    );
     expect(store.state.error).toBe('Could not disconnect: gatt error');
     expect(platform.ble.peripherals.get('box')?.connected).toBe(true);
   });
@@ -137,6 +139,6 @@ describe('the link follows its record', () => {
     const { store, platform } = await setup({ id: 'box', name: 'Box' });
     const box = platform.ble.peripherals.get('box');
     if (box) box.status = 'old firmware';
-    await expect(linkOf(store, 'box').open()).resolves.toBe('legacy');
+    await expect(storeAccess(store).link('box').open()).resolves.toBe('legacy');
   });
 });

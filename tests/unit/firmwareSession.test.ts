@@ -9,7 +9,7 @@ import { VERSION_UNCHECKED } from '@/firmware/stages';
 import { WRITE_LIMIT_MS, WRITE_TRIES } from '@/firmware/imageTransfer';
 import { createLocalisation } from '@/locales/i18n';
 import { END_PACKET, PART_END_PACKET, START_PACKET } from '@/protocol/packets';
-import { bluetoothOf, linkOf } from '@/store/facade';
+import { storeAccess } from '@/store/facade';
 import {
   createFakePlatform,
   type FakeBle,
@@ -166,7 +166,7 @@ function rig(options: RigOptions = {}): Rig {
   };
   const store = createRootStore({ platform, translate: englishTranslate });
   store.commit('devices/setSavedDevices', [{ id: DEVICE, name: 'Quelmo 1' }]);
-  const link = linkOf(store, DEVICE, { over: 'bluetooth' });
+  const link = storeAccess(store).link(DEVICE, { over: 'bluetooth' });
   const session = createBleOtaSession({
     platform,
     deviceId: DEVICE,
@@ -174,7 +174,7 @@ function rig(options: RigOptions = {}): Rig {
     version: options.version ?? '1.2.0',
     updateServer: SERVER,
     translate: (key, values) => (values === undefined ? t(key) : t(key, values)),
-    firmwareGeneration: () => bluetoothOf(store).checkVersion(DEVICE),
+    firmwareGeneration: () => storeAccess(store).link(DEVICE).firmwareGeneration(),
     firmwareVersion: async () => {
       const reply = await link.send({ action: 'getDevice' });
       return typeof reply.version === 'string' ? reply.version : undefined;

@@ -34,6 +34,7 @@ function linksWith(answers: { reply?: object; check?: boolean | Error }) {
   const registry = { lookUp: (id: string) => records.find((record) => record.id === id) } as LinkRegistry;
   const links: DeviceLinks = {
     registry,
+    platformName: 'android',
     observer,
     code: async () => ({ linkOf: () => operations }) as unknown as LinkCode,
   };

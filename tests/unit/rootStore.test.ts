@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpError } from '@/platform/Platform';
-import { devicesOf, linkOf, rootOf } from '@/store/facade';
+import { storeAccess } from '@/store/facade';
 import { createTestStore } from '../helpers/store';
 import { APP_VERSION } from '@/app/constants';
 import { LinkFailure } from '@/link/linkFailure';
@@ -46,7 +46,9 @@ describe('the device link and the records', () => {
     await platform.ble.connect('box', () => undefined);
     await store.dispatch('devices/saveDevice', { id: 'box', ip: '127.0.0.9', wlan_connected: true });
 
-    await expect(linkOf(store, 'box', { over: 'bluetooth' }).send({ action: 'getDevice' })).resolves.toEqual({
+    await expect(
+      storeAccess(store).link('box', { over: 'bluetooth' }).send({ action: 'getDevice' }),
+    ).resolves.toEqual({
       version: '2.0.0',
     });
     expect(platform.http.requests).toEqual([]);
@@ -72,7 +74,9 @@ describe('the device link and the records', () => {
       await platform.ble.connect('box', () => undefined);
       platform.http.handler = () => ({ status: 200, data: reply });
       await store.dispatch('devices/saveDevice', { id: 'box', ip: '127.0.0.9', wlan_connected });
-      const sent = linkOf(store, 'box').send({ action: 'set', cvar: { l_ph_min: 'five' } });
+      const sent = storeAccess(store)
+        .link('box')
+        .send({ action: 'set', cvar: { l_ph_min: 'five' } });
       if (failure === undefined) await expect(sent).resolves.toEqual(reply);
       else {
         const status = 'status' in reply ? reply.status : undefined;
@@ -106,7 +110,7 @@ describe('the device link and the records', () => {
       await platform.ble.connect('box', () => undefined);
       platform.http.handler = () => ({ status: 200, data: reply });
       await store.dispatch('devices/saveDevice', { id: 'box', ip: '127.0.0.9', wlan_connected });
-      const sent = linkOf(store, 'box').send(command);
+      const sent = storeAccess(store).link('box').send(command);
       if (write) {
         await expect(sent).rejects.toEqual(
           new LinkFailure('refused', 'The device did not accept this (busy)', { status: 'busy' }),
@@ -118,7 +122,7 @@ describe('the device link and the records', () => {
   it('changes a record in place through the patch; a change outside a mutation is refused', async () => {
     const { store } = await createTestStore();
     await store.dispatch('devices/saveDevice', { id: 'box', name: 'Box' });
-    const devices = devicesOf(store);
+    const devices = storeAccess(store).devices;
     const record = devices.byId('box');
     if (!record) throw new Error('the saved record is missing');
 
@@ -195,7 +199,7 @@ describe('root fields', () => {
     store.commit('setError', 'first');
     store.commit('setError', 'second');
     store.commit('setAuthError', 'Wrong password');
-    rootOf(store).holdLoader();
+    storeAccess(store).appState.holdLoader();
     expect(store.state).toMatchObject({ error: 'second', authError: 'Wrong password', loading: true });
   });
 });

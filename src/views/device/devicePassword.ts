@@ -1,4 +1,5 @@
-import { devicesOf, linkOf, type AppStore } from '@/store/facade';
+import type { DeviceLink } from '@/link/deviceLink';
+import type { Devices } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 
 /**
@@ -27,17 +28,17 @@ export class NewPasswordNotStored extends Error {}
  * kept. Failures of the phone's store reject with the two kinds above.
  */
 export async function changeDevicePassword(
-  store: AppStore,
+  devices: Pick<Devices, 'checkPasswordStore' | 'setPassword'>,
+  link: Pick<DeviceLink, 'send'>,
   deviceID: string,
   change: { password: string; auth: string },
 ): Promise<void> {
-  const devices = devicesOf(store);
   try {
     await devices.checkPasswordStore(deviceID, change.password);
   } catch (failure) {
     throw new PasswordStoreRefused(failureText(failure));
   }
-  await linkOf(store, deviceID).send({
+  await link.send({
     action: 'set',
     cvar: { password: change.password },
     auth: change.auth,
@@ -70,12 +71,13 @@ export function passwordChangeFailureText(
  * saved password (the link fills it in) and keeps that one.
  */
 export async function checkDevicePassword(
-  store: AppStore,
+  devices: Pick<Devices, 'setPassword'>,
+  link: Pick<DeviceLink, 'send'>,
   deviceID: string,
   typed: string,
   stillWanted: () => boolean = () => true,
 ): Promise<void> {
-  await linkOf(store, deviceID).send({ action: 'get', cvar: { wifi_hname: true }, auth: typed });
+  await link.send({ action: 'get', cvar: { wifi_hname: true }, auth: typed });
   if (!stillWanted() || typed === '') return;
-  await devicesOf(store).setPassword(deviceID, typed);
+  await devices.setPassword(deviceID, typed);
 }

@@ -1,5 +1,6 @@
 import type { Router } from 'vue-router';
-import { devicesOf, linkOf, type AppStore } from '@/store/facade';
+import type { DeviceLink } from '@/link/deviceLink';
+import type { Devices } from '@/store/facade';
 import type { ReadingLog } from '@/storage/readingLogAccess';
 
 /** After forgetting, the record goes once the home screen has taken over. */
@@ -11,14 +12,14 @@ export const FORGET_DELAY_MS = 200;
  * is gone by then, and forgetting is what was asked for.
  */
 export async function leaveAndForget(
-  store: AppStore,
+  devices: Pick<Devices, 'remove'>,
   router: Router,
   id: string,
   history?: Pick<ReadingLog, 'forget'>,
 ): Promise<void> {
   await router.replace('/home');
   setTimeout(() => {
-    void devicesOf(store).remove(id);
+    void devices.remove(id);
     void history?.forget(id);
   }, FORGET_DELAY_MS);
 }
@@ -27,9 +28,13 @@ export async function leaveAndForget(
  * Leaves for home and sets the device's record aside, for a box that is only to be found anew
  * (after an update, possibly at another address): its password and its history stay.
  */
-export async function leaveToFindAnew(store: AppStore, router: Router, id: string): Promise<void> {
+export async function leaveToFindAnew(
+  devices: Pick<Devices, 'setAside'>,
+  router: Router,
+  id: string,
+): Promise<void> {
   await router.replace('/home');
-  setTimeout(() => void devicesOf(store).setAside(id), FORGET_DELAY_MS);
+  setTimeout(() => void devices.setAside(id), FORGET_DELAY_MS);
 }
 
 /**
@@ -37,15 +42,16 @@ export async function leaveToFindAnew(store: AppStore, router: Router, id: strin
  * link shows "Could not disconnect" itself, and the device stays saved and the screen open.
  */
 export async function forgetDevice(
-  store: AppStore,
+  devices: Pick<Devices, 'remove'>,
+  link: Pick<DeviceLink, 'close'>,
   router: Router,
   id: string,
   history: Pick<ReadingLog, 'forget'>,
 ): Promise<void> {
   try {
-    await linkOf(store, id).close();
+    await link.close();
   } catch {
     return;
   }
-  await leaveAndForget(store, router, id, history);
+  await leaveAndForget(devices, router, id, history);
 }

@@ -1,7 +1,7 @@
 import { onBeforeUnmount, ref, watch } from 'vue';
 import { useRoute } from 'vue-router';
 import { useI18n } from 'vue-i18n';
-import { rootOf, type AppStore } from '@/store/facade';
+import { useAppState, useDevices, useLinks } from '@/store/facade';
 import { isLinkFailure } from '@/link/linkFailure';
 import { failureText } from '@/protocol/failure';
 import { holdFocus } from '@/components/buttonFocus';
@@ -21,7 +21,10 @@ import {
  * The refused request is not repeated. The dialog acts on the device of the screen it opened
  * over, and closes when the app moves to a screen that is not that device's.
  */
-export function usePasswordModal(store: AppStore) {
+export function usePasswordModal() {
+  const appState = useAppState();
+  const devices = useDevices();
+  const links = useLinks();
   const route = useRoute();
   const { t } = useI18n();
   const toasts = useToasts();
@@ -50,9 +53,9 @@ export function usePasswordModal(store: AppStore) {
     authError.value = '';
     try {
       // Closed meanwhile: the user chose to save nothing.
-      await checkDevicePassword(store, deviceId(), typed, () => present);
+      await checkDevicePassword(devices, links(deviceId()), deviceId(), typed, () => present);
       if (!present) return;
-      rootOf(store).setAuthError('');
+      appState.setAuthError('');
     } catch (failure) {
       if (!present) return;
       authError.value = failureText(failure);
@@ -85,10 +88,10 @@ export function usePasswordModal(store: AppStore) {
     }
     const typed = password.value;
     try {
-      await changeDevicePassword(store, deviceId(), { password: typed, auth: typed });
+      await changeDevicePassword(devices, links(deviceId()), deviceId(), { password: typed, auth: typed });
       if (!present) return;
       toasts.show(t('app.toast.passwordSet'));
-      rootOf(store).setAuthError('');
+      appState.setAuthError('');
     } catch (failure) {
       if (present) authError.value = passwordChangeFailureText(failure, t);
     } finally {
@@ -97,7 +100,7 @@ export function usePasswordModal(store: AppStore) {
   }
 
   function close(): void {
-    rootOf(store).setAuthError('');
+    appState.setAuthError('');
   }
 
   // Over a screen of another device, or of none, there is nothing to enter a password for. A

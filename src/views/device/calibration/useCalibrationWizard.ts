@@ -1,8 +1,8 @@
 import { computed, nextTick, reactive } from 'vue';
 import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
-import { useAppStore, usePlatform } from '@/app/injection';
-import { linkOf } from '@/store/facade';
+import { usePlatform } from '@/app/injection';
+import { useLink } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import type { DeviceCommand, DeviceReply } from '@/protocol/commands';
 import { redactSecrets } from '@/protocol/redaction';
@@ -70,7 +70,6 @@ export function useCalibrationWizard(
   probe: CalibrationProbe,
   leave: () => void,
 ): CalibrationWizard {
-  const store = useAppStore();
   const platform = usePlatform();
   const router = useRouter();
   const lifetime = useScreenLifetime();
@@ -83,7 +82,7 @@ export function useCalibrationWizard(
   /** The first point of a two-point calibration, once the box accepted it. */
   let firstPoint: TakenPoint | undefined;
 
-  const link = linkOf(store, deviceID);
+  const link = useLink(deviceID);
   const history = useReadingLog();
   const send = (req: DeviceCommand): Promise<DeviceReply> => link.send(req);
 

@@ -1,12 +1,12 @@
 import { computed, reactive, ref, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
-import { useAppStore, usePlatform } from '@/app/injection';
+import { usePlatform } from '@/app/injection';
 import { isDemoDevice } from '@/link/demoDevices';
 import { devicePath } from '@/app/deviceRoutes';
 import type { DeviceRecord } from '@/link/deviceRecord';
 import type { DeviceLink, Opening } from '@/link/deviceLink';
-import { devicesOf, linkOf, rootOf, type LoaderHold } from '@/store/facade';
+import { useAppState, useDevices, useLink, type LoaderHold } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { failureLogText } from '@/protocol/redaction';
 import { cvarFlag, cvarNumber } from '@/protocol/cvarValues';
@@ -65,20 +65,19 @@ function identityOf(reply: DeviceReply): Partial<DeviceRecord> {
  * the screen is left: pending timers are cancelled and late replies are dropped.
  */
 export function useDashboard(id: string) {
-  const store = useAppStore();
   const platform = usePlatform();
   const router = useRouter();
   const { t, n } = useI18n();
   const lifetime = useScreenLifetime();
-  const root = rootOf(store);
-  const devices = devicesOf(store);
+  const root = useAppState();
+  const devices = useDevices();
   const history = useReadingLog();
 
   /** A demo device's readings are generated here; nothing is sent while opening or polling. */
   const isMock = isDemoDevice(id);
-  const link = linkOf(store, id);
+  const link = useLink(id);
   /** "Connect via Bluetooth" opens the box over BLE whatever its record says. */
-  const bleLink = linkOf(store, id, { over: 'bluetooth' });
+  const bleLink = useLink(id, { over: 'bluetooth' });
   const device = computed(() => devices.byId(id));
 
   // Not known until the first reading: shown as such, never as figures, and never marked.
@@ -372,7 +371,7 @@ export function useDashboard(id: string) {
   }
 
   function forgetDevice(): Promise<void> {
-    return forget(store, router, id, history);
+    return forget(devices, link, router, id, history);
   }
 
   function connectViaWifi(): void {
@@ -411,7 +410,7 @@ export function useDashboard(id: string) {
     ecMarked: ecValue.value !== undefined && ecMarked(ecValue.value, limits),
   }));
 
-  const offersBluetooth = computed(() => platform.name === 'android' || Boolean(device.value?.uuid));
+  const offersBluetooth = computed(() => link.reachableOverBluetooth());
   const offersWifi = computed(() => Boolean(device.value?.ip));
 
   init();

@@ -1,8 +1,7 @@
 import { nextTick, reactive, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { useAppStore } from '@/app/injection';
 import { isDemoDevice } from '@/link/demoDevices';
-import { linkOf, rootOf } from '@/store/facade';
+import { useAppState, useLink } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
 import { redactSecrets } from '@/protocol/redaction';
@@ -41,14 +40,13 @@ export interface RoutineDefinition<F extends Fields> {
  * after the screen was left changes nothing.
  */
 export function useRoutine<F extends Fields>(id: string, definition: RoutineDefinition<F>) {
-  const store = useAppStore();
   const lifetime = useScreenLifetime();
   const { t } = useI18n();
-  const root = rootOf(store);
+  const root = useAppState();
   const history = useReadingLog();
 
   const isMock = isDemoDevice(id);
-  const link = linkOf(store, id);
+  const link = useLink(id);
 
   const state = ref(false);
   // Settings hold plain values (texts, numbers, dates), which a reactive object keeps as they are.

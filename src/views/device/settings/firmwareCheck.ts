@@ -1,6 +1,6 @@
 import type { DeviceRecord } from '@/link/deviceRecord';
-import { devicesOf, rootOf, type AppStore } from '@/store/facade';
-import type { FirmwareCheck } from '@/store/storeTypes';
+import type { AppState, Devices } from '@/store/facade';
+import type { FirmwareCheck } from '@/protocol/firmwareCheck';
 
 export const UP_TO_DATE = 'Firmware is up to date';
 
@@ -10,13 +10,13 @@ export const UP_TO_DATE = 'Firmware is up to date';
  * the check got no answer (the root store has shown why).
  */
 export async function findFirmwareUpdate(
-  store: AppStore,
+  appState: Pick<AppState, 'checkUpdate'>,
+  devices: Pick<Devices, 'patch' | 'save'>,
   record: DeviceRecord,
 ): Promise<boolean | undefined> {
-  const answer = await rootOf(store).checkUpdate(record.version);
+  const answer = await appState.checkUpdate(record.version);
   if (!answer) return undefined;
   if (answer.update !== true) return false;
-  const devices = devicesOf(store);
   devices.patch(record, { updateAvailable: true });
   await devices.save(record);
   return true;

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
-import { useAppStore, usePlatform } from '@/app/injection';
-import { linkOf } from '@/store/facade';
+import { usePlatform } from '@/app/injection';
+import { useAppState, useLink } from '@/store/facade';
 import type { DeviceRecord } from '@/link/deviceRecord';
 import { failureText } from '@/protocol/failure';
 import { getCommand, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
@@ -62,9 +62,9 @@ class GatheringLeft extends Error {}
  * data report to the clipboard. Leaving the screen ends the chain.
  */
 export function useDeviceDataGather(device: Ref<DeviceRecord>) {
-  const store = useAppStore();
+  const appState = useAppState();
   const platform = usePlatform();
-  const link = linkOf(store, device.value.id);
+  const link = useLink(device.value.id);
   const lifetime = useScreenLifetime();
 
   const loading = ref(false);
@@ -100,7 +100,7 @@ export function useDeviceDataGather(device: Ref<DeviceRecord>) {
     gathered.calibrations = (await request(getCommand({ cvar: CALIBRATION_KEYS }))).cvar;
     const report = buildDeviceReport({
       gathered,
-      appVersion: store.state.version,
+      appVersion: appState.version(),
       firmwareVersion: String(device.value.version ?? ''),
       now: new Date(),
     });

@@ -2,10 +2,10 @@ import { computed, reactive, ref, watch, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
 import { SETTINGS_DEMO_DEVICE_ID } from '@/link/demoDevices';
-import { useAppStore, usePlatform } from '@/app/injection';
+import { usePlatform } from '@/app/injection';
 import { cvarFlag, cvarNumber } from '@/protocol/cvarValues';
 import type { DeviceRecord } from '@/link/deviceRecord';
-import { devicesOf, linkOf, rootOf } from '@/store/facade';
+import { useAppState, useDevices, useLink } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { getCommand, isReplyObject } from '@/protocol/commands';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
@@ -44,17 +44,16 @@ function tenths(value: number): number {
  * still update the record, but no longer navigate, alert or open anything.
  */
 export function useDeviceSettings(deviceId: string) {
-  const store = useAppStore();
   const history = useReadingLog();
   const platform = usePlatform();
   const router = useRouter();
   const lifetime = useScreenLifetime();
   const { t } = useI18n();
   const toasts = useToasts();
-  const root = rootOf(store);
-  const devices = devicesOf(store);
+  const root = useAppState();
+  const devices = useDevices();
 
-  const link = linkOf(store, deviceId);
+  const link = useLink(deviceId);
   const isSettingsDemo = deviceId === SETTINGS_DEMO_DEVICE_ID;
   const fixedRecord = isSettingsDemo ? reactive(demoRecord()) : undefined;
 
@@ -180,7 +179,7 @@ export function useDeviceSettings(deviceId: string) {
     updateError.value = '';
     try {
       if (!record) return;
-      const update = await findFirmwareUpdate(store, record);
+      const update = await findFirmwareUpdate(root, devices, record);
       if (update === undefined) return;
       if (!update) updateError.value = UP_TO_DATE;
       if (lifetime.isActive()) showUpdateModal.value = true;
@@ -248,7 +247,7 @@ export function useDeviceSettings(deviceId: string) {
   }
 
   function forgetDevice(): Promise<void> {
-    return forget(store, router, deviceId, history);
+    return forget(devices, link, router, deviceId, history);
   }
 
   if (device.value === undefined) {
@@ -262,7 +261,7 @@ export function useDeviceSettings(deviceId: string) {
   return {
     deviceId,
     device,
-    appVersion: computed(() => root.state.version),
+    appVersion: computed(() => root.version()),
     deviceName,
     phBand: computed<[number, number]>(() => [ph_min.value, ph_max.value]),
     ecBand: computed<[number, number]>(() => [ec_min.value, ec_max.value]),

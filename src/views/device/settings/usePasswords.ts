@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { useAppStore } from '@/app/injection';
+import { useDevices, useLinks } from '@/store/facade';
 import type { DeviceRecord } from '@/link/deviceRecord';
 import { holdFocus } from '@/components/buttonFocus';
 import { useToasts } from '@/components/toasts';
@@ -18,7 +18,8 @@ export type PasswordDialog = 'set' | 'change';
  * new-password fields and the error line; everything typed stays until a save succeeds.
  */
 export function usePasswords(device: Ref<DeviceRecord>) {
-  const store = useAppStore();
+  const devices = useDevices();
+  const links = useLinks();
   const { t } = useI18n();
   const toasts = useToasts();
 
@@ -49,7 +50,7 @@ export function usePasswords(device: Ref<DeviceRecord>) {
     const typedOld = dialog === 'change' ? oldPassword.value : '';
     const auth = typedOld !== '' ? typedOld : (record.password ?? '');
     try {
-      await changeDevicePassword(store, record.id, { password: password.value, auth });
+      await changeDevicePassword(devices, links(record.id), record.id, { password: password.value, auth });
       toasts.show(t(dialog === 'set' ? 'app.toast.passwordSet' : 'app.toast.passwordChanged'));
       showSetModal.value = false;
       showChangeModal.value = false;

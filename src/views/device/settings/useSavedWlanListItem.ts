@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { useBluetooth } from '@/store/facade';
+import { useLinks } from '@/store/facade';
 import type { DeviceRecord } from '@/link/deviceRecord';
 import type { SavedWlan } from '@/storage/savedWlans';
 import { holdFocus } from '@/components/buttonFocus';
@@ -9,7 +9,7 @@ import { provisioningErrorText } from './provisioningFailure';
 
 /** One saved network in the WLAN dialog; created anew, with its state reset, at each opening. */
 export function useSavedWlanListItem(wlan: Ref<SavedWlan>, device: Ref<DeviceRecord>) {
-  const bluetooth = useBluetooth();
+  const links = useLinks();
   const { t } = useI18n();
   const toasts = useToasts();
 
@@ -22,11 +22,7 @@ export function useSavedWlanListItem(wlan: Ref<SavedWlan>, device: Ref<DeviceRec
     wlanError.value = '';
     connecting.value = true;
     try {
-      await bluetooth.connectWlan({
-        deviceID: device.value.id,
-        wlanSsid: wlan.value.ssid,
-        wlanPassword: wlan.value.password,
-      });
+      await links(device.value.id).joinWlan(wlan.value.ssid, wlan.value.password);
       connected.value = true;
       toasts.show(t('app.toast.wlanJoined', { ssid: wlan.value.ssid }));
     } catch (failure) {

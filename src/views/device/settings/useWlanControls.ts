@@ -1,7 +1,7 @@
 import { computed, ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { usePlatform } from '@/app/injection';
-import { useBluetooth } from '@/store/facade';
+import { useLinks } from '@/store/facade';
 import type { DeviceRecord } from '@/link/deviceRecord';
 import { readSavedWlans, type SavedWlan } from '@/storage/savedWlans';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
@@ -15,7 +15,7 @@ import { provisioningErrorText } from './provisioningFailure';
  * taken once, when the panel is created; "Try again" reads the connection type anew.
  */
 export function useWlanControls(device: Ref<DeviceRecord>) {
-  const bluetooth = useBluetooth();
+  const links = useLinks();
   const platform = usePlatform();
   const { t } = useI18n();
   const lifetime = useScreenLifetime();
@@ -51,9 +51,7 @@ export function useWlanControls(device: Ref<DeviceRecord>) {
   );
 
   const offerBluetooth = computed(
-    () =>
-      device.value.wlan_connected === true &&
-      (platform.name === 'android' || (typeof device.value.uuid === 'string' && device.value.uuid !== '')),
+    () => device.value.wlan_connected === true && links(device.value.id).reachableOverBluetooth(),
   );
 
   const view = computed<'connectPhoneFirst' | 'form' | 'list'>(() => {
@@ -76,11 +74,7 @@ export function useWlanControls(device: Ref<DeviceRecord>) {
     wlanError.value = '';
     connecting.value = true;
     try {
-      await bluetooth.connectWlan({
-        deviceID: device.value.id,
-        wlanSsid: wlanSsid.value,
-        wlanPassword: wlanPassword.value,
-      });
+      await links(device.value.id).joinWlan(wlanSsid.value, wlanPassword.value);
       toasts.show(t('app.toast.wlanJoined', { ssid: wlanSsid.value }));
       if (lifetime.isActive()) showModal.value = false;
     } catch (failure) {
@@ -95,10 +89,8 @@ export function useWlanControls(device: Ref<DeviceRecord>) {
     const focus = holdFocus(event);
     connecting.value = true;
     try {
-      const target = platform.name === 'android' ? device.value.id : device.value.uuid;
       // Only offered where the phone knows the device's BLE id.
-      if (target === undefined) throw new Error('the device has no BLE id on this phone');
-      await bluetooth.connect(target);
+      await links(device.value.id).connectBluetooth();
       showBluetoothErrorModal.value = false;
     } catch (failure) {
       console.warn('the device could not be reached over Bluetooth', failure);

@@ -1,8 +1,7 @@
 import { computed, ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useRouter } from 'vue-router';
-import { useAppStore } from '@/app/injection';
-import { devicesOf, linkOf, rootOf, wlanOf } from '@/store/facade';
+import { useAppState, useDevices, useLink } from '@/store/facade';
 import type { DeviceRecord } from '@/link/deviceRecord';
 import { HttpError } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
@@ -44,13 +43,13 @@ export type RestartState = 'restarting' | 'back' | 'notTaken' | 'notBack';
  * update a success. Its old version seen after the restart says the update did not take.
  */
 export function useWlanOta(device: Ref<DeviceRecord>) {
-  const store = useAppStore();
+  const appState = useAppState();
   const history = useReadingLog();
   const router = useRouter();
   const { t } = useI18n();
   const lifetime = useScreenLifetime();
-  const devices = devicesOf(store);
-  const link = linkOf(store, device.value.id);
+  const devices = useDevices();
+  const link = useLink(device.value.id);
 
   const updating = ref(false);
   const updated = ref(false);
@@ -80,7 +79,7 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
     updateError.value = '';
     try {
       // An available update turns the control into "Update Firmware"; only "up to date" is shown.
-      if ((await findFirmwareUpdate(store, device.value)) === false) {
+      if ((await findFirmwareUpdate(appState, devices, device.value)) === false) {
         updateError.value = UP_TO_DATE;
         if (lifetime.isActive()) showStatusModal.value = true;
       }
@@ -97,7 +96,7 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
     updateError.value = '';
     try {
       const record = device.value;
-      const answer = await rootOf(store).checkUpdate(record.version);
+      const answer = await appState.checkUpdate(record.version);
       // No answer: the root store has said why.
       if (!answer || !lifetime.isActive()) return;
       if (answer.update !== true) {
@@ -134,7 +133,7 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
     mayStillUpdate.value = false;
     const { id, version: before } = device.value;
     try {
-      const answer = await wlanOf(store).updateFirmware(id);
+      const answer = await link.updateOverWlan();
       // The link completes with false when it has no address to ask: nothing was updated.
       if (answer === false) throw new Error('the device has no WLAN address');
       mayStillUpdate.value = false;
@@ -233,7 +232,7 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
       await router.replace('/home');
       return;
     }
-    await leaveToFindAnew(store, router, device.value.id);
+    await leaveToFindAnew(devices, router, device.value.id);
   }
 
   return {
