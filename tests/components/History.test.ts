@@ -94,6 +94,23 @@ describe('the history screen', () => {
     });
   });
 
+  it.each([
+    ['says where the readings come from while the range holds less than an hour of them', [-5, -3], true],
+    ['says nothing of it once the range holds more', [-120, -1], false],
+  ])('%s', async (_case, minutes, notes) => {
+    const screens = await openHistory((log) => {
+      for (const minute of minutes)
+        log.recordReading(BOX.id, stateReply(80, 6.1, 1400), NOW + minute * MINUTE);
+    });
+    const note = screens.wrapper.find('[data-test="history-first-hour"]');
+    expect(note.exists()).toBe(notes);
+    if (notes) {
+      const since = new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+      expect(note.text()).toContain(`since ${since.format(NOW - 5 * MINUTE)}`);
+      expect(note.text()).toContain('dashboard is open');
+    }
+  });
+
   it('takes in older samples with a longer range', async () => {
     const screens = await openHistory(recordedDay);
     await screens.wrapper

@@ -8,6 +8,7 @@ import './chartLanguage';
 import uPlot, { type AlignedData, type Options } from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { HistoryEvent } from '@/storage/readingSamples';
+import { eventTick, labelsThatFit } from './chartMarks';
 import {
   chartPoints,
   valueRange,
@@ -72,7 +73,6 @@ function themeOf(element: HTMLElement): Theme {
   };
 }
 
-const EVENT_MARK_PX = 5;
 const OUTSIDE_MARK_PX = 4;
 
 function drawBand(chart: uPlot, band: BandSpan | undefined, theme: Theme): void {
@@ -90,25 +90,17 @@ function drawBand(chart: uPlot, band: BandSpan | undefined, theme: Theme): void 
 
 function drawEvents(chart: uPlot, events: readonly HistoryEvent[], theme: Theme): void {
   const { ctx, bbox } = chart;
-  const mark = EVENT_MARK_PX * uPlot.pxRatio;
   ctx.save();
   ctx.strokeStyle = theme.event;
-  ctx.fillStyle = theme.event;
-  ctx.lineWidth = uPlot.pxRatio;
-  ctx.setLineDash([3 * uPlot.pxRatio, 3 * uPlot.pxRatio]);
+  ctx.lineWidth = 2 * uPlot.pxRatio;
   for (const event of events) {
     const x = Math.round(chart.valToPos(event.at, 'x', true));
     if (x < bbox.left || x > bbox.left + bbox.width) continue;
+    const tick = eventTick(x, bbox, uPlot.pxRatio);
     ctx.beginPath();
-    ctx.moveTo(x, bbox.top);
-    ctx.lineTo(x, bbox.top + bbox.height);
+    ctx.moveTo(tick.x, tick.from);
+    ctx.lineTo(tick.x, tick.to);
     ctx.stroke();
-    ctx.beginPath();
-    ctx.moveTo(x - mark, bbox.top);
-    ctx.lineTo(x + mark, bbox.top);
-    ctx.lineTo(x, bbox.top + mark * 1.5);
-    ctx.closePath();
-    ctx.fill();
   }
   ctx.restore();
 }
@@ -132,6 +124,16 @@ function drawOutside(chart: uPlot, marks: readonly OutsideMark[], theme: Theme):
     ctx.fill();
   }
   ctx.restore();
+}
+
+let measuring: CanvasRenderingContext2D | null | undefined;
+
+/** How wide a label is drawn in `font`, in CSS pixels. */
+function labelWidth(label: string, font: string): number {
+  measuring ??= document.createElement('canvas').getContext('2d');
+  if (!measuring) return label.length * 7;
+  measuring.font = font;
+  return measuring.measureText(label).width;
 }
 
 /**
@@ -190,7 +192,13 @@ export function createHistoryChart(
         space: 64,
         // One line of labels; uPlot's default leaves room for two.
         size: 28,
-        values: (_chart, splits) => splits.map((at) => options.labels.time(at)),
+        values: (chart, splits) =>
+          labelsThatFit(
+            splits.map((at) => options.labels.time(at)),
+            splits.map((at) => chart.valToPos(at, 'x') + chart.bbox.left / uPlot.pxRatio),
+            chart.width,
+            (label) => labelWidth(label, theme.font),
+          ),
       },
       {
         stroke: () => theme.text,

@@ -7,6 +7,7 @@ import { failureText } from '@/protocol/failure';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { deviceTitle } from '@/views/deviceTitle';
 import { holdFocus } from '@/components/buttonFocus';
+import { HOUR_MS } from '@/storage/readingSamples';
 import { CSV_COLUMNS, csvFileName, historyCsv, type CsvColumn } from './historyCsv';
 import { timeLabels, valueText, type NumberWriter } from './historyLabels';
 import {
@@ -102,6 +103,18 @@ export function useHistory(id: string) {
     });
   }
 
+  /**
+   * When the range's first reading was taken, while the range holds less than an hour of them: a
+   * new box's charts are a few dots, so the screen says where readings come from.
+   */
+  const firstHourSince = computed(() => {
+    const { samples } = history.value;
+    const first = samples[0];
+    const last = samples[samples.length - 1];
+    if (!first || !last || last.at - first.at >= HOUR_MS) return undefined;
+    return labels.value.reading(first.at);
+  });
+
   const events = computed(() =>
     [...history.value.events].reverse().map((event) => ({
       key: `${event.at}-${event.kind}`,
@@ -144,6 +157,7 @@ export function useHistory(id: string) {
     bands,
     labels,
     events,
+    firstHourSince,
     exporting,
     exportFailure,
     bandText,
