@@ -63,6 +63,7 @@ function instantPeripheral(): BleCentral {
     disconnect: unused,
     read: unused,
     requestMtu: unused,
+    setConnectionPriority: unused,
     async startNotifications(_id, _service, _characteristic, onValue) {
       notify = onValue;
     },

@@ -11,6 +11,12 @@
  * CoreBluetooth's buffer of 20 as the app's patched plugin handles it (a write waits for room).
  * Goal: every byte installed, no write lost, within 1.1 × the modelled time.
  *
+ * The Android row with high priority runs the app on a link whose writes take 4 ms in place of
+ * 10 ms once the phone has asked for a high connection priority (Android's 11.25 to 15 ms
+ * connection interval in place of 30 to 50 ms, the same few packets in each connection event):
+ * the app asks for it for the image and for balanced after it. Reported: its wall time against
+ * the same writes at the balanced write time, and against its own modelled time.
+ *
  * The simulator models each write with a timer of its own, and every timer fires a little late, so
  * the link itself runs somewhat slower than modelled (about 6 % at 4 ms a write on a quiet machine,
  * under 4 % at 10 ms). A bare loop that only streams the packets and waits for the acknowledgements
@@ -40,6 +46,8 @@ import { memoryPlatform } from './memoryPlatform';
 const BOX = 'BE:NC:00:00:01:01';
 const IMAGE_BYTES = 1024 * 1024;
 const WRITE_MS = 10;
+/** The write time of the same link at high connection priority. */
+const HIGH_PRIORITY_WRITE_MS = 4;
 const ACK_MS = 100;
 // Each round times the bare loop, the app and the app on an iPhone, about half a minute each; an odd
 // count has a middle.
@@ -160,18 +168,21 @@ async function oneTransfer(
 
 const HOST = '127.0.0.1';
 
-const fleet = {
-  updateServer: { latest: '2.1.0', imageBytes: IMAGE_BYTES },
-  devices: [
-    {
-      id: BOX,
-      name: 'Bench Box',
-      version: '1.0.0',
-      rebootSeconds: 1,
-      link: { writeDelayMs: WRITE_MS, ackDelayMs: ACK_MS },
-    },
-  ],
-};
+function fleetWith(link: { writeDelayMs: number; ackDelayMs: number; highPriorityWriteDelayMs?: number }) {
+  return {
+    updateServer: { latest: '2.1.0', imageBytes: IMAGE_BYTES },
+    devices: [{ id: BOX, name: 'Bench Box', version: '1.0.0', rebootSeconds: 1, link }],
+  };
+}
+
+/** A link whose pace a connection priority does not change. */
+const fleet = fleetWith({ writeDelayMs: WRITE_MS, ackDelayMs: ACK_MS });
+/** The same link, faster at high connection priority. */
+const priorityFleet = fleetWith({
+  writeDelayMs: WRITE_MS,
+  ackDelayMs: ACK_MS,
+  highPriorityWriteDelayMs: HIGH_PRIORITY_WRITE_MS,
+});
 
 /**
  * The simulator runs in its own process, as it does beside the app in the browser, so that the
@@ -229,11 +240,11 @@ async function delivery(ports: Ports): Promise<{ installed: boolean; writesLost:
   return { installed: false, writesLost: Number.NaN };
 }
 
-async function reloadFleet(ports: Ports): Promise<void> {
+async function reloadFleet(ports: Ports, loaded: ReturnType<typeof fleetWith> = fleet): Promise<void> {
   const answer = await fetch(`http://${HOST}:${ports.bridge}/control/fleet`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(fleet),
+    body: JSON.stringify(loaded),
   });
   if (!answer.ok) throw new Error(`the simulator refused the fleet: ${await answer.text()}`);
 }
@@ -256,8 +267,8 @@ async function withinLimit<T>(what: string, work: Promise<T>): Promise<T> {
   }
 }
 
-function modelled(result: Measurement): number {
-  return result.writes * WRITE_MS + result.acknowledgedParts * ACK_MS;
+function modelled(result: Measurement, writeMs: number = WRITE_MS): number {
+  return result.writes * writeMs + result.acknowledgedParts * ACK_MS;
 }
 
 function median(values: number[]): number {
@@ -290,6 +301,9 @@ export default async function run(): Promise<void> {
     const app: number[] = [];
     const ios: number[] = [];
     const bare: number[] = [];
+    const priorityWall: number[] = [];
+    const priorityOverModelled: number[] = [];
+    const priorityOverBalanced: number[] = [];
     let iosWhole = true;
     const updateServer = `http://${HOST}:${ports.update}`;
     for (let round = 1; round <= ROUNDS; round += 1) {
@@ -310,6 +324,17 @@ export default async function run(): Promise<void> {
         `round ${round}, app, iOS:  ${describe(onIphone)}; installed: ${taken.installed}, ` +
           `writes lost: ${taken.writesLost}`,
       );
+      await reloadFleet(ports, priorityFleet);
+      const fast = await oneTransfer(bridgeUrl, updateServer);
+      priorityWall.push(fast.wallMs);
+      priorityOverModelled.push(fast.wallMs / modelled(fast, HIGH_PRIORITY_WRITE_MS));
+      priorityOverBalanced.push(fast.wallMs / modelled(fast));
+      console.log(
+        `round ${round}, app, Android at high priority: ${fast.writes} writes × ${HIGH_PRIORITY_WRITE_MS} ms + ` +
+          `${fast.acknowledgedParts} acknowledgements × ${ACK_MS} ms = ` +
+          `${(modelled(fast, HIGH_PRIORITY_WRITE_MS) / 1000).toFixed(3)} s modelled ` +
+          `(${(modelled(fast) / 1000).toFixed(3)} s at balanced), ${(fast.wallMs / 1000).toFixed(3)} s wall`,
+      );
     }
     console.log(
       `1 MB BLE firmware transfer, median of ${ROUNDS} rounds each: the app ${median(app).toFixed(3)} × ` +
@@ -320,6 +345,11 @@ export default async function run(): Promise<void> {
       `the same on an iPhone through a CoreBluetooth buffer of 20 with the patched plugin: ` +
         `${median(ios).toFixed(3)} × the modelled time (goal ≤ 1.1), ` +
         (iosWhole ? 'every image installed whole' : 'NOT every image installed whole'),
+    );
+    console.log(
+      `Android asking for high connection priority (writes ${HIGH_PRIORITY_WRITE_MS} ms in place of ${WRITE_MS} ms): ` +
+        `${(median(priorityWall) / 1000).toFixed(3)} s wall, ${median(priorityOverModelled).toFixed(3)} × its modelled ` +
+        `time, ${median(priorityOverBalanced).toFixed(3)} × the same transfer's time at balanced priority`,
     );
   } finally {
     simulator.kill('SIGTERM');

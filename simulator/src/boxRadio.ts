@@ -3,6 +3,7 @@ import { gatt, INSTALL_GRACE_MS } from './constants';
 import { isFrame, replyFrames, RequestAssembler } from './framing';
 import type { GrowBox } from './growBox';
 import { ACK, isOtaPacket, OtaReceiver } from './otaReceiver';
+import type { ConnectionPriority } from './bridgeProtocol';
 
 /** What the radio needs of the phone that holds the link. */
 export interface CentralPort {
@@ -29,6 +30,8 @@ export interface CentralRecord {
   mtuRequests: number;
   mtuReads: number;
   writesLost: number;
+  /** The connection priority the phone asked for last on the current link (each starts balanced). */
+  connectionPriority: ConnectionPriority;
 }
 
 export interface Advertisement {
@@ -54,7 +57,14 @@ export class BoxRadio {
   private readonly subscriptions = new Set<string>();
   private readonly assembler = new RequestAssembler();
   readonly ota = new OtaReceiver();
-  readonly centralRecord: CentralRecord = { links: 0, writes: 0, mtuRequests: 0, mtuReads: 0, writesLost: 0 };
+  readonly centralRecord: CentralRecord = {
+    links: 0,
+    writes: 0,
+    mtuRequests: 0,
+    mtuReads: 0,
+    writesLost: 0,
+    connectionPriority: 'balanced',
+  };
   /** Counts links, so that what was meant for an earlier link never reaches a later one. */
   private linkNumber = 0;
   private transferDropped = false;
@@ -87,6 +97,7 @@ export class BoxRadio {
     this.central = central;
     this.linkNumber += 1;
     this.centralRecord.links += 1;
+    this.centralRecord.connectionPriority = 'balanced';
     this.box.changed();
   }
 

@@ -25,7 +25,11 @@ export type BridgeRequest =
   | { id: number; op: 'startNotifications'; deviceId: string; service: string; characteristic: string }
   | { id: number; op: 'stopNotifications'; deviceId: string; service: string; characteristic: string }
   | { id: number; op: 'requestMtu'; deviceId: string; mtu: number }
-  | { id: number; op: 'readMtu'; deviceId: string };
+  | { id: number; op: 'readMtu'; deviceId: string }
+  | { id: number; op: 'requestConnectionPriority'; deviceId: string; priority: ConnectionPriority };
+
+/** Android's connection priorities that the app asks for. */
+export type ConnectionPriority = 'high' | 'balanced';
 
 export type BridgeOp = BridgeRequest['op'];
 
@@ -52,6 +56,7 @@ const OPS: Record<BridgeOp, readonly string[]> = {
   stopNotifications: ['deviceId', 'service', 'characteristic'],
   requestMtu: ['deviceId'],
   readMtu: ['deviceId'],
+  requestConnectionPriority: ['deviceId', 'priority'],
 };
 
 function isOp(value: unknown): value is BridgeOp {
@@ -82,6 +87,9 @@ export function readRequest(text: string): { request: BridgeRequest } | { id: nu
   }
   if (fields.op === 'requestMtu' && (typeof fields.mtu !== 'number' || !Number.isFinite(fields.mtu))) {
     return { id, error: 'requestMtu needs mtu' };
+  }
+  if (fields.op === 'requestConnectionPriority' && fields.priority !== 'high' && fields.priority !== 'balanced') {
+    return { id, error: 'requestConnectionPriority needs priority high or balanced' };
   }
   return { request: message as BridgeRequest };
 }

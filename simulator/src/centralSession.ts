@@ -55,6 +55,12 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The radio's time for one write: a high connection priority packs more writes into a second. */
+function writeDelayMs({ timing, radio }: Connection): number {
+  const high = radio.centralRecord.connectionPriority === 'high';
+  return high && timing.highPriorityWriteDelayMs !== null ? timing.highPriorityWriteDelayMs : timing.writeDelayMs;
+}
+
 function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
@@ -172,6 +178,9 @@ export class CentralSession {
         connection.radio.centralRecord.mtuReads += 1;
         return connection.mtu;
       }
+      case 'requestConnectionPriority':
+        this.connection(request.deviceId).radio.centralRecord.connectionPriority = request.priority;
+        return undefined;
     }
   }
 
@@ -312,7 +321,8 @@ export class CentralSession {
     const freesPlace = queue[queue.length - (ios ? ios.buffer : 1 + STACK_QUEUED_WRITES)];
     const previous = queue[queue.length - 1] ?? Promise.resolve();
     const sent = previous.then(async () => {
-      if (connection.timing.writeDelayMs > 0) await sleep(connection.timing.writeDelayMs);
+      const delayMs = writeDelayMs(connection);
+      if (delayMs > 0) await sleep(delayMs);
       if (this.connections.get(deviceId) !== connection)
         throw new BridgeFailure(`${deviceId} is not connected`);
       connection.radio.write(service, characteristic, bytes);

@@ -94,8 +94,13 @@ export interface Faults {
 }
 
 export interface LinkTiming {
-  /** Time the radio takes for each write, in order per characteristic. */
+  /** Time the radio takes for each write, in order per characteristic, at balanced priority. */
   writeDelayMs: number;
+  /**
+   * The same at the high connection priority an Android phone may ask for (a connection interval
+   * of 11.25 to 15 ms in place of 30 to 50 ms); null: as at balanced.
+   */
+  highPriorityWriteDelayMs: number | null;
   /** Time the box needs after a part-end packet before it acknowledges. */
   ackDelayMs: number;
   connectDelayMs: number;
@@ -170,6 +175,7 @@ export const defaultFaults: Faults = {
 
 export const defaultLink: LinkTiming = {
   writeDelayMs: 0,
+  highPriorityWriteDelayMs: null,
   ackDelayMs: 0,
   connectDelayMs: 0,
   replyPieceChars: 100,
@@ -285,6 +291,10 @@ function parseLink(value: unknown, path: string): LinkTiming {
   }
   return {
     writeDelayMs: optional(source, 'writeDelayMs', path, nonNegative, defaultLink.writeDelayMs),
+    highPriorityWriteDelayMs:
+      source.highPriorityWriteDelayMs === undefined || source.highPriorityWriteDelayMs === null
+        ? null
+        : nonNegative(source.highPriorityWriteDelayMs, `${path}.highPriorityWriteDelayMs`),
     ackDelayMs: optional(source, 'ackDelayMs', path, nonNegative, defaultLink.ackDelayMs),
     connectDelayMs: optional(source, 'connectDelayMs', path, nonNegative, defaultLink.connectDelayMs),
     replyPieceChars: Math.max(

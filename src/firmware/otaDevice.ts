@@ -1,5 +1,5 @@
 import { gatt } from '@/protocol/gatt';
-import type { BleCentral, Platform } from '@/platform/Platform';
+import type { BleCentral, ConnectionPriority, Platform } from '@/platform/Platform';
 
 /** What the firmware update needs of the device's BLE link. */
 export interface OtaDevice {
@@ -8,6 +8,8 @@ export interface OtaDevice {
   disconnect(): Promise<void>;
   /** Asks for an ATT MTU and resolves with the one in force. */
   requestMtu(mtu: number): Promise<number>;
+  /** Asks for a short connection interval (`high`) or the usual one (`balanced`), where the phone lets it. */
+  setConnectionPriority(priority: ConnectionPriority): Promise<void>;
   /** Resolves once the packet is written. */
   write(packet: Uint8Array): Promise<void>;
   /** Notifications on the reply characteristic: the device's acknowledgements. */
@@ -24,6 +26,7 @@ export function otaDeviceOn(platform: Pick<Platform, 'deviceServices'>, deviceId
     },
     disconnect: async () => (await central()).disconnect(deviceId),
     requestMtu: async (mtu) => (await central()).requestMtu(deviceId, mtu),
+    setConnectionPriority: async (priority) => (await central()).setConnectionPriority(deviceId, priority),
     write: async (packet) =>
       (await central()).writeWithoutResponse(
         deviceId,

@@ -12,6 +12,7 @@ import {
 import { LinkLost, RunEnded, onConnection, pause, stillRunning, type Connection } from './linkKeeper';
 import type { RunContext } from './runContext';
 import { UpdateFailure } from './updateEvents';
+import type { ConnectionPriority } from '@/platform/Platform';
 
 /** One data packet and its three ATT header bytes: a smaller MTU would cut every packet. */
 export const REQUIRED_MTU = PACKET_SIZE + 3;
@@ -34,6 +35,20 @@ async function checkMtu(run: RunContext, connection: Connection): Promise<void> 
     // Asking again cannot help: the phone and the device settled on this one.
     const text = run.translate('app.ota.mtuTooSmall', { mtu: granted, needed: REQUIRED_MTU });
     throw new UpdateFailure('linkTooSmall', text);
+  }
+}
+
+/**
+ * Android: a short connection interval while the image streams carries several times the packets
+ * a second of the balanced one, which it then goes back to. A phone that refuses keeps its
+ * interval: the transfer goes on, only slower.
+ */
+async function setPriority(run: RunContext, connection: Connection, priority: ConnectionPriority): Promise<void> {
+  try {
+    await onConnection(connection, run.device.setConnectionPriority(priority));
+  } catch (failure) {
+    if (failure instanceof LinkLost) throw failure;
+    run.log(`connection priority ${priority} not set: ${failureText(failure)}`);
   }
 }
 
@@ -98,13 +113,18 @@ export async function transferImage(
       stillRunning(scope);
       run.log('start notification success');
       run.emit({ type: 'step', step: 'sending' });
-      if (!announced) {
-        run.log('restarting transfer from the start');
-        await announce(device, connection, scope, image.length, run.log);
-        announced = true;
+      await setPriority(run, connection, 'high');
+      try {
+        if (!announced) {
+          run.log('restarting transfer from the start');
+          await announce(device, connection, scope, image.length, run.log);
+          announced = true;
+        }
+        run.log('starting transmission');
+        await sendImage(device, connection, scope, acknowledgements, image, pass, transferReport(run));
+      } finally {
+        if (connection.isUp()) await setPriority(run, connection, 'balanced').catch(() => undefined);
       }
-      run.log('starting transmission');
-      await sendImage(device, connection, scope, acknowledgements, image, pass, transferReport(run));
       watchLossAfterImage(run, connection);
       return connection;
     } catch (failure) {

@@ -68,7 +68,14 @@ export interface BleCentral {
    * needs; a phone may not let the app ask for it and answers what the link agreed on instead.
    */
   requestMtu(deviceId: string, mtu: number): Promise<number>;
+  /**
+   * Asks for a short connection interval while a stream of writes runs (`high`) and for the usual
+   * one after it (`balanced`). Only Android lets an app ask; on iOS this resolves and asks nothing.
+   */
+  setConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void>;
 }
+
+export type ConnectionPriority = 'high' | 'balanced';
 
 /**
  * A write the phone's stack took but did not confirm within its time limit: it may have gone out

@@ -10,6 +10,7 @@ import type {
   BlePeripheral,
   BleScanOptions,
   BleScanResult,
+  ConnectionPriority,
   HttpClient,
   HttpRequest,
   HttpResponse,
@@ -234,6 +235,14 @@ export class FakeBle implements BleCentral {
   async requestMtu(deviceId: string, _mtu: number): Promise<number> {
     this.enter('requestMtu', deviceId);
     return this.mtu;
+  }
+
+  /** The priorities asked for, in order. */
+  readonly connectionPriorities: ConnectionPriority[] = [];
+
+  async setConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
+    this.enter('setConnectionPriority', deviceId);
+    this.connectionPriorities.push(priority);
   }
 
   private answerCommand(peripheral: FakePeripheral): void {

@@ -271,6 +271,24 @@ describe('framed exchanges', () => {
   });
 });
 
+describe('the connection priority an Android page asks for', () => {
+  it('holds for the link it was asked on; a new link starts balanced, and other values are refused', async () => {
+    const priority = async () =>
+      ((await deviceState(simulator(), CURRENT)).central as { connectionPriority: string })
+        .connectionPriority;
+    await connect(CURRENT);
+    expect(await priority()).toBe('balanced');
+    await client.request('requestConnectionPriority', { deviceId: CURRENT, priority: 'high' });
+    expect(await priority()).toBe('high');
+    await expect(
+      client.request('requestConnectionPriority', { deviceId: CURRENT, priority: 'lowPower' }),
+    ).rejects.toThrow('requestConnectionPriority needs priority high or balanced');
+    await client.request('disconnect', { deviceId: CURRENT });
+    await connect(CURRENT);
+    expect(await priority()).toBe('balanced');
+  });
+});
+
 describe('a page that plays an iPhone', () => {
   const IPHONE_DEFAULTS = { iosWrites: { buffer: 20, flowControl: true }, iosMtu: 517 };
   let iphone: RawBridgeClient;

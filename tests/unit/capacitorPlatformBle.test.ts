@@ -337,6 +337,28 @@ describe('capacitor BLE: writes on Android wait for the radio', () => {
   });
 });
 
+describe('capacitor BLE: the connection priority', () => {
+  it.each<[NativeOs, unknown[][]]>([
+    // BluetoothGatt.CONNECTION_PRIORITY_HIGH is 1, BALANCED 0.
+    [
+      'android',
+      [
+        [DEVICE, 1],
+        [DEVICE, 0],
+      ],
+    ],
+    // The iOS plugin has no such call (it rejects "not available"): nothing is asked.
+    ['ios', []],
+  ])('on %s asks the plugin for high and then balanced as %j', async (os, asked) => {
+    const ble = await connectAfterScan(os);
+    await ble.setConnectionPriority(DEVICE, 'high');
+    await ble.setConnectionPriority(DEVICE, 'balanced');
+    expect(
+      fake.calls.filter((call) => call.method === 'requestConnectionPriority').map((call) => call.args),
+    ).toEqual(asked);
+  });
+});
+
 describe('capacitor BLE: the MTU in force', () => {
   const FIRMWARE_PACKET = 502;
 

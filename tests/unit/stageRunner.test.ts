@@ -99,6 +99,29 @@ describe('the stage runner', () => {
     expect(runner.isRunning()).toBe(false);
   });
 
+  it.each([
+    ['granted', undefined],
+    ['refused', 'requestConnectionPriority failed.'],
+  ])(
+    'asks for high connection priority for the image and balanced after it (%s)',
+    async (_answer, refusal) => {
+      const { runner, platform, milestones } = runnerRig({ imageLength: 20_000 });
+      if (refusal) platform.ble.fail('setConnectionPriority', refusal);
+      await runner.run(2);
+      await vi.advanceTimersByTimeAsync(3_000 + 2_000 + 15_000);
+      expect(milestones().at(-1)).toMatchObject({ type: 'done', version: '2.0.0' });
+      // On the transfer connection the two requests frame every packet of the image.
+      const transfer = platform.ble.calls
+        .map((call) => call.operation)
+        .filter((operation) => operation === 'setConnectionPriority' || operation === 'writeWithoutResponse');
+      // Before it only the first connection's start and size packets; after it, no packet.
+      expect(transfer.indexOf('setConnectionPriority')).toBe(2);
+      expect(transfer.at(-1)).toBe('setConnectionPriority');
+      expect(transfer.filter((operation) => operation === 'setConnectionPriority')).toHaveLength(2);
+      expect(platform.ble.connectionPriorities).toEqual(refusal ? ['balanced'] : ['high', 'balanced']);
+    },
+  );
+
   it("moves an old device's run on from stage to stage and asks for its generation at the end", async () => {
     const { runner, milestones } = runnerRig({
       legacy: true,

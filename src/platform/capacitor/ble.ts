@@ -1,4 +1,4 @@
-import { BleClient, ScanMode, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { BleClient, ConnectionPriority, ScanMode, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { Device } from '@capacitor/device';
 import type { BleCentral, BleScanOptions, BleScanResult, PlatformName } from '@/platform/Platform';
 
@@ -185,6 +185,17 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
       await ready();
       const granted = await BleClient.getMtu(deviceId);
       return granted > 0 ? granted : ATT_DEFAULT_MTU;
+    },
+    // Android's BluetoothGatt.requestConnectionPriority; iOS's plugin has none (it rejects).
+    async setConnectionPriority(deviceId, priority) {
+      if (platform === 'ios') return;
+      await ready();
+      await BleClient.requestConnectionPriority(
+        deviceId,
+        priority === 'high'
+          ? ConnectionPriority.CONNECTION_PRIORITY_HIGH
+          : ConnectionPriority.CONNECTION_PRIORITY_BALANCED,
+      );
     },
   };
 }

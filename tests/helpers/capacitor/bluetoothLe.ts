@@ -487,6 +487,7 @@ export function createBluetoothLeFake() {
     | 'stopNotifications'
     | 'writeWithoutResponse'
     | 'getMtu'
+    | 'requestConnectionPriority'
   > = {
     initialize: (options) =>
       queued(async () => {
@@ -672,6 +673,14 @@ export function createBluetoothLeFake() {
         record('getMtu', deviceId);
         requireConnected(deviceId);
         return nativeDevices.get(deviceId)?.mtu ?? -1;
+      }),
+    requestConnectionPriority: (deviceId, connectionPriority) =>
+      queued(async () => {
+        record('requestConnectionPriority', deviceId, connectionPriority);
+        if (fake.os === 'ios') throw unavailableOnIos('requestConnectionPriority');
+        requireConnected(deviceId);
+        // BluetoothLe.requestConnectionPriority accepts BALANCED (0) to LOW_POWER (2).
+        if (connectionPriority < 0 || connectionPriority > 2) throw new Error('Invalid connectionPriority.');
       }),
   };
 

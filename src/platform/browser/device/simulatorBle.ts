@@ -178,5 +178,10 @@ export function createSimulatorBle(bridgeUrl: string, options: SimulatorBleOptio
       if (typeof granted !== 'number') throw new Error('the bridge granted no MTU');
       return granted;
     },
+    /** As on the phones: Android asks the link for it; an iPhone chooses by itself. */
+    async setConnectionPriority(deviceId, priority) {
+      if (options.platform === 'ios') return;
+      await bridge.request('requestConnectionPriority', { deviceId, priority });
+    },
   };
 }
