@@ -96,6 +96,17 @@ export interface AppLifecycle {
   onStateChange(listener: (state: AppState) => void): () => void;
 }
 
+/**
+ * Android's Back button and back gesture. Once the app listens, the web view no longer goes back
+ * in its history by itself: the listener decides what Back does.
+ */
+export interface BackButton {
+  /** Tells `listener` of each press; the function returned stops it. */
+  onPress(listener: () => void): () => void;
+  /** Puts the app behind the others, as Back on an app's first screen does on Android. */
+  leaveApp(): Promise<void>;
+}
+
 /** The phone's connection type: "wifi", "cellular", "none", or another name the platform uses. */
 export interface NetworkInfo {
   connectionType(): Promise<string>;
@@ -228,6 +239,8 @@ export interface Platform {
   files: FileShare;
   keepAwake: { keepAwake(): Promise<void>; allowSleep(): Promise<void> };
   lifecycle: AppLifecycle;
+  /** Android phones only; elsewhere Back is the page's history (the router guards it). */
+  backButton?: BackButton;
   /** Left out where the phone has none (a browser that does not offer them). */
   notifications?: PhoneNotifications;
   /** Left out where nothing runs while the app is closed (the browser). */

@@ -2,6 +2,7 @@ import type { BackgroundConfig, HandedReading, PhoneNotice, RunSummary } from '@
 import type { BoxAlertState } from '@/alerts/alertRules';
 import type {
   AppLifecycle,
+  BackButton,
   BackgroundChecks,
   NotificationPermission,
   PhoneNotifications,
@@ -367,6 +368,29 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
+/** Android's Back: `press` is the user pressing it, `left` counts the times the app went behind the others. */
+export class FakeBackButton implements BackButton {
+  left = 0;
+  private readonly listeners = new Set<() => void>();
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  onPress(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async leaveApp(): Promise<void> {
+    this.left += 1;
+  }
+
+  press(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /** iOS's Local Network prompt: `ask` is counted, `answer` is the user closing the prompt. */
 export class FakeLocalNetwork implements LocalNetworkPermission {
   asked = 0;
@@ -445,6 +469,8 @@ export interface FakePlatform extends Platform {
   secureStore: MemorySecureStore;
   http: FakeHttp;
   lifecycle: FakeLifecycle;
+  /** Android only, as on the phones. */
+  backButton?: FakeBackButton;
   phone: { connectionType: string; ip: string; mask: string | null; wifiFails: boolean; languageTag: string };
   clipboardText: string[];
   /** Files handed to the share sheet (or downloaded), in order. */
@@ -471,6 +497,7 @@ export function createFakePlatform(name: PlatformName = 'android'): FakePlatform
     secureStore: new MemorySecureStore(),
     http: new FakeHttp(),
     lifecycle: new FakeLifecycle(),
+    ...(name === 'android' ? { backButton: new FakeBackButton() } : {}),
     notifications: new FakeNotifications(),
     backgroundChecks: new FakeBackgroundChecks(),
     phone,

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { BleWriteTimedOut, type AppState, type BleCentral } from '@/platform/Platform';
-import { createAppLifecycle, type AppStatePlugin } from '@/platform/capacitor/appLifecycle';
+import {
+  createAppLifecycle,
+  createBackButton,
+  type AppStatePlugin,
+  type BackButtonPlugin,
+} from '@/platform/capacitor/appLifecycle';
 import { PLUGIN_WRITE_TIMEOUT, withWriteTimeouts } from '@/platform/capacitor/writeTimeout';
 import { createPageLifecycle } from '@/platform/browser/pageLifecycle';
 import { FakeBle } from '../helpers/fakePlatform';
@@ -54,6 +59,33 @@ describe('app state on the phone', () => {
     load(app.plugin);
     await settle();
     expect(app.count()).toBe(0);
+  });
+});
+
+describe("Android's Back on the phone", () => {
+  it('hears "backButton" until stopped, and leaves the app by moving it behind the others', async () => {
+    const listeners = new Set<() => void>();
+    let minimized = 0;
+    const plugin: BackButtonPlugin = {
+      addListener(_eventName, listener) {
+        listeners.add(listener);
+        return Promise.resolve({ remove: async () => void listeners.delete(listener) });
+      },
+      minimizeApp: async () => {
+        minimized += 1;
+      },
+    };
+    const back = createBackButton(async () => plugin);
+    let presses = 0;
+    const stop = back.onPress(() => (presses += 1));
+    await settle();
+    for (const listener of listeners) listener();
+    expect(presses).toBe(1);
+    stop();
+    await settle();
+    expect(listeners.size).toBe(0);
+    await back.leaveApp();
+    expect(minimized).toBe(1);
   });
 });
 

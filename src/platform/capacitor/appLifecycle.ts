@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { AppLifecycle } from '@/platform/Platform';
+import type { AppLifecycle, BackButton } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 
 /** What the lifecycle needs of `@capacitor/app`. */
@@ -33,6 +33,39 @@ export function createAppLifecycle(loadPlugin: () => Promise<AppStatePlugin>): A
           handle.then((listening) => listening.remove()).catch(() => undefined);
         }
       };
+    },
+  };
+}
+
+/** What Back needs of `@capacitor/app`. */
+export interface BackButtonPlugin {
+  addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
+  minimizeApp(): Promise<void>;
+}
+
+/**
+ * Android's Back through the App plugin. Leaving moves the app behind the others (as Android 12
+ * and later do with Back on an app's first screen) instead of ending it, so a box's link and the
+ * saved state are still there when the user comes back.
+ */
+export function createBackButton(loadPlugin: () => Promise<BackButtonPlugin>): BackButton {
+  return {
+    onPress(listener) {
+      let stopped = false;
+      let handle: Promise<PluginListenerHandle> | undefined;
+      loadPlugin().then(
+        (app) => {
+          if (!stopped) handle = app.addListener('backButton', listener);
+        },
+        (failure: unknown) => console.warn(`Back is not handled: ${failureText(failure)}`),
+      );
+      return () => {
+        stopped = true;
+        handle?.then((listening) => listening.remove()).catch(() => undefined);
+      };
+    },
+    async leaveApp() {
+      await (await loadPlugin()).minimizeApp();
     },
   };
 }

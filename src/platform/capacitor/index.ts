@@ -9,7 +9,7 @@ import { KeepAwake } from '@capacitor-community/keep-awake';
 import { BackgroundRunner } from '@capacitor/background-runner';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { loadOnce } from '@/platform/loadOnce';
-import { createAppLifecycle } from './appLifecycle';
+import { createAppLifecycle, createBackButton } from './appLifecycle';
 import { createLocalNetworkPermission } from './localNetwork';
 import { createBackgroundChecks, createCapacitorNotifications } from './notifications';
 import { loadPreferencesStore } from './preferencesStore';
@@ -67,6 +67,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       allowSleep: async () => KeepAwake.allowSleep(),
     },
     lifecycle: createAppLifecycle(loadApp),
+    ...(name === 'android' ? { backButton: createBackButton(loadApp) } : {}),
     notifications: createCapacitorNotifications(LocalNotifications, BackgroundRunner),
     backgroundChecks: createBackgroundChecks(BackgroundRunner),
     ...(name === 'ios' ? { localNetwork: createLocalNetworkPermission({ deviceServices, loadApp }) } : {}),
