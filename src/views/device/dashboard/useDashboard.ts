@@ -390,25 +390,28 @@ export function useDashboard(id: string) {
     void router.push(devicePath(id, path));
   }
 
-  const shown = computed(() => ({
-    name: device.value?.name ?? id,
-    waterLevel: waterLevel.value === undefined ? undefined : `${String(waterLevel.value)}%`,
-    waterLevelMarked: waterLevel.value !== undefined && waterLevelMarked(waterLevel.value, limits),
-    ph:
-      phValue.value === undefined
-        ? undefined
-        : beyondSensor('ph', phValue.value)
-          ? t('app.readings.checkCalibration')
-          : n(Number(phValue.value), 'phReading'),
-    phMarked: phValue.value !== undefined && phMarked(phValue.value, limits),
-    ec:
-      ecValue.value === undefined
-        ? undefined
-        : beyondSensor('ec', ecValue.value)
-          ? t('app.readings.checkCalibration')
-          : String(ecValue.value),
-    ecMarked: ecValue.value !== undefined && ecMarked(ecValue.value, limits),
-  }));
+  const shown = computed(() => {
+    const checkText = t('app.readings.checkCalibration');
+    const phBeyond = phValue.value !== undefined && beyondSensor('ph', phValue.value);
+    const ecBeyond = ecValue.value !== undefined && beyondSensor('ec', ecValue.value);
+    return {
+      name: device.value?.name ?? id,
+      waterLevel: waterLevel.value === undefined ? undefined : `${String(waterLevel.value)}%`,
+      waterLevelMarked: waterLevel.value !== undefined && waterLevelMarked(waterLevel.value, limits),
+      ph:
+        phValue.value === undefined
+          ? undefined
+          : phBeyond
+            ? checkText
+            : n(Number(phValue.value), 'phReading'),
+      phMarked: phValue.value !== undefined && phMarked(phValue.value, limits),
+      // No probe reads it: a word in place of the figure.
+      phWorded: phBeyond,
+      ec: ecValue.value === undefined ? undefined : ecBeyond ? checkText : String(ecValue.value),
+      ecMarked: ecValue.value !== undefined && ecMarked(ecValue.value, limits),
+      ecWorded: ecBeyond,
+    };
+  });
 
   const offersBluetooth = computed(() => link.reachableOverBluetooth());
   const offersWifi = computed(() => Boolean(device.value?.ip));
