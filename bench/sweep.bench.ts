@@ -6,7 +6,7 @@
  * Reported: wall time over the 3.0 s floor set by the abort timer (goal: at most 1.15).
  */
 import { createServer, type Server, type Socket } from 'node:net';
-import { buildSettings } from '../src/app/buildSettings';
+import { buildSettings } from '../src/platform/buildSettings';
 import type { HttpClient, NetworkInfo } from '../src/platform/Platform';
 import { IDENTITY_LIMIT_MS, sweepSubnet, type SweepFinding } from '../src/link/subnetSweep';
 import { startSimulator } from '../simulator/src/index';

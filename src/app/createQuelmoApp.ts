@@ -17,9 +17,9 @@ import { moveWlanPasswords } from '@/storage/savedWlans';
 import { loadLinkCode } from '@/link/deviceLink';
 import { createRootStore, type StoreState } from './store';
 import { createRouteTable, prefetchScreensAfterHome } from './routes';
-import { platformKey } from './injection';
+import { platformKey } from '@/platform/usePlatform';
 import { lazyReadingLog, readingLogKey, type ReadingLog } from '@/storage/readingLogAccess';
-import { isPermissionRecorded } from './permission';
+import { isPermissionRecorded } from '@/storage/permission';
 import { loadErrorDialog, loadPasswordDialog } from './appDialogs';
 
 export interface QuelmoApp {

@@ -1,6 +1,6 @@
 import type { Router, RouteRecordRaw } from 'vue-router';
 import type { LocalStore } from '@/platform/Platform';
-import { isPermissionRecorded } from './permission';
+import { isPermissionRecorded } from '@/storage/permission';
 import { prefetchWhenIdle } from './idlePrefetch';
 import HomeView from '@/views/HomeView.vue';
 

@@ -1,6 +1,6 @@
 import { createStore, type ActionTree, type Store } from 'vuex';
 import { APP_VERSION } from './constants';
-import { checkFirmware } from './firmwareCheck';
+import { checkFirmware } from '@/firmware/firmwareCheck';
 import type { StoreServices } from '@/store/services';
 import { createDeviceLinks } from '@/link/deviceLink';
 import { createSearch } from '@/link/search';
@@ -31,7 +31,7 @@ export function createRootStore(
   // The links reach the store only when they run, once it is built below.
   const links = createDeviceLinks(
     services,
-    storeRegistry(() => built),
+    storeRegistry(() => built, platform),
   );
 
   const mutations: ModuleMutations<'', RootState> = {

@@ -1,5 +1,5 @@
-import { requestFirmwareCheck } from '@/app/firmwareCheck';
-import type { TimerScope } from '@/app/timerScope';
+import { requestFirmwareCheck } from '@/firmware/firmwareCheck';
+import type { TimerScope } from '@/components/timerScope';
 import type { Platform } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 import { stillRunning } from './linkKeeper';

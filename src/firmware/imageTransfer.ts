@@ -1,4 +1,4 @@
-import type { TimerScope } from '@/app/timerScope';
+import type { TimerScope } from '@/components/timerScope';
 import { BleWriteTimedOut } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 import {

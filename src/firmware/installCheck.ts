@@ -1,4 +1,4 @@
-import type { TimerScope } from '@/app/timerScope';
+import type { TimerScope } from '@/components/timerScope';
 import type { FirmwareGeneration } from '@/link/bluetoothLink';
 import { failureText } from '@/protocol/failure';
 import { pause, stillRunning } from './linkKeeper';

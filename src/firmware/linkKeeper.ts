@@ -1,4 +1,4 @@
-import type { TimerScope } from '@/app/timerScope';
+import type { TimerScope } from '@/components/timerScope';
 import type { OtaDevice } from './otaDevice';
 
 /** The connection an operation ran on dropped before the operation ended. */

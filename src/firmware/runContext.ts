@@ -1,4 +1,4 @@
-import type { TimerScope } from '@/app/timerScope';
+import type { TimerScope } from '@/components/timerScope';
 import type { LinkKeeper } from './linkKeeper';
 import type { OtaDevice } from './otaDevice';
 import type { Translate, UpdateEvent } from './updateEvents';

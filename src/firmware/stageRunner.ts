@@ -1,4 +1,4 @@
-import { createTimerScope, type TimerScope } from '@/app/timerScope';
+import { createTimerScope, type TimerScope } from '@/components/timerScope';
 import type { Platform } from '@/platform/Platform';
 import type { FirmwareGeneration } from '@/link/bluetoothLink';
 import { failureText } from '@/protocol/failure';

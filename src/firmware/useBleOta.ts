@@ -1,7 +1,7 @@
 import { computed, onBeforeUnmount } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { usePlatform } from '@/app/injection';
-import { buildSettings } from '@/app/buildSettings';
+import { usePlatform } from '@/platform/usePlatform';
+import { buildSettings } from '@/platform/buildSettings';
 import { holdFocus } from '@/components/buttonFocus';
 import { useDevices, useLink } from '@/store/facade';
 import { createBleOtaSession } from './bleOtaSession';

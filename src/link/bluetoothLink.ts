@@ -3,7 +3,7 @@ import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
 import type { BlePeripheral } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 import { failureLogText } from '@/protocol/redaction';
-import type { DeviceRecord } from './deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { framedExchange, type ExchangeServices } from './bleExchange';
 import { createExchangeQueue } from './exchangeQueue';
 import { LinkFailure } from './linkFailure';

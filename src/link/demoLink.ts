@@ -5,7 +5,7 @@
  * other device's, and fail there. What a screen shows for a demo box is the screen's business.
  */
 import type { Connections } from './bluetoothLink';
-import type { DeviceRecord } from './deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { LinkFailure } from './linkFailure';
 
 export const DEMO_CONNECT_MS = 2000;

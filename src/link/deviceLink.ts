@@ -7,10 +7,10 @@
 import type { HttpResponse, PlatformName } from '@/platform/Platform';
 import { loadOnce } from '@/platform/loadOnce';
 import type { FirmwareGeneration } from './bluetoothLink';
-import { bluetoothIdOf, type DeviceRecord } from './deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import type { LinkCode, LinkOperations } from './linkCode';
 import type { AppServices, LinkObserver, LinkRegistry } from './linkRegistry';
-import { linkFor, type LinkOptions } from './transportRule';
+import { bluetoothIdOf, linkFor, type LinkOptions } from './transportRule';
 
 export type { LinkOperations, Opening, SendOptions } from './linkCode';
 export type { LinkOptions } from './transportRule';

@@ -12,7 +12,7 @@ import {
   type ScanOptions,
 } from './bluetoothLink';
 import { demoConnections } from './demoLink';
-import type { DeviceRecord } from './deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { LinkFailure } from './linkFailure';
 import type { LinkRegistry, LinkServices } from './linkRegistry';
 import { passwordStep, type Carrier } from './passwordRule';

@@ -1,6 +1,6 @@
 import type { DeviceServices, Platform } from '@/platform/Platform';
 import type { DeviceReply } from '@/protocol/commands';
-import type { DeviceRecord } from './deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 
 /** Sees the readings and identities boxes answer, and the checks of WiFi boxes they did not. */
 export interface LinkObserver {
@@ -34,6 +34,8 @@ export interface LinkRegistry {
   patch(record: DeviceRecord, changes: Partial<DeviceRecord>): void;
   addAvailable(found: DeviceRecord): Promise<void>;
   clearAvailable(): Promise<void>;
+  /** Keeps a network the box joined among the saved WLANs; completes with why not, if it could not. */
+  rememberWlan(ssid: string, password: string): Promise<unknown>;
   /** Opens the root error dialog with this text. */
   setError(text: string): void;
   /** Opens the password dialog. */

@@ -1,8 +1,7 @@
-import { buildSettings } from '@/app/buildSettings';
+import { buildSettings } from '@/platform/buildSettings';
 import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
 import { failureText } from '@/protocol/failure';
 import { isHostInSubnet, isLocalNetworkAddress } from '@/protocol/subnet';
-import { rememberWlan } from '@/storage/savedWlans';
 import type { Connections } from './bluetoothLink';
 import { LinkFailure } from './linkFailure';
 import type { LinkRegistry, LinkServices } from './linkRegistry';
@@ -27,7 +26,7 @@ export interface ProvisioningLink {
 
 /** Joins a box to a WLAN over BLE; from then on its link is the WLAN. */
 export function createProvisioning(
-  { platform, device, translate }: LinkServices,
+  { device, translate }: LinkServices,
   registry: LinkRegistry,
   link: ProvisioningLink,
 ): Connections['connectWlan'] {
@@ -64,7 +63,7 @@ export function createProvisioning(
       registry.patch(record, { wlan_connected: true, ip });
       await registry.save(record);
     }
-    const refusal = await rememberWlan(platform, wlanSsid, wlanPassword);
+    const refusal = await registry.rememberWlan(wlanSsid, wlanPassword);
     if (refusal !== undefined) {
       registry.setError(`${translate('app.storage.wlansNotSaved')}: ${failureText(refusal)}`);
     }

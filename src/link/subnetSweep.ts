@@ -1,4 +1,4 @@
-import { deviceBaseUrl } from '@/app/buildSettings';
+import { deviceBaseUrl } from '@/platform/buildSettings';
 import type { HttpClient, NetworkInfo } from '@/platform/Platform';
 import { forEachLimited } from './inFlightLimit';
 import { isReplyObject, type DeviceReply } from '@/protocol/commands';

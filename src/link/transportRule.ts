@@ -1,4 +1,5 @@
-import type { DeviceRecord } from './deviceRecord';
+import type { PlatformName } from '@/platform/Platform';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { isDemoDevice } from './demoDevices';
 
 export type LinkName = 'demo' | 'wlan' | 'bluetooth';
@@ -21,4 +22,15 @@ export function linkFor(
   if (isDemoDevice(deviceID)) return 'demo';
   if (options.over === 'bluetooth') return 'bluetooth';
   return device?.wlan_connected === true ? 'wlan' : 'bluetooth';
+}
+
+/**
+ * The id this phone reaches a box by over BLE, if it knows one. Android's BLE id is the box's
+ * address, the record's id whichever way the box was found; iOS (and the simulator's web BLE)
+ * make up an id per phone, known only once the phone has connected the box (`uuid`).
+ */
+export function bluetoothIdOf(record: DeviceRecord | undefined, platform: PlatformName): string | undefined {
+  if (record === undefined) return undefined;
+  if (platform === 'android') return record.id;
+  return typeof record.uuid === 'string' && record.uuid !== '' ? record.uuid : undefined;
 }

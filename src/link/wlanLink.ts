@@ -1,6 +1,6 @@
-import { deviceBaseUrl } from '@/app/buildSettings';
+import { deviceBaseUrl } from '@/platform/buildSettings';
 import { HttpError, type HttpClient, type HttpResponse } from '@/platform/Platform';
-import { isDeviceRecord, savedCounterpartOf, type DeviceRecord } from './deviceRecord';
+import { isDeviceRecord, savedCounterpartOf, type DeviceRecord } from '@/protocol/deviceRecord';
 import { isReplyObject, type DeviceReply, type RequestEnvelope } from '@/protocol/commands';
 import { LinkFailure } from './linkFailure';
 import type { LinkRegistry, LinkServices } from './linkRegistry';

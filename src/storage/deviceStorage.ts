@@ -1,7 +1,7 @@
 import { earlierSecureKeys, secureKeys } from '@/storage/keys';
 import type { LocalStore, SecureStore } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
-import { isDeviceRecord, type DeviceRecord } from '@/link/deviceRecord';
+import { isDeviceRecord, type DeviceRecord } from '@/protocol/deviceRecord';
 import { backUpDamagedText, parseStoredJson, readStoredText, writeStoredText } from './storedLists';
 import { moveEarlierSecret, storedPasswordText, writeSecret } from './storedPasswords';
 

@@ -2,7 +2,7 @@ import type { Module } from 'vuex';
 import { secureKeys, storageKeys } from '@/storage/keys';
 import { failureText } from '@/protocol/failure';
 import { failureLogText } from '@/protocol/redaction';
-import { savedCounterpartOf, type DeviceRecord } from '@/link/deviceRecord';
+import { savedCounterpartOf, type DeviceRecord } from '@/protocol/deviceRecord';
 import { createSavedDeviceStorage, readStoredDeviceList } from '../storage/deviceStorage';
 import { checkSecretKept, readSecret } from '../storage/storedPasswords';
 import type { StoreServices } from './services';

@@ -15,7 +15,7 @@
  */
 import type { InjectionKey } from 'vue';
 import { useStore, type Store } from 'vuex';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { deviceLink, type DeviceLink, type LinkOptions } from '@/link/deviceLink';
 import type { Search } from '@/link/search';
 import { act, change, lookUpIn, type StoreGetters } from './storeOperations';

@@ -1,5 +1,5 @@
 import type { ActionContext } from 'vuex';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 
 /** The facts every screen shares: the loader, the two dialog texts and the app's version. */
 export interface RootState {

@@ -1,4 +1,4 @@
-import { buildSettings } from '@/app/buildSettings';
+import { buildSettings } from '@/platform/buildSettings';
 import type { Platform } from '@/platform/Platform';
 
 /** The privacy page lives on the firmware update server. */

@@ -1,6 +1,6 @@
 import { onMounted, ref } from 'vue';
 import { useRouter } from 'vue-router';
-import { usePlatform } from '@/app/injection';
+import { usePlatform } from '@/platform/usePlatform';
 import { loadLocales, storeLanguageSelection } from '@/locales/i18n';
 import { openPrivacyPage } from './privacyPage';
 

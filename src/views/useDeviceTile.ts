@@ -1,8 +1,8 @@
 import { computed, onMounted, ref, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
-import { devicePath } from '@/app/deviceRoutes';
+import { devicePath } from '@/views/deviceRoutes';
 import { useLinks } from '@/store/facade';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { useScreenLifetime } from './useScreenLifetime';
 import { useReadingLog } from '@/storage/readingLogAccess';
 

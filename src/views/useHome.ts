@@ -1,10 +1,10 @@
 import { computed, onMounted, onUnmounted, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { usePlatform } from '@/app/injection';
+import { usePlatform } from '@/platform/usePlatform';
 import { useDevices, useSearch } from '@/store/facade';
 import { applyLanguageDetection, loadLocales } from '@/locales/i18n';
 import type { ScanOptions } from '@/link/bluetoothLink';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 
 /**
  * The home screen's device lists and scan. Each creation empties the found devices, so that a

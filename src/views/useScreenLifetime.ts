@@ -1,6 +1,6 @@
 import { onBeforeUnmount } from 'vue';
 import { onBeforeRouteLeave } from 'vue-router';
-import { createTimerScope, type TimerScope } from '@/app/timerScope';
+import { createTimerScope, type TimerScope } from '@/components/timerScope';
 
 export type ScreenLifetime = Pick<TimerScope, 'isActive' | 'after' | 'wait' | 'onEnd'>;
 

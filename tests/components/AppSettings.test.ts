@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildSettings } from '@/app/buildSettings';
+import { buildSettings } from '@/platform/buildSettings';
 import { storageKeys } from '@/storage/keys';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import { goBack, mountScreens, settle } from './HomeScreensHarness';

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type MountingOptions, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
-import { platformKey } from '@/app/injection';
-import { buildSettings } from '@/app/buildSettings';
+import { platformKey } from '@/platform/usePlatform';
+import { buildSettings } from '@/platform/buildSettings';
 import { createLocalisation, shippedLanguages, type Localisation } from '@/locales/i18n';
 import BleOta from '@/firmware/BleOta.vue';
 import ModalInner from '@/components/ModalInner.vue';
 import { appComponents } from '../helpers/appComponents';
 import { storeAccess, storeKey } from '@/store/facade';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { HttpError } from '@/platform/Platform';
 import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';

@@ -1,6 +1,6 @@
 import type { VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import type { PlatformName } from '@/platform/Platform';
 import DashboardView from '@/views/device/DashboardView.vue';
 import { serveOverHttp, serveUpdateServer, type BoxAnswer, type Command } from '../helpers/fakeBox';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { storageKeys } from '@/storage/keys';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { HttpError } from '@/platform/Platform';
 import { createFakePlatform, FakeLocalNetwork, type FakePlatform } from '../helpers/fakePlatform';
 import { advance, mountScreens, settle, type Screens } from './HomeScreensHarness';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { storageKeys } from '@/storage/keys';
 import { switchLanguage } from '@/locales/i18n';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import type { DeviceReply } from '@/protocol/commands';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import { createMemoryReadingLog } from '../helpers/memoryHistoryDatabase';

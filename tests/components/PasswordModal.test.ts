@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import App from '@/app/App.vue';
 import { secureKeys } from '@/storage/keys';
 import { loadPasswordDialog } from '@/app/appDialogs';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import {
   addBleBox,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
-import { deviceBaseUrl } from '@/app/buildSettings';
+import { deviceBaseUrl } from '@/platform/buildSettings';
 import LampsView from '@/views/device/LampsView.vue';
 import FanView from '@/views/device/FanView.vue';
 import GrowBoxView from '@/views/device/GrowBoxView.vue';

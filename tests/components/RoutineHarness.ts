@@ -1,7 +1,7 @@
 import type { Component } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { askedValues, serveOverHttp, type BoxAnswer, type Command } from '../helpers/fakeBox';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import { mountScreen, settle, stubScreen, type MountedScreen } from '../helpers/mountScreen';

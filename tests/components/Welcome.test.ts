@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSettings } from '@/app/buildSettings';
+import { buildSettings } from '@/platform/buildSettings';
 import { storageKeys } from '@/storage/keys';
 import { createFakePlatform, FakeLocalNetwork, type FakePlatform } from '../helpers/fakePlatform';
 import { advance, goBack, mountScreens, PREVIOUS_PATH, settle, type Screens } from './HomeScreensHarness';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { secureKeys, storageKeys } from '@/storage/keys';
 import type { PlatformName } from '@/platform/Platform';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import WlanControls from '@/views/device/settings/WlanControls.vue';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { deviceBaseUrl } from '@/app/buildSettings';
+import { deviceBaseUrl } from '@/platform/buildSettings';
 import { HttpError } from '@/platform/Platform';
 import { UPDATE_LIMIT_MS } from '@/link/wlanLink';
 import { secureKeys } from '@/storage/keys';
 import type { ReadingLogStore } from '@/storage/readingLog';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import WlanOta from '@/views/device/settings/WlanOta.vue';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { serveUpdateServer } from '../helpers/fakeBox';

@@ -2,7 +2,7 @@ import { computed, defineComponent, h, type Component } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { useRoute } from 'vue-router';
 import { useDevices } from '@/store/facade';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { HttpError } from '@/platform/Platform';
 import { askedValues, serveOverHttp, serveUpdateServer, type Command } from '../helpers/fakeBox';
 import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';

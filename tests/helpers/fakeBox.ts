@@ -1,4 +1,4 @@
-import { buildSettings, deviceBaseUrl } from '@/app/buildSettings';
+import { buildSettings, deviceBaseUrl } from '@/platform/buildSettings';
 import type { HttpRequest, HttpResponse } from '@/platform/Platform';
 import { IDENTITY_PATH } from '@/link/subnetSweep';
 import type { FakePlatform, HttpHandler } from './fakePlatform';

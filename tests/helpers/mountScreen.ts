@@ -5,12 +5,12 @@ import { createMemoryHistory, createRouter, RouterView, type RouteRecordRaw, typ
 import type { Store } from 'vuex';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { secureKeys, storageKeys } from '@/storage/keys';
-import { platformKey } from '@/app/injection';
+import { platformKey } from '@/platform/usePlatform';
 import { storeKey } from '@/store/facade';
 import type { StoreState } from '@/app/store';
 import { appComponents } from './appComponents';
 import { createLocalisation, type Localisation } from '@/locales/i18n';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
 import { createTestStore } from './store';
 import { readingLogKey } from '@/storage/readingLogAccess';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildSettings } from '@/app/buildSettings';
+import { buildSettings } from '@/platform/buildSettings';
 import { createBrowserPlatform } from '@/platform/browser';
 
 /** Records where the platform's BLE bridge socket would connect; it never opens. */

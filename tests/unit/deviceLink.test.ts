@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Store } from 'vuex';
 import type { StoreState } from '@/app/store';
-import { deviceBaseUrl } from '@/app/buildSettings';
+import { deviceBaseUrl } from '@/platform/buildSettings';
 import { LinkFailure } from '@/link/linkFailure';
 import type { LinkOptions } from '@/link/deviceLink';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { storeAccess } from '@/store/facade';
 import type { FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { devicePath, type DeviceScreen } from '@/app/deviceRoutes';
+import { devicePath, type DeviceScreen } from '@/views/deviceRoutes';
 import { createRouteTable } from '@/app/routes';
 
 function router() {

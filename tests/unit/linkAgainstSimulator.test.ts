@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Store } from 'vuex';
-import { buildSettings } from '@/app/buildSettings';
+import { buildSettings } from '@/platform/buildSettings';
 import { createRootStore, type StoreState } from '@/app/store';
 import { HttpError, type DeviceServices, type Platform } from '@/platform/Platform';
 import { createFetchHttp, createSimulatorBle, createSimulatorNetwork } from '@/platform/browser/device';

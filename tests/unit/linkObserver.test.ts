@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deviceLink, type DeviceLinks } from '@/link/deviceLink';
 import type { LinkCode, LinkOperations } from '@/link/linkCode';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import type { LinkObserver, LinkRegistry } from '@/link/linkRegistry';
 
 const WLAN_BOX: DeviceRecord = {

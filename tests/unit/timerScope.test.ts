@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTimerScope } from '@/app/timerScope';
+import { createTimerScope } from '@/components/timerScope';
 
 beforeEach(() => {
   vi.useFakeTimers();

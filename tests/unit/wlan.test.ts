@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Store } from 'vuex';
 import type { StoreState } from '@/app/store';
-import { deviceBaseUrl } from '@/app/buildSettings';
+import { deviceBaseUrl } from '@/platform/buildSettings';
 import { HttpError, type HttpRequest, type HttpResponse } from '@/platform/Platform';
 import type { DeviceCommand } from '@/protocol/commands';
 import { DEVICE_ANSWER_LIMIT_BYTES, SWEEP_IN_FLIGHT } from '@/link/subnetSweep';

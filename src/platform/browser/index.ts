@@ -1,5 +1,5 @@
 import type { Platform, PlatformName } from '@/platform/Platform';
-import { buildSettings } from '@/app/buildSettings';
+import { buildSettings } from '@/platform/buildSettings';
 import { loadOnce } from '@/platform/loadOnce';
 import { createPageLifecycle } from './pageLifecycle';
 import { createBrowserSecureStore } from './secureStore';

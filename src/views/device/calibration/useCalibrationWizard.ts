@@ -1,7 +1,7 @@
 import { computed, nextTick, reactive } from 'vue';
 import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
-import { usePlatform } from '@/app/injection';
+import { usePlatform } from '@/platform/usePlatform';
 import { useLink } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import type { DeviceCommand, DeviceReply } from '@/protocol/commands';

@@ -1,10 +1,10 @@
 import { computed, reactive, ref, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
-import { usePlatform } from '@/app/injection';
+import { usePlatform } from '@/platform/usePlatform';
 import { isDemoDevice } from '@/link/demoDevices';
-import { devicePath } from '@/app/deviceRoutes';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import { devicePath } from '@/views/deviceRoutes';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import type { DeviceLink, Opening } from '@/link/deviceLink';
 import { useAppState, useDevices, useLink, type LoaderHold } from '@/store/facade';
 import { failureText } from '@/protocol/failure';

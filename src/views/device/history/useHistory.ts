@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { usePlatform } from '@/app/injection';
+import { usePlatform } from '@/platform/usePlatform';
 import { useDevices } from '@/store/facade';
 import { useReadingLog, type BoxHistory } from '@/storage/readingLogAccess';
 import { failureText } from '@/protocol/failure';

@@ -1,4 +1,4 @@
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import type { AppState, Devices } from '@/store/facade';
 import type { FirmwareCheck } from '@/protocol/firmwareCheck';
 

@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue';
-import { usePlatform } from '@/app/injection';
+import { usePlatform } from '@/platform/usePlatform';
 import { useAppState, useLink } from '@/store/facade';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { failureText } from '@/protocol/failure';
 import { getCommand, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
 import { useScreenLifetime } from '@/views/useScreenLifetime';

@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useDevices, useLinks } from '@/store/facade';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { holdFocus } from '@/components/buttonFocus';
 import { useToasts } from '@/components/toasts';
 import {

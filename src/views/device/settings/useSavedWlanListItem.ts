@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useLinks } from '@/store/facade';
-import type { DeviceRecord } from '@/link/deviceRecord';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 import type { SavedWlan } from '@/storage/savedWlans';
 import { holdFocus } from '@/components/buttonFocus';
 import { useToasts } from '@/components/toasts';

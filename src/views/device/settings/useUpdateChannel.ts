@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { storageKeys } from '@/storage/keys';
-import { usePlatform } from '@/app/injection';
+import { usePlatform } from '@/platform/usePlatform';
 import { useLink } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { useI18n } from 'vue-i18n';

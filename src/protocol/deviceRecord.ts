@@ -1,5 +1,3 @@
-import type { PlatformName } from '@/platform/Platform';
-
 /**
  * A device as the registry keeps it. A record keeps every field it arrived with (BLE scan result,
  * identity answer of the subnet sweep, or a connected peripheral); the fields below are the ones
@@ -66,15 +64,4 @@ export function savedCounterpartOf(
   return found.mac !== undefined
     ? savedDevices.find((device) => device.mac === found.mac)
     : savedDevices.find((device) => device.id === found.id);
-}
-
-/**
- * The id this phone reaches a box by over BLE, if it knows one. Android's BLE id is the box's
- * address, the record's id whichever way the box was found; iOS (and the simulator's web BLE)
- * make up an id per phone, known only once the phone has connected the box (`uuid`).
- */
-export function bluetoothIdOf(record: DeviceRecord | undefined, platform: PlatformName): string | undefined {
-  if (record === undefined) return undefined;
-  if (platform === 'android') return record.id;
-  return typeof record.uuid === 'string' && record.uuid !== '' ? record.uuid : undefined;
 }

@@ -1,5 +1,5 @@
-import { storageKeys } from '../storage/keys';
-import { buildSettings } from './buildSettings';
+import { storageKeys } from '@/storage/keys';
+import { buildSettings } from '@/platform/buildSettings';
 import { HttpError, type Platform } from '@/platform/Platform';
 import type { FirmwareCheck } from '@/protocol/firmwareCheck';
 import { failureText } from '@/protocol/failure';
