@@ -1,7 +1,7 @@
 import { onUnmounted } from 'vue';
 import { useRouter, type RouteRecordNameGeneric } from 'vue-router';
 import { requestTopDialogClose } from '@/components/openDialogs';
-import { usePlatform } from './injection';
+import { usePlatform } from '@/platform/usePlatform';
 
 /** The app's first screens: Back there leaves the app, as on Android's other apps. */
 const ROOT_SCREENS: readonly RouteRecordNameGeneric[] = ['home', 'permissions'];
