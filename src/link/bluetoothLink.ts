@@ -67,6 +67,16 @@ export function createBluetoothLink(
     }
   }
 
+  /** False only when the phone says Bluetooth is off. */
+  async function mayBeOn(): Promise<boolean> {
+    try {
+      return await ble.isEnabled();
+    } catch (failure) {
+      console.warn('could not ask whether Bluetooth is on', failure);
+      return true;
+    }
+  }
+
   const onLinkLost = (id: string) => (reason: string) => console.info(`BLE link to ${id} lost: ${reason}`);
 
   /** Whether Bluetooth is on, after Android has asked the user to switch it on. */
@@ -132,6 +142,8 @@ export function createBluetoothLink(
         await saveOverBluetooth(id);
         return undefined;
       }
+      // No attempt gets anywhere with the radio off: say so now, not at the time limit.
+      if (!(await mayBeOn())) throw new LinkFailure('bluetoothOff', translate('errors.bluetoothDisabled'));
       return new Promise<DeviceRecord | undefined>((resolve, reject) => {
         const timer = setTimeout(() => reject(new LinkFailure('timeout', 'timeout')), CONNECT_LIMIT_MS);
         ble.connect(id, onLinkLost(id)).then(

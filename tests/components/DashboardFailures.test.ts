@@ -150,6 +150,18 @@ describe('the cause the connection dialog leads with', () => {
       cause: 'This phone is not connected to a WiFi network.',
     },
     {
+      failure: 'Bluetooth off before the connection',
+      options: {
+        prepare: (phone: FakePlatform) => {
+          phone.ble.enabled = false;
+          phone.ble.enableAccepted = false;
+          // With the radio off an attempt gets nowhere.
+          phone.ble.holdConnects = true;
+        },
+      },
+      cause: 'Bluetooth is off on this phone.',
+    },
+    {
       failure: 'a generation read that fails',
       options: { prepare: (phone: FakePlatform) => phone.ble.fail('read', 'GATT error 133') },
       cause: undefined,

@@ -216,7 +216,8 @@ test('a refused password opens "Enter password"; a wrong one is refused there, t
   await field.fill('basil-42');
   await enter.getByRole('button', { name: 'Ok', exact: true }).click();
   await expect(enter).toHaveCount(0);
-  await connectionFail(page).getByRole('button', { name: 'Try again' }).click();
+  // The refused opening runs again by itself.
+  await expect(connectionFail(page)).toHaveCount(0);
   await expectReadings(page);
 
   // After a restart the kept password opens the box without asking.

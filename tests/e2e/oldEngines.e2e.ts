@@ -34,8 +34,8 @@ test('without at, hasOwn, findLast and structuredClone a protected box asks for 
   await enter.getByRole('button', { name: 'Ok', exact: true }).click();
   await expect(enter).toHaveCount(0);
 
-  const failed = connectionFail(page);
-  if ((await failed.count()) > 0) await failed.getByRole('button', { name: 'Try again' }).click();
+  // The refused opening runs again by itself.
+  await expect(connectionFail(page)).toHaveCount(0);
   await expect(page.getByText('Please wait...')).toBeHidden({ timeout: 20_000 });
   await expect(page.locator('[data-test="water-level"] [data-marked]')).toHaveCount(1);
 });
