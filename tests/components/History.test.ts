@@ -111,6 +111,16 @@ describe('the history screen', () => {
     }
   });
 
+  it('reads “Check calibration” for a value no probe can read, as the dashboard does', async () => {
+    const screens = await openHistory((log) => {
+      log.recordReading(BOX.id, stateReply(80, 6.1, 1400), NOW - 3 * MINUTE);
+      log.recordReading(BOX.id, stateReply(80, 900, 1400), NOW - 2 * MINUTE);
+    });
+    const [level, ph] = shown(screens).readings;
+    expect(ph).toMatch(/^Check calibration · /);
+    expect(level).toMatch(/^80 % · /);
+  });
+
   it('takes in older samples with a longer range', async () => {
     const screens = await openHistory(recordedDay);
     await screens.wrapper

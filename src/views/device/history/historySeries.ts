@@ -4,7 +4,7 @@
  * break wherever the app was not reading the box. Pure: no chart library, no framework.
  */
 import { DAY_MS, MINUTE_MS, type ReadingBand, type ReadingSample } from '@/storage/readingSamples';
-import { SENSOR_RANGES } from '@/protocol/readingFormats';
+import { SENSOR_RANGES, beyondSensor } from '@/protocol/readingFormats';
 
 export type HistoryRange = 'day' | 'week' | 'month' | 'quarter';
 
@@ -114,7 +114,7 @@ export function chartPoints(
   for (const sample of samples) {
     if (sample.at < from || sample.at > to) continue;
     const value = sample[measure];
-    const outside = value !== null && (value < sensor.low || value > sensor.high);
+    const outside = value !== null && beyondSensor(measure, value);
     if (outside) markOutside(points, { at: sample.at, above: value > sensor.high }, width);
     if (value === null || outside) {
       if (column) pushColumn(points, column);

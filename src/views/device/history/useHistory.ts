@@ -4,6 +4,7 @@ import { usePlatform } from '@/platform/usePlatform';
 import { useDevices } from '@/store/facade';
 import { useReadingLog, type BoxHistory } from '@/storage/readingLogAccess';
 import { failureText } from '@/protocol/failure';
+import { beyondSensor } from '@/protocol/readingFormats';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { deviceTitle } from '@/views/deviceTitle';
 import { holdFocus } from '@/components/buttonFocus';
@@ -79,6 +80,13 @@ export function useHistory(id: string) {
     return t(`app.history.bands.${measure}`, { low, high });
   }
 
+  /** A value as the reading line writes it; one no probe can read is the probe's fault, as on the dashboard. */
+  function shownValue(measure: Measure, value: number): string {
+    return beyondSensor(measure, value)
+      ? t('app.readings.checkCalibration')
+      : valueText(measure, value, write);
+  }
+
   /** What a chart's reading line says: the value at the cursor (or the latest) and its time. */
   function readingText(measure: Measure): string {
     const { samples } = history.value;
@@ -87,7 +95,7 @@ export function useHistory(id: string) {
       const latest = [...samples].reverse().find((sample) => sample[measure] !== null);
       if (!latest) return '';
       return t('app.history.reading', {
-        value: valueText(measure, latest[measure] ?? 0, write),
+        value: shownValue(measure, latest[measure] ?? 0),
         time: labels.value.reading(latest.at),
       });
     }
@@ -98,7 +106,7 @@ export function useHistory(id: string) {
       return t('app.history.noReading', { time: labels.value.reading(at) });
     }
     return t('app.history.reading', {
-      value: valueText(measure, value, write),
+      value: shownValue(measure, value),
       time: labels.value.reading(near.at),
     });
   }
