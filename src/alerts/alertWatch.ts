@@ -76,6 +76,8 @@ export interface AlertWatchServices {
   texts(): AlertTexts;
   /** The name a box goes by on this phone. */
   nameOf(id: string): string;
+  /** Whether the box is one of the phone's saved boxes: only those are watched. */
+  watched(id: string): boolean;
   now?: () => number;
 }
 
@@ -148,6 +150,7 @@ export function createAlertWatch(services: AlertWatchServices) {
 
   /** A reply the app received from a box: a reading, or an identity with its marks. */
   function observeReply(id: string, action: 'getState' | 'getDevice', reply: DeviceReply, at = now()): void {
+    if (!services.watched(id)) return;
     if (action === 'getDevice') {
       const marks = alertMarksOf(reply);
       // A reply with no marks at all (a box that reports none) keeps none; one with marks replaces them.
@@ -169,6 +172,7 @@ export function createAlertWatch(services: AlertWatchServices) {
 
   /** A box that did not answer a check of the app's. */
   async function observeMiss(id: string): Promise<void> {
+    if (!services.watched(id)) return;
     const at = now();
     check(id, { at, answered: false, phoneOnWifi: await phoneOnWifi() });
   }
@@ -204,13 +208,15 @@ export function createAlertWatch(services: AlertWatchServices) {
 
   const entries = computed<AttentionEntry[]>(() =>
     Object.entries(stored.states).flatMap(([id, state]) =>
-      state.open.map((alert) => ({
-        id,
-        kind: alert.kind,
-        since: alert.since,
-        checkedAt: state.lastCheckAt,
-        acknowledged: alert.acknowledged,
-      })),
+      !services.watched(id)
+        ? []
+        : state.open.map((alert) => ({
+            id,
+            kind: alert.kind,
+            since: alert.since,
+            checkedAt: state.lastCheckAt,
+            acknowledged: alert.acknowledged,
+          })),
     ),
   );
 

@@ -44,12 +44,16 @@ export interface WatchedBox {
   settings: AlertSettings;
 }
 
-/** Notification texts in the grower's language; `{box}` stands for the box's name. */
+/**
+ * Notification texts in the grower's language: the titles of the three notices, where `{box}`
+ * stands for the box's name, and the bodies: the kind's own text, or `resolved` with `{what}`.
+ */
 export interface AlertTexts {
   kinds: Record<AlertKind, string>;
   raised: string;
   reminder: string;
   backToNormal: string;
+  resolved: string;
 }
 
 export interface BackgroundConfig {
@@ -111,7 +115,7 @@ export function phoneNotice(
   return {
     id: noticeId(box.id, notice.kind),
     title: fill(texts[notice.what]),
-    body: fill(texts.kinds[notice.kind]),
+    body: notice.what === 'backToNormal' ? fill(texts.resolved) : texts.kinds[notice.kind],
     boxId: box.id,
   };
 }

@@ -21,6 +21,10 @@ import { platformKey } from '@/platform/usePlatform';
 import { lazyReadingLog, readingLogKey, type ReadingLog } from '@/storage/readingLogAccess';
 import { isPermissionRecorded } from '@/storage/permission';
 import { loadErrorDialog, loadPasswordDialog } from './appDialogs';
+import { createAlertWatch, type AlertWatch } from '@/alerts/alertWatch';
+import { alertObserver, alertTexts, alertWatchKey, tieAlerts } from '@/alerts/appAlerts';
+import { deviceTitle } from '@/views/deviceTitle';
+import { devicePath } from '@/views/deviceRoutes';
 
 export interface QuelmoApp {
   app: VueApp;
@@ -86,8 +90,19 @@ export async function createQuelmoApp(
   const i18n = createLocalisation();
   const translate = createTranslate(i18n);
   await applyStartLanguage(i18n, platform);
-  const store = createRootStore({ platform, translate });
-  await startStep('the device passwords', () => storeAccess(store).devices.loadPasswords());
+  // The watch sees every reading through the links, which the store builds: each needs the other.
+  const watching: { alerts?: AlertWatch } = {};
+  const store = createRootStore({ platform, translate, observer: alertObserver(() => watching.alerts) });
+  const { devices } = storeAccess(store);
+  const nameOf = (id: string) => deviceTitle(devices.byId(id)?.name, id);
+  const alerts = createAlertWatch({
+    platform,
+    texts: () => alertTexts(translate),
+    nameOf,
+    watched: (id) => devices.saved().some((record) => record.id === id),
+  });
+  watching.alerts = alerts;
+  await startStep('the device passwords', () => devices.loadPasswords());
   await startStep('the WLAN passwords', () => moveWlanPasswords(platform));
   const app = createApp(App);
   registerSharedComponents(app);
@@ -103,6 +118,19 @@ export async function createQuelmoApp(
   ]);
   app.provide(platformKey, platform);
   app.provide(readingLogKey, readingLog);
+  app.provide(alertWatchKey, alerts);
+  tieAlerts({
+    alerts,
+    platform,
+    open: (id) => {
+      router
+        .push(devicePath(id))
+        .catch((failure: unknown) => console.warn('could not open the device', failure));
+    },
+    saved: devices.saved,
+    nameOf: (record) => nameOf(record.id),
+    record: (id, reply, at) => readingLog.recordReading(id, reply, at),
+  });
   app.use(router);
   app.use(store, storeKey);
   app.use(i18n);

@@ -1,8 +1,4 @@
-import type { Platform } from '@/platform/Platform';
+import type { AppServices } from '@/link/linkRegistry';
 
-/** What the store modules receive at start-up: the phone's services and the translate function. */
-export interface StoreServices {
-  platform: Platform;
-  /** Looks a message up in the current language (English fallback). */
-  translate: (key: string) => string;
-}
+/** What the store modules receive at start-up: the phone's services, the translate function and the links' observer. */
+export type StoreServices = AppServices;

@@ -10,6 +10,12 @@ export type TileFlag = 'saved' | 'available';
 
 /** A saved tile waits this long after it appeared before it checks its device. */
 export const CHECK_DELAY_MS = 500;
+/**
+ * While the home screen shows, a saved WiFi tile checks its box again this often, so that its
+ * readings reach the history and the alerts once a minute. A BLE tile checks once: its check is a
+ * connection, which a box should not have to take every minute.
+ */
+export const RECHECK_MS = 60_000;
 /** A tap during the check is tried again this often until the check has ended. */
 export const OPEN_RETRY_MS = 1000;
 
@@ -49,6 +55,7 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
     available.value = answer;
     busy.value = false;
     if (answer && link.value === 'wlan') void readWlanState();
+    if (link.value === 'wlan') lifetime.after(RECHECK_MS, () => void checkAvailability());
   }
 
   /**

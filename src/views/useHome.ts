@@ -5,6 +5,7 @@ import { useDevices, useSearch } from '@/store/facade';
 import { applyLanguageDetection, loadLocales } from '@/locales/i18n';
 import type { ScanOptions } from '@/link/bluetoothLink';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
+import { deviceTitle } from './deviceTitle';
 
 /**
  * The home screen's device lists and scan. Each creation empties the found devices, so that a
@@ -109,5 +110,6 @@ export function useHome() {
     localNetworkRefused,
     savedTileKey,
     scan,
+    nameOf: (id: string) => deviceTitle(devices.byId(id)?.name, id),
   };
 }

@@ -18,6 +18,9 @@ import type { ReadingLogStore } from '@/storage/readingLog';
 import { createMemoryReadingLog } from './memoryHistoryDatabase';
 import ToastHost from '@/components/ToastHost.vue';
 import { createToasts, toastsKey } from '@/components/toasts';
+import { createAlertWatch, type AlertWatch } from '@/alerts/alertWatch';
+import { alertObserver, alertTexts, alertWatchKey } from '@/alerts/appAlerts';
+import { englishTranslate } from './store';
 
 /**
  * A screen as the app shows it: a real router over memory history, the real root store on a fake
@@ -33,6 +36,8 @@ export interface MountedScreen {
   i18n: Localisation;
   /** The readings history the screens keep, in memory. */
   readingLog: ReadingLogStore;
+  /** The watch every reading passes, as in the app. */
+  alerts: AlertWatch;
 }
 
 export interface MountScreenOptions {
@@ -71,7 +76,19 @@ export function saveRecords(platform: FakePlatform, records: DeviceRecord[]): vo
 export async function mountScreen(options: MountScreenOptions): Promise<MountedScreen> {
   const platform = options.platform ?? createFakePlatform();
   if (options.records) saveRecords(platform, options.records);
-  const { store } = await createTestStore(platform);
+  const watching: { alerts?: AlertWatch } = {};
+  const { store } = await createTestStore(
+    platform,
+    alertObserver(() => watching.alerts),
+  );
+  const saved = () => store.state.devices.savedDevices;
+  const alerts = createAlertWatch({
+    platform,
+    texts: () => alertTexts(englishTranslate),
+    nameOf: (id) => saved().find((record) => record.id === id)?.name ?? id,
+    watched: (id) => saved().some((record) => record.id === id),
+  });
+  watching.alerts = alerts;
   await options.prepare?.(store, platform);
   const i18n = createLocalisation();
   const readingLog = options.readingLog ?? createMemoryReadingLog().log;
@@ -84,13 +101,14 @@ export async function mountScreen(options: MountScreenOptions): Promise<MountedS
       provide: {
         [platformKey as symbol]: platform,
         [readingLogKey as symbol]: readingLog,
+        [alertWatchKey as symbol]: alerts,
         [toastsKey as symbol]: createToasts(),
       },
       ...(options.stubs ? { stubs: options.stubs } : {}),
     },
   });
   mounted.push(wrapper);
-  return { wrapper, router, store, platform, i18n, readingLog };
+  return { wrapper, router, store, platform, i18n, readingLog, alerts };
 }
 
 /** The toast on the page now, or undefined. */

@@ -1,3 +1,4 @@
+import type { LinkObserver } from '@/link/linkRegistry';
 import type { Store } from 'vuex';
 import { createRootStore, type StoreState } from '@/app/store';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
@@ -26,8 +27,9 @@ export function englishTranslate(key: string): string {
  */
 export async function createTestStore(
   platform: FakePlatform = createFakePlatform(),
+  observer?: LinkObserver,
 ): Promise<{ store: Store<StoreState>; platform: FakePlatform }> {
-  const store = createRootStore({ platform, translate: englishTranslate }, { strict: true });
+  const store = createRootStore({ platform, translate: englishTranslate, observer }, { strict: true });
   await store.dispatch('devices/loadPasswords');
   return { store, platform };
 }

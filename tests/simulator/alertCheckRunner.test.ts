@@ -45,6 +45,7 @@ const texts: AlertTexts = {
   raised: '{box}: {what}',
   reminder: '{box} still: {what}',
   backToNormal: '{box} is back to normal',
+  resolved: 'over: {what}',
 };
 
 type Handler = (
@@ -150,7 +151,10 @@ describe('the background check of WiFi boxes', () => {
 
     dry.sensorBase = { ...dry.sensorBase, level: 70 };
     await runner.dispatch('checkBoxes');
-    expect(runner.scheduled.at(-1)?.title).toBe('Dry Box is back to normal');
+    expect(runner.scheduled.at(-1)).toMatchObject({
+      title: 'Dry Box is back to normal',
+      body: 'over: waterLow text',
+    });
     // The banner of the end replaces the one of the start.
     expect(runner.scheduled.at(-1)?.id).toBe(runner.scheduled[0]?.id);
   }, 30_000);

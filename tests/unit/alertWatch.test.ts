@@ -5,11 +5,13 @@ import { createAlertWatch } from '@/alerts/alertWatch';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 
 const ID = 'AA:00:00:00:00:01';
+const UNSAVED = 'AA:00:00:00:00:99';
 const texts: AlertTexts = {
   kinds: Object.fromEntries(ALERT_KINDS.map((kind) => [kind, `${kind}!`])) as Record<AlertKind, string>,
   raised: '{box}: {what}',
   reminder: '{box}: still {what}',
   backToNormal: '{box}: back to normal',
+  resolved: 'over: {what}',
 };
 const identity = {
   id: ID,
@@ -19,7 +21,13 @@ const identity = {
 const state = (level: number) => ({ sensor: { level, ph: 6, cond: 1200 } });
 
 function watchOn(platform: FakePlatform, clock = { now: 1_800_000_000_000 }) {
-  return createAlertWatch({ platform, texts: () => texts, nameOf: () => 'Shelf Box', now: () => clock.now });
+  return createAlertWatch({
+    platform,
+    texts: () => texts,
+    nameOf: () => 'Shelf Box',
+    watched: (id) => id !== UNSAVED,
+    now: () => clock.now,
+  });
 }
 
 async function settle(): Promise<void> {
@@ -65,6 +73,13 @@ describe('the app watch over its boxes', () => {
       expect(watch.entries.value).toHaveLength(1);
       expect(platform.notifications.shown).toEqual([]);
     }
+  });
+
+  it('watches only the saved boxes', () => {
+    const watch = watchOn(createFakePlatform());
+    watch.observeReply(UNSAVED, 'getDevice', { ...identity, id: UNSAVED });
+    for (let reading = 0; reading < 3; reading += 1) watch.observeReply(UNSAVED, 'getState', state(1));
+    expect(watch.entries.value).toEqual([]);
   });
 
   it('raises no water alert for a box that reports no pump minimum', () => {
