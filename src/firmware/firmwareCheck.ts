@@ -1,4 +1,4 @@
-import { storageKeys } from '@/storage/keys';
+import { storedUpdateChannel } from './updateChannel';
 import { buildSettings } from '@/platform/buildSettings';
 import { HttpError, type Platform } from '@/platform/Platform';
 import type { FirmwareCheck } from '@/protocol/firmwareCheck';
@@ -29,7 +29,7 @@ export async function requestFirmwareCheck(
   version: unknown,
   stop?: AbortSignal,
 ): Promise<FirmwareCheckAnswer> {
-  const channel = platform.storage.getItem(storageKeys.updateChannel) ?? '';
+  const channel = storedUpdateChannel(platform.storage);
   const { http } = await platform.deviceServices();
   const started = Date.now();
   try {

@@ -30,6 +30,23 @@ describe('app settings screen', () => {
     expect(screens.wrapper.find('a.privacy-link').text()).toBe('Privacy Policy');
   });
 
+  it('shows the update channel while one is set, and clearing it brings the standard firmware back', async () => {
+    const platform = grantedPhone();
+    const none = await mountScreens('/settings', { platform });
+    expect(none.wrapper.find('[data-test="update-channel"]').exists()).toBe(false);
+    none.wrapper.unmount();
+
+    platform.storage.setItem(storageKeys.updateChannel, 'beta');
+    const screens = await mountScreens('/settings', { platform });
+    const card = screens.wrapper.get('[data-test="update-channel"]');
+    expect(card.text()).toContain('Update channel');
+    expect(card.text()).toContain('Every firmware check of this app asks for the beta channel.');
+    await card.get('button').trigger('click');
+    await settle();
+    expect(platform.storage.getItem(storageKeys.updateChannel)).toBeNull();
+    expect(screens.wrapper.find('[data-test="update-channel"]').exists()).toBe(false);
+  });
+
   it('a chosen language is in force at once, is stored, and the home screen keeps it', async () => {
     const platform = grantedPhone();
     platform.phone.languageTag = 'de-DE';

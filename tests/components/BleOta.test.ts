@@ -10,6 +10,7 @@ import { appComponents } from '../helpers/appComponents';
 import { storeAccess, storeKey } from '@/store/facade';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { HttpError } from '@/platform/Platform';
+import { storageKeys } from '@/storage/keys';
 import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';
 
@@ -38,8 +39,11 @@ async function mountPanel(props: {
   inDialog?: boolean;
   /** The device's address on the WLAN it has joined. */
   ip?: string;
+  /** The update channel the app asks the firmware checks for. */
+  channel?: string;
 }): Promise<Panel> {
   const platform = createFakePlatform('android');
+  if (props.channel !== undefined) platform.storage.setItem(storageKeys.updateChannel, props.channel);
   const device = platform.ble.addPeripheral({ id: DEVICE, connected: true });
   const packets: Uint8Array[] = [];
   let version = '1.0.0';
@@ -174,23 +178,53 @@ describe('BleOta', () => {
     wrapper.unmount();
   });
 
-  it('counts the seconds of the reboot wait down in place of the figure, then looks for the device', async () => {
+  it('keeps the figure through the reboot wait, the bar busy and the seconds counted down on a line of their own, then looks for the device', async () => {
     const { wrapper } = await mountPanel({ legacy: false });
     await button(wrapper, 'Update').trigger('click');
     await run(3_000 + 2_000 + 5_000);
     const countdown = () => wrapper.get('[data-test="countdown"]').text();
-    expect(countdown()).toBe('10 s');
-    expect(wrapper.find('[data-test="progress"]').exists()).toBe(false);
-    const bar = () => wrapper.get('progress').element as HTMLProgressElement;
-    expect(bar().getAttribute('aria-label')).toBe('Waiting for the restart');
-    expect([bar().max, bar().value]).toEqual([15, 5]);
+    expect(countdown()).toBe('Restarting, 10 s left');
+    expect(wrapper.get('[data-test="progress"]').text()).toBe('0%');
+    const bar = wrapper.get('progress');
+    expect(bar.attributes('aria-label')).toBe('Waiting for the restart');
+    expect(bar.attributes('value')).toBeUndefined();
     await run(5_000);
-    expect(countdown()).toBe('5 s');
-    expect(bar().value).toBe(10);
+    expect(countdown()).toBe('Restarting, 5 s left');
     await run(5_000);
     expect(wrapper.get('h2').text()).toBe('Done!');
     expect(wrapper.find('[data-test="countdown"]').exists()).toBe(false);
     wrapper.unmount();
+  });
+
+  it('moves the bar only forward across the three stages, busy while the device restarts', async () => {
+    const { wrapper } = await mountPanel({ legacy: true, version: 0.0001, imageLength: 40_000 });
+    await button(wrapper, 'Update').trigger('click');
+    const values: number[] = [];
+    let busy = 0;
+    const heading = () => (wrapper.find('h2').exists() ? wrapper.get('h2').text() : '');
+    for (let tick = 0; tick < 400 && heading() !== 'Done!'; tick += 1) {
+      await run(500);
+      const bar = wrapper.find('progress');
+      if (!bar.exists()) continue;
+      if (bar.attributes('value') === undefined) busy += 1;
+      else values.push(Number(bar.attributes('value')));
+      // The figure stays in view, also while the device restarts.
+      expect(wrapper.get('[data-test="progress"]').text()).toMatch(/^\d+(\.\d+)?%$/);
+    }
+    expect(heading()).toBe('Done!');
+    expect(values.filter((value, index) => index > 0 && value < (values[index - 1] ?? 0))).toEqual([]);
+    expect(values.at(-1)).toBeGreaterThan(60);
+    expect(busy).toBeGreaterThan(0);
+    wrapper.unmount();
+  });
+
+  it('names the update channel before it starts while one is set', async () => {
+    const { wrapper } = await mountPanel({ legacy: false, channel: 'beta' });
+    expect(wrapper.get('[data-test="channel"]').text()).toBe('The firmware comes from the beta channel.');
+    wrapper.unmount();
+    const standard = await mountPanel({ legacy: false });
+    expect(standard.wrapper.find('[data-test="channel"]').exists()).toBe(false);
+    standard.wrapper.unmount();
   });
 
   it('shows a progress bar beside the figure whose value rises with each part', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deviceBaseUrl } from '@/platform/buildSettings';
 import { HttpError } from '@/platform/Platform';
 import { UPDATE_LIMIT_MS } from '@/link/wlanLink';
-import { secureKeys } from '@/storage/keys';
+import { secureKeys, storageKeys } from '@/storage/keys';
 import type { ReadingLogStore } from '@/storage/readingLog';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import WlanOta from '@/views/device/settings/WlanOta.vue';
@@ -113,6 +113,16 @@ describe('WlanOta', () => {
     expect(dialogTexts(wrapper)).toEqual([]);
     expect(updateRequests(platform)).toEqual([]);
     expect(wrapper.get('.glowing-button').text()).toBe('Update Firmware');
+  });
+
+  it('names the update channel in its question while one is set', async () => {
+    const { wrapper, platform } = await openPanel([200]);
+    platform.storage.setItem(storageKeys.updateChannel, 'beta');
+    await buttonByText(wrapper, 'Update Firmware').trigger('click');
+    await settle();
+    expect(dialogTexts(wrapper)[0]).toContain(
+      'It downloads firmware 2.1.0 over WiFi, installs it and restarts. The firmware comes from the beta channel.',
+    );
   });
 
   it('names the newest firmware when the offer does not tell its version', async () => {

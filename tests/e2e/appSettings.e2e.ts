@@ -83,3 +83,16 @@ test("the privacy link opens the update server's privacy page", async ({ page })
   await expect(privacyPage).toHaveURL(/^http:\/\/127\.0\.0\.1:\d+\/privacy\.html$/);
   await privacyPage.close();
 });
+
+test('an update channel set for the app is shown here, in German, and "Standardkanal verwenden" clears it', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('updateChannel', 'beta'));
+  await openSettings(page);
+  const channel = page.getByRole('region', { name: 'Update-Kanal' });
+  await expect(channel).toContainText('Jede Firmware-Prüfung dieser App fragt nach dem Kanal beta.');
+  await channel.getByRole('button', { name: 'Standardkanal verwenden' }).click();
+  await expect(channel).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('updateChannel'))).toBeNull();
+});

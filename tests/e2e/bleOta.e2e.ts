@@ -274,6 +274,39 @@ test('a current box with one failed write mid-transfer takes the image whole, an
   expect(lines).not.toContain('restarting transfer from the start');
 });
 
+test('the BLE update bar never moves back: the figure stays through the restart, the bar busy and the countdown on a line of its own', async ({
+  page,
+  watch,
+}) => {
+  test.setTimeout(90_000);
+  await useFleet(page, watch, fleet([slowBox], largerImage));
+  await startOnDashboard(page, slowBox.id);
+  await openSettingsUpdate(page);
+  // Sampled in the page, so that no step of the bar falls between two looks from here.
+  await page.evaluate(() => {
+    const samples: (number | 'busy')[] = [];
+    Object.assign(window, { barSamples: samples });
+    setInterval(() => {
+      const bar = document.querySelector('.ble-ota progress');
+      if (bar instanceof HTMLProgressElement) samples.push(bar.position === -1 ? 'busy' : bar.value);
+    }, 50);
+  });
+  await startUpdate(page);
+  await expect(page.locator('[data-test="countdown"]')).toHaveText(/^Restarting, \d+ s left$/, {
+    timeout: 40_000,
+  });
+  await expect(page.locator('[data-test="progress"]')).toHaveText(/^\d+(\.\d+)?%$/);
+  await expect(page.getByRole('heading', { name: 'Done!' })).toBeVisible({ timeout: 40_000 });
+
+  const samples = await page.evaluate(
+    () => (window as unknown as { barSamples: (number | 'busy')[] }).barSamples,
+  );
+  const values = samples.filter((sample): sample is number => sample !== 'busy');
+  expect(values.filter((value, index) => index > 0 && value < (values[index - 1] ?? 0))).toEqual([]);
+  expect(Math.max(...values)).toBeGreaterThan(90);
+  expect(samples).toContain('busy');
+});
+
 test('a current box that comes back on its old version ends on the failure view, not "Done!"', async ({
   page,
   watch,

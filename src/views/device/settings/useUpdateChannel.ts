@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { storageKeys } from '@/storage/keys';
+import { storeUpdateChannel } from '@/firmware/updateChannel';
 import { usePlatform } from '@/platform/usePlatform';
 import { useLink } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
@@ -29,7 +29,7 @@ export function useUpdateChannel(deviceId: string, close: () => void) {
     try {
       await link.send({ action: 'set', cvar: { update_channel: value } });
       close();
-      platform.storage.setItem(storageKeys.updateChannel, value);
+      storeUpdateChannel(platform.storage, value);
       toasts.show(
         value === '' ? t('app.toast.channelCleared') : t('app.toast.channelSet', { channel: value }),
       );

@@ -2,6 +2,8 @@ import { computed, ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useRouter } from 'vue-router';
 import { useAppState, useDevices, useLink } from '@/store/facade';
+import { usePlatform } from '@/platform/usePlatform';
+import { storedUpdateChannel } from '@/firmware/updateChannel';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { HttpError } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
@@ -30,6 +32,8 @@ export interface UpdateQuestion {
   current: string;
   /** Unknown when the offer's image address names no version. */
   offered: string | undefined;
+  /** The update channel the offer comes from; "" for the standard one. */
+  channel: string;
 }
 
 export type RestartState = 'restarting' | 'back' | 'notTaken' | 'notBack';
@@ -44,6 +48,7 @@ export type RestartState = 'restarting' | 'back' | 'notTaken' | 'notBack';
  */
 export function useWlanOta(device: Ref<DeviceRecord>) {
   const appState = useAppState();
+  const platform = usePlatform();
   const history = useReadingLog();
   const router = useRouter();
   const { t } = useI18n();
@@ -106,7 +111,11 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
         showStatusModal.value = true;
         return;
       }
-      question.value = { current: record.version ?? '–', offered: offeredVersion(answer) };
+      question.value = {
+        current: record.version ?? '–',
+        offered: offeredVersion(answer),
+        channel: storedUpdateChannel(platform.storage),
+      };
     } finally {
       checking.value = false;
       focus.release();
