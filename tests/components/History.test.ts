@@ -73,6 +73,7 @@ describe('the history screen', () => {
     const screens = await openHistory();
     expect(shown(screens).empty).toBe(true);
     expect(screens.wrapper.text()).toContain('while its dashboard is open');
+    expect(screens.wrapper.text()).toContain('each time the home screen checks it');
     expect(screens.wrapper.find('button.history__export').exists()).toBe(false);
   });
 
