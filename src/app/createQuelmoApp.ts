@@ -14,7 +14,7 @@ import { registerSharedComponents } from '@/components/register';
 import App from './App.vue';
 import { storeAccess, storeKey } from '@/store/facade';
 import { moveWlanPasswords } from '@/storage/savedWlans';
-import { loadLinkCode } from '@/link/deviceLink';
+import { loadTransports } from '@/link/deviceLink';
 import { createRootStore, type StoreState } from './store';
 import { createRouteTable, prefetchScreensAfterHome } from './routes';
 import { platformKey } from '@/platform/usePlatform';
@@ -111,7 +111,7 @@ export async function createQuelmoApp(
   const router = createRouter({ history, routes: table.routes });
   prefetchScreensAfterHome(router, [
     () => platform.deviceServices(),
-    loadLinkCode,
+    loadTransports,
     loadErrorDialog,
     loadPasswordDialog,
     ...table.screensAfterHome,

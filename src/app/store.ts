@@ -4,7 +4,7 @@ import { checkFirmware } from '@/firmware/firmwareCheck';
 import type { StoreServices } from '@/store/services';
 import { createDeviceLinks } from '@/link/deviceLink';
 import { createSearch } from '@/link/search';
-import { storeRegistry } from '@/store/linkRegistry';
+import { storeRegistry } from '@/store/storeRegistry';
 import { createDevicesModule } from '@/store/devices';
 import { operationTable } from '@/store/operationTable';
 import type { ModuleMutations } from '@/store/storeOperations';

@@ -2,22 +2,22 @@
  * The one way to a device. A screen takes the link of a device id (`useLink(id)` in the facade)
  * and sends, checks, opens and closes through it; the link picks the transport by the transport
  * rule (transportRule.ts) at each use, so no screen ever chooses one. Every request obeys the
- * same rules whatever carries it (linkCode.ts).
+ * same rules whatever carries it (transports.ts).
  */
 import type { HttpResponse, PlatformName } from '@/platform/Platform';
 import { loadOnce } from '@/platform/loadOnce';
 import type { FirmwareGeneration } from './bluetoothLink';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
-import type { LinkCode, LinkOperations } from './linkCode';
+import type { Transports, LinkOperations } from './transports';
 import type { AppServices, LinkObserver, LinkRegistry } from './linkRegistry';
-import { bluetoothIdOf, linkFor, type LinkOptions } from './transportRule';
+import { bluetoothIdOf, linkFor, type Carrier, type LinkOptions } from './transportRule';
 
-export type { LinkOperations, Opening, SendOptions } from './linkCode';
-export type { LinkOptions } from './transportRule';
+export type { LinkOperations, SendOptions } from './transports';
+export type { Carrier, LinkOptions } from './transportRule';
 
 export interface DeviceLink extends LinkOperations {
   /** The radio the link goes over now; a demo box's is BLE. */
-  over(): 'wlan' | 'bluetooth';
+  over(): Carrier;
   /** Joins the box to a WLAN over BLE; from then on its link is the WLAN. */
   joinWlan(ssid: string, password: string): Promise<void>;
   /** The generation the box's firmware reports over BLE; none for a demo box. */
@@ -31,13 +31,13 @@ export interface DeviceLink extends LinkOperations {
 }
 
 /** The code behind every link: a chunk of its own, which the first screen does not wait for. */
-export const loadLinkCode = loadOnce(() => import('./linkCode'));
+export const loadTransports = loadOnce(() => import('./transports'));
 
 /** The links of one store: its registry, and the code behind them, made at first use. */
 export interface DeviceLinks {
   registry: LinkRegistry;
   platformName: PlatformName;
-  code(): Promise<LinkCode>;
+  transports(): Promise<Transports>;
   observer?: LinkObserver;
 }
 
@@ -46,18 +46,19 @@ export function createDeviceLinks(services: AppServices, registry: LinkRegistry)
     registry,
     observer: services.observer,
     platformName: services.platform.name,
-    code: loadOnce(async () => {
-      const [code, device] = await Promise.all([loadLinkCode(), services.platform.deviceServices()]);
-      return code.createLinkCode({ ...services, device }, registry);
+    transports: loadOnce(async () => {
+      const [code, device] = await Promise.all([loadTransports(), services.platform.deviceServices()]);
+      return code.createTransports({ ...services, device }, registry);
     }),
   };
 }
 
 export function deviceLink(links: DeviceLinks, deviceID: string, options: LinkOptions = {}): DeviceLink {
-  const operations = async (): Promise<LinkOperations> => (await links.code()).linkOf(deviceID, options);
+  const operations = async (): Promise<LinkOperations> =>
+    (await links.transports()).linkOf(deviceID, options);
   const over = () =>
     linkFor(deviceID, links.registry.lookUp(deviceID), options) === 'wlan' ? 'wlan' : 'bluetooth';
-  const bluetooth = async () => (await links.code()).bluetooth;
+  const bluetooth = async () => (await links.transports()).bluetooth;
   const bluetoothId = () => bluetoothIdOf(links.registry.lookUp(deviceID), links.platformName);
   return {
     over,
@@ -88,7 +89,7 @@ export function deviceLink(links: DeviceLinks, deviceID: string, options: LinkOp
     joinWlan: async (wlanSsid, wlanPassword) =>
       (await bluetooth()).connectWlan({ deviceID, wlanSsid, wlanPassword }),
     firmwareGeneration: async () => (await bluetooth()).checkVersion(deviceID),
-    updateOverWlan: async () => (await links.code()).wlan.updateFirmware(deviceID),
+    updateOverWlan: async () => (await links.transports()).wlan.updateFirmware(deviceID),
     reachableOverBluetooth: () => bluetoothId() !== undefined,
     async connectBluetooth() {
       const id = bluetoothId();

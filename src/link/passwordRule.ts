@@ -6,9 +6,9 @@
  */
 import type { DeviceCommand } from '@/protocol/commands';
 import { fillAuth, isRefusal, refusalKind, setsPassword, type RefusalKind } from '@/protocol/password';
+import type { Carrier } from './transportRule';
 
 /** The radio a request travels over; a demo box's requests go over BLE. */
-export type Carrier = 'bluetooth' | 'wlan';
 
 type Translate = (key: string) => string;
 

@@ -18,10 +18,10 @@ export interface Search {
 }
 
 export function createSearch(links: DeviceLinks): Search {
-  const bluetooth = async () => (await links.code()).bluetooth;
+  const bluetooth = async () => (await links.transports()).bluetooth;
   return {
     scan: async (options) => (await bluetooth()).scan(options),
-    sweep: async (options) => (await links.code()).wlan.scanSubnet(options),
+    sweep: async (options) => (await links.transports()).wlan.scanSubnet(options),
     checkBluetooth: async () => (await bluetooth()).checkBluetoothState(),
     checkLocation: async () => (await bluetooth()).checkLocationState(),
   };

@@ -2,7 +2,11 @@ import type { PlatformName } from '@/platform/Platform';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { isDemoDevice } from './demoDevices';
 
-export type LinkName = 'demo' | 'wlan' | 'bluetooth';
+/** The radio a request goes over: BLE, or HTTP on the WLAN. */
+export type Carrier = 'bluetooth' | 'wlan';
+
+/** The link of a device: a carrier, or the demo link of the demo ids. */
+export type LinkName = 'demo' | Carrier;
 
 export interface LinkOptions {
   /** Bypasses the WLAN for what only BLE can carry (the BLE firmware update). */

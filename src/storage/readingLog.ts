@@ -6,7 +6,7 @@
 import type { DeviceReply } from '@/protocol/commands';
 import { failureText } from '@/protocol/failure';
 import type { HistoryDatabase } from './historyDatabase';
-import type { BoxHistory, LastReading, ReadingLog } from './readingLogAccess';
+import type { BoxHistory, LastReading, ReadingLog } from './readingHistory';
 import {
   DAYS_KEPT,
   DAY_MS,

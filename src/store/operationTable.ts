@@ -15,8 +15,8 @@ export type OperationTable = {
 };
 
 export function operationTable(links: DeviceLinks, search: Search): OperationTable {
-  const bluetooth = async () => (await links.code()).bluetooth;
-  const wlan = async () => (await links.code()).wlan;
+  const bluetooth = async () => (await links.transports()).bluetooth;
+  const wlan = async () => (await links.transports()).wlan;
   return {
     sendRequest: ({ deviceID, req }) => deviceLink(links, deviceID).send(req),
     'routines/disableManualMode': (deviceID) => deviceLink(links, deviceID).send(endManualMode()),

@@ -7,7 +7,7 @@ import type { Commit, Dispatch } from 'vuex';
 import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import type { DeviceLinks } from '@/link/deviceLink';
-import type { BluetoothCalls, WlanCalls } from '@/link/linkCode';
+import type { BluetoothCalls, WlanCalls } from '@/link/transports';
 import type { Search } from '@/link/search';
 import type { FirmwareCheck } from '@/protocol/firmwareCheck';
 

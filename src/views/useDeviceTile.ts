@@ -5,6 +5,7 @@ import { useLinks } from '@/store/facade';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { useScreenLifetime } from './useScreenLifetime';
 import { useReadingLog } from '@/storage/readingLogAccess';
+import type { Carrier } from '@/link/deviceLink';
 
 export type TileFlag = 'saved' | 'available';
 
@@ -18,8 +19,6 @@ export const CHECK_DELAY_MS = 500;
 export const RECHECK_MS = 60_000;
 /** A tap during the check is tried again this often until the check has ended. */
 export const OPEN_RETRY_MS = 1000;
-
-export type TileLink = 'wlan' | 'bluetooth';
 
 /**
  * One device tile: a saved tile checks whether its device answers over the device's own link; a
@@ -40,7 +39,7 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
 
   const deviceLink = computed(() => links(device.value.id));
   // A demo box shows and checks as a BLE box.
-  const link = computed<TileLink>(() => deviceLink.value.over());
+  const link = computed<Carrier>(() => deviceLink.value.over());
 
   async function checkAvailability(): Promise<void> {
     busy.value = true;

@@ -78,7 +78,7 @@ describe.each(kinds)('the link of $kind', ({ record, options, over, radio }) => 
     const opening = storeAccess(store).link(record.id, options).open();
     await vi.advanceTimersByTimeAsync(2000);
     // A demo box tells no firmware generation: only the BLE update could talk to it.
-    await expect(opening).resolves.toBe(radio === 'none' ? 'legacy' : 'open');
+    await expect(opening).resolves.toBe(radio === 'none' ? 'old' : 'new');
     expect(store.state.devices.savedDevices[0]?.id).toBe(record.id);
     expect(radiosUsed(platform)).toEqual({ ble: radio === 'ble', http: false });
   });
@@ -139,6 +139,6 @@ describe('the link follows its record', () => {
     const { store, platform } = await setup({ id: 'box', name: 'Box' });
     const box = platform.ble.peripherals.get('box');
     if (box) box.status = 'old firmware';
-    await expect(storeAccess(store).link('box').open()).resolves.toBe('legacy');
+    await expect(storeAccess(store).link('box').open()).resolves.toBe('old');
   });
 });

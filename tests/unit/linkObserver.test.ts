@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deviceLink, type DeviceLinks } from '@/link/deviceLink';
-import type { LinkCode, LinkOperations } from '@/link/linkCode';
+import type { Transports, LinkOperations } from '@/link/transports';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import type { LinkObserver, LinkRegistry } from '@/link/linkRegistry';
 
@@ -26,7 +26,7 @@ function linksWith(answers: { reply?: object; check?: boolean | Error }) {
       if (answers.check instanceof Error) throw answers.check;
       return answers.check ?? true;
     },
-    open: async () => 'open',
+    open: async () => 'new',
     close: async () => undefined,
     ready: async () => undefined,
   };
@@ -36,7 +36,7 @@ function linksWith(answers: { reply?: object; check?: boolean | Error }) {
     registry,
     platformName: 'android',
     observer,
-    code: async () => ({ linkOf: () => operations }) as unknown as LinkCode,
+    transports: async () => ({ linkOf: () => operations }) as unknown as Transports,
   };
   return { links, seen };
 }

@@ -5,7 +5,8 @@ import { usePlatform } from '@/platform/usePlatform';
 import { isDemoDevice } from '@/link/demoDevices';
 import { devicePath } from '@/views/deviceRoutes';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
-import type { DeviceLink, Opening } from '@/link/deviceLink';
+import type { FirmwareGeneration } from '@/link/bluetoothLink';
+import type { Carrier, DeviceLink } from '@/link/deviceLink';
 import { useAppState, useDevices, useLink, type LoaderHold } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { failureLogText } from '@/protocol/redaction';
@@ -166,7 +167,7 @@ export function useDashboard(id: string) {
   const showsUpdateMark = computed(() => device.value?.updateAvailable === true && !dialogs.updateAvailable);
 
   /** How the dashboard talks to the box, once a reading came over it; over the WLAN with its name. */
-  const talking = ref<{ over: 'wlan' | 'bluetooth'; network?: string }>();
+  const talking = ref<{ over: Carrier; network?: string }>();
 
   function noteLink(): void {
     const over = link.over();
@@ -232,7 +233,7 @@ export function useDashboard(id: string) {
   async function openDevice(opening: DeviceLink): Promise<void> {
     wlanConnectionError.value = '';
     bluetoothConnectionError.value = '';
-    let opened: Opening;
+    let opened: FirmwareGeneration;
     try {
       opened = await opening.open();
     } catch (failure) {
@@ -242,7 +243,7 @@ export function useDashboard(id: string) {
       return;
     }
     if (!lifetime.isActive()) return;
-    if (opened === 'open') await getDeviceInfo();
+    if (opened === 'new') await getDeviceInfo();
     else dialogs.legacy = true;
   }
 

@@ -15,10 +15,10 @@ import { demoConnections } from './demoLink';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { LinkFailure } from './linkFailure';
 import type { LinkRegistry, LinkServices } from './linkRegistry';
-import { passwordStep, type Carrier } from './passwordRule';
+import { passwordStep } from './passwordRule';
 import { createProvisioning, type ConnectWlanRequest } from './provisioning';
 import { acceptReply } from './statusRule';
-import { linkFor, type LinkName, type LinkOptions } from './transportRule';
+import { linkFor, type Carrier, type LinkName, type LinkOptions } from './transportRule';
 import { createWlanLink, type SweepOptions } from './wlanLink';
 
 export interface SendOptions {
@@ -31,17 +31,17 @@ export interface SendOptions {
   unbidden?: boolean;
 }
 
-/** What the firmware generation allows once a box is open: everything, or only the BLE update. */
-export type Opening = 'open' | 'legacy';
-
 /** One device's link, whatever carries it. */
 export interface LinkOperations {
   /** A device command; completes with the reply the rules accept. */
   send(command: DeviceCommand, options?: SendOptions): Promise<DeviceReply>;
   /** Whether the device answers now. */
   check(): Promise<boolean>;
-  /** Opens the device: over BLE a connection and its firmware generation; over the WLAN the record is saved. */
-  open(): Promise<Opening>;
+  /**
+   * Opens the device: over BLE a connection and its firmware generation (an old one allows only
+   * the BLE update); over the WLAN the record is saved, and the box is a current one.
+   */
+  open(): Promise<FirmwareGeneration>;
   /** Closes the BLE connection; there is nothing to close on the WLAN. */
   close(): Promise<void>;
   /** Completes once the phone's radio for the link is on (Bluetooth for a BLE device). */
@@ -70,7 +70,7 @@ export interface WlanCalls {
   updateFirmware(id: string): Promise<HttpResponse | false>;
 }
 
-export interface LinkCode {
+export interface Transports {
   bluetooth: BluetoothCalls;
   wlan: WlanCalls;
   linkOf(deviceID: string, options?: LinkOptions): LinkOperations;
@@ -79,12 +79,12 @@ export interface LinkCode {
 interface Transport {
   carrier: Carrier;
   check(id: string): Promise<boolean>;
-  open(id: string): Promise<Opening>;
+  open(id: string): Promise<FirmwareGeneration>;
   close(id: string): Promise<void>;
   ready(): Promise<void>;
 }
 
-export function createLinkCode(services: LinkServices, registry: LinkRegistry): LinkCode {
+export function createTransports(services: LinkServices, registry: LinkRegistry): Transports {
   const { translate } = services;
   const ble = createBluetoothLink(services, registry);
   const wlan = createWlanLink(services, registry);
@@ -122,7 +122,7 @@ export function createLinkCode(services: LinkServices, registry: LinkRegistry): 
     check: ble.checkConnection,
     async open(id) {
       await connections.connect(id);
-      return (await connections.checkVersion(id)) === 'new' ? 'open' : 'legacy';
+      return (await connections.checkVersion(id)) === 'new' ? 'new' : 'old';
     },
     close: connections.disconnect,
     ready: ble.checkBluetoothState,
@@ -137,7 +137,7 @@ export function createLinkCode(services: LinkServices, registry: LinkRegistry): 
       async open(id) {
         const record = registry.lookUp(id);
         if (record) await registry.save(record);
-        return 'open';
+        return 'new';
       },
       close: async () => undefined,
       ready: async () => undefined,
