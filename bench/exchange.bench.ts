@@ -64,6 +64,7 @@ function instantPeripheral(): BleCentral {
     read: unused,
     requestMtu: unused,
     setConnectionPriority: unused,
+    openAppSettings: unused,
     async startNotifications(_id, _service, _characteristic, onValue) {
       notify = onValue;
     },

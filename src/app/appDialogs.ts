@@ -5,3 +5,4 @@
  */
 export const loadPasswordDialog = () => import('@/views/device/PasswordModal.vue');
 export const loadErrorDialog = () => import('./ErrorModal.vue');
+export const loadPermissionDialog = () => import('./BlePermissionModal.vue');

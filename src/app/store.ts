@@ -41,6 +41,9 @@ export function createRootStore(
     setError(state, text) {
       state.error = text;
     },
+    setBlePermissionRefused(state, refused) {
+      state.blePermissionRefused = refused;
+    },
     holdLoader(state, holder) {
       if (!state.loaderHolders.includes(holder)) state.loaderHolders.push(holder);
       state.loading = true;
@@ -63,7 +66,14 @@ export function createRootStore(
 
   const store = createStore<RootState>({
     strict,
-    state: () => ({ authError: '', error: '', loading: false, loaderHolders: [], version: APP_VERSION }),
+    state: () => ({
+      authError: '',
+      error: '',
+      blePermissionRefused: false,
+      loading: false,
+      loaderHolders: [],
+      version: APP_VERSION,
+    }),
     getters: { translate: () => services.translate, deviceLinks: () => links, search: () => search },
     mutations,
     actions,

@@ -1,12 +1,12 @@
 import { gatt, NEW_FIRMWARE_MARK } from '@/protocol/gatt';
 import type { DeviceReply, RequestEnvelope } from '@/protocol/commands';
-import type { BlePeripheral } from '@/platform/Platform';
+import { BlePermissionRefused, type BlePeripheral } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 import { failureLogText } from '@/protocol/redaction';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { framedExchange, type ExchangeServices } from './bleExchange';
 import { createExchangeQueue } from './exchangeQueue';
-import { LinkFailure } from './linkFailure';
+import { isLinkFailure, LinkFailure } from './linkFailure';
 import { createLinkHolds } from './linkHold';
 import type { LinkRegistry, LinkServices } from './linkRegistry';
 import type { PasswordStep } from './passwordRule';
@@ -79,28 +79,46 @@ export function createBluetoothLink(
 
   const onLinkLost = (id: string) => (reason: string) => console.info(`BLE link to ${id} lost: ${reason}`);
 
-  /** Whether Bluetooth is on, after Android has asked the user to switch it on. */
-  async function bluetoothSwitchedOn(): Promise<boolean> {
-    let enabled = false;
+  /**
+   * Whether Bluetooth is on, after Android has asked the user to switch it on. A refused
+   * permission is not Bluetooth off: asking to switch it on would only raise the permission
+   * prompt a second time.
+   */
+  async function bluetoothState(): Promise<'on' | 'off' | 'refused'> {
     try {
-      enabled = await ble.isEnabled();
+      if (await ble.isEnabled()) return 'on';
     } catch (failure) {
+      if (failure instanceof BlePermissionRefused) return 'refused';
       console.warn('could not ask whether Bluetooth is on', failure);
     }
-    if (enabled) return true;
     if (platform.name === 'android') {
       try {
         await ble.requestEnable();
-        return true;
+        return 'on';
       } catch (failure) {
+        if (failure instanceof BlePermissionRefused) return 'refused';
         console.info('Bluetooth was not switched on', failure);
       }
     }
-    return false;
+    return 'off';
+  }
+
+  function permissionText(): string {
+    return translate(
+      platform.name === 'ios' ? 'app.blePermission.refusedIos' : 'app.blePermission.refusedAndroid',
+    );
+  }
+
+  /** Opens the permission dialog, with its way to the app's settings. */
+  function permissionRefused(): LinkFailure {
+    registry.showPermissionRefused();
+    return new LinkFailure('permissionRefused', permissionText());
   }
 
   async function checkBluetoothState(): Promise<void> {
-    if (await bluetoothSwitchedOn()) return;
+    const state = await bluetoothState();
+    if (state === 'on') return;
+    if (state === 'refused') throw permissionRefused();
     registry.setError(translate('errors.bluetoothDisabled'));
     throw shownFailure();
   }
@@ -191,8 +209,8 @@ export function createBluetoothLink(
       try {
         await checkBluetoothState();
         await checkLocationState();
-      } catch {
-        throw shownFailure();
+      } catch (failure) {
+        throw isLinkFailure(failure, 'permissionRefused') ? failure : shownFailure();
       }
       await registry.clearAvailable();
       options?.afterListCleared?.();
@@ -256,7 +274,13 @@ export function createBluetoothLink(
       const queued = exchanges.busy(deviceID);
       return exchanges.run(deviceID, async (holdLink) => {
         password.authorise();
-        if (!(await bluetoothSwitchedOn())) {
+        const state = await bluetoothState();
+        if (state === 'refused') {
+          if (showsFailure === true)
+            return Promise.reject(new LinkFailure('permissionRefused', permissionText()));
+          return Promise.reject(permissionRefused());
+        }
+        if (state === 'off') {
           const text = translate('errors.bluetoothDisabled');
           // The sender that shows it can name the cause.
           if (showsFailure === true) return Promise.reject(new LinkFailure('bluetoothOff', text));

@@ -14,6 +14,11 @@ export type LinkFailureKind =
   | 'noWifi'
   /** Bluetooth is off on the phone and stayed off; told to a sender that shows its own failures. */
   | 'bluetoothOff'
+  /**
+   * The phone refused the app Bluetooth; the message names the permission. The permission dialog
+   * has opened unless the sender shows its own failures.
+   */
+  | 'permissionRefused'
   /** The answer is not to be trusted: another box at the address, an address outside the home network. */
   | 'untrusted'
   /** The radio or the request failed otherwise; the message says how. */

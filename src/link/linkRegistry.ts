@@ -40,4 +40,6 @@ export interface LinkRegistry {
   setError(text: string): void;
   /** Opens the password dialog. */
   setAuthError(text: string): void;
+  /** Opens the dialog that says the phone refused the app Bluetooth and leads to its settings. */
+  showPermissionRefused(): void;
 }

@@ -30,6 +30,7 @@ export interface BleScanOptions {
 }
 
 export interface BleCentral {
+  /** Rejects with a `BlePermissionRefused` when the phone refused the app Bluetooth. */
   isEnabled(): Promise<boolean>;
   /** Android: asks the user through the system to switch Bluetooth on; rejects when refused. */
   requestEnable(): Promise<void>;
@@ -73,9 +74,22 @@ export interface BleCentral {
    * one after it (`balanced`). Only Android lets an app ask; on iOS this resolves and asks nothing.
    */
   setConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void>;
+  /** Opens the app's page in the phone's settings, where a refused permission can be granted. */
+  openAppSettings(): Promise<void>;
 }
 
 export type ConnectionPriority = 'high' | 'balanced';
+
+/**
+ * The user refused the app Bluetooth ("Nearby devices" on Android, Bluetooth on iOS): Bluetooth
+ * may well be on, and only the app's settings can grant it now.
+ */
+export class BlePermissionRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BlePermissionRefused';
+  }
+}
 
 /**
  * A write the phone's stack took but did not confirm within its time limit: it may have gone out

@@ -66,6 +66,9 @@ function appStateOf(store: Store<StoreState>) {
     error: (): string => store.state.error,
     /** The text of the password dialog; empty while it is closed. */
     authError: (): string => store.state.authError,
+    /** Whether the dialog about the refused Bluetooth permission is open. */
+    blePermissionRefused: (): boolean => store.state.blePermissionRefused,
+    closePermissionDialog: (): void => change(commit, 'setBlePermissionRefused', false),
     loading: (): boolean => store.state.loading,
     version: (): string => store.state.version,
     /** Shows the global loader until the hold is released (and every other hold too). */

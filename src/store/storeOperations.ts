@@ -50,6 +50,7 @@ export type StoreActions = OwnActions &
 export interface StoreMutations {
   setAuthError: string;
   setError: string;
+  setBlePermissionRefused: boolean;
   holdLoader: number;
   releaseLoader: number;
   'devices/setAvailableDevices': DeviceRecord[];

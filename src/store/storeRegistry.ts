@@ -20,5 +20,6 @@ export function storeRegistry(storeOf: () => Store<StoreState>, platform: Platfo
     rememberWlan: (ssid, password) => rememberWlan(platform, ssid, password),
     setError: (text) => change(storeOf().commit, 'setError', text),
     setAuthError: (text) => change(storeOf().commit, 'setAuthError', text),
+    showPermissionRefused: () => change(storeOf().commit, 'setBlePermissionRefused', true),
   };
 }

@@ -5,6 +5,8 @@ import type { DeviceRecord } from '@/protocol/deviceRecord';
 export interface RootState {
   authError: string;
   error: string;
+  /** The phone refused the app Bluetooth: the permission dialog is open. */
+  blePermissionRefused: boolean;
   /** The global loader shows while anyone holds it (see `loaderHolders`). */
   loading: boolean;
   /**

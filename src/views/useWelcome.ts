@@ -7,6 +7,7 @@ import type { BleCentral } from '@/platform/Platform';
 import { isPermissionRecorded } from '@/storage/permission';
 import { useSearch } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
+import { isLinkFailure } from '@/link/linkFailure';
 import { loadLocales, storeLanguageSelection } from '@/locales/i18n';
 import { useScreenLifetime } from './useScreenLifetime';
 
@@ -133,8 +134,11 @@ export function useWelcome() {
     try {
       try {
         await search.checkBluetooth();
-      } catch {
-        fail(t('permissions.enableBluetooth'));
+      } catch (failure) {
+        // A refused permission is named; the permission dialog leads to the settings.
+        fail(
+          isLinkFailure(failure, 'permissionRefused') ? failure.message : t('permissions.enableBluetooth'),
+        );
         return;
       }
       try {

@@ -191,6 +191,34 @@ describe('the cause the connection dialog leads with', () => {
     expect(buttons.at(-1)?.classList.contains('danger-link')).toBe(true);
   });
 
+  it.each([
+    { platformName: 'android' as const, named: '“Nearby devices”', pluginText: 'Permission denied.' },
+    { platformName: 'ios' as const, named: 'Allow Bluetooth', pluginText: 'BLE permission denied' },
+  ])(
+    'a refused permission on $platformName names it and leads to the settings, and does not say Bluetooth is off',
+    async ({ platformName, named, pluginText }) => {
+      const dashboard = await mountDashboard({ platformName });
+      const { platform, run, store } = dashboard;
+      await run(200);
+      platform.ble.permissionRefused = true;
+      platform.ble.refusalText = pluginText;
+      await run(5_000);
+      const { card, cause } = failDialog();
+      expect(cause).toBeUndefined();
+      expect(text(card.querySelector('[data-test="ble-permission"]'))).toContain(named);
+      expect(card.textContent).not.toContain('Bluetooth is off');
+      expect(store.state.error).toBe('');
+      // Switching Bluetooth on would only raise the permission prompt again.
+      expect(platform.ble.calls.some((call) => call.operation === 'requestEnable')).toBe(false);
+      const settings = Array.from(card.querySelectorAll('button')).find(
+        (button) => text(button) === 'Open settings',
+      );
+      settings?.click();
+      await run(0);
+      expect(platform.ble.appSettingsOpened).toBe(1);
+    },
+  );
+
   it('opens again by itself once the right password is kept, and only then', async () => {
     const boxPassword = 'basil-42';
     const dashboard = await mountDashboard({

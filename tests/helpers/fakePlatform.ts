@@ -23,7 +23,7 @@ import type {
   PlatformName,
   SecureStore,
 } from '@/platform/Platform';
-import { HttpError } from '@/platform/Platform';
+import { BlePermissionRefused, HttpError } from '@/platform/Platform';
 
 /**
  * An in-memory phone for store and component tests. Every service records what the app asked
@@ -63,6 +63,9 @@ export class FakeBle implements BleCentral {
   /** Whether an Android "enable Bluetooth" prompt is accepted. */
   enableAccepted = true;
   locationEnabled = true;
+  /** The user refused the app Bluetooth: every call that needs it fails as the phone's does. */
+  permissionRefused = false;
+  appSettingsOpened = 0;
   scanning = false;
   scanOptions: BleScanOptions | undefined;
   mtu = 505;
@@ -125,6 +128,9 @@ export class FakeBle implements BleCentral {
 
   private enter(operation: BleOperation, deviceId?: string): void {
     this.calls.push(deviceId === undefined ? { operation } : { operation, deviceId });
+    if (this.permissionRefused && operation !== 'openAppSettings' && operation !== 'isConnected') {
+      throw new BlePermissionRefused(this.refusalText);
+    }
     const failure = this.failures.get(operation)?.shift();
     if (failure !== undefined) throw new Error(failure);
   }
@@ -133,6 +139,14 @@ export class FakeBle implements BleCentral {
     const peripheral = this.peripherals.get(deviceId);
     if (!peripheral) throw new Error(`no peripheral ${deviceId}`);
     return peripheral;
+  }
+
+  /** The plugin's text for the refusal, as the phone platform passes it on. */
+  refusalText = 'Permission denied.';
+
+  async openAppSettings(): Promise<void> {
+    this.enter('openAppSettings');
+    this.appSettingsOpened += 1;
   }
 
   async isEnabled(): Promise<boolean> {

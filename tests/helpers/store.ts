@@ -15,6 +15,10 @@ const english: Record<string, string> = {
   'passwords.wrongPassword': 'Wrong password',
   'passwords.passwordRequired': 'Password required',
   'app.link.refused': 'The device did not accept this',
+  'app.blePermission.refusedAndroid':
+    'Quelmo may not use Bluetooth: the “Nearby devices” permission was refused. Allow it in the app’s settings to find and connect boxes.',
+  'app.blePermission.refusedIos':
+    'Quelmo may not use Bluetooth: the permission was refused. Allow Bluetooth in the app’s settings to find and connect boxes.',
 };
 
 export function englishTranslate(key: string): string {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanMode as ScanModeType } from '@capacitor-community/bluetooth-le';
 import { ATT_DEFAULT_MTU, CONNECT_LIMIT_MS, createCapacitorBle } from '@/platform/capacitor/ble';
 import { gatt } from '@/protocol/gatt';
-import type { BleScanOptions, BleScanResult } from '@/platform/Platform';
+import { BlePermissionRefused, type BleScanOptions, type BleScanResult } from '@/platform/Platform';
 import {
   bluetoothLe,
   peripheral,
@@ -68,13 +68,35 @@ describe('capacitor BLE: set-up', () => {
     expect(fake.methods().filter((method) => method === 'initialize')).toHaveLength(1);
   });
 
-  it('tries the initialisation again after the user refused the permissions', async () => {
-    fake.initializeFailures.push('Permission denied.');
+  it('tries the initialisation again after it failed otherwise', async () => {
+    fake.initializeFailures.push('BLE unsupported');
     const ble = onOs('android');
-    await expect(ble.isEnabled()).rejects.toThrow('Permission denied.');
+    await expect(ble.isEnabled()).rejects.toThrow('BLE unsupported');
     await expect(ble.isEnabled()).resolves.toBe(true);
     expect(fake.methods()).toEqual(['initialize', 'initialize', 'isEnabled']);
   });
+
+  it.each(OSES)(
+    'on %s tells a refused permission apart and asks again only once the app settings were opened',
+    async (os) => {
+      fake.userAnswers.nearbyDevices = false;
+      fake.iosBluetoothAllowed = false;
+      const ble = onOs(os);
+      const refusal = await outcomeOf(ble.isEnabled());
+      expect(refusal).toBeInstanceOf(BlePermissionRefused);
+      expect(refusal).toMatchObject({
+        message: os === 'android' ? 'Permission denied.' : 'BLE permission denied',
+      });
+      await expect(ble.startScan(boxScan, () => {})).rejects.toBeInstanceOf(BlePermissionRefused);
+      expect(fake.methods()).toEqual(['initialize']);
+      fake.userAnswers.nearbyDevices = true;
+      fake.iosBluetoothAllowed = true;
+      await ble.openAppSettings();
+      expect(fake.appSettingsOpened).toBe(1);
+      await expect(ble.isEnabled()).resolves.toBe(true);
+      expect(fake.methods()).toEqual(['initialize', 'openAppSettings', 'initialize', 'isEnabled']);
+    },
+  );
 
   it('asks Android to switch Bluetooth on and, on Android 11, for the location state', async () => {
     fake.androidSdk = 30;

@@ -1,6 +1,13 @@
 import { BleClient, ConnectionPriority, ScanMode, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { Device } from '@capacitor/device';
-import type { BleCentral, BleScanOptions, BleScanResult, PlatformName } from '@/platform/Platform';
+import {
+  BlePermissionRefused,
+  type BleCentral,
+  type BleScanOptions,
+  type BleScanResult,
+  type PlatformName,
+} from '@/platform/Platform';
+import { failureText } from '@/protocol/failure';
 
 const SCAN_MODES: Record<BleScanOptions['scanMode'], ScanMode> = {
   lowPower: ScanMode.SCAN_MODE_LOW_POWER,
@@ -22,6 +29,15 @@ export const CONNECT_LIMIT_MS = 5000;
 
 /** The ATT MTU before any exchange. */
 export const ATT_DEFAULT_MTU = 23;
+
+/**
+ * How the plugin's initialisation says the user refused the permission: Android's
+ * `BluetoothLe.initialize` and iOS's `DeviceManager` for CBManagerState `.unauthorized`.
+ */
+const PERMISSION_REFUSED_TEXTS: Record<Exclude<PlatformName, 'web'>, string> = {
+  android: 'Permission denied.',
+  ios: 'BLE permission denied',
+};
 
 /** Android 12: from here on a scan needs no location, only the nearby devices permission. */
 const ANDROID_12_SDK = 31;
@@ -64,9 +80,21 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
   const met = new Set<string>();
   let scanning = false;
 
+  /**
+   * A refusal stands for the rest of the run, until the app's settings were opened: every call
+   * would ask again otherwise, and Android makes a second refusal final.
+   */
+  let refusal: BlePermissionRefused | undefined;
+
   const ready = (): Promise<void> => {
+    if (refusal) return Promise.reject(refusal);
     initialised ??= BleClient.initialize({ androidNeverForLocation: true }).catch((failure: unknown) => {
       initialised = undefined;
+      const text = failureText(failure);
+      if (platform !== 'web' && text === PERMISSION_REFUSED_TEXTS[platform]) {
+        refusal = new BlePermissionRefused(text);
+        throw refusal;
+      }
       throw failure;
     });
     return initialised;
@@ -81,6 +109,11 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
   };
 
   return {
+    async openAppSettings() {
+      // Back from the settings, the permission may be granted: the next call initialises again.
+      refusal = undefined;
+      await BleClient.openAppSettings();
+    },
     async isEnabled() {
       await ready();
       return BleClient.isEnabled();

@@ -147,6 +147,10 @@ export function createBluetoothLeFake() {
     /** Android: Build.VERSION.SDK_INT (31 is Android 12). */
     androidSdk: 34,
     userAnswers: { nearbyDevices: true, location: 'precise' } as AndroidPermissionAnswers,
+    /** iOS: the user's answer to the Bluetooth prompt (CBManagerState .unauthorized when false). */
+    iosBluetoothAllowed: true,
+    /** How often the app's page in the system settings was opened. */
+    appSettingsOpened: 0,
     /** Android: the runtime permissions each initialisation asked for. */
     permissionRequests: [] as string[][],
     enabled: true,
@@ -195,6 +199,8 @@ export function createBluetoothLeFake() {
         initialized: false,
         androidSdk: 34,
         userAnswers: { nearbyDevices: true, location: 'precise' },
+        iosBluetoothAllowed: true,
+        appSettingsOpened: 0,
         permissionRequests: [],
         enabled: true,
         locationEnabled: true,
@@ -488,6 +494,7 @@ export function createBluetoothLeFake() {
     | 'writeWithoutResponse'
     | 'getMtu'
     | 'requestConnectionPriority'
+    | 'openAppSettings'
   > = {
     initialize: (options) =>
       queued(async () => {
@@ -500,7 +507,14 @@ export function createBluetoothLeFake() {
           fake.permissionRequests.push(asked);
           if (!asked.every((permission) => grants(permission, asked))) throw new Error('Permission denied.');
         }
+        // DeviceManager.centralManagerDidUpdateState once the user has answered.
+        if (fake.os === 'ios' && !fake.iosBluetoothAllowed) throw new Error('BLE permission denied');
         fake.initialized = true;
+      }),
+    openAppSettings: () =>
+      queued(async () => {
+        record('openAppSettings');
+        fake.appSettingsOpened += 1;
       }),
     isEnabled: () =>
       queued(async () => {

@@ -110,6 +110,9 @@ export function createSimulatorBle(bridgeUrl: string, options: SimulatorBleOptio
     async isEnabled() {
       return (await adapterState()).bluetoothEnabled;
     },
+    async openAppSettings() {
+      console.info("a phone would open the app's settings now");
+    },
     async requestEnable() {
       await bridge.request('requestEnable');
     },

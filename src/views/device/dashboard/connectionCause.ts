@@ -2,7 +2,8 @@ import { HttpError } from '@/platform/Platform';
 import { LinkFailure } from '@/link/linkFailure';
 
 /** What kept the dashboard from its box, when the failure tells it. */
-export type ConnectionCause = 'password' | 'bluetoothOff' | 'phoneOffWifi' | 'boxNotOnWifi' | 'noAnswer';
+export type ConnectionCause =
+  'password' | 'bluetoothOff' | 'blePermission' | 'phoneOffWifi' | 'boxNotOnWifi' | 'noAnswer';
 
 /** The cause of an opening's or a poll's failure; undefined when the failure does not say. */
 export function connectionCause(failure: unknown): ConnectionCause | undefined {
@@ -14,6 +15,8 @@ export function connectionCause(failure: unknown): ConnectionCause | undefined {
       return 'password';
     case 'bluetoothOff':
       return 'bluetoothOff';
+    case 'permissionRefused':
+      return 'blePermission';
     case 'noWifi':
       return 'phoneOffWifi';
     // Another device answers at the box's address.
