@@ -88,7 +88,11 @@ export function readRequest(text: string): { request: BridgeRequest } | { id: nu
   if (fields.op === 'requestMtu' && (typeof fields.mtu !== 'number' || !Number.isFinite(fields.mtu))) {
     return { id, error: 'requestMtu needs mtu' };
   }
-  if (fields.op === 'requestConnectionPriority' && fields.priority !== 'high' && fields.priority !== 'balanced') {
+  if (
+    fields.op === 'requestConnectionPriority' &&
+    fields.priority !== 'high' &&
+    fields.priority !== 'balanced'
+  ) {
     return { id, error: 'requestConnectionPriority needs priority high or balanced' };
   }
   return { request: message as BridgeRequest };

@@ -58,7 +58,9 @@ function sleep(ms: number): Promise<void> {
 /** The radio's time for one write: a high connection priority packs more writes into a second. */
 function writeDelayMs({ timing, radio }: Connection): number {
   const high = radio.centralRecord.connectionPriority === 'high';
-  return high && timing.highPriorityWriteDelayMs !== null ? timing.highPriorityWriteDelayMs : timing.writeDelayMs;
+  return high && timing.highPriorityWriteDelayMs !== null
+    ? timing.highPriorityWriteDelayMs
+    : timing.writeDelayMs;
 }
 
 function base64(bytes: Uint8Array): string {

@@ -43,7 +43,11 @@ async function checkMtu(run: RunContext, connection: Connection): Promise<void> 
  * a second of the balanced one, which it then goes back to. A phone that refuses keeps its
  * interval: the transfer goes on, only slower.
  */
-async function setPriority(run: RunContext, connection: Connection, priority: ConnectionPriority): Promise<void> {
+async function setPriority(
+  run: RunContext,
+  connection: Connection,
+  priority: ConnectionPriority,
+): Promise<void> {
   try {
     await onConnection(connection, run.device.setConnectionPriority(priority));
   } catch (failure) {
