@@ -131,13 +131,13 @@ describe('the three modes', () => {
     expect(shows(routine, '[data-test="load-failed"]')).toBe(false);
   });
 
-  it('writes the end in the paragraph with two-digit hours and minutes and an English date', async () => {
+  it('writes the end in the paragraph as a 24-hour time and a date in the current language', async () => {
     const routine = await openGrowBox({
       r_germination_active: 'true',
       r_germination_until: String(unixSeconds(local(2024, 3, 5, 8, 5))),
     });
     expect(routine.wrapper.get(INFO).text()).toBe(
-      'The grow box stays dark till 08 : 05 Tue Mar 05 2024 . Then the light switches on the schedule of the other lights.',
+      'The grow box stays dark till 08:05, Tue, Mar 5, 2024. Then the light switches on the schedule of the other lights.',
     );
   });
 
@@ -180,7 +180,7 @@ describe('germination', () => {
     await routine.release();
     expect(shows(routine, BUSY)).toBe(false);
     expect(shows(routine, STOP)).toBe(true);
-    expect(routine.wrapper.get(INFO).text()).toContain('till 14 : 20 Fri Mar 08 2024 .');
+    expect(routine.wrapper.get(INFO).text()).toContain('till 14:20, Fri, Mar 8, 2024.');
     expect(shows(routine, OFFER)).toBe(false);
   });
 

@@ -326,11 +326,17 @@ describe('Navbar and Footer', () => {
     expect(wrapper.get('.navbar-actions .settings').text()).toBe('S');
   });
 
-  it('reads "version " and the store’s version', async () => {
+  it.each([
+    ['en', 'version'],
+    ['de', 'Version'],
+    ['pl', 'wersja'],
+  ])('reads the word for version in %s and the store’s version', async (language, word) => {
     const { store } = await createTestStore();
-    const wrapper = mount(Footer, { global: { plugins: [[store, storeKey]] } });
+    const i18n = createLocalisation();
+    expect(await switchLanguage(i18n.global, language)).toBe(true);
+    const wrapper = mount(Footer, { global: { plugins: [[store, storeKey], i18n] } });
     await flushPromises();
-    expect(wrapper.text()).toBe(`version ${APP_VERSION}`);
+    expect(wrapper.text()).toBe(`${word} ${APP_VERSION}`);
   });
 });
 

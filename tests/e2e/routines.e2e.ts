@@ -130,7 +130,7 @@ test('a 2-day germination shows its end, and stopping it (asked first) clears it
 
   const info = page.locator('[data-test="germination-info"]');
   await expect(info).toHaveText(
-    'The grow box stays dark till 14 : 20 Sun Mar 31 2030 . Then the light switches on the schedule of the other lights.',
+    'The grow box stays dark till 14:20, Sun, Mar 31, 2030. Then the light switches on the schedule of the other lights.',
   );
   await expect(page.getByText('Turn off completely')).toHaveCount(0);
   const endsAt = await page.evaluate(() => new Date(2030, 2, 31, 14, 20).getTime() / 1000);

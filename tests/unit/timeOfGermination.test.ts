@@ -85,11 +85,12 @@ describe('germination end a device reports', () => {
 
 describe('germination end as the paragraph writes it', () => {
   it.each([
-    { end: local(2024, 3, 5, 8, 5), text: { hours: '08', minutes: '05', date: 'Tue Mar 05 2024' } },
-    { end: local(2024, 3, 8, 14, 20), text: { hours: '14', minutes: '20', date: 'Fri Mar 08 2024' } },
-    { end: local(2025, 1, 4, 0, 0), text: { hours: '00', minutes: '00', date: 'Sat Jan 04 2025' } },
-    { end: local(2024, 12, 29, 23, 59), text: { hours: '23', minutes: '59', date: 'Sun Dec 29 2024' } },
-  ])('$end', ({ end, text }) => {
-    expect(germinationEndText(end)).toEqual(text);
+    { language: 'en', end: local(2024, 3, 5, 8, 5), text: { time: '08:05', date: 'Tue, Mar 5, 2024' } },
+    { language: 'en', end: local(2025, 1, 4, 0, 0), text: { time: '00:00', date: 'Sat, Jan 4, 2025' } },
+    { language: 'de', end: local(2027, 1, 6, 19, 9), text: { time: '19:09', date: 'Mi., 6. Jan. 2027' } },
+    { language: 'pl', end: local(2027, 1, 6, 19, 9), text: { time: '19:09', date: 'śr., 6 sty 2027' } },
+    { language: 'fr', end: local(2024, 12, 29, 23, 59), text: { time: '23:59', date: 'dim. 29 déc. 2024' } },
+  ])('$language: $end', ({ language, end, text }) => {
+    expect(germinationEndText(end, language)).toEqual(text);
   });
 });

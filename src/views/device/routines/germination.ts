@@ -27,30 +27,24 @@ export function germinationEndFromSeconds(seconds: number | null): Date | null {
   return new Date(seconds * 1000);
 }
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
 export interface GerminationEndText {
-  hours: string;
-  minutes: string;
-  /** In English in every language, e.g. "Tue Mar 05 2024". */
+  /** The time of day on the 24-hour clock, e.g. "08:05". */
+  time: string;
+  /** The date with its weekday as the language writes it, e.g. "Di., 5. März 2024" in German. */
   date: string;
 }
 
-/** The parts of the end as the information paragraph shows them, in local time. */
-export function germinationEndText(end: Date): GerminationEndText {
+/** The parts of the end as the information paragraph shows them, in local time and in `language`. */
+export function germinationEndText(end: Date, language: string): GerminationEndText {
   return {
-    hours: twoDigits(end.getHours()),
-    minutes: twoDigits(end.getMinutes()),
-    date: [
-      WEEKDAYS[end.getDay()],
-      MONTHS[end.getMonth()],
-      twoDigits(end.getDate()),
-      String(end.getFullYear()).padStart(4, '0'),
-    ].join(' '),
+    time: new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
+      end,
+    ),
+    date: new Intl.DateTimeFormat(language, {
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+    }).format(end),
   };
 }
