@@ -20,6 +20,7 @@ import { createRouteTable, prefetchScreensAfterHome } from './routes';
 import { platformKey } from '@/platform/usePlatform';
 import { lazyReadingLog, readingLogKey, type ReadingLog } from '@/storage/readingLogAccess';
 import { isPermissionRecorded } from '@/storage/permission';
+import { lazySnapshotStore, snapshotStoreKey } from '@/storage/snapshotAccess';
 import { loadErrorDialog, loadPasswordDialog } from './appDialogs';
 import { createAlertWatch, type AlertWatch } from '@/alerts/alertWatch';
 import { alertObserver, alertTexts, alertWatchKey, tieAlerts } from '@/alerts/appAlerts';
@@ -131,6 +132,7 @@ export async function createQuelmoApp(
     nameOf: (record) => nameOf(record.id),
     record: (id, reply, at) => readingLog.recordReading(id, reply, at),
   });
+  app.provide(snapshotStoreKey, lazySnapshotStore());
   app.use(router);
   app.use(store, storeKey);
   app.use(i18n);

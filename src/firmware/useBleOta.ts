@@ -11,6 +11,8 @@ export interface BleOtaProps {
   deviceId: string;
   legacy: boolean;
   version: unknown;
+  /** Runs before a tap on "Update" starts the first run, which waits for it. */
+  beforeUpdate?: () => Promise<void>;
 }
 
 /** After an operation a button started has completed, the button gives its focus back. */
@@ -49,12 +51,24 @@ export function useBleOta(props: BleOtaProps) {
   });
   onBeforeUnmount(() => session.close());
 
+  let starting = false;
+  async function startUpdate(): Promise<void> {
+    if (starting || session.state.running) return;
+    starting = true;
+    try {
+      await props.beforeUpdate?.();
+      await session.updateFirmware();
+    } finally {
+      starting = false;
+    }
+  }
+
   return {
     state: session.state,
     done: computed(() => session.state.status === DONE_STATUS),
     /** The run is over and left nothing to do but close: "Done!", or installed but unchecked. */
     finished: computed(() => [DONE_STATUS, VERSION_UNCHECKED].includes(session.state.status)),
-    update: (event: Event) => thenReleaseFocus(event, session.updateFirmware),
+    update: (event: Event) => thenReleaseFocus(event, startUpdate),
     tryAgain: (event: Event) => thenReleaseFocus(event, session.tryAgain),
     /** Ends the update at once, before the panel itself goes. */
     stop: () => session.close(),

@@ -26,7 +26,7 @@ export const deviceSections: Record<EnglishCatalogue, readonly string[]> = {
     'calibration',
     'generalRoutine',
   ],
-  appTexts: ['forget', 'timeOfDay', 'ota', 'history'],
+  appTexts: ['forget', 'timeOfDay', 'ota', 'history', 'snapshots'],
 };
 
 /** The sections of `catalogue` that belong to `part`, in the file's order. */

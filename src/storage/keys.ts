@@ -24,6 +24,14 @@ export const historyStorage = {
   newest: 'newest',
 } as const;
 
+/** The settings snapshots' IndexedDB database (beside the history's) and its object store. */
+export const snapshotStorage = {
+  database: 'quelmoSnapshots',
+  snapshots: 'snapshots',
+  /** The index of a box's snapshots by the time they were taken. */
+  byBox: 'byBox',
+} as const;
+
 /** Where a damaged stored value is kept, so that nothing the user had is lost. */
 export function backupKey(key: string): string {
   return `${key}.damaged`;

@@ -146,7 +146,8 @@ describe('saving name and bands', () => {
     'a failed save ($failure) says so, changes nothing and offers "Save" again',
     async ({ reply, shown }) => {
       const { wrapper, box, record } = await openOnBle();
-      box.script.push(() => reply);
+      // The snapshot's read before the save is answered; the save gets `reply`.
+      box.script.push(() => ({ cvar: { wifi_hname: 'Box one' } }), () => reply);
       await wrapper.get('input[type="text"]').setValue('Tomatoes');
       const save = buttonByText(wrapper, 'Save');
       (save.element as HTMLButtonElement).focus();

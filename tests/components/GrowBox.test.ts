@@ -153,7 +153,8 @@ describe('the three modes', () => {
 describe('germination', () => {
   it('3 days from 5 March 14:20 end on 8 March 14:20 local time', async () => {
     vi.setSystemTime(local(2024, 3, 5, 14, 20));
-    const routine = await openGrowBox(following, { behaviours: ['answer', 'hold'] });
+    // The load, the snapshot's read before the write, then the write.
+    const routine = await openGrowBox(following, { behaviours: ['answer', 'answer', 'hold'] });
     await click(routine.wrapper, START);
     expect(dialogTitles()).toEqual(['Germinating for']);
     expect(daysSelect().value).toBe('1');
@@ -258,7 +259,7 @@ describe('germination', () => {
       const routine = await openGrowBox(
         { r_germination_active: 'true', r_germination_until: until },
         {
-          behaviours: ['answer', behaviour],
+          behaviours: ['answer', 'answer', behaviour],
         },
       );
       routine.box.setReply = { status };
@@ -328,7 +329,7 @@ describe('turning off completely', () => {
   });
 
   it('a refused "Yes" leaves the dialog open', async () => {
-    const routine = await openGrowBox(following, { behaviours: ['answer', 'refuse'] });
+    const routine = await openGrowBox(following, { behaviours: ['answer', 'answer', 'refuse'] });
     await openConfirmation(routine);
     await pressInDialog('Yes');
     expect(sentCvar(routine)).toHaveLength(1);

@@ -7,6 +7,7 @@ import FanView from '@/views/device/FanView.vue';
 import GrowBoxView from '@/views/device/GrowBoxView.vue';
 import PumpView from '@/views/device/PumpView.vue';
 import {
+  BOX_ID,
   BOX_IP,
   choose,
   click,
@@ -18,11 +19,12 @@ import {
   showsManualMode,
   switchOf,
   turnOffButton,
+  type Behaviour,
   type Command,
   type RoutineOptions,
   type RoutineScreen,
 } from './RoutineHarness';
-import { useScreenTests } from '../helpers/mountScreen';
+import { toastShown, useScreenTests } from '../helpers/mountScreen';
 import { storeAccess } from '@/store/facade';
 
 /** The behaviour every routine screen shares, run against each screen. */
@@ -304,7 +306,9 @@ describe('switching by hand', () => {
 
 describe('saving', () => {
   it.each(saving)('$name: Saving while the request runs, then Saved!', async (screen) => {
-    const routine = await mountRoutine({ ...screen, cvar: screen.cvar, behaviours: ['answer', 'hold'] });
+    // The load, the snapshot's read before the Save, then the Save.
+    const behaviours: Behaviour[] = ['answer', 'answer', 'hold'];
+    const routine = await mountRoutine({ ...screen, cvar: screen.cvar, behaviours });
     await screen.edit(routine.wrapper);
     expect(saveLabel(routine.wrapper)).toBe('Save');
     const button = routine.wrapper.get('.save-button').element as HTMLButtonElement;
@@ -318,8 +322,37 @@ describe('saving', () => {
     expect(blur).toHaveBeenCalled();
   });
 
+  it.each(saving)(
+    '$name: a Save first keeps what the box held as a snapshot, without its calibration',
+    async (screen) => {
+      const stored = { ...screen.cvar, l_ph_min: '5.5', c_ph_refl: '4', wifi_hname: 'Kitchen box' };
+      const routine = await mountRoutine({ ...screen, cvar: stored });
+      await screen.edit(routine.wrapper);
+      await click(routine.wrapper, '.save-button');
+      const [snapshot] = await routine.snapshots.list(BOX_ID);
+      expect(snapshot?.cause).toEqual({ kind: 'save', what: screen.name });
+      // What the box held before the Save, without its calibration.
+      expect(snapshot?.values).toEqual({ ...screen.cvar, l_ph_min: '5.5', wifi_hname: 'Kitchen box' });
+      const [read, set] = routine.box.commands.slice(1);
+      expect(read?.action).toBe('get');
+      expect(set?.action).toBe('set');
+    },
+  );
+
+  it('a phone that refuses to keep the snapshot says so and does not stop the Save', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const routine = await mountRoutine({ ...lamps, cvar: lamps.cvar });
+    routine.snapshots.refuseWrites = true;
+    await commitTime(routine.wrapper, 'from', '07:15');
+    await click(routine.wrapper, '.save-button');
+    expect(sent(routine, 'set')).toHaveLength(1);
+    expect(saveLabel(routine.wrapper)).toBe('Saved!');
+    expect(toastShown()).toBe('No snapshot could be kept on this phone: QuotaExceededError');
+  });
+
   it.each(saving)('$name: a refused Save returns to "Save"', async (screen) => {
-    const routine = await mountRoutine({ ...screen, cvar: screen.cvar, behaviours: ['answer', 'refuse'] });
+    const behaviours: Behaviour[] = ['answer', 'answer', 'refuse'];
+    const routine = await mountRoutine({ ...screen, cvar: screen.cvar, behaviours });
     await screen.edit(routine.wrapper);
     await click(routine.wrapper, '.save-button');
     expect(sent(routine, 'set')).toHaveLength(1);

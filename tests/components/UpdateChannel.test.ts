@@ -67,7 +67,8 @@ describe('UpdateChannelModal', () => {
 
   it('a failure shows in red inside the dialog, which stays; nothing is stored', async () => {
     const { wrapper, box, platform } = await openChannelDialog();
-    box.script.push(() => ({ error: true }));
+    // The snapshot's read before the write is answered; the write is refused.
+    box.script.push(() => ({ cvar: { update_channel: '' } }), () => ({ error: true }));
     await channelDialog(wrapper)?.get('input').setValue('Beta');
     await buttonByText(wrapper, 'OK').trigger('click');
     await settle();

@@ -16,6 +16,8 @@ import { createTestStore } from './store';
 import { readingLogKey } from '@/storage/readingLogAccess';
 import type { ReadingLogStore } from '@/storage/readingLog';
 import { createMemoryReadingLog } from './memoryHistoryDatabase';
+import { snapshotStoreKey } from '@/storage/snapshotAccess';
+import { memorySnapshotStore } from './memorySnapshotStore';
 import ToastHost from '@/components/ToastHost.vue';
 import { createToasts, toastsKey } from '@/components/toasts';
 import { createAlertWatch, type AlertWatch } from '@/alerts/alertWatch';
@@ -38,6 +40,8 @@ export interface MountedScreen {
   readingLog: ReadingLogStore;
   /** The watch every reading passes, as in the app. */
   alerts: AlertWatch;
+  /** The settings snapshots the screens keep, in memory. */
+  snapshots: ReturnType<typeof memorySnapshotStore>;
 }
 
 export interface MountScreenOptions {
@@ -54,6 +58,7 @@ export interface MountScreenOptions {
   stubs?: Record<string, Component>;
   /** The readings history the screens get; a fresh one in memory by default. */
   readingLog?: ReadingLogStore;
+  snapshots?: ReturnType<typeof memorySnapshotStore>;
 }
 
 // The toasts show beside the routes, as the root view shows them.
@@ -92,6 +97,7 @@ export async function mountScreen(options: MountScreenOptions): Promise<MountedS
   await options.prepare?.(store, platform);
   const i18n = createLocalisation();
   const readingLog = options.readingLog ?? createMemoryReadingLog().log;
+  const snapshots = options.snapshots ?? memorySnapshotStore();
   const router = createRouter({ history: createMemoryHistory(), routes: options.routes });
   for (const path of options.visit) await router.push(path);
   const wrapper = mount(options.root ?? RouterRoot, {
@@ -102,13 +108,14 @@ export async function mountScreen(options: MountScreenOptions): Promise<MountedS
         [platformKey as symbol]: platform,
         [readingLogKey as symbol]: readingLog,
         [alertWatchKey as symbol]: alerts,
+        [snapshotStoreKey as symbol]: snapshots,
         [toastsKey as symbol]: createToasts(),
       },
       ...(options.stubs ? { stubs: options.stubs } : {}),
     },
   });
   mounted.push(wrapper);
-  return { wrapper, router, store, platform, i18n, readingLog, alerts };
+  return { wrapper, router, store, platform, i18n, readingLog, alerts, snapshots };
 }
 
 /** The toast on the page now, or undefined. */

@@ -44,6 +44,7 @@ export function useGrowBox(deviceId: string) {
       ? { seconds: 0, end: null }
       : germinationEnd(new Date(), germinationTime.value);
     try {
+      await routine.takeSnapshotBeforeWrite();
       const reply = await sendRequest({
         action: 'set',
         cvar: { r_germination_until: seconds, r_germination_active: true },
@@ -70,6 +71,7 @@ export function useGrowBox(deviceId: string) {
     const focus = holdFocus(event);
     routine.beginWrite();
     try {
+      await routine.takeSnapshotBeforeWrite();
       const reply = await sendRequest({ action: 'set', cvar: { r_germination_active: false } });
       console.info(`grow box of ${id} turned off completely:`, redactSecrets(reply));
       history.recordEvent(id, 'routine');

@@ -9,9 +9,19 @@ import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocusedButton } from '@/components/buttonFocus';
 import { useReadingLog } from '@/storage/readingLogAccess';
 import { writeFailureReason } from '@/views/device/writeFailureReason';
+import type { SnapshotGroup } from '@/protocol/settingsSnapshot';
+import { useSnapshotBefore } from '../snapshots/useSnapshotBefore';
 import type { RoutineSetting } from './routineSettings';
 
 export type SwitchKey = 'lamp' | 'fan' | 'pump' | 'germ';
+
+/** The snapshot group each routine screen saves. */
+const SAVED_GROUP: Record<SwitchKey, SnapshotGroup> = {
+  lamp: 'lamps',
+  fan: 'fan',
+  pump: 'pump',
+  germ: 'growBox',
+};
 
 type Fields = object;
 
@@ -44,6 +54,7 @@ export function useRoutine<F extends Fields>(id: string, definition: RoutineDefi
   const { t } = useI18n();
   const root = useAppState();
   const history = useReadingLog();
+  const snapshotBefore = useSnapshotBefore();
 
   const isMock = isDemoDevice(id);
   const link = useLink(id);
@@ -136,6 +147,11 @@ export function useRoutine<F extends Fields>(id: string, definition: RoutineDefi
     }
   }
 
+  /** Before the routine's settings are written: the box's values as they stand. */
+  function takeSnapshotBeforeWrite(): Promise<void> {
+    return snapshotBefore(link, id, { kind: 'save', what: SAVED_GROUP[definition.switchKey] });
+  }
+
   /** A write starts: the failure of the one before no longer stands. */
   function beginWrite(): void {
     writeError.value = '';
@@ -189,6 +205,7 @@ export function useRoutine<F extends Fields>(id: string, definition: RoutineDefi
     beginWrite();
     try {
       const cvar = cvarOf(definition.saveOrder.filter(knows), fields);
+      await takeSnapshotBeforeWrite();
       const reply = await sendRequest({ action: 'set', cvar });
       console.info(`${definition.switchKey} routine of ${id} saved:`, redactSecrets(reply));
       history.recordEvent(id, 'routine');
@@ -223,6 +240,7 @@ export function useRoutine<F extends Fields>(id: string, definition: RoutineDefi
     writeFailed,
     loaded,
     loadFailed,
+    takeSnapshotBeforeWrite,
     /** Whether the device knows this setting (until a load tells otherwise, it does). */
     knows,
     showManualModeOverlay,

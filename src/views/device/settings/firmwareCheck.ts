@@ -1,4 +1,8 @@
+import { buildSettings } from '@/platform/buildSettings';
+import { requestFirmwareCheck } from '@/firmware/firmwareCheck';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
+import type { Platform } from '@/platform/Platform';
+import { failureText } from '@/protocol/failure';
 import type { AppState, Devices } from '@/store/facade';
 import type { FirmwareCheck } from '@/protocol/firmwareCheck';
 
@@ -30,4 +34,18 @@ export function offeredVersion(check: FirmwareCheck): string | undefined {
   if (typeof check.url !== 'string') return undefined;
   const path = check.url.split(/[?#]/)[0] ?? '';
   return VERSION_IN_FILE_NAME.exec(path)?.[1];
+}
+
+/** The firmware an update of `version` would install, asked without alerting on a failure. */
+export async function quietlyOfferedVersion(
+  platform: Pick<Platform, 'deviceServices' | 'storage'>,
+  version: unknown,
+): Promise<string | undefined> {
+  try {
+    const { answer } = await requestFirmwareCheck(platform, buildSettings.updateServer, version);
+    return typeof answer === 'object' && answer !== null ? offeredVersion(answer) : undefined;
+  } catch (failure) {
+    console.info(`the firmware offered is not known: ${failureText(failure)}`);
+    return undefined;
+  }
 }

@@ -15,7 +15,8 @@ import { forgetDevice as forget } from '@/views/device/forgetDevice';
 import { useReadingLog } from '@/storage/readingLogAccess';
 import { writeFailureReason } from '@/views/device/writeFailureReason';
 import { deviceClockOf } from './deviceClock';
-import { findFirmwareUpdate, UP_TO_DATE } from './firmwareCheck';
+import { findFirmwareUpdate, quietlyOfferedVersion, UP_TO_DATE } from './firmwareCheck';
+import { useSnapshotBefore } from '../snapshots/useSnapshotBefore';
 
 export const LIMIT_KEYS = ['l_ph_min', 'l_ph_max', 'l_ec_min', 'l_ec_max'] as const;
 
@@ -45,6 +46,7 @@ function tenths(value: number): number {
  */
 export function useDeviceSettings(deviceId: string) {
   const history = useReadingLog();
+  const snapshotBefore = useSnapshotBefore();
   const platform = usePlatform();
   const router = useRouter();
   const lifetime = useScreenLifetime();
@@ -135,6 +137,7 @@ export function useDeviceSettings(deviceId: string) {
     saving.value = true;
     saveError.value = '';
     try {
+      await snapshotBefore(link, record.id, { kind: 'save', what: 'settings' });
       await link.send({ action: 'set', cvar: { ...sent } });
       devices.patch(record, { name: sent.wifi_hname });
       await devices.save(record);
@@ -240,6 +243,12 @@ export function useDeviceSettings(deviceId: string) {
     showUpdateModal.value = false;
   }
 
+  /** Before the BLE update's first run: the box's values, kept with the firmware it goes to. */
+  async function snapshotBeforeBleUpdate(): Promise<void> {
+    const version = await quietlyOfferedVersion(platform, device.value?.version);
+    await snapshotBefore(link, deviceId, { kind: 'update', version });
+  }
+
   function bleUpdateDone(): void {
     history.recordEvent(deviceId, 'firmware');
     showUpdateModal.value = false;
@@ -283,6 +292,7 @@ export function useDeviceSettings(deviceId: string) {
     closeUpdateChannelModal,
     closeUpdateModal,
     bleUpdateDone,
+    snapshotBeforeBleUpdate,
     forgetDevice,
   };
 }

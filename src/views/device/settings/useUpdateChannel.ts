@@ -6,6 +6,7 @@ import { failureText } from '@/protocol/failure';
 import { useI18n } from 'vue-i18n';
 import { holdFocus } from '@/components/buttonFocus';
 import { useToasts } from '@/components/toasts';
+import { useSnapshotBefore } from '../snapshots/useSnapshotBefore';
 
 /**
  * The update channel dialog: the device takes the channel in lower case, and only then is it
@@ -16,6 +17,7 @@ export function useUpdateChannel(deviceId: string, close: () => void) {
   const { t } = useI18n();
   const toasts = useToasts();
   const link = useLink(deviceId);
+  const snapshotBefore = useSnapshotBefore();
 
   const channel = ref('');
   const error = ref('');
@@ -27,6 +29,7 @@ export function useUpdateChannel(deviceId: string, close: () => void) {
     error.value = '';
     waiting.value = true;
     try {
+      await snapshotBefore(link, deviceId, { kind: 'save', what: 'channel' });
       await link.send({ action: 'set', cvar: { update_channel: value } });
       close();
       storeUpdateChannel(platform.storage, value);

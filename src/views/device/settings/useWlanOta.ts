@@ -14,6 +14,7 @@ import { isLinkFailure } from '@/link/linkFailure';
 import { UPDATE_LIMIT_MS } from '@/link/wlanLink';
 import { useReadingLog } from '@/storage/readingLogAccess';
 import { findFirmwareUpdate, offeredVersion, UP_TO_DATE } from './firmwareCheck';
+import { useSnapshotBefore } from '../snapshots/useSnapshotBefore';
 
 /** The device answers 304 when its firmware is already the newest. */
 const NOT_MODIFIED = 304;
@@ -55,6 +56,7 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
   const lifetime = useScreenLifetime();
   const devices = useDevices();
   const link = useLink(device.value.id);
+  const snapshotBefore = useSnapshotBefore();
 
   const updating = ref(false);
   const updated = ref(false);
@@ -142,6 +144,7 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
     mayStillUpdate.value = false;
     const { id, version: before } = device.value;
     try {
+      await snapshotBefore(link, id, { kind: 'update', version: installing.value });
       const answer = await link.updateOverWlan();
       // The link completes with false when it has no address to ask: nothing was updated.
       if (answer === false) throw new Error('the device has no WLAN address');

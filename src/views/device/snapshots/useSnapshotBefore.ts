@@ -1,0 +1,36 @@
+import { useI18n } from 'vue-i18n';
+import { useToasts } from '@/components/toasts';
+import type { DeviceLink } from '@/link/deviceLink';
+import { isDemoDevice } from '@/link/demoDevices';
+import { failureText } from '@/protocol/failure';
+import type { SnapshotCause } from '@/protocol/settingsSnapshot';
+import { SnapshotStoreFailure } from '@/storage/snapshotDatabase';
+import { useSnapshotStore } from '@/storage/snapshotAccess';
+import { takeSnapshot } from './takeSnapshot';
+
+/**
+ * The snapshot taken before a write to a box: before a save, a restore or a firmware update. It
+ * never stops the write. A box that does not answer the read says so again to the write, which
+ * tells the user; a phone that refuses to keep it is told at once.
+ */
+export function useSnapshotBefore() {
+  const store = useSnapshotStore();
+  const toasts = useToasts();
+  const { t } = useI18n();
+
+  return async function snapshotBefore(
+    link: Pick<DeviceLink, 'send'>,
+    boxId: string,
+    cause: SnapshotCause,
+  ): Promise<void> {
+    if (isDemoDevice(boxId)) return;
+    try {
+      await takeSnapshot(store, link, boxId, cause, { unbidden: true, showsFailure: true });
+    } catch (failure) {
+      console.warn(`no snapshot of ${boxId} before the write:`, failureText(failure));
+      if (failure instanceof SnapshotStoreFailure) {
+        toasts.show(t('app.snapshots.notKept', { reason: failure.message }));
+      }
+    }
+  };
+}
