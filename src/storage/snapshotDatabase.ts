@@ -81,6 +81,9 @@ export async function openSnapshotDatabase(): Promise<SnapshotStore> {
     });
     return wrap(database);
   } catch (failure) {
-    throw new SnapshotStoreFailure('unavailable', failure instanceof Error ? failure.message : String(failure));
+    throw new SnapshotStoreFailure(
+      'unavailable',
+      failure instanceof Error ? failure.message : String(failure),
+    );
   }
 }

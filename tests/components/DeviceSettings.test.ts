@@ -147,7 +147,10 @@ describe('saving name and bands', () => {
     async ({ reply, shown }) => {
       const { wrapper, box, record } = await openOnBle();
       // The snapshot's read before the save is answered; the save gets `reply`.
-      box.script.push(() => ({ cvar: { wifi_hname: 'Box one' } }), () => reply);
+      box.script.push(
+        () => ({ cvar: { wifi_hname: 'Box one' } }),
+        () => reply,
+      );
       await wrapper.get('input[type="text"]').setValue('Tomatoes');
       const save = buttonByText(wrapper, 'Save');
       (save.element as HTMLButtonElement).focus();

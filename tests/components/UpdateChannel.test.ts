@@ -68,7 +68,10 @@ describe('UpdateChannelModal', () => {
   it('a failure shows in red inside the dialog, which stays; nothing is stored', async () => {
     const { wrapper, box, platform } = await openChannelDialog();
     // The snapshot's read before the write is answered; the write is refused.
-    box.script.push(() => ({ cvar: { update_channel: '' } }), () => ({ error: true }));
+    box.script.push(
+      () => ({ cvar: { update_channel: '' } }),
+      () => ({ error: true }),
+    );
     await channelDialog(wrapper)?.get('input').setValue('Beta');
     await buttonByText(wrapper, 'OK').trigger('click');
     await settle();

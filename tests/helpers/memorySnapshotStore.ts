@@ -7,10 +7,14 @@ export function memorySnapshotStore(): SnapshotStore & { held: SettingsSnapshot[
     held: [] as SettingsSnapshot[],
     refuseWrites: false,
     keep(snapshot: SettingsSnapshot): Promise<void> {
-      if (store.refuseWrites) return Promise.reject(new SnapshotStoreFailure('refused', 'QuotaExceededError'));
+      if (store.refuseWrites)
+        return Promise.reject(new SnapshotStoreFailure('refused', 'QuotaExceededError'));
       const ofBox = store.held.filter((entry) => entry.boxId === snapshot.boxId);
       const dropped = new Set(snapshotsToDrop(ofBox, snapshot).map((entry) => entry.id));
-      store.held = [...store.held.filter((entry) => !dropped.has(entry.id) && entry.id !== snapshot.id), snapshot];
+      store.held = [
+        ...store.held.filter((entry) => !dropped.has(entry.id) && entry.id !== snapshot.id),
+        snapshot,
+      ];
       return Promise.resolve();
     },
     list(boxId: string): Promise<SettingsSnapshot[]> {
