@@ -28,6 +28,7 @@ function screensAfterHome(loadDeviceScreenParts: () => Promise<void>) {
     fan: deviceScreen(() => import('@/views/device/FanView.vue')),
     pump: deviceScreen(() => import('@/views/device/PumpView.vue')),
     history: deviceScreen(() => import('@/views/device/history/HistoryView.vue')),
+    snapshots: deviceScreen(() => import('@/views/device/snapshots/SnapshotsView.vue')),
   };
 }
 
@@ -64,6 +65,7 @@ export function createRouteTable(
     { path: '/device/:id/fan', component: screens.fan, props: true },
     { path: '/device/:id/pump', component: screens.pump, props: true },
     { path: '/device/:id/history', component: screens.history, props: true },
+    { path: '/device/:id/snapshots', component: screens.snapshots, props: true },
     { path: '/about', component: () => import('@/views/AboutView.vue') },
   ];
   return { routes, screensAfterHome: Object.values(screens) };

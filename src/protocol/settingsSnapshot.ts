@@ -180,20 +180,24 @@ export function writesByGroup(
   }));
 }
 
-export type KeyOutcome = 'restored' | 'refused' | 'notTaken';
+export type KeyOutcome = 'restored' | 'refused' | 'unconfirmed' | 'notTaken';
+
+/** How a group's write failed: the box refused it, or it gave no answer that confirms it. */
+export type WriteFailure = 'refused' | 'unconfirmed';
 
 /**
  * What became of each written key: `restored` when its group's write was accepted and the box
- * (read again afterwards, if it answered) holds the value; `refused` when the box refused the
- * write; `notTaken` when it accepted it but then reported another value.
+ * (read again afterwards, if it answered) holds the value; `refused` or `unconfirmed` when its
+ * group's write failed so; `notTaken` when the box accepted it but then reported another value.
  */
 export function writeOutcomes(
   changed: readonly KeyDifference[],
-  refusedGroups: ReadonlySet<SnapshotGroup>,
+  failedGroups: ReadonlyMap<SnapshotGroup, WriteFailure>,
   after: SnapshotValues | undefined,
 ): { key: SnapshotKey; outcome: KeyOutcome }[] {
   return changed.map(({ key, group, then }) => {
-    if (refusedGroups.has(group)) return { key, outcome: 'refused' };
+    const failed = failedGroups.get(group);
+    if (failed !== undefined) return { key, outcome: failed };
     const held = after?.[key];
     if (after !== undefined && (held === undefined || then === undefined || !sameValue(held, then))) {
       return { key, outcome: 'notTaken' };

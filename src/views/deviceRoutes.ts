@@ -1,6 +1,6 @@
 /** The screens of one device, by the last step of their path ('' is the dashboard). */
 export type DeviceScreen =
-  '' | 'settings' | 'calibrations' | 'lamps' | 'growbox' | 'fan' | 'pump' | 'history';
+  '' | 'settings' | 'calibrations' | 'lamps' | 'growbox' | 'fan' | 'pump' | 'history' | 'snapshots';
 
 /**
  * The path of a device's screen. The id is encoded: a box names itself, and a "/", "#" or "?" in

@@ -90,17 +90,14 @@ describe('the difference between a box now and a snapshot', () => {
   it('calls a key restored only when its write was accepted and the box then reports it', () => {
     const changed = changedKeys(snapshotDiff(now, then));
     const after = { l_ph_max: '7', r_lamp_start: '360', r_germination_active: 'true' };
-    expect(writeOutcomes(changed, new Set(['growBox']), after)).toEqual([
+    expect(writeOutcomes(changed, new Map([['growBox', 'refused']]), after)).toEqual([
       { key: 'l_ph_max', outcome: 'restored' },
       { key: 'r_lamp_start', outcome: 'notTaken' },
       { key: 'r_germination_active', outcome: 'refused' },
     ]);
-    // A box that was not read again afterwards: its accepted writes stand.
-    expect(writeOutcomes(changed, new Set(), undefined).map((entry) => entry.outcome)).toEqual([
-      'restored',
-      'restored',
-      'restored',
-    ]);
+    // A box that was not read again afterwards: its accepted writes stand, an unanswered one does not.
+    const unanswered = writeOutcomes(changed, new Map([['bands', 'unconfirmed']]), undefined);
+    expect(unanswered.map((entry) => entry.outcome)).toEqual(['unconfirmed', 'restored', 'restored']);
   });
 });
 
