@@ -194,6 +194,13 @@ export interface LocalNetworkPermission {
   ask(): Promise<void>;
   /** Tells `listener` when the app is in front again after a prompt `ask` raised; the function returned stops it. */
   onAnswered(listener: () => void): () => void;
+  /**
+   * Whether the user has answered the prompt, as far as the app can tell: a prompt it raised came
+   * and went, none came (answered before), or a request reached the network. Kept across starts.
+   */
+  answered(): boolean;
+  /** A request reached the local network: the prompt was answered, and allowed. */
+  noteReached(): void;
 }
 
 /** A text file the app hands to the user, for instance a readings export. */

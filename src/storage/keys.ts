@@ -7,6 +7,8 @@ export const storageKeys = {
   updateChannel: 'updateChannel',
   languageSelection: 'languageSelection',
   permissionGranted: 'permissionGranted',
+  /** iOS: the Local Network prompt has been answered (or never had to be). */
+  localNetworkAnswered: 'localNetworkAnswered',
   phCalibrated: 'phCalibrated',
   ecCalibrated: 'ecCalibrated',
   /** Each box's open alerts and marks, and the background check's last run. */

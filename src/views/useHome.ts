@@ -25,9 +25,15 @@ export function useHome() {
   const language = ref<string | undefined>();
   const languages = ref<string[]>([]);
 
-  /** iOS let none of the last sweep's requests out: the app may not use the local network. */
+  /**
+   * iOS let none of the last sweep's requests out after the user answered its prompt: the app
+   * may not use the local network. Before the answer every request fails the same way.
+   */
   const localNetworkRefused = ref(false);
   let swept = false;
+  let sweeping = false;
+  /** The prompt was answered during a sweep: that sweep failed whole, so one more follows it. */
+  let sweepAgain = false;
 
   void devices.clearAvailable();
 
@@ -57,22 +63,46 @@ export function useHome() {
     return `${device.id}#${rerenderKey.value}`;
   }
 
-  function sweep(): void {
+  /** iOS shows its prompt only for a request on WiFi: one off WiFi at the first start never did. */
+  async function askUnansweredPrompt(): Promise<void> {
+    const prompt = platform.localNetwork;
+    if (!prompt || prompt.answered()) return;
+    try {
+      await prompt.ask();
+    } catch (failure) {
+      console.warn('could not ask for the local network', failure);
+    }
+  }
+
+  async function sweep(): Promise<void> {
     swept = true;
-    search
-      .sweep({
+    sweeping = true;
+    const prompt = platform.localNetwork;
+    try {
+      await askUnansweredPrompt();
+      await search.sweep({
         onEnded: (outcome) => {
-          if (platform.name === 'ios') localNetworkRefused.value = outcome.allRefusedAtOnce;
+          if (!outcome.allRefusedAtOnce) prompt?.noteReached();
+          if (platform.name === 'ios')
+            localNetworkRefused.value = outcome.allRefusedAtOnce && (prompt?.answered() ?? true);
         },
-      })
-      .catch((failure: unknown) => {
-        console.warn('the subnet sweep failed', failure);
       });
+    } catch (failure) {
+      console.warn('the subnet sweep failed', failure);
+    } finally {
+      sweeping = false;
+    }
+    if (sweepAgain) {
+      sweepAgain = false;
+      await sweep();
+    }
   }
 
   // A sweep while iOS's Local Network prompt was up failed whole: once it is answered, again.
   const stopWatchingPrompt = platform.localNetwork?.onAnswered(() => {
-    if (swept && !scanning.value) sweep();
+    if (!swept) return;
+    if (sweeping) sweepAgain = true;
+    else void sweep();
   });
   onUnmounted(() => stopWatchingPrompt?.());
 
@@ -87,7 +117,7 @@ export function useHome() {
     const startSweep = (): void => {
       if (sweepStarted) return;
       sweepStarted = true;
-      sweep();
+      void sweep();
     };
     const options: ScanOptions = { afterListCleared: startSweep };
     try {

@@ -284,6 +284,49 @@ describe('the local network on iOS', () => {
     expect(screens.wrapper.text()).not.toContain(REFUSAL);
   });
 
+  it('asks before each sweep until the prompt is answered, and shows the refusal line only after the answer', async () => {
+    const platform = phone({ name: 'ios' });
+    const localNetwork = new FakeLocalNetwork();
+    platform.localNetwork = localNetwork;
+    platform.http.handler = refusedAtOnce;
+    const screens = await mountScreens('/home', { platform });
+    await tapStartScan(screens);
+    await advance(SCAN_MS);
+    // Every request failing at once is what an unanswered prompt looks like too.
+    expect(localNetwork.asked).toBe(1);
+    expect(screens.wrapper.text()).not.toContain(REFUSAL);
+    await tapStartScan(screens);
+    await advance(SCAN_MS);
+    expect(localNetwork.asked).toBe(2);
+
+    // Refused: the sweep after the answer fails whole again, and now the line says why.
+    localNetwork.answer();
+    await advance(SCAN_MS);
+    expect(platform.http.requests).toHaveLength(3 * 254);
+    expect(screens.wrapper.text()).toContain(REFUSAL);
+    await tapStartScan(screens);
+    await advance(SCAN_MS);
+    expect(localNetwork.asked).toBe(2);
+  });
+
+  it('sweeps once more when the prompt is answered while a sweep runs', async () => {
+    const platform = phone({ name: 'ios' });
+    const localNetwork = new FakeLocalNetwork();
+    platform.localNetwork = localNetwork;
+    const screens = await mountScreens('/home', { platform });
+    await tapStartScan(screens);
+    expect(platform.http.requests.length).toBeGreaterThan(0);
+    localNetwork.answer();
+    platform.http.handler = (request) =>
+      SHELF_BOX_ADDRESS.test(request.url)
+        ? { status: 200, data: { id: 'wlan-7', name: 'Shelf box' } }
+        : new Promise(() => undefined);
+    await advance(2 * SCAN_MS);
+    expect(shown(screens).tiles).toEqual(['Shelf box']);
+    // It reached the network: the prompt counts as answered, and allowed.
+    expect(localNetwork.answered()).toBe(true);
+  });
+
   it('sweeps again when the prompt has been answered, once a sweep has run', async () => {
     const platform = phone({ name: 'ios' });
     const localNetwork = new FakeLocalNetwork();

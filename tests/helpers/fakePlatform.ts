@@ -408,7 +408,17 @@ export class FakeBackButton implements BackButton {
 /** iOS's Local Network prompt: `ask` is counted, `answer` is the user closing the prompt. */
 export class FakeLocalNetwork implements LocalNetworkPermission {
   asked = 0;
+  /** Whether the prompt counts as answered; `answer` and a reached network make it so. */
+  promptAnswered = false;
   private readonly listeners = new Set<() => void>();
+
+  answered(): boolean {
+    return this.promptAnswered;
+  }
+
+  noteReached(): void {
+    this.promptAnswered = true;
+  }
 
   async ask(): Promise<void> {
     this.asked += 1;
@@ -420,6 +430,7 @@ export class FakeLocalNetwork implements LocalNetworkPermission {
   }
 
   answer(): void {
+    this.promptAnswered = true;
     for (const listener of [...this.listeners]) listener();
   }
 }

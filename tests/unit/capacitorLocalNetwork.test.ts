@@ -6,6 +6,7 @@ import {
   type ActiveStatePlugin,
 } from '@/platform/capacitor/localNetwork';
 import type { DeviceServices, HttpRequest } from '@/platform/Platform';
+import { MemoryStorage } from '../helpers/fakePlatform';
 
 /** @capacitor/app's appStateChange: iOS's didBecomeActive and willResignActive. */
 function appPlugin() {
@@ -27,6 +28,7 @@ function appPlugin() {
 
 function rig(
   address: { ip: string; mask: string | null } | Error = { ip: '192.168.1.37', mask: '255.255.255.0' },
+  storage = new MemoryStorage(),
 ) {
   const app = appPlugin();
   const requests: HttpRequest[] = [];
@@ -48,6 +50,7 @@ function rig(
   const permission = createLocalNetworkPermission({
     deviceServices: async () => services,
     loadApp: async () => app.plugin,
+    storage,
   });
   const answered = vi.fn();
   permission.onAnswered(answered);
@@ -88,6 +91,38 @@ describe('the Local Network prompt on iOS', () => {
     app.change(false);
     app.change(true);
     expect([answered.mock.calls.length, app.listening()]).toEqual([0, 0]);
+  });
+
+  it.each([
+    {
+      how: 'the prompt came and went',
+      after: async (app: ReturnType<typeof appPlugin>) => {
+        app.change(false);
+        app.change(true);
+      },
+    },
+    {
+      how: 'no prompt came (it was answered before)',
+      after: () => vi.advanceTimersByTimeAsync(PROMPT_APPEARS_WITHIN_MS),
+    },
+  ])('counts as answered once $how, also at the next start', async ({ after }) => {
+    const storage = new MemoryStorage();
+    const { permission, app } = rig(undefined, storage);
+    expect(permission.answered()).toBe(false);
+    await permission.ask();
+    expect(permission.answered()).toBe(false);
+    await after(app);
+    expect(permission.answered()).toBe(true);
+    expect(rig(undefined, storage).permission.answered()).toBe(true);
+  });
+
+  it('stays unanswered while it could not ask (off WiFi), until a request reaches the network', async () => {
+    const { permission } = rig(new Error('No valid IP address identified'));
+    await permission.ask();
+    await vi.advanceTimersByTimeAsync(PROMPT_APPEARS_WITHIN_MS);
+    expect(permission.answered()).toBe(false);
+    permission.noteReached();
+    expect(permission.answered()).toBe(true);
   });
 
   it.each([

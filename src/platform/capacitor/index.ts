@@ -70,7 +70,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     ...(name === 'android' ? { backButton: createBackButton(loadApp) } : {}),
     notifications: createCapacitorNotifications(LocalNotifications, BackgroundRunner),
     backgroundChecks: createBackgroundChecks(BackgroundRunner),
-    ...(name === 'ios' ? { localNetwork: createLocalNetworkPermission({ deviceServices, loadApp }) } : {}),
+    ...(name === 'ios'
+      ? { localNetwork: createLocalNetworkPermission({ deviceServices, loadApp, storage }) }
+      : {}),
     alert: async (message) => Dialog.alert({ message }),
     openPage: async (url) => Browser.open({ url }),
     async languageTag() {

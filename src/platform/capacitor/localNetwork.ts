@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { DeviceServices, LocalNetworkPermission } from '@/platform/Platform';
+import type { DeviceServices, LocalNetworkPermission, LocalStore } from '@/platform/Platform';
+import { storageKeys } from '@/storage/keys';
 import { failureText } from '@/protocol/failure';
 import { subnetHosts } from '@/protocol/subnet';
 
@@ -24,8 +25,29 @@ const REACH_LIMIT_MS = 1000;
 export function createLocalNetworkPermission(services: {
   deviceServices: () => Promise<Pick<DeviceServices, 'network' | 'http'>>;
   loadApp: () => Promise<ActiveStatePlugin>;
+  storage: LocalStore;
 }): LocalNetworkPermission {
   const listeners = new Set<() => void>();
+  let answered = readAnswered();
+
+  function readAnswered(): boolean {
+    try {
+      return services.storage.getItem(storageKeys.localNetworkAnswered) === 'true';
+    } catch (failure) {
+      console.warn(`could not read whether the local network prompt was answered: ${failureText(failure)}`);
+      return false;
+    }
+  }
+
+  function recordAnswer(): void {
+    if (answered) return;
+    answered = true;
+    try {
+      services.storage.setItem(storageKeys.localNetworkAnswered, 'true');
+    } catch (failure) {
+      console.warn(`could not keep that the local network prompt was answered: ${failureText(failure)}`);
+    }
+  }
 
   async function firstHost(): Promise<string | undefined> {
     try {
@@ -48,10 +70,14 @@ export function createLocalNetworkPermission(services: {
       }
       if (!left) return;
       stop();
+      recordAnswer();
       for (const listener of [...listeners]) listener();
     });
+    // No prompt came: iOS asks once, so it was answered before.
     const noPrompt = setTimeout(() => {
-      if (!left) stop();
+      if (left) return;
+      stop();
+      recordAnswer();
     }, PROMPT_APPEARS_WITHIN_MS);
     function stop(): void {
       clearTimeout(noPrompt);
@@ -81,5 +107,7 @@ export function createLocalNetworkPermission(services: {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    answered: () => answered,
+    noteReached: recordAnswer,
   };
 }
