@@ -2,7 +2,7 @@ import { onBeforeUnmount } from 'vue';
 import { onBeforeRouteLeave } from 'vue-router';
 import { createTimerScope, type TimerScope } from '@/components/timerScope';
 
-export type ScreenLifetime = Pick<TimerScope, 'isActive' | 'after' | 'wait' | 'onEnd'>;
+export type ScreenLifetime = Pick<TimerScope, 'isActive' | 'after' | 'wait' | 'onEnd' | 'inner'>;
 
 /**
  * Ties a screen's timers and late replies to the time it is shown: from the moment the route is
@@ -15,5 +15,11 @@ export function useScreenLifetime(): ScreenLifetime {
     scope.end();
   });
   onBeforeUnmount(scope.end);
-  return { isActive: scope.isActive, after: scope.after, wait: scope.wait, onEnd: scope.onEnd };
+  return {
+    isActive: scope.isActive,
+    after: scope.after,
+    wait: scope.wait,
+    onEnd: scope.onEnd,
+    inner: scope.inner,
+  };
 }

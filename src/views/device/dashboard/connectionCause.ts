@@ -1,5 +1,8 @@
+import { ref } from 'vue';
+import type { DeviceLink } from '@/link/deviceLink';
 import { HttpError } from '@/platform/Platform';
 import { LinkFailure } from '@/link/linkFailure';
+import { failureText } from '@/protocol/failure';
 
 /** What kept the dashboard from its box, when the failure tells it. */
 export type ConnectionCause =
@@ -27,4 +30,40 @@ export function connectionCause(failure: unknown): ConnectionCause | undefined {
     default:
       return undefined;
   }
+}
+
+/**
+ * The dashboard's connection dialogs: which one is open (the WLAN's or the BLE one), the failure's
+ * text and what it says about its cause.
+ */
+export function useConnectionFailure(link: Pick<DeviceLink, 'over'>, translate: (key: string) => string) {
+  const wlanConnectionError = ref('');
+  const bluetoothConnectionError = ref('');
+  const requestError = ref('');
+  /** What the failure behind the open error dialog says about its cause, when it says. */
+  const failureCause = ref<ConnectionCause>();
+
+  return {
+    wlanConnectionError,
+    bluetoothConnectionError,
+    requestError,
+    failureCause,
+    note(failure: unknown): void {
+      requestError.value = failureText(failure);
+      failureCause.value = connectionCause(failure);
+    },
+    /** The link that failed tells which error dialog opens. */
+    showLinkError(): void {
+      if (link.over() === 'wlan') wlanConnectionError.value = translate('errors.err_network');
+      else bluetoothConnectionError.value = translate('errors.bluetoothError');
+    },
+    /** BLE failed whatever the record says: opening over BLE, or "Connect via Bluetooth". */
+    showBluetoothError(): void {
+      bluetoothConnectionError.value = translate('errors.bluetoothError');
+    },
+    close(): void {
+      wlanConnectionError.value = '';
+      bluetoothConnectionError.value = '';
+    },
+  };
 }

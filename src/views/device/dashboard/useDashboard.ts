@@ -4,31 +4,23 @@ import { useI18n } from 'vue-i18n';
 import { usePlatform } from '@/platform/usePlatform';
 import { isDemoDevice } from '@/link/demoDevices';
 import { devicePath } from '@/views/deviceRoutes';
-import type { DeviceRecord } from '@/protocol/deviceRecord';
 import type { FirmwareGeneration } from '@/link/bluetoothLink';
-import type { Carrier, DeviceLink } from '@/link/deviceLink';
+import type { DeviceLink } from '@/link/deviceLink';
 import { useAppState, useDevices, useLink, type LoaderHold } from '@/store/facade';
-import { failureText } from '@/protocol/failure';
 import { failureLogText } from '@/protocol/redaction';
-import { cvarFlag, cvarNumber } from '@/protocol/cvarValues';
+import { cvarFlag } from '@/protocol/cvarValues';
 import { isReplyObject, type DeviceReply } from '@/protocol/commands';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';
-import {
-  DEFAULT_LIMITS,
-  clockDiffers,
-  demoReadings,
-  ecMarked,
-  phMarked,
-  randomDigit,
-  waterLevelMarked,
-  type Limits,
-} from './readings';
+import { clockDiffers } from './readings';
+import type { Output } from './useDashboardReadings';
+import { createStatePoll } from './statePoll';
+import { useDashboardReadings } from './useDashboardReadings';
+import { identityOf, useLinkLine } from './linkLine';
 import { forgetDevice as forget } from '@/views/device/forgetDevice';
 import { useReadingLog } from '@/storage/readingLogAccess';
 import { useNoticeTurns } from './noticeTurns';
-import { connectionCause, type ConnectionCause } from './connectionCause';
-import { beyondSensor, ecText, phText } from '@/protocol/readingFormats';
+import { useConnectionFailure } from './connectionCause';
 
 const POLL_MS = 5000;
 /** Between the opening and the first state read. */
@@ -37,7 +29,7 @@ const DEMO_START_MS = 1000;
 /** The opening's and the poll's failures are shown in the connection dialog, not by the link too. */
 const SHOWN_HERE = { showsFailure: true } as const;
 
-export type Output = 'lamps' | 'growbox' | 'fan' | 'pump';
+export type { Output };
 
 export interface DashboardDialogs {
   timeSync: boolean;
@@ -45,19 +37,6 @@ export interface DashboardDialogs {
   settings: boolean;
   legacy: boolean;
   updateAvailable: boolean;
-}
-
-const textOrNothing = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-
-/** What "getDevice" tells about the device, for its record; a value of the wrong type is left out. */
-function identityOf(reply: DeviceReply): Partial<DeviceRecord> {
-  return {
-    mac: textOrNothing(reply.id),
-    hasPassword: typeof reply.hasPassword === 'boolean' ? reply.hasPassword : undefined,
-    wifi_auto: reply.wifi_auto,
-    version: textOrNothing(reply.version),
-    time: reply.time,
-  };
 }
 
 /**
@@ -68,7 +47,7 @@ function identityOf(reply: DeviceReply): Partial<DeviceRecord> {
 export function useDashboard(id: string) {
   const platform = usePlatform();
   const router = useRouter();
-  const { t, n } = useI18n();
+  const { t } = useI18n();
   const lifetime = useScreenLifetime();
   const root = useAppState();
   const devices = useDevices();
@@ -81,23 +60,10 @@ export function useDashboard(id: string) {
   const bleLink = useLink(id, { over: 'bluetooth' });
   const device = computed(() => devices.byId(id));
 
-  // Not known until the first reading: shown as such, never as figures, and never marked.
-  const waterLevel = ref<unknown>(undefined);
-  const phValue = ref<string | number | undefined>(undefined);
-  const ecValue = ref<string | number | undefined>(undefined);
-  const outputs = reactive<Record<Output, boolean>>({
-    lamps: false,
-    growbox: false,
-    fan: false,
-    pump: false,
-  });
-  const calibrationRequired = ref(false);
-  const limits = reactive<Limits>({ ...DEFAULT_LIMITS });
-  const wlanConnectionError = ref('');
-  const bluetoothConnectionError = ref('');
-  const requestError = ref('');
-  /** What the failure behind the open error dialog says about its cause, when it says. */
-  const failureCause = ref<ConnectionCause>();
+  const readings = useDashboardReadings();
+  const { calibrationRequired } = readings;
+  const failed = useConnectionFailure(link, t);
+  const { wlanConnectionError, bluetoothConnectionError, failureCause } = failed;
   const updating = ref(false);
   const dialogs = reactive<DashboardDialogs>({
     timeSync: false,
@@ -107,40 +73,8 @@ export function useDashboard(id: string) {
     updateAvailable: false,
   });
 
-  /** The one pending poll (or demo) timer. */
-  let timeout: ReturnType<typeof setTimeout> | undefined;
-  /** Each start of the poll gets its number; a reply of an earlier chain schedules nothing. */
-  let pollChain = 0;
-
-  /** The poll (or demo) step that fell due while the app was off the screen. */
-  let heldStep: (() => void) | undefined;
-  let appPaused = false;
-  // Off the screen the poll rests; back on it, the step that fell due meanwhile runs once.
-  lifetime.onEnd(
-    platform.lifecycle.onStateChange((appState) => {
-      appPaused = appState === 'paused';
-      if (appPaused) return;
-      const step = heldStep;
-      heldStep = undefined;
-      step?.();
-    }),
-  );
-
-  function cancelTimeout(): void {
-    if (timeout !== undefined) clearTimeout(timeout);
-    timeout = undefined;
-    heldStep = undefined;
-  }
-
-  function schedule(action: () => void, ms: number): void {
-    cancelTimeout();
-    timeout = setTimeout(() => {
-      timeout = undefined;
-      if (!lifetime.isActive()) return;
-      if (appPaused) heldStep = action;
-      else action();
-    }, ms);
-  }
+  // Off the screen the poll rests; back on it, the read that fell due meanwhile runs once.
+  const poll = createStatePoll(lifetime, platform.lifecycle);
 
   /** The dashboard's own hold on the loader, from an opening until its first reading. */
   let loader: LoaderHold | undefined;
@@ -154,10 +88,7 @@ export function useDashboard(id: string) {
     loader = undefined;
   }
 
-  lifetime.onEnd(() => {
-    cancelTimeout();
-    hideLoader();
-  });
+  lifetime.onEnd(hideLoader);
 
   watch(calibrationRequired, (required) => {
     dialogs.calibration = required;
@@ -166,39 +97,7 @@ export function useDashboard(id: string) {
   /** A dismissed update notice leaves a mark with its way on. */
   const showsUpdateMark = computed(() => device.value?.updateAvailable === true && !dialogs.updateAvailable);
 
-  /** How the dashboard talks to the box, once a reading came over it; over the WLAN with its name. */
-  const talking = ref<{ over: Carrier; network?: string }>();
-
-  function noteLink(): void {
-    const over = link.over();
-    talking.value = { over };
-    if (over === 'wlan' && mayAskUnbidden()) void askNetworkName();
-  }
-
-  /** A protected box refuses a request without its password, which would open the password dialog. */
-  function mayAskUnbidden(): boolean {
-    const record = device.value;
-    return record?.hasPassword !== true || (typeof record.password === 'string' && record.password !== '');
-  }
-
-  async function askNetworkName(): Promise<void> {
-    try {
-      const reply = await link.send(
-        { action: 'get', cvar: { wifi_ssid: true } },
-        { ...SHOWN_HERE, unbidden: true },
-      );
-      const network = isReplyObject(reply.cvar) ? textOrNothing(reply.cvar.wifi_ssid) : undefined;
-      if (lifetime.isActive() && network && talking.value?.over === 'wlan')
-        talking.value = { over: 'wlan', network };
-    } catch (failure) {
-      console.info(`the network name of ${id} was not read: ${failureLogText(failure)}`);
-    }
-  }
-
-  function noteFailure(failure: unknown): void {
-    requestError.value = failureText(failure);
-    failureCause.value = connectionCause(failure);
-  }
+  const { talking, noteLink } = useLinkLine(id, link, device, lifetime);
 
   // The right password entered for a box that refused the opening: it opens again by itself.
   watch(
@@ -210,20 +109,13 @@ export function useDashboard(id: string) {
     },
   );
 
-  /** The link that failed tells which error dialog opens. */
-  function showLinkError(): void {
-    if (link.over() === 'wlan') wlanConnectionError.value = t('errors.err_network');
-    else bluetoothConnectionError.value = t('errors.bluetoothError');
-  }
-
   function init(): void {
     if (!lifetime.isActive()) return;
     showLoader();
-    wlanConnectionError.value = '';
-    bluetoothConnectionError.value = '';
+    failed.close();
     dialogs.legacy = false;
     if (isMock) {
-      schedule(showDemoValues, DEMO_START_MS);
+      poll.start(showDemoValues, DEMO_START_MS, POLL_MS);
       return;
     }
     void openDevice(link);
@@ -231,15 +123,14 @@ export function useDashboard(id: string) {
 
   /** Opens the device over its link, or over BLE for "Connect via Bluetooth". */
   async function openDevice(opening: DeviceLink): Promise<void> {
-    wlanConnectionError.value = '';
-    bluetoothConnectionError.value = '';
+    failed.close();
     let opened: FirmwareGeneration;
     try {
       opened = await opening.open();
     } catch (failure) {
       if (!lifetime.isActive()) return;
-      noteFailure(failure);
-      bluetoothConnectionError.value = t('errors.bluetoothError');
+      failed.note(failure);
+      failed.showBluetoothError();
       return;
     }
     if (!lifetime.isActive()) return;
@@ -251,28 +142,14 @@ export function useDashboard(id: string) {
     return openDevice(bleLink);
   }
 
-  function takeLimits(cvar: Record<string, unknown>): void {
-    const sources: [keyof Limits, string][] = [
-      ['ph_min', 'l_ph_min'],
-      ['ph_max', 'l_ph_max'],
-      ['ec_min', 'l_ec_min'],
-      ['minWaterLevel', 'r_pump_min_water'],
-    ];
-    for (const [limit, key] of sources) {
-      // A key the device leaves out keeps its mark rather than switching it off.
-      const value = cvarNumber(cvar[key]);
-      if (cvar[key] !== undefined && Number.isFinite(value)) limits[limit] = value;
-    }
-  }
-
   async function getDeviceInfo(): Promise<void> {
     let reply: DeviceReply;
     try {
       reply = await link.send({ action: 'getDevice' }, SHOWN_HERE);
     } catch (failure) {
       if (!lifetime.isActive()) return;
-      noteFailure(failure);
-      showLinkError();
+      failed.note(failure);
+      failed.showLinkError();
       return;
     }
     if (!lifetime.isActive()) return;
@@ -281,8 +158,8 @@ export function useDashboard(id: string) {
     devices.patch(record, { ...identityOf(reply), timeSyncRequired: late });
     calibrationRequired.value = cvarFlag(reply.calibrationRequired);
     if (isReplyObject(reply.cvar)) {
-      takeLimits(reply.cvar);
-      history.recordBand(id, limits);
+      readings.takeLimits(reply.cvar);
+      history.recordBand(id, readings.limits);
     }
     if (late) dialogs.timeSync = true;
 
@@ -293,53 +170,34 @@ export function useDashboard(id: string) {
 
     await devices.save(record);
     if (!lifetime.isActive()) return;
-    const chain = ++pollChain;
-    schedule(() => void getState(chain), FIRST_READ_DELAY_MS);
+    poll.start(readState, FIRST_READ_DELAY_MS, POLL_MS);
   }
 
-  function takeReadings(reply: DeviceReply): void {
-    const sensor = isReplyObject(reply.sensor) ? reply.sensor : {};
-    if (sensor.level !== undefined) waterLevel.value = sensor.level;
-    if (sensor.ph !== undefined) phValue.value = phText(sensor.ph);
-    if (sensor.cond !== undefined) ecValue.value = ecText(sensor.cond);
-    const state = isReplyObject(reply.state) ? reply.state : {};
-    outputs.lamps = Boolean(state.lamp);
-    outputs.growbox = Boolean(state.germ);
-    outputs.fan = Boolean(state.fan);
-    outputs.pump = Boolean(state.pump);
-  }
-
-  async function getState(chain: number): Promise<void> {
-    const current = (): boolean => lifetime.isActive() && chain === pollChain;
+  /** One read of the poll; a failed one ends it, its dialog open. */
+  async function readState(isCurrent: () => boolean): Promise<boolean> {
+    let goesOn = false;
     try {
       const reply = await link.send({ action: 'getState' }, SHOWN_HERE);
-      if (!current()) return;
-      takeReadings(reply);
+      if (!isCurrent()) return false;
+      readings.takeReadings(reply);
       history.recordReading(id, reply);
       if (talking.value?.over !== link.over()) noteLink();
-      schedule(() => void getState(chain), POLL_MS);
+      goesOn = true;
     } catch (failure) {
-      if (!current()) return;
-      noteFailure(failure);
-      console.info(`state read of ${id} failed: ${requestError.value}`);
-      showLinkError();
+      if (!isCurrent()) return false;
+      failed.note(failure);
+      console.info(`state read of ${id} failed: ${failed.requestError.value}`);
+      failed.showLinkError();
     }
     hideLoader();
+    return goesOn;
   }
 
-  function showDemoValues(): void {
-    const values = demoReadings(randomDigit);
-    waterLevel.value = values.waterLevel;
-    phValue.value = values.phValue;
-    ecValue.value = values.ecValue;
-    outputs.lamps = true;
-    outputs.growbox = false;
-    outputs.fan = false;
-    outputs.pump = true;
-    calibrationRequired.value = true;
+  function showDemoValues(): boolean {
+    readings.takeDemoReadings();
     if (talking.value === undefined) noteLink();
     hideLoader();
-    schedule(showDemoValues, POLL_MS);
+    return true;
   }
 
   async function pumpAndUpdate(event?: Event): Promise<void> {
@@ -391,29 +249,6 @@ export function useDashboard(id: string) {
     void router.push(devicePath(id, path));
   }
 
-  const shown = computed(() => {
-    const checkText = t('app.readings.checkCalibration');
-    const phBeyond = phValue.value !== undefined && beyondSensor('ph', phValue.value);
-    const ecBeyond = ecValue.value !== undefined && beyondSensor('ec', ecValue.value);
-    return {
-      name: device.value?.name ?? id,
-      waterLevel: waterLevel.value === undefined ? undefined : `${String(waterLevel.value)}%`,
-      waterLevelMarked: waterLevel.value !== undefined && waterLevelMarked(waterLevel.value, limits),
-      ph:
-        phValue.value === undefined
-          ? undefined
-          : phBeyond
-            ? checkText
-            : n(Number(phValue.value), 'phReading'),
-      phMarked: phValue.value !== undefined && phMarked(phValue.value, limits),
-      // No probe reads it: a word in place of the figure.
-      phWorded: phBeyond,
-      ec: ecValue.value === undefined ? undefined : ecBeyond ? checkText : String(ecValue.value),
-      ecMarked: ecValue.value !== undefined && ecMarked(ecValue.value, limits),
-      ecWorded: ecBeyond,
-    };
-  });
-
   const offersBluetooth = computed(() => link.reachableOverBluetooth());
   const offersWifi = computed(() => Boolean(device.value?.ip));
 
@@ -421,20 +256,19 @@ export function useDashboard(id: string) {
 
   return {
     id,
-    shown,
-    outputs,
-    calibrationRequired,
-    wlanConnectionError,
-    bluetoothConnectionError,
-    requestError,
-    failureCause,
+    name: computed(() => device.value?.name ?? id),
+    readings: { shown: readings.shown, outputs: readings.outputs, calibrationRequired },
+    connection: {
+      wlanConnectionError,
+      bluetoothConnectionError,
+      requestError: failed.requestError,
+      failureCause,
+      talking,
+      offersBluetooth,
+      offersWifi,
+    },
+    notices: { dialogs, shownNotice, showsUpdateMark },
     updating,
-    dialogs,
-    shownNotice,
-    showsUpdateMark,
-    talking,
-    offersBluetooth,
-    offersWifi,
     init,
     connectBT,
     pumpAndUpdate,
