@@ -21,7 +21,17 @@ export function useAlertWatch(): AlertWatch {
   return alerts;
 }
 
-export function alertTexts(translate: (key: string) => string): AlertTexts {
+/** Looks a message up with named values, as the localisation does. */
+export type TranslateWith = (key: string, values: Record<string, string>) => string;
+
+/**
+ * The notification texts of the app's language now. Their `{box}` and `{what}` stay in the text
+ * (the localisation is handed them as values), to be filled in for each notice, also by the
+ * background check.
+ */
+export function alertTexts(t: TranslateWith): AlertTexts {
+  const placeholders = { box: '{box}', what: '{what}' };
+  const translate = (key: string) => t(key, placeholders);
   return {
     kinds: Object.fromEntries(
       ALERT_KINDS.map((kind) => [kind, translate(`app.alerts.kind.${kind}`)]),

@@ -98,7 +98,7 @@ export async function createQuelmoApp(
   const nameOf = (id: string) => deviceTitle(devices.byId(id)?.name, id);
   const alerts = createAlertWatch({
     platform,
-    texts: () => alertTexts(translate),
+    texts: () => alertTexts((key, values) => i18n.global.t(key, values)),
     nameOf,
     watched: (id) => devices.saved().some((record) => record.id === id),
   });

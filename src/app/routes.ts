@@ -20,6 +20,7 @@ function screensAfterHome(loadDeviceScreenParts: () => Promise<void>) {
       (await Promise.all([load(), loadDeviceScreenParts()]))[0];
   return {
     appSettings: () => import('@/views/AppSettingsView.vue'),
+    alertSettings: () => import('@/views/AlertSettingsView.vue'),
     dashboard: deviceScreen(() => import('@/views/device/DashboardView.vue')),
     settings: deviceScreen(() => import('@/views/device/DeviceSettingsView.vue')),
     calibrations: deviceScreen(() => import('@/views/device/CalibrationsView.vue')),
@@ -56,6 +57,8 @@ export function createRouteTable(
     },
     { path: '/home', name: 'home', component: HomeView },
     { path: '/settings', component: screens.appSettings },
+    // `?box=` adds that box's own choices.
+    { path: '/settings/alerts', component: screens.alertSettings },
     // A device's screens take its id as their prop `id`.
     { path: '/device/:id', component: screens.dashboard, props: true },
     { path: '/device/:id/settings', component: screens.settings, props: true },

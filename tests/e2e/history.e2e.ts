@@ -199,7 +199,7 @@ test('a dashboard open for a while: its readings on the home tile, in the histor
   await expect(tile(page, kitchen.name)).toHaveCount(0);
   await openRoute(page, `/device/${kitchen.id}/history`);
   await expect(page.locator('[data-test="history-empty"]')).toContainText(
-    "one a minute while its dashboard is open",
+    'one a minute while its dashboard is open',
   );
 });
 

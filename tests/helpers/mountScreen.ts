@@ -22,7 +22,6 @@ import ToastHost from '@/components/ToastHost.vue';
 import { createToasts, toastsKey } from '@/components/toasts';
 import { createAlertWatch, type AlertWatch } from '@/alerts/alertWatch';
 import { alertObserver, alertTexts, alertWatchKey } from '@/alerts/appAlerts';
-import { englishTranslate } from './store';
 
 /**
  * A screen as the app shows it: a real router over memory history, the real root store on a fake
@@ -81,6 +80,7 @@ export function saveRecords(platform: FakePlatform, records: DeviceRecord[]): vo
 export async function mountScreen(options: MountScreenOptions): Promise<MountedScreen> {
   const platform = options.platform ?? createFakePlatform();
   if (options.records) saveRecords(platform, options.records);
+  const i18n = createLocalisation();
   const watching: { alerts?: AlertWatch } = {};
   const { store } = await createTestStore(
     platform,
@@ -89,13 +89,12 @@ export async function mountScreen(options: MountScreenOptions): Promise<MountedS
   const saved = () => store.state.devices.savedDevices;
   const alerts = createAlertWatch({
     platform,
-    texts: () => alertTexts(englishTranslate),
+    texts: () => alertTexts((key, values) => i18n.global.t(key, values)),
     nameOf: (id) => saved().find((record) => record.id === id)?.name ?? id,
     watched: (id) => saved().some((record) => record.id === id),
   });
   watching.alerts = alerts;
   await options.prepare?.(store, platform);
-  const i18n = createLocalisation();
   const readingLog = options.readingLog ?? createMemoryReadingLog().log;
   const snapshots = options.snapshots ?? memorySnapshotStore();
   const router = createRouter({ history: createMemoryHistory(), routes: options.routes });

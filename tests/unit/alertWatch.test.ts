@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ALERT_KINDS, type AlertKind } from '@/alerts/alertRules';
 import { noticeId, type AlertTexts } from '@/alerts/backgroundCheck';
 import { createAlertWatch } from '@/alerts/alertWatch';
+import { alertTexts } from '@/alerts/appAlerts';
+import { createLocalisation, switchLanguage } from '@/locales/i18n';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 
 const ID = 'AA:00:00:00:00:01';
@@ -161,5 +163,18 @@ describe('the app watch over its boxes', () => {
     expect(watch.boxOfNotice({ notificationId: noticeId(ID, 'phOutOfBand') }, ids)).toBe(ID);
     expect(watch.boxOfNotice({ notificationId: 1, boxId: 'X' }, ids)).toBe('X');
     expect(watch.boxOfNotice({ notificationId: 1 }, ids)).toBeUndefined();
+  });
+});
+
+describe('the notification texts of the app', () => {
+  it('keep the box and what for each notice to fill in, in the app language', async () => {
+    const i18n = createLocalisation();
+    const texts = () => alertTexts((key, values) => i18n.global.t(key, values));
+    expect(texts()).toMatchObject({ raised: '{box} needs attention', resolved: 'Resolved: {what}' });
+    await switchLanguage(i18n.global, 'de');
+    expect(texts()).toMatchObject({
+      raised: '{box} braucht Aufmerksamkeit',
+      kinds: { waterLow: 'Wasserstand niedrig' },
+    });
   });
 });
