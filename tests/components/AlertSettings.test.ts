@@ -56,6 +56,10 @@ describe('the alert settings', () => {
 
     const ble = await alertSettings(`/settings/alerts?box=${windowBox.id}`);
     expect(ble.wrapper.text()).toContain('reached over Bluetooth only');
+    expect(ble.wrapper.find('[data-test="to-wifi"]').attributes('href')).toContain(
+      `/device/${encodeURIComponent(windowBox.id)}/settings`,
+    );
+    expect(wifi.wrapper.find('[data-test="to-wifi"]').exists()).toBe(false);
   });
 
   it('sends a test notification once they are allowed', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createQuelmoApp } from '@/app/createQuelmoApp';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
+import { createMemoryReadingLog } from '../helpers/memoryHistoryDatabase';
 
 describe('start-up', () => {
   it.each([
@@ -108,5 +109,40 @@ describe('start-up on failing storage and in the user’s language', () => {
     const { router } = await createQuelmoApp(platform, createMemoryHistory());
     expect(router.currentRoute.value.matched.length).toBe(1);
     expect(JSON.stringify(warn.mock.calls)).not.toMatch(/old-pw|wlan-pw/);
+  });
+});
+
+describe('start-up with the background check', () => {
+  const ID = 'AA:00:00:00:00:71';
+  const reading = (level: number, at: number) => ({
+    id: ID,
+    at,
+    reply: { sensor: { level, ph: 6, cond: 1200 }, state: {} },
+  });
+
+  it('takes the readings it took while the app was closed into the history, and hands it the WiFi boxes when the app leaves', async () => {
+    const platform = createFakePlatform();
+    platform.storage.setItem('permissionGranted', 'true');
+    platform.storage.setItem(
+      'savedDevices',
+      JSON.stringify([
+        { id: ID, name: 'Shelf Box', ip: '127.0.0.71', mac: ID, wlan_connected: true },
+        { id: 'ble', name: 'Window Box' },
+      ]),
+    );
+    const hour = 3_600_000;
+    const now = Date.now();
+    platform.backgroundChecks.readings = [reading(50, now - 2 * hour), reading(40, now - hour)];
+    const { log } = createMemoryReadingLog();
+    await createQuelmoApp(platform, createMemoryHistory(), log);
+    await vi.waitFor(async () => {
+      const { samples } = await log.history(ID, now - 3 * hour, now);
+      expect(samples.map((sample) => sample.level)).toEqual([50, 40]);
+    });
+
+    platform.lifecycle.change('paused');
+    await vi.waitFor(() =>
+      expect(platform.backgroundChecks.config?.boxes.map((box) => box.id)).toEqual([ID]),
+    );
   });
 });
