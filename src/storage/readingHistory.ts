@@ -30,6 +30,11 @@ export interface ReadingLog {
   lastReading(id: string): Promise<LastReading | undefined>;
   /** What is kept of the box between `from` and `to` (ms), oldest first. */
   history(id: string, from: number, to: number): Promise<BoxHistory>;
+  /**
+   * Adds what another phone kept of the box (a backup read back): a minute or an event this
+   * phone holds keeps its own, and the box's band stays when one is held.
+   */
+  takeIn(id: string, history: BoxHistory): Promise<void>;
   /** Removes everything kept of the box. */
   forget(id: string): Promise<void>;
 }

@@ -10,6 +10,8 @@ import type { BoxHistory, LastReading, ReadingLog } from './readingHistory';
 import {
   DAYS_KEPT,
   DAY_MS,
+  HOUR_MS,
+  MINUTE_MS,
   emptyHour,
   firstHourKept,
   hourOf,
@@ -169,6 +171,31 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
         };
       });
     },
+    takeIn(id: string, history: BoxHistory): Promise<void> {
+      return queued('taking in readings', undefined, async (db) => {
+        const byHour = new Map<number, ReadingSample[]>();
+        const since = Date.now() - DAYS_KEPT * DAY_MS;
+        for (const sample of history.samples) {
+          if (sample.at < since) continue;
+          const samples = byHour.get(hourOf(sample.at)) ?? [];
+          samples.push(sample);
+          byHour.set(hourOf(sample.at), samples);
+        }
+        for (const [hour, samples] of byHour) {
+          // The reading recorded last stays this phone's own when it holds one.
+          const newest = (await db.newest(id))?.sample ?? samples[samples.length - 1];
+          if (!newest) continue;
+          await db.changeHour(
+            id,
+            hour,
+            (held) => withOwnMinutes(held ?? emptyHour(id, hour), samples),
+            newest,
+          );
+        }
+        for (const { at, kind } of history.events) if (at >= since) await db.addEvent({ id, at, kind });
+        if (history.band && !(await db.band(id))) await db.putBand({ id, ...history.band });
+      });
+    },
     forget(id: string): Promise<void> {
       return queued('forgetting a box', undefined, (db) => db.forget(id));
     },
@@ -178,6 +205,17 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
       await queue;
     },
   };
+}
+
+/** The hour with those of `samples` whose minute it does not hold yet. */
+function withOwnMinutes(hour: HourOfSamples, samples: readonly ReadingSample[]): HourOfSamples {
+  const held = new Set(Array.from(hour.seconds, (second) => Math.floor(second / 60)));
+  return samples.reduce((merged, sample) => {
+    const minute = Math.floor((sample.at - hour.hour * HOUR_MS) / MINUTE_MS);
+    if (held.has(minute)) return merged;
+    held.add(minute);
+    return withSample(merged, sample);
+  }, hour);
 }
 
 function bandOf(stored: ReadingBand | undefined): ReadingBand | undefined {

@@ -44,6 +44,7 @@ export function lazyReadingLog(): ReadingLog {
     lastReading: async (id) => (await logged())?.lastReading(id),
     history: async (id, from, to) =>
       (await logged())?.history(id, from, to) ?? { samples: [], events: [], band: undefined },
+    takeIn: async (id, history) => (await logged())?.takeIn(id, history),
     forget: async (id) => (await logged())?.forget(id),
   };
 }

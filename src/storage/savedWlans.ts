@@ -138,3 +138,20 @@ export async function rememberWlan(platform: WlanServices, ssid: string, passwor
   kept.push({ ssid });
   return writeStoredText(platform.storage, storageKeys.savedWlans, storedForm(kept));
 }
+
+/**
+ * A WLAN taken from a backup: its SSID joins the list where it is not in it yet, and its password
+ * is stored when the backup carried one. Resolves with storage's refusal, what was stored staying.
+ */
+export async function restoreWlan(platform: WlanServices, ssid: string, password?: string): Promise<unknown> {
+  const { entries, heldBecause } = await readStoredEntries(platform);
+  if (
+    password !== undefined &&
+    !(await writeSecret(platform.secureStore, secureKeys.wlanPassword(ssid), password, PASSWORD))
+  ) {
+    return new Error('the secure store refused a WLAN password');
+  }
+  if (entries.some((entry) => entry.ssid === ssid)) return undefined;
+  if (heldBecause !== undefined) return heldBecause;
+  return writeStoredText(platform.storage, storageKeys.savedWlans, storedForm([...entries, { ssid }]));
+}

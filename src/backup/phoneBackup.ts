@@ -1,0 +1,258 @@
+/**
+ * The backup of this phone: made from what the app keeps (saved boxes and WLANs, their
+ * passwords, snapshots, settings, and the readings when asked for), and a checked file carried
+ * back into it. Reaches the phone only through the services handed in.
+ */
+import type { AlertPreferences } from '@/alerts/alertWatch';
+import type { Platform } from '@/platform/Platform';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
+import { storeUpdateChannel, storedUpdateChannel } from '@/firmware/updateChannel';
+import { storeLanguageSelection } from '@/locales/i18n';
+import { readSavedWlans, restoreWlan } from '@/storage/savedWlans';
+import { storageKeys } from '@/storage/keys';
+import type { ReadingLog } from '@/storage/readingHistory';
+import { DAYS_KEPT, DAY_MS, outputBits, outputsOf } from '@/storage/readingSamples';
+import { openSecrets, sealSecrets } from './backupCrypto';
+import {
+  backupText,
+  readBackupText,
+  type BackupFile,
+  type BackupHistory,
+  type BackupSecrets,
+  type BackupSnapshot,
+} from './backupFormat';
+import { planRestore, type PhoneHoldings, type RestorePlan, type Standing } from './backupRestore';
+
+/** The snapshots' store, as far as a backup uses it. */
+export interface BackupSnapshots {
+  list(boxId: string): Promise<BackupSnapshot[]>;
+  keep(snapshot: BackupSnapshot): Promise<void>;
+}
+
+export interface BackupServices {
+  platform: Pick<Platform, 'storage' | 'secureStore'>;
+  devices: {
+    saved(): readonly DeviceRecord[];
+    save(record: DeviceRecord): Promise<void>;
+    setPassword(id: string, password: string): Promise<void>;
+  };
+  alerts: { preferences: AlertPreferences; setPreferences(changes: Partial<AlertPreferences>): void };
+  readings: Pick<ReadingLog, 'history' | 'takeIn'>;
+  /** Absent where the phone keeps no snapshots. */
+  snapshots?: BackupSnapshots;
+  appVersion: string;
+  now?: () => number;
+}
+
+export interface BackupChoices {
+  withHistory: boolean;
+  /** "" leaves every password out of the file. */
+  passphrase: string;
+}
+
+function rowsOf(history: Awaited<ReturnType<ReadingLog['history']>>): BackupHistory['samples'] {
+  return history.samples.map((sample) => [
+    sample.at,
+    sample.level,
+    sample.ph,
+    sample.ec,
+    outputBits(sample.outputs),
+  ]);
+}
+
+async function historyOf(
+  services: BackupServices,
+  ids: readonly string[],
+  now: number,
+): Promise<BackupHistory[]> {
+  const kept: BackupHistory[] = [];
+  for (const id of ids) {
+    const history = await services.readings.history(id, now - DAYS_KEPT * DAY_MS, now);
+    if (history.samples.length === 0 && history.events.length === 0 && history.band === undefined) continue;
+    kept.push({
+      id,
+      samples: rowsOf(history),
+      events: history.events,
+      ...(history.band ? { band: history.band } : {}),
+    });
+  }
+  return kept;
+}
+
+function storedAlerts(services: BackupServices): AlertPreferences | undefined {
+  if (services.platform.storage.getItem(storageKeys.alertSettings) === null) return undefined;
+  return JSON.parse(JSON.stringify(services.alerts.preferences)) as AlertPreferences;
+}
+
+function nonEmpty(value: string | null): string | undefined {
+  return value === null || value === '' ? undefined : value;
+}
+
+/** The backup's file text. Rejects with a `BackupFailure` of kind `noCrypto` where a passphrase cannot be used. */
+export async function makeBackup(services: BackupServices, choices: BackupChoices): Promise<string> {
+  const now = (services.now ?? Date.now)();
+  const devices = services.devices.saved().map((record) => ({ ...record }));
+  const ids = devices.map((record) => record.id);
+  const wlans = await readSavedWlans(services.platform);
+  const snapshots: BackupSnapshot[] = [];
+  for (const id of ids) snapshots.push(...((await services.snapshots?.list(id)) ?? []));
+  const secrets: BackupSecrets = {
+    devices: Object.fromEntries(
+      devices.flatMap((record) => (record.password ? [[record.id, record.password]] : [])),
+    ),
+    wlans: Object.fromEntries(wlans.flatMap((wlan) => (wlan.password ? [[wlan.ssid, wlan.password]] : []))),
+  };
+  const language = nonEmpty(services.platform.storage.getItem(storageKeys.languageSelection));
+  const updateChannel = nonEmpty(storedUpdateChannel(services.platform.storage));
+  const alerts = storedAlerts(services);
+  return backupText({
+    createdAt: now,
+    appVersion: services.appVersion,
+    devices,
+    withPassword: Object.keys(secrets.devices),
+    wlans: wlans.map(({ ssid }) => ({ ssid })),
+    settings: {
+      ...(language === undefined ? {} : { language }),
+      ...(updateChannel === undefined ? {} : { updateChannel }),
+      ...(alerts === undefined ? {} : { alerts }),
+    },
+    snapshots,
+    ...(choices.withHistory ? { history: await historyOf(services, ids, now) } : {}),
+    ...(choices.passphrase === '' ? {} : { secrets: await sealSecrets(secrets, choices.passphrase) }),
+  });
+}
+
+/** What this phone holds now, for the plan to compare with. */
+export async function phoneHoldings(
+  services: BackupServices,
+  boxIds: readonly string[],
+): Promise<PhoneHoldings> {
+  const { storage } = services.platform;
+  const snapshotIds = new Set<string>();
+  for (const id of boxIds) {
+    for (const snapshot of (await services.snapshots?.list(id)) ?? []) snapshotIds.add(snapshot.id);
+  }
+  const language = nonEmpty(storage.getItem(storageKeys.languageSelection));
+  const updateChannel = nonEmpty(storedUpdateChannel(storage));
+  const alerts = storedAlerts(services);
+  return {
+    devices: services.devices.saved(),
+    wlans: await readSavedWlans(services.platform),
+    snapshotIds,
+    ...(language === undefined ? {} : { language }),
+    ...(updateChannel === undefined ? {} : { updateChannel }),
+    ...(alerts === undefined ? {} : { alerts }),
+  };
+}
+
+/** A backup file read back and checked whole; the passwords are still sealed. */
+export interface ReadBackup {
+  file: BackupFile;
+  sealed: boolean;
+}
+
+export function readBackup(text: string): ReadBackup {
+  const file = readBackupText(text);
+  return { file, sealed: file.secrets !== undefined };
+}
+
+/**
+ * The plan for the file on this phone. A sealed file needs its passphrase ("" restores it
+ * without passwords); a wrong one rejects with a `passphrase` failure, and nothing is written.
+ */
+export async function planFor(
+  services: BackupServices,
+  read: ReadBackup,
+  passphrase: string,
+): Promise<RestorePlan> {
+  const secrets =
+    read.file.secrets !== undefined && passphrase !== ''
+      ? await openSecrets(read.file.secrets, passphrase)
+      : undefined;
+  return planRestore(
+    read.file,
+    secrets,
+    await phoneHoldings(
+      services,
+      read.file.devices.map((record) => record.id),
+    ),
+  );
+}
+
+export interface RestoreOutcome {
+  /** Entries written, by what they are. */
+  devices: number;
+  wlans: number;
+  /** What could not be written (a refused secure store, a full quota), as the failures said. */
+  failures: unknown[];
+}
+
+const taken = (standing: Standing, replace: boolean) =>
+  standing === 'new' || (standing === 'differs' && replace);
+
+/**
+ * Carries the plan out: entries the phone lacks come in, and those it holds otherwise are
+ * replaced only when `replace` is true. A failed write is collected and the rest goes on.
+ */
+export async function applyPlan(
+  services: BackupServices,
+  plan: RestorePlan,
+  replace: boolean,
+): Promise<RestoreOutcome> {
+  const outcome: RestoreOutcome = { devices: 0, wlans: 0, failures: [] };
+  const attempt = async (write: () => Promise<void> | void): Promise<boolean> => {
+    try {
+      await write();
+      return true;
+    } catch (failure) {
+      outcome.failures.push(failure);
+      return false;
+    }
+  };
+  // Saving puts a box first: the last saved comes first, so the list keeps the file's order.
+  for (const { record, password, standing } of [...plan.devices].reverse()) {
+    if (!taken(standing, replace)) continue;
+    const held = services.devices.saved().find((device) => device.id === record.id);
+    const restored: DeviceRecord = {
+      ...record,
+      ...(held?.password === undefined ? {} : { password: held.password }),
+    };
+    let written = await attempt(() => services.devices.save(restored));
+    if (written && password !== undefined)
+      written = await attempt(() => services.devices.setPassword(record.id, password));
+    if (written) outcome.devices += 1;
+  }
+  for (const { ssid, password, standing } of plan.wlans) {
+    if (!taken(standing, replace)) continue;
+    const refusal = await restoreWlan(services.platform, ssid, password);
+    if (refusal === undefined) outcome.wlans += 1;
+    else outcome.failures.push(refusal);
+  }
+  for (const setting of plan.settings) {
+    if (!taken(setting.standing, replace)) continue;
+    await attempt(() => {
+      if (setting.name === 'alerts') services.alerts.setPreferences(setting.value as AlertPreferences);
+      else if (setting.name === 'language')
+        storeLanguageSelection(services.platform, setting.value as string);
+      else storeUpdateChannel(services.platform.storage, setting.value as string);
+    });
+  }
+  const { snapshots } = services;
+  if (snapshots !== undefined) {
+    for (const snapshot of plan.snapshots) await attempt(() => snapshots.keep(snapshot));
+  }
+  for (const history of plan.history) {
+    await services.readings.takeIn(history.id, {
+      samples: history.samples.map(([at, level, ph, ec, bits]) => ({
+        at,
+        level,
+        ph,
+        ec,
+        outputs: outputsOf(bits),
+      })),
+      events: history.events,
+      band: history.band,
+    });
+  }
+  return outcome;
+}
