@@ -26,6 +26,7 @@ import { createAlertWatch, type AlertWatch } from '@/alerts/alertWatch';
 import { alertObserver, alertTexts, alertWatchKey, tieAlerts } from '@/alerts/appAlerts';
 import { deviceTitle } from '@/views/deviceTitle';
 import { devicePath } from '@/views/deviceRoutes';
+import { withinTime } from '@/platform/withinTime';
 
 export interface QuelmoApp {
   app: VueApp;
@@ -42,19 +43,13 @@ const START_STEP_LIMIT_MS = 3000;
  * step that overruns goes on in the background, and what it finds still reaches the store.
  */
 async function startStep(name: string, step: () => Promise<unknown>): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const overran = Symbol('overran');
-  const overrun = new Promise<typeof overran>((resolve) => {
-    timer = setTimeout(() => resolve(overran), START_STEP_LIMIT_MS);
-  });
   try {
-    if ((await Promise.race([step(), overrun])) === overran) {
+    if ((await withinTime(step(), START_STEP_LIMIT_MS, () => overran)) === overran) {
       console.warn(`start-up: ${name} took longer than ${START_STEP_LIMIT_MS} ms; starting without waiting`);
     }
   } catch (failure) {
     console.warn(`start-up: ${name} failed`, failure);
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -11,6 +11,7 @@ import {
 } from '@/protocol/packets';
 import { LinkLost, RunEnded, onConnection, type Connection } from './linkKeeper';
 import type { OtaDevice } from './otaDevice';
+import { withinTime } from '@/platform/withinTime';
 
 /** Tries of one packet before the transfer gives up, and the time they may take in all. */
 export const WRITE_TRIES = 10;
@@ -93,14 +94,13 @@ function elapsedSince(start: number): number {
 
 /** Gives up on a write that has not completed when the packet's time is over. */
 function withinLimit<T>(scope: TimerScope, ms: number, operation: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const limit = setTimeout(() => reject(new WriteGaveUp(new Error('the write did not complete'))), ms);
-    const forget = scope.onEnd(() => reject(new RunEnded()));
-    operation.then(resolve, reject).finally(() => {
-      clearTimeout(limit);
-      forget();
-    });
+  let forget: () => void = () => undefined;
+  const ended = new Promise<never>((_resolve, reject) => {
+    forget = scope.onEnd(() => reject(new RunEnded()));
   });
+  return withinTime(Promise.race([operation, ended]), ms, () => {
+    throw new WriteGaveUp(new Error('the write did not complete'));
+  }).finally(forget);
 }
 
 /**

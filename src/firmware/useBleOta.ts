@@ -1,4 +1,5 @@
 import { computed, onBeforeUnmount } from 'vue';
+import { reportedVersion } from '@/protocol/commands';
 import { useI18n } from 'vue-i18n';
 import { usePlatform } from '@/platform/usePlatform';
 import { buildSettings } from '@/platform/buildSettings';
@@ -44,8 +45,7 @@ export function useBleOta(props: BleOtaProps) {
     translate: (key, values) => (values === undefined ? t(key) : t(key, values)),
     firmwareGeneration: () => link.firmwareGeneration(),
     firmwareVersion: async () => {
-      const reply = await link.send({ action: 'getDevice' });
-      return typeof reply.version === 'string' ? reply.version : undefined;
+      return reportedVersion(await link.send({ action: 'getDevice' }));
     },
     offersWifiUpdate: isOnWifi,
   });

@@ -150,3 +150,8 @@ function askFor(keys: readonly string[]): Record<string, true> {
 export function endManualMode(): SetCommand {
   return { action: 'set', state: { override: false } };
 }
+
+/** The firmware version a "getDevice" reply reports, when it reports one as text. */
+export function reportedVersion(reply: DeviceReply): string | undefined {
+  return typeof reply.version === 'string' ? reply.version : undefined;
+}

@@ -4,6 +4,7 @@
  * each other and a read sees the records made before it. Nothing waits for the queue but reads.
  */
 import type { DeviceReply } from '@/protocol/commands';
+import { withinTime } from '@/platform/withinTime';
 import { failureText } from '@/protocol/failure';
 import type { HistoryDatabase } from './historyDatabase';
 import type { BoxHistory, LastReading, ReadingLog } from './readingHistory';
@@ -38,11 +39,9 @@ function isQuotaFailure(failure: unknown): boolean {
 }
 
 function withinLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const overrun = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
+  return withinTime(work, ms, () => {
+    throw new Error(`${what} did not answer within ${ms} ms`);
   });
-  return Promise.race([work, overrun]).finally(() => clearTimeout(timer));
 }
 
 export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingLogStore {

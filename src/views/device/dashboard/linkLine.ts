@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import type { Carrier, DeviceLink } from '@/link/deviceLink';
-import { isReplyObject, type DeviceReply } from '@/protocol/commands';
+import { isReplyObject, reportedVersion, type DeviceReply } from '@/protocol/commands';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { failureLogText } from '@/protocol/redaction';
 import type { ScreenLifetime } from '@/views/useScreenLifetime';
@@ -14,7 +14,7 @@ export function identityOf(reply: DeviceReply): Partial<DeviceRecord> {
     mac: textOrNothing(reply.id),
     hasPassword: typeof reply.hasPassword === 'boolean' ? reply.hasPassword : undefined,
     wifi_auto: reply.wifi_auto,
-    version: textOrNothing(reply.version),
+    version: reportedVersion(reply),
     time: reply.time,
   };
 }

@@ -6,8 +6,7 @@ import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { readSavedWlans, type SavedWlan } from '@/storage/savedWlans';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';
-import { useToasts } from '@/components/toasts';
-import { provisioningErrorText } from './provisioningFailure';
+import { useWlanJoin } from './wlanJoin';
 
 /**
  * The WLAN provisioning panel: joins a BLE device to a WiFi network (a saved one or one typed
@@ -19,7 +18,7 @@ export function useWlanControls(device: Ref<DeviceRecord>) {
   const platform = usePlatform();
   const { t } = useI18n();
   const lifetime = useScreenLifetime();
-  const toasts = useToasts();
+  const join = useWlanJoin();
 
   const showModal = ref(false);
   const showForm = ref(false);
@@ -73,16 +72,11 @@ export function useWlanControls(device: Ref<DeviceRecord>) {
     }
     wlanError.value = '';
     connecting.value = true;
-    try {
-      await links(device.value.id).joinWlan(wlanSsid.value, wlanPassword.value);
-      toasts.show(t('app.toast.wlanJoined', { ssid: wlanSsid.value }));
-      if (lifetime.isActive()) showModal.value = false;
-    } catch (failure) {
-      wlanError.value = provisioningErrorText(failure, t('errors.connectionFailed'));
-    } finally {
-      connecting.value = false;
-      focus.release();
-    }
+    const failed = await join(device.value.id, wlanSsid.value, wlanPassword.value);
+    if (failed !== undefined) wlanError.value = failed;
+    else if (lifetime.isActive()) showModal.value = false;
+    connecting.value = false;
+    focus.release();
   }
 
   async function connectBluetooth(event?: Event): Promise<void> {

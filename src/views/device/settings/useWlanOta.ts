@@ -1,4 +1,5 @@
 import { computed, ref, type Ref } from 'vue';
+import { reportedVersion } from '@/protocol/commands';
 import { useI18n } from 'vue-i18n';
 import { useRouter } from 'vue-router';
 import { useAppState, useDevices, useLink } from '@/store/facade';
@@ -194,7 +195,7 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
       if (restart.value !== 'restarting') return;
       try {
         const reply = await link.send({ action: 'getDevice' }, { showsFailure: true });
-        const version = typeof reply.version === 'string' ? reply.version : undefined;
+        const version = reportedVersion(reply);
         if (restart.value !== 'restarting') return;
         lastAnsweredOld = version !== undefined && version === before;
         if (version !== undefined && version !== before) return backWith(version);
