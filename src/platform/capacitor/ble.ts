@@ -131,7 +131,8 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
     },
     async startScan(options, onResult) {
       await ready();
-      // On iOS a scan asked for while one runs fails and stops the running one.
+      // On iOS a scan asked for while one runs fails and stops the running one
+      // (docs/plugin-behaviour.md, `requestLEScan`).
       if (scanning) await BleClient.stopLEScan();
       scanning = false;
       await BleClient.requestLEScan(
@@ -154,7 +155,8 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
       if (previous) previous.state = 'closed';
       const link: Link = { state: 'connecting' };
       links.set(deviceId, link);
-      // The plugin reports a disconnection also for a failed attempt and after an own disconnect.
+      // The plugin reports a disconnection also for a failed attempt and after an own disconnect
+      // (docs/plugin-behaviour.md, `connect`).
       const onDisconnect = () => {
         if (link.state !== 'connected') return;
         link.state = 'closed';
@@ -164,7 +166,8 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
         onLost('the device disconnected');
       };
       try {
-        // iOS knows a saved box it has not scanned this run only once the system is asked for it.
+        // iOS knows a saved box it has not scanned this run only once the system is asked for it
+        // (docs/plugin-behaviour.md, `getDevices`).
         if (platform === 'ios' && !met.has(deviceId)) {
           const known = await BleClient.getDevices([deviceId]);
           if (known.some((device) => device.deviceId === deviceId)) met.add(deviceId);
@@ -219,7 +222,8 @@ export function createCapacitorBle(platform: PlatformName): BleCentral {
       const granted = await BleClient.getMtu(deviceId);
       return granted > 0 ? granted : ATT_DEFAULT_MTU;
     },
-    // Android's BluetoothGatt.requestConnectionPriority; iOS's plugin has none (it rejects).
+    // Android's BluetoothGatt.requestConnectionPriority; iOS's plugin has none (it rejects;
+    // docs/plugin-behaviour.md, `requestConnectionPriority`).
     async setConnectionPriority(deviceId, priority) {
       if (platform === 'ios') return;
       await ready();

@@ -46,7 +46,8 @@ function nativeOptions(request: HttpRequest): HttpOptions {
   };
   if (request.body !== undefined) options.data = request.body;
   // Both native limits count time without data: Android's read timeout between reads, iOS's
-  // request timeout (it takes the first of the two) while the request is idle.
+  // request timeout (it takes the first of the two) while the request is idle
+  // (docs/plugin-behaviour.md, CapacitorHttp time limits).
   const idleLimit = request.idleLimitMs ?? (request.signal ? ABANDONED_REQUEST_LIMIT_MS : undefined);
   if (idleLimit !== undefined) {
     options.connectTimeout = idleLimit;
