@@ -91,9 +91,9 @@ export function useChangePreview(done: 'restored' | 'copied') {
   }
 
   /** Writes what differs; the preview then shows the box as it reported itself afterwards. */
-  async function apply(cause: SnapshotCause): Promise<void> {
+  async function apply(cause: SnapshotCause): Promise<AppliedChanges | undefined> {
     const box = target.value;
-    if (!box || applying.value || changed.value.length === 0) return;
+    if (!box || applying.value || changed.value.length === 0) return undefined;
     applying.value = true;
     outcome.value = [];
     try {
@@ -104,6 +104,7 @@ export function useChangePreview(done: 'restored' | 'copied') {
         const now = Object.fromEntries(diff.value.map((entry) => [entry.key, entry.now]));
         diff.value = snapshotDiff({ ...now, ...applied.after }, wanted.value, groups.value);
       }
+      return applied;
     } finally {
       applying.value = false;
     }

@@ -8,7 +8,12 @@ import {
   COPYABLE_GROUPS,
   type SettingsSnapshot,
   type SnapshotGroup,
+  type SnapshotKey,
+  type SnapshotValues,
 } from '@/protocol/settingsSnapshot';
+import { usePlatform } from '@/platform/usePlatform';
+import { storageKeys } from '@/storage/keys';
+import type { AppliedChanges } from './applyChanges';
 import { useDevices, useLink, useLinks } from '@/store/facade';
 import { useSnapshotStore } from '@/storage/snapshotAccess';
 import { deviceTitle } from '@/views/deviceTitle';
@@ -26,6 +31,7 @@ export function useSnapshots(boxId: string) {
   const links = useLinks();
   const link = useLink(boxId);
   const toasts = useToasts();
+  const platform = usePlatform();
   const lifetime = useScreenLifetime();
   const { t } = useI18n();
 
@@ -86,10 +92,26 @@ export function useSnapshots(boxId: string) {
     void load();
   }
 
+  /** The phone keeps the box's name and update channel too, once the box holds them. */
+  async function keepOnPhone({ outcomes }: AppliedChanges, values: SnapshotValues): Promise<void> {
+    const restored = (key: SnapshotKey): string | undefined =>
+      outcomes.some((entry) => entry.key === key && entry.outcome === 'restored') ? values[key] : undefined;
+    const channel = restored('update_channel');
+    if (channel !== undefined) platform.storage.setItem(storageKeys.updateChannel, channel);
+    const record = devices.byId(boxId);
+    const newName = restored('wifi_hname');
+    if (record && newName !== undefined) {
+      devices.patch(record, { name: newName });
+      await devices.save(record);
+    }
+  }
+
   async function restoreChosen(event?: Event): Promise<void> {
     const focus = holdFocus(event);
+    const snapshot = chosen.value;
     try {
-      await restore.apply({ kind: 'restore' });
+      const applied = await restore.apply({ kind: 'restore' });
+      if (applied && snapshot) await keepOnPhone(applied, snapshot.values);
     } finally {
       focus.release();
     }
