@@ -13,7 +13,11 @@ const BOX = 'AA:BB:CC:DD:EE:60';
 const IP = '10.0.0.60';
 
 /** A box on the WLAN that keeps its control variables as text and refuses writes of `refused` keys. */
-async function openSnapshots(cvar: Record<string, string>, snapshot: SettingsSnapshot, refused: string[] = []) {
+async function openSnapshots(
+  cvar: Record<string, string>,
+  snapshot: SettingsSnapshot,
+  refused: string[] = [],
+) {
   const platform = createFakePlatform();
   const commands: Command[] = [];
   serveOverHttp(platform, IP, (command) => {
@@ -42,7 +46,9 @@ async function openSnapshots(cvar: Record<string, string>, snapshot: SettingsSna
 }
 
 function buttonNamed(text: RegExp): HTMLButtonElement {
-  const found = [...document.querySelectorAll('button')].find((button) => text.test(button.textContent ?? ''));
+  const found = [...document.querySelectorAll('button')].find((button) =>
+    text.test(button.textContent ?? ''),
+  );
   if (!found) throw new Error(`no button ${String(text)}`);
   return found;
 }
@@ -61,7 +67,9 @@ function changeLines(changedOnly = false): string[] {
 }
 
 function outcomeLines(): string[] {
-  return [...document.querySelectorAll('.modal-inner [role="status"] li')].map((line) => line.textContent?.trim() ?? '');
+  return [...document.querySelectorAll('.modal-inner [role="status"] li')].map(
+    (line) => line.textContent?.trim() ?? '',
+  );
 }
 
 const taken: SettingsSnapshot = {
