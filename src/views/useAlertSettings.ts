@@ -116,7 +116,17 @@ export function useAlertSettings() {
     });
   }
 
+  /** The app's page in the phone's settings: notifications refused there, Android's battery limits. */
+  async function openPhoneSettings(): Promise<void> {
+    try {
+      await (await platform.deviceServices()).ble.openAppSettings();
+    } catch (failure) {
+      console.warn(`the app's settings could not be opened: ${failureText(failure)}`);
+    }
+  }
+
   return {
+    openPhoneSettings,
     platformName: platform.name,
     /** Whether this phone checks boxes while the app is closed (not the browser). */
     checksInBackground: platform.backgroundChecks !== undefined,

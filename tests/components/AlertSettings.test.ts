@@ -62,6 +62,18 @@ describe('the alert settings', () => {
     expect(wifi.wrapper.find('[data-test="to-wifi"]').exists()).toBe(false);
   });
 
+  it('leads an Android phone to its battery settings, where the background checks may be held back', async () => {
+    const platform = createFakePlatform('android');
+    const { wrapper } = await alertSettings('/settings/alerts', platform);
+    expect(wrapper.text()).toContain('about every 15 minutes at best');
+    await wrapper.find('[data-test="battery-settings"]').trigger('click');
+    await settle();
+    expect(platform.ble.calls.map((call) => call.operation)).toContain('openAppSettings');
+    const iphone = await alertSettings('/settings/alerts', createFakePlatform('ios'));
+    expect(iphone.wrapper.text()).toContain('when it decides to');
+    expect(iphone.wrapper.find('[data-test="battery-settings"]').exists()).toBe(false);
+  });
+
   it('sends a test notification once they are allowed', async () => {
     const platform = createFakePlatform();
     const { wrapper } = await alertSettings('/settings/alerts', platform);
