@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALERT_CHECK_RUNNER_PATH, buildAlertCheckRunner } from '../../scripts/alertCheckRunner';
-import { DEFAULT_ALERT_SETTINGS, type AlertKind } from '@/alerts/alertRules';
+import { ALERT_KINDS, DEFAULT_ALERT_SETTINGS, type AlertKind } from '@/alerts/alertRules';
 import type { AlertTexts, BackgroundConfig, HandedReading, RunSummary } from '@/alerts/backgroundCheck';
 import type { Simulator } from '../../simulator/src/index';
 import { useTestSimulator } from './simulatorHarness';
@@ -29,19 +29,7 @@ const fleet = {
 };
 
 const texts: AlertTexts = {
-  kinds: Object.fromEntries(
-    (
-      [
-        'waterLow',
-        'phOutOfBand',
-        'ecLow',
-        'notAnswering',
-        'noReading',
-        'calibrationRequired',
-        'updateAvailable',
-      ] as AlertKind[]
-    ).map((kind) => [kind, `${kind} text`]),
-  ) as Record<AlertKind, string>,
+  kinds: Object.fromEntries(ALERT_KINDS.map((kind) => [kind, `${kind} text`])) as Record<AlertKind, string>,
   raised: '{box}: {what}',
   reminder: '{box} still: {what}',
   backToNormal: '{box} is back to normal',
