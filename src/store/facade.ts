@@ -2,15 +2,15 @@
  * How screens reach the devices and the shared facts. No screen names a store operation or holds
  * the store: it calls the typed functions below, which dispatch and commit through the operation
  * maps (storeOperations.ts).
- *   useLink(id)     a device's link: send, check, open, close, join a WLAN, the firmware
- *                   generation and the WLAN update, over the transport the record names (the link
- *                   holds the transport rule and the reply rules); `useLink(id, { over:
- *                   'bluetooth' })` for the BLE update
- *   useLinks()      every device's link by id, for code that learns the id only when it runs
- *   useDevices()    the registry: records by id, the lists, save, patch, forget
- *   useSearch()     the BLE scan, the subnet sweep, the Bluetooth and location checks
- *   useAppState()   the shared facts (dialog texts, the loader, the version), a hold on the
- *                   loader, the firmware check
+ *   useLink(id)       a device's link: send, check, open, close, join a WLAN, the firmware
+ *                     generation and the WLAN update, over the transport the record names (the
+ *                     link holds the transport rule and the reply rules); `useLink(id, { over:
+ *                     'bluetooth' })` for the BLE update
+ *   useLinks()        every device's link by id, for code that learns the id only when it runs
+ *   useDevices()      the registry: records by id, the lists, save, patch, forget
+ *   useSearch()       the BLE scan, the subnet sweep, the Bluetooth and location checks
+ *   useSharedFacts()  the dialog texts, the loader, the version, a hold on the loader, the
+ *                     firmware check
  * Start-up, tests and benchmarks, which hold the store itself, take all four from `storeAccess`.
  */
 import type { InjectionKey } from 'vue';
@@ -59,7 +59,7 @@ function devicesOf(store: Store<StoreState>) {
   };
 }
 
-function appStateOf(store: Store<StoreState>) {
+function sharedFactsOf(store: Store<StoreState>) {
   const { dispatch, commit } = store;
   return {
     /** The text of the root error dialog; empty while it is closed. */
@@ -86,13 +86,13 @@ function appStateOf(store: Store<StoreState>) {
 }
 
 export type Devices = ReturnType<typeof devicesOf>;
-export type AppState = ReturnType<typeof appStateOf>;
+export type SharedFacts = ReturnType<typeof sharedFactsOf>;
 
 export interface StoreAccess {
   devices: Devices;
   link(deviceID: string, options?: LinkOptions): DeviceLink;
   search: Search;
-  appState: AppState;
+  facts: SharedFacts;
 }
 
 export function storeAccess(store: Store<StoreState>): StoreAccess {
@@ -101,7 +101,7 @@ export function storeAccess(store: Store<StoreState>): StoreAccess {
     devices: devicesOf(store),
     link: (deviceID, options) => deviceLink(getters.deviceLinks, deviceID, options),
     search: getters.search,
-    appState: appStateOf(store),
+    facts: sharedFactsOf(store),
   };
 }
 
@@ -110,4 +110,4 @@ export const useDevices = (): Devices => devicesOf(useAppStore());
 export const useLinks = (): StoreAccess['link'] => storeAccess(useAppStore()).link;
 export const useLink = (deviceID: string, options?: LinkOptions): DeviceLink => useLinks()(deviceID, options);
 export const useSearch = (): Search => storeAccess(useAppStore()).search;
-export const useAppState = (): AppState => appStateOf(useAppStore());
+export const useSharedFacts = (): SharedFacts => sharedFactsOf(useAppStore());

@@ -68,7 +68,7 @@ async function goBack(router: Router): Promise<void> {
 describe('root view', () => {
   it('stacks the loader, the screen, the password dialog, the error dialog and the footer', async () => {
     const { wrapper, store } = await mountRoot('/home');
-    storeAccess(store).appState.holdLoader();
+    storeAccess(store).facts.holdLoader();
     store.commit('setAuthError', 'Wrong password');
     store.commit('setError', 'Request error');
     await flushPromises();
@@ -88,8 +88,8 @@ describe('root view', () => {
   it('shows the loader exactly while someone holds it', async () => {
     const { wrapper, store } = await mountRoot('/home');
     expect(wrapper.text()).not.toContain('Please wait...');
-    const first = storeAccess(store).appState.holdLoader();
-    const second = storeAccess(store).appState.holdLoader();
+    const first = storeAccess(store).facts.holdLoader();
+    const second = storeAccess(store).facts.holdLoader();
     await flushPromises();
     expect(wrapper.get('.loader[role="status"]').text()).toBe('Please wait...');
     // Giving back one hold twice gives back no one else's.

@@ -254,7 +254,7 @@ describe('a demo device', () => {
     await run(500);
     await router.replace('/home');
     // The next screen raises the loader; a late demo start must not lower it.
-    storeAccess(store).appState.holdLoader();
+    storeAccess(store).facts.holdLoader();
     const random = vi.spyOn(Math, 'random');
     await run(10_000);
     expect(random).not.toHaveBeenCalled();

@@ -232,11 +232,11 @@ describe('the cause the connection dialog leads with', () => {
     const { run, store, actions } = dashboard;
     expect(failDialog().cause).toBe('The box is protected by a password. Enter it to connect.');
     // Closing the password dialog without a password opens nothing.
-    storeAccess(store).appState.setAuthError('');
+    storeAccess(store).facts.setAuthError('');
     await run(1_000);
     expect(actions()).toEqual(['getDevice']);
     await storeAccess(store).devices.setPassword(BOX, boxPassword);
-    storeAccess(store).appState.setAuthError('');
+    storeAccess(store).facts.setAuthError('');
     await run(200);
     expect(actions()).toEqual(['getDevice', 'getDevice', 'getState']);
     expect(openDialogs()).toEqual([]);

@@ -83,7 +83,7 @@ describe('opening the settings screen', () => {
     await router.push('/home');
     expect(store.state.loading).toBe(false);
     // The screen shown now holds the loader for its own work; the late failure leaves it on.
-    const nextScreen = storeAccess(store).appState.holdLoader();
+    const nextScreen = storeAccess(store).facts.holdLoader();
     await advance(8000);
     expect(router.currentRoute.value.path).toBe('/home');
     expect(store.state.loading).toBe(true);

@@ -254,7 +254,7 @@ describe('loading', () => {
     expect(routine.wrapper.text()).toBe('dashboard');
     expect(routine.store.state.loading).toBe(false);
     // The next screen shows the loader for its own work; the late reply leaves it alone.
-    storeAccess(routine.store).appState.holdLoader();
+    storeAccess(routine.store).facts.holdLoader();
     await routine.release();
     expect(routine.store.state.loading).toBe(true);
   });

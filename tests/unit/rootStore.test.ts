@@ -199,7 +199,7 @@ describe('root fields', () => {
     store.commit('setError', 'first');
     store.commit('setError', 'second');
     store.commit('setAuthError', 'Wrong password');
-    storeAccess(store).appState.holdLoader();
+    storeAccess(store).facts.holdLoader();
     expect(store.state).toMatchObject({ error: 'second', authError: 'Wrong password', loading: true });
   });
 });

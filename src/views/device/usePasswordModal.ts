@@ -1,7 +1,7 @@
 import { onBeforeUnmount, ref, watch } from 'vue';
 import { useRoute } from 'vue-router';
 import { useI18n } from 'vue-i18n';
-import { useAppState, useDevices, useLinks } from '@/store/facade';
+import { useSharedFacts, useDevices, useLinks } from '@/store/facade';
 import { isLinkFailure } from '@/link/linkFailure';
 import { failureText } from '@/protocol/failure';
 import { holdFocus } from '@/components/buttonFocus';
@@ -22,7 +22,7 @@ import {
  * over, and closes when the app moves to a screen that is not that device's.
  */
 export function usePasswordModal() {
-  const appState = useAppState();
+  const appState = useSharedFacts();
   const devices = useDevices();
   const links = useLinks();
   const route = useRoute();

@@ -6,7 +6,7 @@ import { isDemoDevice } from '@/link/demoDevices';
 import { devicePath } from '@/views/deviceRoutes';
 import type { FirmwareGeneration } from '@/link/bluetoothLink';
 import type { DeviceLink } from '@/link/deviceLink';
-import { useAppState, useDevices, useLink, type LoaderHold } from '@/store/facade';
+import { useSharedFacts, useDevices, useLink, type LoaderHold } from '@/store/facade';
 import { failureLogText } from '@/protocol/redaction';
 import { cvarFlag } from '@/protocol/cvarValues';
 import { isReplyObject, type DeviceReply } from '@/protocol/commands';
@@ -49,7 +49,7 @@ export function useDashboard(id: string) {
   const router = useRouter();
   const { t } = useI18n();
   const lifetime = useScreenLifetime();
-  const root = useAppState();
+  const root = useSharedFacts();
   const devices = useDevices();
   const history = useReadingLog();
 

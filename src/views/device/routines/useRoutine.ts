@@ -1,7 +1,7 @@
 import { nextTick, reactive, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { isDemoDevice } from '@/link/demoDevices';
-import { useAppState, useLink } from '@/store/facade';
+import { useSharedFacts, useLink } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
 import { redactSecrets } from '@/protocol/redaction';
@@ -52,7 +52,7 @@ export interface RoutineDefinition<F extends Fields> {
 export function useRoutine<F extends Fields>(id: string, definition: RoutineDefinition<F>) {
   const lifetime = useScreenLifetime();
   const { t } = useI18n();
-  const root = useAppState();
+  const root = useSharedFacts();
   const history = useReadingLog();
   const snapshotBefore = useSnapshotBefore();
 

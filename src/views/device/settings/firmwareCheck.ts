@@ -3,7 +3,7 @@ import { requestFirmwareCheck } from '@/firmware/firmwareCheck';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import type { Platform } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
-import type { AppState, Devices } from '@/store/facade';
+import type { Devices, SharedFacts } from '@/store/facade';
 import type { FirmwareCheck } from '@/protocol/firmwareCheck';
 
 export const UP_TO_DATE = 'Firmware is up to date';
@@ -14,7 +14,7 @@ export const UP_TO_DATE = 'Firmware is up to date';
  * the check got no answer (the root store has shown why).
  */
 export async function findFirmwareUpdate(
-  appState: Pick<AppState, 'checkUpdate'>,
+  appState: Pick<SharedFacts, 'checkUpdate'>,
   devices: Pick<Devices, 'patch' | 'save'>,
   record: DeviceRecord,
 ): Promise<boolean | undefined> {

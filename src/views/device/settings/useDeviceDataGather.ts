@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { usePlatform } from '@/platform/usePlatform';
-import { useAppState, useLink } from '@/store/facade';
+import { useSharedFacts, useLink } from '@/store/facade';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { failureText } from '@/protocol/failure';
 import { getCommand, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
@@ -62,7 +62,7 @@ class GatheringLeft extends Error {}
  * data report to the clipboard. Leaving the screen ends the chain.
  */
 export function useDeviceDataGather(device: Ref<DeviceRecord>) {
-  const appState = useAppState();
+  const appState = useSharedFacts();
   const platform = usePlatform();
   const link = useLink(device.value.id);
   const lifetime = useScreenLifetime();

@@ -5,7 +5,7 @@ import { SETTINGS_DEMO_DEVICE_ID } from '@/link/demoDevices';
 import { usePlatform } from '@/platform/usePlatform';
 import { cvarFlag, cvarNumber } from '@/protocol/cvarValues';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
-import { useAppState, useDevices, useLink } from '@/store/facade';
+import { useSharedFacts, useDevices, useLink } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import { getCommand, isReplyObject } from '@/protocol/commands';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
@@ -52,7 +52,7 @@ export function useDeviceSettings(deviceId: string) {
   const lifetime = useScreenLifetime();
   const { t } = useI18n();
   const toasts = useToasts();
-  const root = useAppState();
+  const root = useSharedFacts();
   const devices = useDevices();
 
   const link = useLink(deviceId);

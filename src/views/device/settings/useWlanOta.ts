@@ -2,7 +2,7 @@ import { computed, ref, type Ref } from 'vue';
 import { reportedVersion } from '@/protocol/commands';
 import { useI18n } from 'vue-i18n';
 import { useRouter } from 'vue-router';
-import { useAppState, useDevices, useLink } from '@/store/facade';
+import { useSharedFacts, useDevices, useLink } from '@/store/facade';
 import { usePlatform } from '@/platform/usePlatform';
 import { storedUpdateChannel } from '@/firmware/updateChannel';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
@@ -49,7 +49,7 @@ export type RestartState = 'restarting' | 'back' | 'notTaken' | 'notBack';
  * update a success. Its old version seen after the restart says the update did not take.
  */
 export function useWlanOta(device: Ref<DeviceRecord>) {
-  const appState = useAppState();
+  const appState = useSharedFacts();
   const platform = usePlatform();
   const history = useReadingLog();
   const router = useRouter();
