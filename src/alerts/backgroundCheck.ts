@@ -4,6 +4,7 @@
  * takes everything it uses through `CheckEnvironment` and keeps its state in the runner's
  * key-value store between runs; the app hands it the boxes and texts and takes its readings back.
  */
+import type { CareKind } from '@/care/careRules';
 import { isReplyObject, type DeviceReply } from '@/protocol/commands';
 import { isBoxIdentity } from '@/protocol/identity';
 import {
@@ -99,7 +100,7 @@ export interface CheckEnvironment {
 }
 
 /** A stable notification id per box and kind, so that a reminder replaces the earlier banner. */
-export function noticeId(boxId: string, kind: AlertKind): number {
+export function noticeId(boxId: string, kind: AlertKind | CareKind): number {
   let hash = 7;
   for (const char of `${boxId}|${kind}`) hash = (hash * 31 + char.charCodeAt(0)) | 0;
   return Math.abs(hash % 2_000_000_000) + 1;

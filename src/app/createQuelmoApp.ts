@@ -24,6 +24,8 @@ import { lazySnapshotStore, snapshotStoreKey } from '@/storage/snapshotAccess';
 import { loadErrorDialog, loadPasswordDialog } from './appDialogs';
 import { createAlertWatch, type AlertWatch } from '@/alerts/alertWatch';
 import { alertObserver, alertTexts, alertWatchKey, tieAlerts } from '@/alerts/appAlerts';
+import { createCareReminders, type CareReminders } from '@/care/careReminders';
+import { careKey, careObserver, observeAll, tieCare } from '@/care/appCare';
 import { deviceTitle } from '@/views/deviceTitle';
 import { devicePath } from '@/views/deviceRoutes';
 import { withinTime } from '@/platform/withinTime';
@@ -87,8 +89,12 @@ export async function createQuelmoApp(
   const translate = createTranslate(i18n);
   await applyStartLanguage(i18n, platform);
   // The watch sees every reading through the links, which the store builds: each needs the other.
-  const watching: { alerts?: AlertWatch } = {};
-  const store = createRootStore({ platform, translate, observer: alertObserver(() => watching.alerts) });
+  const watching: { alerts?: AlertWatch; care?: CareReminders } = {};
+  const observer = observeAll(
+    alertObserver(() => watching.alerts),
+    careObserver(() => watching.care),
+  );
+  const store = createRootStore({ platform, translate, observer });
   const { devices } = storeAccess(store);
   const nameOf = (id: string) => deviceTitle(devices.byId(id)?.name, id);
   const alerts = createAlertWatch({
@@ -98,6 +104,13 @@ export async function createQuelmoApp(
     watched: (id) => devices.saved().some((record) => record.id === id),
   });
   watching.alerts = alerts;
+  const care = createCareReminders({
+    platform,
+    text: (kind) => translate(`app.care.kind.${kind}`),
+    nameOf,
+    notify: () => alerts.preferences.notify,
+  });
+  watching.care = care;
   await startStep('the device passwords', () => devices.loadPasswords());
   await startStep('the WLAN passwords', () => moveWlanPasswords(platform));
   const app = createApp(App);
@@ -115,6 +128,7 @@ export async function createQuelmoApp(
   app.provide(platformKey, platform);
   app.provide(readingLogKey, readingLog);
   app.provide(alertWatchKey, alerts);
+  app.provide(careKey, care);
   tieAlerts({
     alerts,
     platform,
@@ -125,9 +139,13 @@ export async function createQuelmoApp(
     },
     saved: devices.saved,
     nameOf: (record) => nameOf(record.id),
-    record: (id, reply, at) => readingLog.recordReading(id, reply, at),
+    record: (id, reply, at) => {
+      readingLog.recordReading(id, reply, at);
+      care.observeReply(id, 'getState', reply, at);
+    },
   });
   app.provide(snapshotStoreKey, lazySnapshotStore());
+  tieCare({ care, saved: devices.saved, notify: () => alerts.preferences.notify });
   app.use(router);
   app.use(store, storeKey);
   app.use(i18n);

@@ -230,6 +230,14 @@ export interface PhoneNotifications {
   requestPermission(): Promise<NotificationPermission>;
   show(notices: PhoneNotice[]): Promise<void>;
   /**
+   * Schedules a notice for the moment `at` (ms); a notice scheduled under the same id before is
+   * replaced. Inexact on purpose (no exact alarms): the phone may bring it a little later. The
+   * browser keeps it only while the page is open.
+   */
+  schedule(at: number, notice: PhoneNotice): Promise<void>;
+  /** Withdraws a scheduled notice; one that is not scheduled is no failure. */
+  cancel(id: number): Promise<void>;
+  /**
    * Tells `listener` of each notification the user tapped, the app's own (with its box) and the
    * background check's (its id only); the function returned stops it.
    */

@@ -15,6 +15,8 @@ export const storageKeys = {
   alertState: 'alertState',
   /** Notifications on or off, quiet hours, each box's choices. */
   alertSettings: 'alertSettings',
+  /** Each box's care (calibrations, solution changes, germination) and the reminders chosen for it. */
+  careReminders: 'careReminders',
 } as const;
 
 /** The readings history's IndexedDB database and its object stores. */

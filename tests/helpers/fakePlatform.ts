@@ -458,6 +458,17 @@ export class FakeNotifications implements PhoneNotifications {
     this.shown.push(...notices);
   }
 
+  /** What is scheduled now, by notice id. */
+  readonly scheduled = new Map<number, { at: number; notice: PhoneNotice }>();
+
+  async schedule(at: number, notice: PhoneNotice): Promise<void> {
+    this.scheduled.set(notice.id, { at, notice });
+  }
+
+  async cancel(id: number): Promise<void> {
+    this.scheduled.delete(id);
+  }
+
   onOpened(listener: (opened: { notificationId: number; boxId?: string }) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -22,6 +22,8 @@ import ToastHost from '@/components/ToastHost.vue';
 import { createToasts, toastsKey } from '@/components/toasts';
 import { createAlertWatch, type AlertWatch } from '@/alerts/alertWatch';
 import { alertObserver, alertTexts, alertWatchKey } from '@/alerts/appAlerts';
+import { createCareReminders, type CareReminders } from '@/care/careReminders';
+import { careKey, careObserver, observeAll } from '@/care/appCare';
 
 /**
  * A screen as the app shows it: a real router over memory history, the real root store on a fake
@@ -41,6 +43,7 @@ export interface MountedScreen {
   alerts: AlertWatch;
   /** The settings snapshots the screens keep, in memory. */
   snapshots: ReturnType<typeof memorySnapshotStore>;
+  care: CareReminders;
 }
 
 export interface MountScreenOptions {
@@ -81,10 +84,13 @@ export async function mountScreen(options: MountScreenOptions): Promise<MountedS
   const platform = options.platform ?? createFakePlatform();
   if (options.records) saveRecords(platform, options.records);
   const i18n = createLocalisation();
-  const watching: { alerts?: AlertWatch } = {};
+  const watching: { alerts?: AlertWatch; care?: CareReminders } = {};
   const { store } = await createTestStore(
     platform,
-    alertObserver(() => watching.alerts),
+    observeAll(
+      alertObserver(() => watching.alerts),
+      careObserver(() => watching.care),
+    ),
   );
   const saved = () => store.state.devices.savedDevices;
   const alerts = createAlertWatch({
@@ -94,6 +100,14 @@ export async function mountScreen(options: MountScreenOptions): Promise<MountedS
     watched: (id) => saved().some((record) => record.id === id),
   });
   watching.alerts = alerts;
+  const care = createCareReminders({
+    platform,
+    text: (kind) => i18n.global.t(`app.care.kind.${kind}`),
+    nameOf: (id) => saved().find((record) => record.id === id)?.name ?? id,
+    notify: () => alerts.preferences.notify,
+  });
+  care.keep(saved().map((record) => record.id));
+  watching.care = care;
   await options.prepare?.(store, platform);
   const readingLog = options.readingLog ?? createMemoryReadingLog().log;
   const snapshots = options.snapshots ?? memorySnapshotStore();
@@ -107,14 +121,22 @@ export async function mountScreen(options: MountScreenOptions): Promise<MountedS
         [platformKey as symbol]: platform,
         [readingLogKey as symbol]: readingLog,
         [alertWatchKey as symbol]: alerts,
+<<<<<<< HEAD
         [snapshotStoreKey as symbol]: snapshots,
+=======
+        [careKey as symbol]: care,
+>>>>>>> 061ea16 (wip care reminders)
         [toastsKey as symbol]: createToasts(),
       },
       ...(options.stubs ? { stubs: options.stubs } : {}),
     },
   });
   mounted.push(wrapper);
+<<<<<<< HEAD
   return { wrapper, router, store, platform, i18n, readingLog, alerts, snapshots };
+=======
+  return { wrapper, router, store, platform, i18n, readingLog, alerts, care };
+>>>>>>> 061ea16 (wip care reminders)
 }
 
 /** The toast on the page now, or undefined. */

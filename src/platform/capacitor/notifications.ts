@@ -11,8 +11,16 @@ export interface LocalNotificationsPlugin {
   checkPermissions(): Promise<{ display: PluginPermission }>;
   requestPermissions(): Promise<{ display: PluginPermission }>;
   schedule(options: {
-    notifications: { id: number; title: string; body: string; extra?: unknown; autoCancel?: boolean }[];
+    notifications: {
+      id: number;
+      title: string;
+      body: string;
+      extra?: unknown;
+      autoCancel?: boolean;
+      schedule?: { at: Date; allowWhileIdle: boolean };
+    }[];
   }): Promise<unknown>;
+  cancel(options: { notifications: { id: number }[] }): Promise<void>;
   addListener(
     eventName: 'localNotificationActionPerformed',
     listener: (action: { notification: { id: number; extra?: unknown } }) => void,
@@ -56,6 +64,24 @@ export function createCapacitorNotifications(
           autoCancel: true,
         })),
       });
+    },
+    async schedule(at, { id, title, body, boxId }) {
+      await notifications.schedule({
+        notifications: [
+          {
+            id,
+            title,
+            body,
+            extra: { boxId },
+            autoCancel: true,
+            // Not allowed while idle: an inexact alarm, which needs no exact-alarm permission.
+            schedule: { at: new Date(at), allowWhileIdle: false },
+          },
+        ],
+      });
+    },
+    async cancel(id) {
+      await notifications.cancel({ notifications: [{ id }] });
     },
     onOpened(listener) {
       const handles = [

@@ -9,6 +9,7 @@ import { redactSecrets } from '@/protocol/redaction';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus, type HeldFocus } from '@/components/buttonFocus';
 import { useReadingLog } from '@/storage/readingLogAccess';
+import { useCare } from '@/care/appCare';
 import { rawReading, shownReading, type CalibrationProbe, type InstructionList } from './calibrationProbes';
 import { decimalInputText, readDecimal } from '@/protocol/decimalInput';
 import { decimalRefusal } from '@/components/decimalRefusal';
@@ -84,6 +85,7 @@ export function useCalibrationWizard(
 
   const link = useLink(deviceID);
   const history = useReadingLog();
+  const care = useCare();
   const send = (req: DeviceCommand): Promise<DeviceReply> => link.send(req);
 
   /** The flags are app-wide: a point of this probe on any device counts. */
@@ -199,6 +201,7 @@ export function useCalibrationWizard(
     if (wizard.finishing) return;
     wizard.finishing = true;
     history.recordEvent(deviceID, 'calibration');
+    care.observeCalibration(deviceID, probe.type);
     const focus = holdFocus(event);
     if (platform.storage.getItem(probe.otherCalibratedKey) !== null) {
       try {

@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { failureText } from '@/protocol/failure';
 import { redactSecrets } from '@/protocol/redaction';
 import { holdFocus } from '@/components/buttonFocus';
@@ -6,6 +6,7 @@ import { germinationEnd } from './germination';
 import { growBoxRoutine } from './routineDefinitions';
 import { useRoutine } from './useRoutine';
 import { useReadingLog } from '@/storage/readingLogAccess';
+import { useCare } from '@/care/appCare';
 
 /**
  * The grow box screen: the common routine behaviour, plus starting and stopping a germination
@@ -24,6 +25,15 @@ export function useGrowBox(deviceId: string) {
   const saving = computed(() => running.value > 0);
 
   const germinating = computed(() => fields.r_germination_until !== null);
+  // What the box reports of its germination sets the reminder of its end.
+  const care = useCare();
+  watch(
+    () => routine.loaded.value && routine.knows('r_germination_until') && fields.r_germination_until,
+    (end) => {
+      if (end !== false) care.observeGermination(id, end?.getTime() ?? null);
+    },
+    { immediate: true },
+  );
   /** The offer to turn the grow box off completely. */
   const offersTurnOff = computed(
     () => !routine.showManualModeOverlay.value && fields.r_germination_active && !germinating.value,
