@@ -38,3 +38,28 @@ test('a care reminder due today shows on the home screen of a Bluetooth box unti
   await expect(page.getByRole('heading', { name: 'Saved devices' })).toBeVisible();
   await expect(page.locator('[data-test="care"]')).toHaveCount(0);
 });
+
+test("a reminder switched off in the box's alert settings leaves the home screen; a longer interval moves it", async ({
+  page,
+  watch,
+}) => {
+  await useFleet(page, watch, fleet([balcony]));
+  const now = Date.now();
+  const care = {
+    boxes: { [balcony.id]: { since: now - 40 * DAY_MS, done: { nutrients: now - 20 * DAY_MS } } },
+    choices: {},
+  };
+  await openHome(page, [{ id: balcony.id, name: balcony.name }], {
+    stored: { careReminders: JSON.stringify(care) },
+  });
+  const entries = page.locator('[data-test="care"] li');
+  await expect(entries).toHaveText([/pH probe/, /EC probe/, /nutrient solution/]);
+
+  await page.goto(`/#/settings/alerts?box=${encodeURIComponent(balcony.id)}`);
+  const settings = page.locator('[data-test="care-settings"]');
+  await settings.locator('[data-kind="calibratePh"]').getByRole('switch').click();
+  await settings.getByRole('textbox', { name: 'Change the nutrient solution: Interval in days' }).fill('30');
+  await settings.getByRole('textbox', { name: 'Change the nutrient solution: Interval in days' }).blur();
+  await page.goBack();
+  await expect(entries).toHaveText([/EC probe/]);
+});

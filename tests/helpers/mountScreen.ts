@@ -121,22 +121,15 @@ export async function mountScreen(options: MountScreenOptions): Promise<MountedS
         [platformKey as symbol]: platform,
         [readingLogKey as symbol]: readingLog,
         [alertWatchKey as symbol]: alerts,
-<<<<<<< HEAD
         [snapshotStoreKey as symbol]: snapshots,
-=======
         [careKey as symbol]: care,
->>>>>>> 061ea16 (wip care reminders)
         [toastsKey as symbol]: createToasts(),
       },
       ...(options.stubs ? { stubs: options.stubs } : {}),
     },
   });
   mounted.push(wrapper);
-<<<<<<< HEAD
-  return { wrapper, router, store, platform, i18n, readingLog, alerts, snapshots };
-=======
-  return { wrapper, router, store, platform, i18n, readingLog, alerts, care };
->>>>>>> 061ea16 (wip care reminders)
+  return { wrapper, router, store, platform, i18n, readingLog, alerts, snapshots, care };
 }
 
 /** The toast on the page now, or undefined. */
