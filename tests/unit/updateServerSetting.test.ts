@@ -58,5 +58,6 @@ describe("the phone build's update server", () => {
     );
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain(`is still the placeholder ${placeholder}`);
-  });
+    // The phone build's whole configuration loads first: Vite and every plugin of the build.
+  }, 30_000);
 });
