@@ -1,4 +1,5 @@
-import { ref, watch, type Ref } from 'vue';
+import { computed, reactive, ref, watch, type Ref } from 'vue';
+import type { DeviceRecord } from '@/protocol/deviceRecord';
 
 /** The notices an opening may raise, in the order they take their turns. */
 export const NOTICES = ['updateAvailable', 'calibration', 'timeSync'] as const;
@@ -27,4 +28,35 @@ export function useNoticeTurns(wanted: Readonly<Record<Notice, boolean>>): Reado
     { immediate: true },
   );
   return shown;
+}
+
+export interface DashboardDialogs {
+  timeSync: boolean;
+  calibration: boolean;
+  settings: boolean;
+  legacy: boolean;
+  updateAvailable: boolean;
+}
+
+/**
+ * The dashboard's dialogs and the notice among them that has its turn. The calibration notice
+ * follows the box's flag; a dismissed update notice leaves a mark with its way on.
+ */
+export function useDashboardNotices(
+  device: Ref<DeviceRecord | undefined>,
+  calibrationRequired: Ref<boolean>,
+) {
+  const dialogs = reactive<DashboardDialogs>({
+    timeSync: false,
+    calibration: false,
+    settings: false,
+    legacy: false,
+    updateAvailable: false,
+  });
+  watch(calibrationRequired, (required) => {
+    dialogs.calibration = required;
+  });
+  const shownNotice = useNoticeTurns(dialogs);
+  const showsUpdateMark = computed(() => device.value?.updateAvailable === true && !dialogs.updateAvailable);
+  return { dialogs, shownNotice, showsUpdateMark };
 }

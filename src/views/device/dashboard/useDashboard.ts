@@ -1,4 +1,4 @@
-import { computed, reactive, ref, watch } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
 import { usePlatform } from '@/platform/usePlatform';
@@ -19,7 +19,7 @@ import { useDashboardReadings } from './useDashboardReadings';
 import { identityOf, useLinkLine } from './linkLine';
 import { forgetDevice as forget } from '@/views/device/forgetDevice';
 import { useReadingLog } from '@/storage/readingLogAccess';
-import { useNoticeTurns } from './noticeTurns';
+import { useDashboardNotices } from './noticeTurns';
 import { useConnectionFailure } from './connectionCause';
 
 const POLL_MS = 5000;
@@ -30,14 +30,6 @@ const DEMO_START_MS = 1000;
 const SHOWN_HERE = { showsFailure: true } as const;
 
 export type { Output };
-
-export interface DashboardDialogs {
-  timeSync: boolean;
-  calibration: boolean;
-  settings: boolean;
-  legacy: boolean;
-  updateAvailable: boolean;
-}
 
 /**
  * The dashboard of the device `id`: opening over BLE or the WLAN, the clock and
@@ -65,13 +57,8 @@ export function useDashboard(id: string) {
   const failed = useConnectionFailure(link, t);
   const { wlanConnectionError, bluetoothConnectionError, failureCause } = failed;
   const updating = ref(false);
-  const dialogs = reactive<DashboardDialogs>({
-    timeSync: false,
-    calibration: false,
-    settings: false,
-    legacy: false,
-    updateAvailable: false,
-  });
+  const notices = useDashboardNotices(device, calibrationRequired);
+  const { dialogs } = notices;
 
   // Off the screen the poll rests; back on it, the read that fell due meanwhile runs once.
   const poll = createStatePoll(lifetime, platform.lifecycle);
@@ -89,13 +76,6 @@ export function useDashboard(id: string) {
   }
 
   lifetime.onEnd(hideLoader);
-
-  watch(calibrationRequired, (required) => {
-    dialogs.calibration = required;
-  });
-  const shownNotice = useNoticeTurns(dialogs);
-  /** A dismissed update notice leaves a mark with its way on. */
-  const showsUpdateMark = computed(() => device.value?.updateAvailable === true && !dialogs.updateAvailable);
 
   const { talking, noteLink } = useLinkLine(id, link, device, lifetime);
 
@@ -267,7 +247,7 @@ export function useDashboard(id: string) {
       offersBluetooth,
       offersWifi,
     },
-    notices: { dialogs, shownNotice, showsUpdateMark },
+    notices,
     updating,
     init,
     connectBT,
