@@ -8,6 +8,7 @@ import {
   loaderGone,
   openHome,
   openRoute,
+  savedRecord,
   test,
   useFleet,
   wlanBox,
@@ -133,4 +134,99 @@ test('in German the connection dialog of a Bluetooth box that also knows WiFi sh
     timeout: 15_000,
   });
   expect(await englishShown(page, [distant.name, 'Quelmo', 'Bluetooth'])).toEqual([]);
+});
+
+/**
+ * What runs out of its panel: an element whose box leaves the panel it stands in, or whose text
+ * is wider than its box (clipped, or cut with an ellipsis). Placeholders count as text.
+ */
+async function overflowing(page: Page, panels: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const found: string[] = [];
+    const describe = (element: Element): string =>
+      `${element.tagName.toLowerCase()}.${element.className} "${(element.textContent ?? '').trim().slice(0, 40)}"`;
+    for (const panel of Array.from(document.querySelectorAll(selector))) {
+      const frame = panel.getBoundingClientRect();
+      for (const element of Array.from(panel.querySelectorAll<HTMLElement>('*'))) {
+        if (!element.checkVisibility() || element instanceof SVGElement) continue;
+        const box = element.getBoundingClientRect();
+        if (box.width === 0) continue;
+        const ownText = Array.from(element.childNodes).some(
+          (child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').trim() !== '',
+        );
+        // A slider's inner parts may stand past its track; what the user reads or taps may not.
+        const read = ownText || element.matches('button, input, select, .card, .sensor-block');
+        if (read && (box.left < frame.left - 0.5 || box.right > frame.right + 0.5))
+          found.push(`leaves its panel: ${describe(element)}`);
+        if (ownText && element.scrollWidth > element.clientWidth + 1)
+          found.push(`text cut: ${describe(element)}`);
+        if (element instanceof HTMLInputElement && element.placeholder !== '') {
+          const probe = document.createElement('span');
+          probe.style.font = getComputedStyle(element).font;
+          probe.style.position = 'absolute';
+          probe.style.whiteSpace = 'pre';
+          probe.textContent = element.placeholder;
+          document.body.append(probe);
+          const style = getComputedStyle(element);
+          const room = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          if (probe.getBoundingClientRect().width > room + 0.5)
+            found.push(`placeholder cut: "${element.placeholder}"`);
+          probe.remove();
+        }
+      }
+    }
+    return found;
+  }, panels);
+}
+
+test.describe('at 360 px', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('in Polish the calibrations screen keeps every card and label inside its panel', async ({
+    page,
+    watch,
+  }) => {
+    const probed = wlanBox('AA:71:00:00:00:23', 'Szałwia', '127.0.0.23');
+    await useFleet(page, watch, fleet([probed]));
+    await openHome(page, [savedRecord(probed)], {
+      stored: { languageSelection: 'pl' },
+    });
+    await openRoute(page, `/device/${probed.id}/calibrations`);
+    await expect(page.getByRole('heading', { level: 1, name: 'Kalibracje' })).toBeVisible();
+    await expect(page.getByText('Nieskalibrowany')).toHaveCount(2);
+    expect(await overflowing(page, 'main.screen, .card, .sensor-block')).toEqual([]);
+
+    for (const sensor of ['PH', 'EC']) {
+      await page.locator(`[data-sensor="${sensor}"] button`).click();
+      await expect(page.locator('.sensor-choice')).toHaveCount(0);
+      // The wizard slides in; it is measured where it comes to rest.
+      await expect(page.locator('.wizard-enter-active')).toHaveCount(0);
+      await loaderGone(page);
+      expect(await overflowing(page, 'main.screen, .card')).toEqual([]);
+      await page.locator('.step-back').click();
+      await expect(page.locator('.sensor-choice')).toBeVisible();
+    }
+  });
+
+  test('the device settings in Polish and the German password dialog fit, placeholders included', async ({
+    page,
+    watch,
+  }) => {
+    const guarded = wlanBox('AA:71:00:00:00:24', 'Mięta', '127.0.0.24');
+    await useFleet(page, watch, fleet([guarded]));
+    await openHome(page, [savedRecord(guarded)], { stored: { languageSelection: 'pl' } });
+    await openRoute(page, `/device/${guarded.id}/settings`);
+    await expect(page.getByText(`ID: ${guarded.id}`)).toBeVisible();
+    await loaderGone(page);
+    expect(await overflowing(page, 'main.screen, .card')).toEqual([]);
+
+    await openHome(page, [savedRecord(guarded)], { stored: { languageSelection: 'de' } });
+    await openRoute(page, `/device/${guarded.id}/settings`);
+    await expect(page.getByText(`ID: ${guarded.id}`)).toBeVisible();
+    await loaderGone(page);
+    await page.getByRole('button', { name: 'Passwort festlegen' }).click();
+    await expect(page.locator('.modal-inner input').first()).toBeVisible();
+    await expect(page.locator('.modal-enter-active')).toHaveCount(0);
+    expect(await overflowing(page, '.modal-inner')).toEqual([]);
+  });
 });
