@@ -144,7 +144,7 @@ export function createTransports(services: LinkServices, registry: LinkRegistry)
     },
   };
 
-  /** The BLE module's connections of an id: the demo ids connect through the demo link. */
+  /** The BLE connections of an id: the demo ids connect through the demo link. */
   const connectionsOf = (id: string): Connections =>
     linkFor(id, registry.lookUp(id)) === 'demo' ? demo : bleConnections;
 
