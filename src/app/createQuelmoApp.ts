@@ -19,7 +19,6 @@ import { createRootStore, type StoreState } from './store';
 import { createRouteTable, prefetchScreensAfterHome } from './routes';
 import { platformKey } from '@/platform/usePlatform';
 import { lazyReadingLog, readingLogKey, type ReadingLog } from '@/storage/readingLogAccess';
-import { isPermissionRecorded } from '@/storage/permission';
 import { lazySnapshotStore, snapshotStoreKey } from '@/storage/snapshotAccess';
 import { loadErrorDialog, loadPasswordDialog } from './appDialogs';
 import { createAlertWatch, type AlertWatch } from '@/alerts/alertWatch';
@@ -57,21 +56,11 @@ async function startStep(name: string, step: () => Promise<unknown>): Promise<vo
 
 /**
  * The language the first screen is shown in, its catalogue loaded before it shows: the stored
- * choice, or the phone's language when the home screen comes first. At the first start the
- * welcome screen stays in English until the user picks a language there.
+ * choice, or else the phone's language, so that even the welcome screen of the first start speaks
+ * the phone's language when the app has it.
  */
 function applyStartLanguage(i18n: Localisation, platform: Platform): Promise<void> {
-  const homeFirst = isPermissionRecorded(platform.storage);
-  return startStep('the language', () =>
-    applyLanguageDetection(
-      i18n.global,
-      {
-        storage: platform.storage,
-        languageTag: () => (homeFirst ? platform.languageTag() : Promise.resolve('')),
-      },
-      shippedLanguages,
-    ),
-  );
+  return startStep('the language', () => applyLanguageDetection(i18n.global, platform, shippedLanguages));
 }
 
 /**

@@ -29,15 +29,15 @@ function options(wrapper: ReturnType<typeof mountSelector>['wrapper']) {
 }
 
 describe('LanguageSelector', () => {
-  it('offers the screen’s languages in order, each named in the current language, the current one selected', () => {
+  it('offers the screen’s languages in order, each by its own name beside the current language’s, the current one selected', () => {
     const { wrapper } = mountSelector();
     expect(options(wrapper)).toEqual([
-      { value: 'de', text: 'German', selected: false },
+      { value: 'de', text: 'Deutsch — German', selected: false },
       { value: 'en', text: 'English', selected: true },
-      { value: 'es', text: 'Spanish', selected: false },
-      { value: 'fr', text: 'French', selected: false },
-      { value: 'it', text: 'Italian', selected: false },
-      { value: 'pl', text: 'Polish', selected: false },
+      { value: 'es', text: 'Español — Spanish', selected: false },
+      { value: 'fr', text: 'Français — French', selected: false },
+      { value: 'it', text: 'Italiano — Italian', selected: false },
+      { value: 'pl', text: 'Polski — Polish', selected: false },
     ]);
   });
 
@@ -49,12 +49,12 @@ describe('LanguageSelector', () => {
     await wrapper.vm.$nextTick();
     expect(wrapper.emitted('change')).toEqual([['it']]);
     expect(options(wrapper).map(({ text }) => text)).toEqual([
-      'Tedesco',
-      'Inglese',
-      'Spagnolo',
-      'Francese',
+      'Deutsch — Tedesco',
+      'English — Inglese',
+      'Español — Spagnolo',
+      'Français — Francese',
       'Italiano',
-      'Polacco',
+      'Polski — Polacco',
     ]);
     expect(options(wrapper).find(({ selected }) => selected)?.value).toBe('it');
   });

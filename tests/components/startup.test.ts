@@ -50,12 +50,20 @@ describe('start-up on failing storage and in the user’s language', () => {
     },
   );
 
-  it('shows the welcome screen of a first start in English whatever the phone’s language', async () => {
-    const platform = createFakePlatform();
-    platform.phone.languageTag = 'de-DE';
-    const { i18n } = await createQuelmoApp(platform, createMemoryHistory());
-    expect(i18n.global.locale.value).toBe('en');
-  });
+  it.each([
+    { tag: 'de-DE', language: 'de' },
+    { tag: 'pl', language: 'pl' },
+    { tag: 'pt-BR', language: 'en' },
+    { tag: '', language: 'en' },
+  ])(
+    'shows the welcome screen of a first start in the phone’s language $tag when the app has it',
+    async ({ tag, language }) => {
+      const platform = createFakePlatform();
+      platform.phone.languageTag = tag;
+      const { i18n } = await createQuelmoApp(platform, createMemoryHistory());
+      expect(i18n.global.locale.value).toBe(language);
+    },
+  );
 
   it('does not wait for ever on a secure store or a phone that never answers', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
