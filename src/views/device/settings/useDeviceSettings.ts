@@ -15,7 +15,8 @@ import { forgetDevice as forget } from '@/views/device/forgetDevice';
 import { useReadingLog } from '@/storage/readingLogAccess';
 import { writeFailureReason } from '@/views/device/writeFailureReason';
 import { deviceClockOf } from './deviceClock';
-import { findFirmwareUpdate, quietlyOfferedVersion, UP_TO_DATE } from './firmwareCheck';
+import { findFirmwareUpdate, UP_TO_DATE } from './firmwareCheck';
+import { useSnapshotBeforeBleUpdate } from '../snapshots/useSnapshotBeforeBleUpdate';
 import { useSnapshotBefore } from '../snapshots/useSnapshotBefore';
 
 export const LIMIT_KEYS = ['l_ph_min', 'l_ph_max', 'l_ec_min', 'l_ec_max'] as const;
@@ -243,11 +244,7 @@ export function useDeviceSettings(deviceId: string) {
     showUpdateModal.value = false;
   }
 
-  /** Before the BLE update's first run: the box's values, kept with the firmware it goes to. */
-  async function snapshotBeforeBleUpdate(): Promise<void> {
-    const version = await quietlyOfferedVersion(platform, device.value?.version);
-    await snapshotBefore(link, deviceId, { kind: 'update', version });
-  }
+  const snapshotBeforeBleUpdate = useSnapshotBeforeBleUpdate(deviceId, () => device.value?.version);
 
   function bleUpdateDone(): void {
     history.recordEvent(deviceId, 'firmware');
