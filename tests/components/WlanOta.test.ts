@@ -115,6 +115,19 @@ describe('WlanOta', () => {
     expect(wrapper.get('.glowing-button').text()).toBe('Update Firmware');
   });
 
+  it('keeps a snapshot of the box "before update to 2.1.0" before it asks the box to update', async () => {
+    const { wrapper, platform, snapshots } = await openPanel([200]);
+    holdUpdateAnswer(platform);
+    await startUpdate(wrapper);
+    await settle();
+    expect(updateRequests(platform)).toHaveLength(1);
+    const [snapshot] = await snapshots.list(BOX_ID);
+    expect(snapshot?.cause).toEqual({ kind: 'update', version: '2.1.0' });
+    expect(Object.keys(snapshot?.values ?? {})).toContain('l_ph_min');
+    const actions = platform.http.requests.map((request) => request.url.split('/').at(-1));
+    expect(actions.indexOf('action')).toBeLessThan(actions.indexOf('update_firmware'));
+  });
+
   it('names the update channel in its question while one is set', async () => {
     const { wrapper, platform } = await openPanel([200]);
     platform.storage.setItem(storageKeys.updateChannel, 'beta');
