@@ -47,13 +47,15 @@ function wrap(database: IDBPDatabase<SnapshotSchema>): SnapshotStore {
   const { snapshots, byBox } = snapshotStorage;
   return {
     async keep(snapshot) {
+      const transaction = database.transaction(snapshots, 'readwrite');
       try {
-        const transaction = database.transaction(snapshots, 'readwrite');
         const held = await transaction.store.index(byBox).getAll(boxRange(snapshot.boxId));
         await transaction.store.put(snapshot);
         for (const dropped of snapshotsToDrop(held, snapshot)) await transaction.store.delete(dropped.id);
         await transaction.done;
       } catch (failure) {
+        // Nothing is dropped before the new snapshot is in, and a refusal ends the transaction whole.
+        transaction.done.catch(() => undefined);
         throw refused(failure);
       }
     },
