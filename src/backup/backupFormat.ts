@@ -5,6 +5,7 @@
 import { ALERT_KINDS, type AlertKind } from '@/alerts/alertRules';
 import type { AlertPreferences } from '@/alerts/alertWatch';
 import { isDeviceRecord, type DeviceRecord } from '@/protocol/deviceRecord';
+import { ALL_GROUPS, isSnapshotKey, type SettingsSnapshot } from '@/protocol/settingsSnapshot';
 import { HISTORY_EVENT_KINDS, type HistoryEvent, type ReadingBand } from '@/storage/readingSamples';
 import { BackupFailure } from './backupFailure';
 
@@ -38,14 +39,8 @@ export interface BackupHistory {
   band?: ReadingBand;
 }
 
-/** A settings snapshot as the file keeps it; its values are the box's texts, as reported. */
-export interface BackupSnapshot {
-  id: string;
-  boxId: string;
-  takenAt: number;
-  cause: { kind: string; [field: string]: unknown };
-  values: Record<string, string>;
-}
+/** A settings snapshot as the phone keeps it; its values are the box's texts, as reported. */
+export type BackupSnapshot = SettingsSnapshot;
 
 export interface BackupSettings {
   language?: string;
@@ -164,15 +159,43 @@ const checkWlan: Check = (value, where) => {
   nonEmptyText(object(value, where).ssid, `${where}.ssid`);
 };
 
+function checkCause(value: unknown, where: string): void {
+  const cause = object(value, where);
+  const fields = Object.keys(cause).length;
+  switch (cause.kind) {
+    case 'update':
+      if (cause.version !== undefined) text(cause.version, `${where}.version`, 32);
+      if (fields > (cause.version === undefined ? 1 : 2)) damaged(where, 'unknown fields');
+      return;
+    case 'save':
+      if (cause.what !== 'settings' && !ALL_GROUPS.includes(cause.what as (typeof ALL_GROUPS)[number])) {
+        damaged(`${where}.what`, 'unknown');
+      }
+      if (fields > 2) damaged(where, 'unknown fields');
+      return;
+    case 'copy':
+      text(cause.from, `${where}.from`);
+      if (fields > 2) damaged(where, 'unknown fields');
+      return;
+    case 'restore':
+    case 'hand':
+      if (fields > 1) damaged(where, 'unknown fields');
+      return;
+    default:
+      damaged(`${where}.kind`, 'unknown');
+  }
+}
+
 const checkSnapshot: Check = (value, where) => {
   const snapshot = object(value, where);
   nonEmptyText(snapshot.id, `${where}.id`);
   nonEmptyText(snapshot.boxId, `${where}.boxId`);
   finite(snapshot.takenAt, `${where}.takenAt`);
-  const cause = object(snapshot.cause, `${where}.cause`);
-  nonEmptyText(cause.kind, `${where}.cause.kind`);
-  if (JSON.stringify(cause).length > MAX_TEXT * 4) damaged(`${where}.cause`, 'too large');
+  checkCause(snapshot.cause, `${where}.cause`);
   textRecord(snapshot.values, `${where}.values`, 64);
+  for (const key of Object.keys(snapshot.values as object)) {
+    if (!isSnapshotKey(key)) damaged(`${where}.values.${key}`, 'not a setting a snapshot keeps');
+  }
 };
 
 function checkBand(value: unknown, where: string): void {

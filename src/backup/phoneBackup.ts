@@ -11,6 +11,8 @@ import { storeLanguageSelection } from '@/locales/i18n';
 import { readSavedWlans, restoreWlan } from '@/storage/savedWlans';
 import { storageKeys } from '@/storage/keys';
 import type { ReadingLog } from '@/storage/readingHistory';
+import type { SnapshotStore } from '@/storage/snapshotDatabase';
+import { snapshotsToDrop } from '@/protocol/settingsSnapshot';
 import { DAYS_KEPT, DAY_MS, outputBits, outputsOf } from '@/storage/readingSamples';
 import { openSecrets, sealSecrets } from './backupCrypto';
 import {
@@ -24,10 +26,7 @@ import {
 import { planRestore, type PhoneHoldings, type RestorePlan, type Standing } from './backupRestore';
 
 /** The snapshots' store, as far as a backup uses it. */
-export interface BackupSnapshots {
-  list(boxId: string): Promise<BackupSnapshot[]>;
-  keep(snapshot: BackupSnapshot): Promise<void>;
-}
+export type BackupSnapshots = Pick<SnapshotStore, 'list' | 'keep'>;
 
 export interface BackupServices {
   platform: Pick<Platform, 'storage' | 'secureStore'>;
@@ -187,6 +186,28 @@ export interface RestoreOutcome {
   failures: unknown[];
 }
 
+/**
+ * Keeps the file's snapshots where they fit: an automatic one that would push one of the phone's
+ * own beyond the limit stays out; those taken by hand always come in.
+ */
+async function takeInSnapshots(
+  store: BackupSnapshots,
+  incoming: readonly BackupSnapshot[],
+  attempt: (write: () => Promise<void>) => Promise<boolean>,
+): Promise<void> {
+  const held = new Map<string, BackupSnapshot[]>();
+  for (const snapshot of incoming) {
+    let box = held.get(snapshot.boxId);
+    if (box === undefined) {
+      box = await store.list(snapshot.boxId);
+      held.set(snapshot.boxId, box);
+    }
+    // Past the limit it would push out one of the phone's own, or go at once itself.
+    if (snapshotsToDrop(box, snapshot).length > 0) continue;
+    if (await attempt(() => store.keep(snapshot))) box.push(snapshot);
+  }
+}
+
 const taken = (standing: Standing, replace: boolean) =>
   standing === 'new' || (standing === 'differs' && replace);
 
@@ -238,9 +259,7 @@ export async function applyPlan(
     });
   }
   const { snapshots } = services;
-  if (snapshots !== undefined) {
-    for (const snapshot of plan.snapshots) await attempt(() => snapshots.keep(snapshot));
-  }
+  if (snapshots !== undefined) await takeInSnapshots(snapshots, plan.snapshots, attempt);
   for (const history of plan.history) {
     await services.readings.takeIn(history.id, {
       samples: history.samples.map(([at, level, ph, ec, bits]) => ({

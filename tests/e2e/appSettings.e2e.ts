@@ -43,7 +43,7 @@ test('a language chosen here changes every text at once and holds after a reload
   await page.getByRole('combobox').selectOption('it');
 
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(title ?? '');
-  await expect(page.locator('label')).toHaveText(label ?? '');
+  await expect(page.locator('label[for="language-selection"]')).toHaveText(label ?? '');
   await expect(page.getByRole('link', { name: privacy })).toBeVisible();
   await expect(page.getByRole('combobox')).toHaveValue('it');
   // The options name the languages in the chosen language.

@@ -11,7 +11,6 @@ import {
   planFor,
   readBackup,
   type BackupServices,
-  type BackupSnapshots,
 } from '@/backup/phoneBackup';
 import { secureKeys, storageKeys } from '@/storage/keys';
 import { DAY_MS, MINUTE_MS } from '@/storage/readingSamples';
@@ -20,6 +19,7 @@ import { storeAccess } from '@/store/facade';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { createMemoryReadingLog } from '../helpers/memoryHistoryDatabase';
+import { memorySnapshotStore } from '../helpers/memorySnapshotStore';
 import { createTestStore } from '../helpers/store';
 
 const OFFICE: DeviceRecord = { id: 'AA:00:00:00:00:03', name: 'Office Box', hasPassword: true };
@@ -33,15 +33,6 @@ const LIVING: DeviceRecord = {
 const NOW = Date.now();
 const MINUTE = Math.floor((NOW - DAY_MS) / MINUTE_MS) * MINUTE_MS;
 
-function memorySnapshots(): BackupSnapshots & { held: Map<string, { id: string; boxId: string }> } {
-  const held = new Map<string, Parameters<BackupSnapshots['keep']>[0]>();
-  return {
-    held,
-    list: async (boxId) => [...held.values()].filter((snapshot) => snapshot.boxId === boxId),
-    keep: async (snapshot) => void held.set(snapshot.id, snapshot),
-  };
-}
-
 /** A phone as the app runs on it: the real store and alert watch on a fake platform. */
 async function phone(platform: FakePlatform = createFakePlatform()) {
   const { store } = await createTestStore(platform);
@@ -53,7 +44,7 @@ async function phone(platform: FakePlatform = createFakePlatform()) {
     watched: () => true,
   });
   const { log } = createMemoryReadingLog();
-  const snapshots = memorySnapshots();
+  const snapshots = memorySnapshotStore();
   const services: BackupServices = {
     platform,
     devices: { saved: devices.saved, save: devices.save, setPassword: devices.setPassword },
@@ -325,7 +316,7 @@ describe('a restore on another phone', () => {
     expect(fresh.platform.storage.getItem(storageKeys.languageSelection)).toBe('de');
     expect(fresh.platform.storage.getItem(storageKeys.updateChannel)).toBe('beta');
     expect(restarted.alerts.preferences).toMatchObject({ notify: true, noReadingMinutes: 45 });
-    expect([...fresh.snapshots.held.keys()]).toEqual(['s1']);
+    expect(fresh.snapshots.held.map((snapshot) => snapshot.id)).toEqual(['s1']);
     const history = await fresh.log.history(LIVING.id, NOW - 2 * DAY_MS, NOW);
     expect(history.samples).toMatchObject([
       { at: MINUTE, level: 80, ph: 6.1, ec: 1400, outputs: { lamps: true } },
@@ -382,5 +373,38 @@ describe('a restore on another phone', () => {
     expect(names()).toEqual(['Office Box:grow123', 'Living Room Box:', 'Kitchen Box:']);
     expect((await readSavedWlans(held.platform))[0]?.password).toBe('greenleaf');
     expect(held.platform.storage.getItem(storageKeys.languageSelection)).toBe('de');
+  });
+
+  it("takes in an automatic snapshot only where it pushes none of the phone's own out", async () => {
+    const old = await phone();
+    await old.devices.save({ ...OFFICE });
+    await old.snapshots.keep({
+      id: 'old-save',
+      boxId: OFFICE.id,
+      takenAt: NOW - 5 * DAY_MS,
+      cause: { kind: 'save', what: 'lamps' },
+      values: {},
+    });
+    await old.snapshots.keep({
+      id: 'old-hand',
+      boxId: OFFICE.id,
+      takenAt: NOW - 5 * DAY_MS,
+      cause: { kind: 'hand' },
+      values: {},
+    });
+    const text = await makeBackup(old.services, { withHistory: false, passphrase: '' });
+    const full = await phone();
+    const own = Array.from({ length: 20 }, (_, index) => `own-${index}`);
+    for (const [index, id] of own.entries()) {
+      await full.snapshots.keep({
+        id,
+        boxId: OFFICE.id,
+        takenAt: NOW - index * 1000,
+        cause: { kind: 'update' },
+        values: {},
+      });
+    }
+    await applyPlan(full.services, await planFor(full.services, readBackup(text), ''), false);
+    expect(full.snapshots.held.map((snapshot) => snapshot.id).sort()).toEqual([...own, 'old-hand'].sort());
   });
 });
