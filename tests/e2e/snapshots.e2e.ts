@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  box,
   expect,
   fleet,
   loaderGone,
@@ -129,4 +130,31 @@ test('copying the bands to another saved box changes only that box, and only its
     r_lamp_start: '540',
   });
   expect(await cvarOf(page, source.id)).toEqual(sourceBefore);
+});
+
+test('a copy to a box on Bluetooth goes over its own connection, which ends with the screen', async ({
+  page,
+  watch,
+}) => {
+  const source = box('AA:BB:CC:DD:EE:44', 'Source Box', { cvar: { r_lamp_start: 300 } });
+  const target = box('AA:BB:CC:DD:EE:45', 'Target Box', { cvar: { r_lamp_start: 540 } });
+  await useFleet(page, watch, fleet([source, target]));
+  await openHome(page, [savedRecord(target)]);
+  await startOnDashboard(page, source.id);
+  await expect(page.getByRole('heading', { level: 1, name: source.name })).toBeVisible();
+  await loaderGone(page);
+
+  await openSnapshots(page, source.id);
+  const copy = page.locator('[data-test="copy"]');
+  await copy.getByLabel('Lamps').check();
+  await copy.getByLabel('To device').selectOption({ label: target.name });
+  await copy.getByRole('button', { name: 'Show changes' }).click();
+  await expect(copy.locator('[data-test="changes"] li')).toHaveText([/Lamps on at\s*09:00 → 05:00/]);
+  await copy.getByRole('button', { name: 'Copy', exact: true }).click();
+  await expect(copy.getByRole('status')).toHaveText('Copied: Lamps on at');
+  expect(await cvarOf(page, target.id)).toMatchObject({ r_lamp_start: '300' });
+
+  await page.goBack();
+  await expect.poll(async () => (await simulatorDevice(page, target.id)).connected).toBe(false);
+  expect((await simulatorDevice(page, source.id)).connected).toBe(true);
 });
