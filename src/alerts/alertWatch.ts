@@ -25,7 +25,8 @@ import {
   type BoxAlertState,
 } from './alertRules';
 import { alertMarksOf, alertReadingOf, calibrationAskedBy } from './boxReadings';
-import { noticeId, phoneNotice, type AlertTexts, type RunSummary, type WatchedBox } from './backgroundCheck';
+import type { RunSummary } from '@/protocol/phoneNotices';
+import { noticeId, phoneNotice, type AlertTexts, type WatchedBox } from './backgroundCheck';
 
 /** What the grower chose for one box. */
 export interface BoxAlertChoice {

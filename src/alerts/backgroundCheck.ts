@@ -4,9 +4,9 @@
  * takes everything it uses through `CheckEnvironment` and keeps its state in the runner's
  * key-value store between runs; the app hands it the boxes and texts and takes its readings back.
  */
-import type { CareKind } from '@/care/careRules';
 import { isReplyObject, type DeviceReply } from '@/protocol/commands';
 import { isBoxIdentity } from '@/protocol/identity';
+import type { HandedReading, PhoneNotice, RunSummary } from '@/protocol/phoneNotices';
 import {
   applyCheck,
   NO_ALERTS,
@@ -64,30 +64,6 @@ export interface BackgroundConfig {
   notify: boolean;
 }
 
-/** A reading the background check took, for the app's history. */
-export interface HandedReading {
-  id: string;
-  at: number;
-  /** The box's "getState" reply as it came (the history takes it as the dashboard's). */
-  reply: DeviceReply;
-}
-
-export interface RunSummary {
-  at: number;
-  checked: number;
-  answered: number;
-  /** Whether the run ended at its limit with boxes still unanswered. */
-  cutOff: boolean;
-}
-
-export interface PhoneNotice {
-  id: number;
-  title: string;
-  body: string;
-  /** The box the notice is about: a tap opens its dashboard. */
-  boxId: string;
-}
-
 export interface CheckEnvironment {
   /** GET with the runner's fetch, parsed as JSON; rejects on a failure or a non-2xx answer. */
   getJson(url: string): Promise<unknown>;
@@ -100,7 +76,8 @@ export interface CheckEnvironment {
 }
 
 /** A stable notification id per box and kind, so that a reminder replaces the earlier banner. */
-export function noticeId(boxId: string, kind: AlertKind | CareKind): number {
+/** `kind` is an alert's kind, or another notice's own word (a care reminder's). */
+export function noticeId(boxId: string, kind: string): number {
   let hash = 7;
   for (const char of `${boxId}|${kind}`) hash = (hash * 31 + char.charCodeAt(0)) | 0;
   return Math.abs(hash % 2_000_000_000) + 1;

@@ -4,8 +4,7 @@
  * to `createQuelmoApp`; nothing else reaches a phone service.
  */
 
-import type { BackgroundConfig, HandedReading, PhoneNotice, RunSummary } from '@/alerts/backgroundCheck';
-import type { BoxAlertState } from '@/alerts/alertRules';
+import type { HandedReading, PhoneNotice, RunSummary } from '@/protocol/phoneNotices';
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
@@ -246,7 +245,8 @@ export interface PhoneNotifications {
 
 /** The check of WiFi boxes that the phone runs while the app is closed (phones only). */
 export interface BackgroundChecks {
-  configure(config: BackgroundConfig, states: Record<string, BoxAlertState>): Promise<void>;
+  /** Hands the check its configuration and the app's alert state, as plain data it keeps unread. */
+  configure(config: object, states: object): Promise<void>;
   /** The readings the background check took since the last hand-over, and its last run. */
   handOver(): Promise<{ readings: HandedReading[]; lastRun: RunSummary | undefined }>;
 }

@@ -1,4 +1,5 @@
-import type { BackgroundConfig, HandedReading, PhoneNotice, RunSummary } from '@/alerts/backgroundCheck';
+import type { BackgroundConfig } from '@/alerts/backgroundCheck';
+import type { HandedReading, PhoneNotice, RunSummary } from '@/protocol/phoneNotices';
 import type { BoxAlertState } from '@/alerts/alertRules';
 import type {
   AppLifecycle,

@@ -11,7 +11,8 @@ import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALERT_CHECK_RUNNER_PATH, buildAlertCheckRunner } from '../../scripts/alertCheckRunner';
 import { ALERT_KINDS, DEFAULT_ALERT_SETTINGS, type AlertKind } from '@/alerts/alertRules';
-import type { AlertTexts, BackgroundConfig, HandedReading, RunSummary } from '@/alerts/backgroundCheck';
+import type { AlertTexts, BackgroundConfig } from '@/alerts/backgroundCheck';
+import type { HandedReading, RunSummary } from '@/protocol/phoneNotices';
 import type { Simulator } from '../../simulator/src/index';
 import { useTestSimulator } from './simulatorHarness';
 

@@ -1,5 +1,5 @@
 import type { NotificationPermission, PhoneNotifications } from '@/platform/Platform';
-import type { PhoneNotice } from '@/alerts/backgroundCheck';
+import type { PhoneNotice } from '@/protocol/phoneNotices';
 
 function permissionOf(value: string): NotificationPermission {
   return value === 'default' ? 'prompt' : value === 'granted' ? 'granted' : 'denied';

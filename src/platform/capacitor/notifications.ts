@@ -2,7 +2,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { BackgroundChecks, NotificationPermission, PhoneNotifications } from '@/platform/Platform';
 import { isReplyObject } from '@/protocol/commands';
 import { failureText } from '@/protocol/failure';
-import type { HandedReading, RunSummary } from '@/alerts/backgroundCheck';
+import type { HandedReading, RunSummary } from '@/protocol/phoneNotices';
 
 type PluginPermission = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
 
