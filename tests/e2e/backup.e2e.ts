@@ -118,3 +118,39 @@ test('a file that is no backup, or a damaged one, changes nothing and says why',
   await expect(outcome).toHaveText(/made by a newer version of the app/);
   expect(await savedDevices(page)).toEqual(kept);
 });
+
+test('a restore asks before it replaces a box that differs, and closing the question changes nothing', async ({
+  page,
+  watch,
+}) => {
+  await useFleet(page, watch, fleet([lockedBox]));
+  await openHome(page, [{ id: lockedBox.id, name: lockedBox.name }]);
+  await openAppSettings(page);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Back up' }).click();
+  const file = { name: 'backup.json', buffer: await readFile(await (await download).path()) };
+
+  // The box has since been renamed on this phone.
+  const renamed = [{ id: lockedBox.id, name: 'My Box' }];
+  await openHome(page, renamed);
+  await openAppSettings(page);
+  const question = page.getByRole('dialog', { name: 'Replace what differs?' });
+  const outcome = page.locator('[data-test="backup-outcome"]');
+
+  await pickBackup(page, file);
+  await expect(question.getByRole('listitem')).toHaveText([`Device ${lockedBox.name}`]);
+  await question.getByRole('button', { name: 'Close' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(outcome).toHaveCount(0);
+  expect(await savedDevices(page)).toEqual(renamed);
+
+  await pickBackup(page, file);
+  await question.getByRole('button', { name: "Keep this phone's" }).click();
+  await expect(outcome).toHaveText('Backup restored. Devices: 0, WiFi networks: 0.');
+  expect(await savedDevices(page)).toEqual(renamed);
+
+  await pickBackup(page, file);
+  await question.getByRole('button', { name: "Use the backup's" }).click();
+  await expect(outcome).toHaveText('Backup restored. Devices: 1, WiFi networks: 0.');
+  expect(await savedDevices(page)).toEqual([{ id: lockedBox.id, name: lockedBox.name }]);
+});
