@@ -60,7 +60,15 @@ const bench = {
     const charts = MEASURES.map((measure) => {
       const element = document.createElement('div');
       host.append(element);
-      const input: ChartInput = { measure, from: to - DAYS * DAY_MS, to, samples, band, events: [] };
+      const input: ChartInput = {
+        measure,
+        from: to - DAYS * DAY_MS,
+        to,
+        samples,
+        band,
+        events: [],
+        notes: [],
+      };
       return createHistoryChart(element, input, {
         height: 150,
         cursorGroup: 'bench',

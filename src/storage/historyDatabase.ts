@@ -4,9 +4,13 @@
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { historyStorage } from './keys';
-import type { HistoryEvent, HourOfSamples, ReadingBand, ReadingSample } from './readingSamples';
+import type { HistoryEvent, HistoryNote, HourOfSamples, ReadingBand, ReadingSample } from './readingSamples';
 
 export interface StoredEvent extends HistoryEvent {
+  id: string;
+}
+
+export interface StoredNote extends HistoryNote {
   id: string;
 }
 
@@ -53,6 +57,12 @@ export interface HistoryDatabase {
    * that is older than `at` too: key ranges, so the cost is what goes, not what is kept.
    */
   dropBoxBefore(id: string, hour: number, at: number): Promise<void>;
+  /** Keeps notes; one at the same box and moment is replaced. */
+  putNotes(notes: readonly StoredNote[]): Promise<void>;
+  notes(id: string, from: number, to: number): Promise<StoredNote[]>;
+  /** Every note kept, of every box. */
+  allNotes(): Promise<StoredNote[]>;
+  removeNote(id: string, at: number): Promise<void>;
   putBand(band: StoredBand): Promise<void>;
   band(id: string): Promise<StoredBand | undefined>;
   /** Removes everything kept of the box. */
@@ -64,9 +74,10 @@ interface HistorySchema extends DBSchema {
   events: { key: [string, number, string]; value: StoredEvent };
   bands: { key: string; value: StoredBand };
   newest: { key: string; value: StoredNewest };
+  notes: { key: [string, number]; value: StoredNote };
 }
 
-const VERSION = 2;
+const VERSION = 3;
 const HOURS_A_DAY = 24;
 
 /** Every key of one box in a store whose keys start with the box id. */
@@ -75,10 +86,10 @@ function boxRange(id: string): IDBKeyRange {
 }
 
 function wrap(database: IDBPDatabase<HistorySchema>): HistoryDatabase {
-  const { hours, events, bands, newest } = historyStorage;
+  const { hours, events, bands, newest, notes } = historyStorage;
 
   /** The box ids of a store keyed by box id first: one step a box, leaping over its keys. */
-  async function boxesIn(name: typeof hours | typeof events): Promise<string[]> {
+  async function boxesIn(name: typeof hours | typeof events | typeof notes): Promise<string[]> {
     const ids: string[] = [];
     const store = database.transaction(name).store;
     let cursor = await store.openKeyCursor();
@@ -126,12 +137,13 @@ function wrap(database: IDBPDatabase<HistorySchema>): HistoryDatabase {
       await database.delete(events, IDBKeyRange.bound([id, -Infinity], [id, at], false, true));
     },
     async boxes() {
-      const [withHours, withEvents, withNewest] = await Promise.all([
+      const [withHours, withEvents, withNewest, withNotes] = await Promise.all([
         boxesIn(hours),
         boxesIn(events),
         database.getAllKeys(newest),
+        boxesIn(notes),
       ]);
-      return [...new Set([...withHours, ...withEvents, ...withNewest])];
+      return [...new Set([...withHours, ...withEvents, ...withNewest, ...withNotes])];
     },
     async dropBoxBefore(id, hour, at) {
       const transaction = database.transaction([hours, events, newest], 'readwrite');
@@ -144,13 +156,23 @@ function wrap(database: IDBPDatabase<HistorySchema>): HistoryDatabase {
         transaction.done,
       ]);
     },
+    async putNotes(kept) {
+      const transaction = database.transaction(notes, 'readwrite');
+      await Promise.all([...kept.map((note) => transaction.store.put(note)), transaction.done]);
+    },
+    notes: (id, from, to) => database.getAll(notes, IDBKeyRange.bound([id, from], [id, to])),
+    allNotes: () => database.getAll(notes),
+    async removeNote(id, at) {
+      await database.delete(notes, [id, at]);
+    },
     async putBand(band) {
       await database.put(bands, band);
     },
     band: (id) => database.get(bands, id),
     async forget(id) {
-      const transaction = database.transaction([hours, events, bands, newest], 'readwrite');
+      const transaction = database.transaction([hours, events, bands, newest, notes], 'readwrite');
       await Promise.all([
+        transaction.objectStore(notes).delete(boxRange(id)),
         transaction.objectStore(hours).delete(boxRange(id)),
         transaction.objectStore(events).delete(boxRange(id)),
         transaction.objectStore(bands).delete(id),
@@ -175,6 +197,8 @@ export async function openHistoryDatabase(): Promise<HistoryDatabase> {
         created.createObjectStore(historyStorage.bands, { keyPath: 'id' });
       }
       if (oldVersion < 2) created.createObjectStore(historyStorage.newest, { keyPath: 'id' });
+      // A store of its own: the readings kept so far stay as they are.
+      if (oldVersion < 3) created.createObjectStore(historyStorage.notes, { keyPath: ['id', 'at'] });
     },
     blocked() {
       console.warn('the readings history waits for another copy of the app to close its database');

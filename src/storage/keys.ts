@@ -26,6 +26,7 @@ export const historyStorage = {
   events: 'events',
   bands: 'bands',
   newest: 'newest',
+  notes: 'notes',
 } as const;
 
 /** The settings snapshots' IndexedDB database (beside the history's) and its object store. */

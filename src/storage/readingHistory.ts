@@ -1,6 +1,12 @@
 /** The readings history as the app uses it: what it keeps of each box, and how it is read back. */
 import type { DeviceReply } from '@/protocol/commands';
-import type { HistoryEvent, HistoryEventKind, ReadingBand, ReadingSample } from './readingSamples';
+import type {
+  HistoryEvent,
+  HistoryEventKind,
+  HistoryNote,
+  ReadingBand,
+  ReadingSample,
+} from './readingSamples';
 
 export interface LastReading {
   sample: ReadingSample;
@@ -11,7 +17,13 @@ export interface LastReading {
 export interface BoxHistory {
   samples: ReadingSample[];
   events: HistoryEvent[];
+  notes: HistoryNote[];
   band: ReadingBand | undefined;
+}
+
+/** A note with the box it is about, as a backup carries it. */
+export interface BoxNote extends HistoryNote {
+  id: string;
 }
 
 /**
@@ -34,7 +46,17 @@ export interface ReadingLog {
    * Adds what another phone kept of the box (a backup read back): a minute or an event this
    * phone holds keeps its own, and the box's band stays when one is held.
    */
-  takeIn(id: string, history: BoxHistory): Promise<void>;
+  takeIn(id: string, history: Omit<BoxHistory, 'notes'>): Promise<void>;
+  /**
+   * Keeps a grower's note on the box's timeline at `at` (by default now); resolves with whether
+   * the phone kept it. Notes stay until the box is forgotten, beyond the days readings are kept.
+   */
+  addNote(id: string, text: string, at?: number): Promise<boolean>;
+  removeNote(id: string, at: number): Promise<boolean>;
+  /** Every note kept, of every box, oldest first: what a backup takes. */
+  allNotes(): Promise<BoxNote[]>;
+  /** Keeps these notes (a backup read back); a note of the same box and moment is replaced. */
+  putNotes(notes: readonly BoxNote[]): Promise<boolean>;
   /** Removes everything kept of the box. */
   forget(id: string): Promise<void>;
 }

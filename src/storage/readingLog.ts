@@ -7,7 +7,7 @@ import type { DeviceReply } from '@/protocol/commands';
 import { withinTime } from '@/platform/withinTime';
 import { failureText } from '@/protocol/failure';
 import type { HistoryDatabase } from './historyDatabase';
-import type { BoxHistory, LastReading, ReadingLog } from './readingHistory';
+import type { BoxHistory, BoxNote, LastReading, ReadingLog } from './readingHistory';
 import {
   DAYS_KEPT,
   DAY_MS,
@@ -17,6 +17,7 @@ import {
   firstHourKept,
   hourOf,
   lastSampleOf,
+  noteText,
   samplesOf,
   sampleFromStateReply,
   withSample,
@@ -156,16 +157,18 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
       });
     },
     history(id: string, from: number, to: number): Promise<BoxHistory> {
-      const none: BoxHistory = { samples: [], events: [], band: undefined };
+      const none: BoxHistory = { samples: [], events: [], notes: [], band: undefined };
       return queued('a range', none, async (db) => {
-        const [hours, events, band] = await Promise.all([
+        const [hours, events, notes, band] = await Promise.all([
           db.hours(id, hourOf(from), hourOf(to)),
           db.events(id, from, to),
+          db.notes(id, from, to),
           db.band(id),
         ]);
         return {
           samples: samplesOf(hours, from, to),
           events: events.map(({ at, kind }) => ({ at, kind })),
+          notes: notes.map(({ at, text }) => ({ at, text })),
           band: bandOf(band),
         };
       });
@@ -193,6 +196,35 @@ export function createReadingLog(open: () => Promise<HistoryDatabase>): ReadingL
         }
         for (const { at, kind } of history.events) if (at >= since) await db.addEvent({ id, at, kind });
         if (history.band && !(await db.band(id))) await db.putBand({ id, ...history.band });
+      });
+    },
+    addNote(id: string, typed: string, at = Date.now()): Promise<boolean> {
+      const text = noteText(typed);
+      if (text === undefined) return Promise.resolve(false);
+      return queued('a note', false, async (db) => {
+        await db.putNotes([{ id, at, text }]);
+        return true;
+      });
+    },
+    removeNote(id: string, at: number): Promise<boolean> {
+      return queued('removing a note', false, async (db) => {
+        await db.removeNote(id, at);
+        return true;
+      });
+    },
+    allNotes(): Promise<BoxNote[]> {
+      return queued('the notes', [], async (db) =>
+        (await db.allNotes()).map(({ id, at, text }) => ({ id, at, text })),
+      );
+    },
+    putNotes(notes: readonly BoxNote[]): Promise<boolean> {
+      const kept = notes.flatMap(({ id, at, text }) => {
+        const checked = noteText(text);
+        return checked === undefined || !Number.isFinite(at) ? [] : [{ id, at, text: checked }];
+      });
+      return queued('taking in notes', false, async (db) => {
+        await db.putNotes(kept);
+        return true;
       });
     },
     forget(id: string): Promise<void> {

@@ -7,7 +7,7 @@ import { inject, type InjectionKey } from 'vue';
 import { loadOnce } from '@/platform/loadOnce';
 import type { ReadingLog } from './readingHistory';
 
-export type { BoxHistory, LastReading, ReadingLog } from './readingHistory';
+export type { BoxHistory, BoxNote, LastReading, ReadingLog } from './readingHistory';
 
 export const readingLogKey: InjectionKey<ReadingLog> = Symbol('readingLog');
 
@@ -43,8 +43,12 @@ export function lazyReadingLog(): ReadingLog {
     },
     lastReading: async (id) => (await logged())?.lastReading(id),
     history: async (id, from, to) =>
-      (await logged())?.history(id, from, to) ?? { samples: [], events: [], band: undefined },
+      (await logged())?.history(id, from, to) ?? { samples: [], events: [], notes: [], band: undefined },
     takeIn: async (id, history) => (await logged())?.takeIn(id, history),
+    addNote: async (id, text, at) => (await logged())?.addNote(id, text, at) ?? false,
+    removeNote: async (id, at) => (await logged())?.removeNote(id, at) ?? false,
+    allNotes: async () => (await logged())?.allNotes() ?? [],
+    putNotes: async (notes) => (await logged())?.putNotes(notes) ?? false,
     forget: async (id) => (await logged())?.forget(id),
   };
 }

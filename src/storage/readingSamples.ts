@@ -56,6 +56,21 @@ export interface HistoryEvent {
   kind: HistoryEventKind;
 }
 
+/** A grower's note on a box's timeline ("changed nutrients"), at the moment it is about. */
+export interface HistoryNote {
+  at: number;
+  text: string;
+}
+
+/** A note's text is short: a line on the timeline, not a diary. */
+export const NOTE_MAX_LENGTH = 140;
+
+/** The text a note keeps: trimmed, on one line, cut to its length; none when nothing is left. */
+export function noteText(typed: string): string | undefined {
+  const text = [...typed.replace(/\s+/g, ' ').trim()].slice(0, NOTE_MAX_LENGTH).join('');
+  return text === '' ? undefined : text;
+}
+
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
 export const DAY_MS = 24 * HOUR_MS;

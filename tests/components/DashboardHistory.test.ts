@@ -71,6 +71,7 @@ describe('what the dashboard records', () => {
     expect(await dashboard.readingLog.history(dashboard.id, 0, Infinity)).toEqual({
       samples: [],
       events: [],
+      notes: [],
       band: undefined,
     });
   });

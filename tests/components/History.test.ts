@@ -28,7 +28,7 @@ useScreenTests({ fakeTimers: false });
 async function openHistory(record?: (log: ReturnType<typeof createMemoryReadingLog>['log']) => void) {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  const { log } = createMemoryReadingLog();
+  const { log, database } = createMemoryReadingLog();
   record?.(log);
   const platform = createFakePlatform();
   const screens = await mountScreen({
@@ -43,7 +43,7 @@ async function openHistory(record?: (log: ReturnType<typeof createMemoryReadingL
     stubs: { HistoryChart: ChartStand },
   });
   await settle();
-  return screens;
+  return { ...screens, database };
 }
 
 function shown(screens: MountedScreen) {
@@ -145,13 +145,49 @@ describe('the history screen', () => {
       title: 'Messwerte von Kitchen Box',
     });
     const lines = file?.text.trimEnd().split('\r\n') ?? [];
-    expect(lines[0]).toBe('Zeit,Wasserstand (%),pH,EC,Lampen,Anzuchtbox,Lüfter,Pumpe');
+    expect(lines[0]).toBe('Zeit,Wasserstand (%),pH,EC,Lampen,Anzuchtbox,Lüfter,Pumpe,Notiz');
     expect(lines.slice(1).map((line) => line.split(',').slice(1).join(','))).toEqual([
-      '80,6.04,1450.4,1,0,0,0',
-      '79,7.16,1449.6,1,0,0,1',
-      '78,6.2,1400,1,0,0,0',
+      '80,6.04,1450.4,1,0,0,0,',
+      '79,7.16,1449.6,1,0,0,1,',
+      '78,6.2,1400,1,0,0,0,',
     ]);
     expect(lines[1]?.split(',')[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+  });
+
+  it('keeps a note typed at this moment and lists it among the events; a removed one goes, a blank one is not kept', async () => {
+    const screens = await openHistory(recordedDay);
+    const input = screens.wrapper.find<HTMLInputElement>('#history-note');
+    await input.setValue('   ');
+    await screens.wrapper.find('[data-test="add-note"]').trigger('submit');
+    await settle();
+    expect(await screens.readingLog.allNotes()).toEqual([]);
+
+    await input.setValue('  changed   nutrients ');
+    await screens.wrapper.find('[data-test="add-note"]').trigger('submit');
+    await settle();
+    expect(await screens.readingLog.allNotes()).toEqual([{ id: BOX.id, at: NOW, text: 'changed nutrients' }]);
+    expect(input.element.value).toBe('');
+    const note = screens.wrapper.find('.history__events li[data-note="true"]');
+    expect(note.text()).toMatch(/^\S.*Note:\s+changed nutrients$/);
+    expect(shown(screens).events[0]).toBe(note.text());
+
+    await note.find('button').trigger('click');
+    await settle();
+    expect(screens.wrapper.find('.history__events li[data-note="true"]').exists()).toBe(false);
+    expect(await screens.readingLog.allNotes()).toEqual([]);
+  });
+
+  it('says so when the phone did not keep a note, and keeps what was typed', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const screens = await openHistory(recordedDay);
+    screens.database.refuse('putNotes');
+    await screens.wrapper.find<HTMLInputElement>('#history-note').setValue('new seedlings');
+    await screens.wrapper.find('[data-test="add-note"]').trigger('submit');
+    await settle();
+    expect(screens.wrapper.find('[data-test="add-note"] [role="alert"]').text()).toBe(
+      'The note could not be kept on this phone.',
+    );
+    expect(screens.wrapper.find<HTMLInputElement>('#history-note').element.value).toBe('new seedlings');
   });
 
   it('says why an export could not be shared, and the screen stays usable', async () => {

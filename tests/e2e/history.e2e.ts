@@ -163,7 +163,7 @@ test('a dashboard open for a while: its readings on the home tile, in the histor
   const csv = readFileSync(await download.path(), 'utf8')
     .trimEnd()
     .split('\r\n');
-  expect(csv[0]).toBe('Time,Water level (%),pH,EC,Lamps,Grow box,Fan,Pump');
+  expect(csv[0]).toBe('Time,Water level (%),pH,EC,Lamps,Grow box,Fan,Pump,Note');
   const rows = csv.slice(1).map((line) => {
     const [time = '', level, ph, ec] = line.split(',');
     return { at: Date.parse(time), time, level: Number(level), ph: Number(ph), ec: Number(ec) };
@@ -201,6 +201,95 @@ test('a dashboard open for a while: its readings on the home tile, in the histor
   await expect(page.locator('[data-test="history-empty"]')).toContainText(
     'one a minute while its dashboard is open',
   );
+});
+
+/**
+ * Writes a history as the app's version before notes kept it (database version 2), before the app
+ * first opens: two samples an hour ago and a calibration, with the box's reading recorded last.
+ */
+async function keepEarlierHistory(page: Page, id: string): Promise<void> {
+  await page.addInitScript((boxId) => {
+    if (sessionStorage.getItem('earlierHistory') !== null) return;
+    sessionStorage.setItem('earlierHistory', 'kept');
+    const hour = Math.floor(Date.now() / 3_600_000) - 1;
+    const at = hour * 3_600_000;
+    const opening = indexedDB.open('quelmoHistory', 2);
+    opening.onupgradeneeded = () => {
+      const database = opening.result;
+      database.createObjectStore('hours', { keyPath: ['id', 'hour'] });
+      database.createObjectStore('events', { keyPath: ['id', 'at', 'kind'] });
+      database.createObjectStore('bands', { keyPath: 'id' });
+      database.createObjectStore('newest', { keyPath: 'id' });
+    };
+    opening.onsuccess = () => {
+      const database = opening.result;
+      database.onversionchange = () => database.close();
+      const writing = database.transaction(['hours', 'events', 'newest'], 'readwrite');
+      writing.objectStore('hours').put({
+        id: boxId,
+        hour,
+        seconds: new Uint16Array([60, 120]),
+        level: new Float32Array([50, 51]),
+        ph: new Float32Array([6.25, 6.5]),
+        ec: new Float32Array([1300, 1310]),
+        outputs: new Uint8Array([1, 1]),
+      });
+      writing.objectStore('events').put({ id: boxId, at: at + 90_000, kind: 'calibration' });
+      writing.objectStore('newest').put({
+        id: boxId,
+        sample: {
+          at: at + 120_000,
+          level: 51,
+          ph: 6.5,
+          ec: 1310,
+          outputs: { lamps: true, growbox: false, fan: false, pump: false },
+        },
+      });
+      writing.oncomplete = () => database.close();
+    };
+  }, id);
+}
+
+test('a note added on the history screen shows in its events and the CSV, beside what an earlier version kept', async ({
+  page,
+}) => {
+  await loadFleet(page, fleet([kitchen]));
+  await keepEarlierHistory(page, kitchen.id);
+  await openHome(page, [savedRecord(kitchen)]);
+  await openRoute(page, `/device/${kitchen.id}/history`);
+  const events = page.locator('[data-test="history-events"] li');
+  // The readings and the event kept before the notes came are still there.
+  await expect(events).toHaveText([/Probe calibrated/]);
+
+  await page.getByLabel('Add a note').fill('changed nutrients, "Flora" 2 ml');
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(events).toHaveText([/changed nutrients, "Flora" 2 ml/, /Probe calibrated/]);
+  await expect(page.getByLabel('Add a note')).toHaveValue('');
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Export CSV' }).click(),
+  ]);
+  const csv = readFileSync(await download.path(), 'utf8')
+    .trimEnd()
+    .split('\r\n');
+  expect(csv[0]).toBe('Time,Water level (%),pH,EC,Lamps,Grow box,Fan,Pump,Note');
+  expect(csv.slice(1).map((line) => line.replace(/^[^,]+,/, ''))).toEqual([
+    '50,6.25,1300,1,0,0,0,',
+    '51,6.5,1310,1,0,0,0,',
+    ',,,,,,,"changed nutrients, ""Flora"" 2 ml"',
+  ]);
+
+  // Kept on the phone: the app started anew still shows it.
+  await page.reload();
+  await expect(page).toHaveURL(/#\/home$/);
+  await openRoute(page, `/device/${kitchen.id}/history`);
+  await expect(events).toHaveText([/changed nutrients/, /Probe calibrated/]);
+  await events
+    .first()
+    .getByRole('button', { name: 'Remove the note “changed nutrients, "Flora" 2 ml”' })
+    .click();
+  await expect(events).toHaveText([/Probe calibrated/]);
 });
 
 for (const colorScheme of ['light', 'dark'] as const) {

@@ -1,4 +1,10 @@
-import type { HistoryDatabase, StoredBand, StoredEvent, StoredNewest } from '@/storage/historyDatabase';
+import type {
+  HistoryDatabase,
+  StoredBand,
+  StoredEvent,
+  StoredNewest,
+  StoredNote,
+} from '@/storage/historyDatabase';
 import { createReadingLog, type ReadingLogStore } from '@/storage/readingLog';
 import type { HourOfSamples, ReadingSample } from '@/storage/readingSamples';
 
@@ -13,6 +19,8 @@ export class MemoryHistoryDatabase implements HistoryDatabase {
   readonly eventsHeld: StoredEvent[] = [];
   readonly bandsHeld = new Map<string, StoredBand>();
   readonly newestHeld = new Map<string, StoredNewest>();
+  /** By box and moment, as the store's key. */
+  readonly notesHeld = new Map<string, StoredNote>();
   private readonly refusals = new Map<Operation, Error[]>();
 
   refuse(operation: Operation, name = 'QuotaExceededError'): void {
@@ -85,9 +93,12 @@ export class MemoryHistoryDatabase implements HistoryDatabase {
   }
   async boxes() {
     this.enter('boxes');
-    const ids = [...this.hoursHeld.values(), ...this.eventsHeld, ...this.newestHeld.values()].map(
-      (held) => held.id,
-    );
+    const ids = [
+      ...this.hoursHeld.values(),
+      ...this.eventsHeld,
+      ...this.newestHeld.values(),
+      ...this.notesHeld.values(),
+    ].map((held) => held.id);
     return [...new Set(ids)];
   }
   async dropBoxBefore(id: string, hour: number, at: number) {
@@ -96,6 +107,25 @@ export class MemoryHistoryDatabase implements HistoryDatabase {
     await this.dropEventsBefore(id, at);
     const newest = this.newestHeld.get(id);
     if (newest && newest.sample.at < at) this.newestHeld.delete(id);
+  }
+  private sortedNotes(): StoredNote[] {
+    return [...this.notesHeld.values()].sort((a, b) => (a.id === b.id ? a.at - b.at : a.id < b.id ? -1 : 1));
+  }
+  async putNotes(notes: readonly StoredNote[]) {
+    this.enter('putNotes');
+    for (const note of notes) this.notesHeld.set(`${note.id}#${note.at}`, { ...note });
+  }
+  async notes(id: string, from: number, to: number) {
+    this.enter('notes');
+    return this.sortedNotes().filter((note) => note.id === id && note.at >= from && note.at <= to);
+  }
+  async allNotes() {
+    this.enter('allNotes');
+    return this.sortedNotes();
+  }
+  async removeNote(id: string, at: number) {
+    this.enter('removeNote');
+    this.notesHeld.delete(`${id}#${at}`);
   }
   async putBand(band: StoredBand) {
     this.enter('putBand');
@@ -112,6 +142,7 @@ export class MemoryHistoryDatabase implements HistoryDatabase {
     await this.dropEventsBefore(id, Infinity);
     this.bandsHeld.delete(id);
     this.newestHeld.delete(id);
+    for (const note of this.sortedNotes()) if (note.id === id) this.notesHeld.delete(`${id}#${note.at}`);
   }
 }
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { EVENT_TICK_PX, eventTick, labelsThatFit } from '@/views/device/history/chartMarks';
+import {
+  EVENT_TICK_PX,
+  NOTE_MARK_PX,
+  eventTick,
+  labelsThatFit,
+  noteMark,
+} from '@/views/device/history/chartMarks';
 
 describe('the history chart’s marks', () => {
   it('marks an event with a short tick on the time axis, not a line across the data', () => {
@@ -10,6 +16,17 @@ describe('the history chart’s marks', () => {
       expect(tick.from).toBe(plot.top + plot.height);
       expect(tick.from - tick.to).toBe(EVENT_TICK_PX * ratio);
       expect(tick.from - tick.to).toBeLessThan(plot.height / 10);
+    }
+  });
+
+  it('hangs a note’s ring from the top edge, wholly inside the plot and clear of the events’ ticks', () => {
+    for (const ratio of [1, 2]) {
+      const plot = { left: 44 * ratio, top: 8 * ratio, width: 300 * ratio, height: 120 * ratio };
+      const mark = noteMark(100, plot, ratio);
+      const outer = mark.radius + mark.ring / 2;
+      expect(mark.y - outer).toBe(plot.top);
+      expect(2 * outer).toBe(NOTE_MARK_PX * ratio);
+      expect(mark.y + outer).toBeLessThan(eventTick(100, plot, ratio).to);
     }
   });
 

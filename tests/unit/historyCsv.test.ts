@@ -11,6 +11,7 @@ const headings = {
   growbox: 'Anzucht, Box',
   fan: 'Lüfter "Typ"',
   pump: 'Pumpe',
+  note: 'Notiz',
 };
 
 afterEach(() => {
@@ -64,11 +65,34 @@ describe('the CSV text', () => {
         outputs: { lamps: false, growbox: true, fan: false, pump: true },
       },
     ];
-    const lines = historyCsv(samples, headings).split('\r\n');
-    expect(lines[0]).toBe('Zeit,Wasserstand (%),pH,EC,Lampen,"Anzucht, Box","Lüfter ""Typ""",Pumpe');
+    const lines = historyCsv(samples, [], headings).split('\r\n');
+    expect(lines[0]).toBe('Zeit,Wasserstand (%),pH,EC,Lampen,"Anzucht, Box","Lüfter ""Typ""",Pumpe,Notiz');
     expect(lines.slice(1).map((line) => line.split(',').slice(1).join(','))).toEqual([
-      '85,6.12,1450.4,1,0,1,0',
-      ',6,,0,1,0,1',
+      '85,6.12,1450.4,1,0,1,0,',
+      ',6,,0,1,0,1,',
+      '',
+    ]);
+  });
+
+  it('puts each note on a row of its own at its time, after a sample of the same moment, quoted where needed', () => {
+    const sample = (at: number): ReadingSample => ({
+      at,
+      level: 50,
+      ph: 6,
+      ec: 1200,
+      outputs: { lamps: false, growbox: false, fan: false, pump: false },
+    });
+    const notes = [
+      { at: 120_000, text: 'new seedlings, "Basil"' },
+      { at: 60_000, text: 'changed nutrients' },
+    ];
+    const lines = historyCsv([sample(0), sample(60_000), sample(180_000)], notes, headings).split('\r\n');
+    expect(lines.slice(1)).toEqual([
+      `${isoWithOffset(0)},50,6,1200,0,0,0,0,`,
+      `${isoWithOffset(60_000)},50,6,1200,0,0,0,0,`,
+      `${isoWithOffset(60_000)},,,,,,,,changed nutrients`,
+      `${isoWithOffset(120_000)},,,,,,,,"new seedlings, ""Basil"""`,
+      `${isoWithOffset(180_000)},50,6,1200,0,0,0,0,`,
       '',
     ]);
   });

@@ -173,11 +173,18 @@ describe('recording readings', () => {
       log.recordReading(id, stateReply(80, 6, 1400), T0);
       log.recordEvent(id, 'firmware', T0);
       log.recordBand(id, band);
+      await log.addNote(id, 'new seedlings', T0);
     }
     await log.forget(BOX);
-    expect(await log.history(BOX, 0, Infinity)).toEqual({ samples: [], events: [], band: undefined });
+    expect(await log.history(BOX, 0, Infinity)).toEqual({
+      samples: [],
+      events: [],
+      notes: [],
+      band: undefined,
+    });
     expect(await log.lastReading(BOX)).toBeUndefined();
     expect((await log.history(OTHER, 0, Infinity)).samples).toHaveLength(1);
+    expect(await log.allNotes()).toEqual([{ id: OTHER, at: T0, text: 'new seedlings' }]);
   });
 });
 
@@ -198,7 +205,12 @@ describe('a history the web view refuses', () => {
     const log = createReadingLog(open);
     expect(() => log.recordReading(BOX, stateReply(80, 6, 1400), T0)).not.toThrow();
     expect(await log.lastReading(BOX)).toBeUndefined();
-    expect(await log.history(BOX, 0, Infinity)).toEqual({ samples: [], events: [], band: undefined });
+    expect(await log.history(BOX, 0, Infinity)).toEqual({
+      samples: [],
+      events: [],
+      notes: [],
+      band: undefined,
+    });
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0]?.[0])).toContain('denied permission');
     refuse = false;

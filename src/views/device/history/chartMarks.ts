@@ -20,6 +20,26 @@ export function eventTick(
   return { x, from: bottom, to: bottom - EVENT_TICK_PX * pxRatio };
 }
 
+/** How large a note's mark is across, in CSS pixels, its ring included. */
+export const NOTE_MARK_PX = 10;
+/** The width of a note mark's ring, in CSS pixels. */
+export const NOTE_RING_PX = 2;
+
+/**
+ * A note's mark: a small ring hanging from the top edge of the plot at `x` (hollow, so that it
+ * is no reading's dot), where the events' ticks at the bottom never hide it.
+ */
+export function noteMark(
+  x: number,
+  plot: PlotBox,
+  pxRatio: number,
+): { x: number; y: number; radius: number; ring: number } {
+  const ring = NOTE_RING_PX * pxRatio;
+  // The ring is stroked on its radius: half of it lies outside, and the whole mark stays in the plot.
+  const radius = (NOTE_MARK_PX / 2) * pxRatio - ring / 2;
+  return { x, y: plot.top + (NOTE_MARK_PX / 2) * pxRatio, radius, ring };
+}
+
 /**
  * The time axis's labels, each centred under its split; one that would run past the chart's
  * right edge (where it would be cut) is left empty.

@@ -7,8 +7,8 @@
 import './chartLanguage';
 import uPlot, { type AlignedData, type Options } from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { HistoryEvent } from '@/storage/readingSamples';
-import { eventTick, labelsThatFit } from './chartMarks';
+import type { HistoryEvent, HistoryNote } from '@/storage/readingSamples';
+import { eventTick, labelsThatFit, noteMark } from './chartMarks';
 import {
   chartPoints,
   valueRange,
@@ -26,6 +26,7 @@ export interface ChartInput {
   samples: Parameters<typeof chartPoints>[0];
   band: BandSpan | undefined;
   events: readonly HistoryEvent[];
+  notes: readonly HistoryNote[];
 }
 
 export interface ChartLabels {
@@ -52,6 +53,7 @@ interface Theme {
   line: string;
   band: string;
   event: string;
+  note: string;
   outside: string;
   grid: string;
   text: string;
@@ -66,6 +68,7 @@ function themeOf(element: HTMLElement): Theme {
     line: variable('--color-primary', '#1f7a4d'),
     band: variable('--color-primary-soft', '#dcefe3'),
     event: variable('--color-warning', '#8a5a00'),
+    note: variable('--color-primary-strong', '#145c39'),
     outside: variable('--color-danger', '#b3261e'),
     grid: variable('--color-border-soft', '#e3eae5'),
     text: variable('--color-text-muted', '#56685d'),
@@ -100,6 +103,22 @@ function drawEvents(chart: uPlot, events: readonly HistoryEvent[], theme: Theme)
     ctx.beginPath();
     ctx.moveTo(tick.x, tick.from);
     ctx.lineTo(tick.x, tick.to);
+    ctx.stroke();
+  }
+  ctx.restore();
+}
+
+function drawNotes(chart: uPlot, notes: readonly HistoryNote[], theme: Theme): void {
+  const { ctx, bbox } = chart;
+  ctx.save();
+  ctx.strokeStyle = theme.note;
+  for (const note of notes) {
+    const x = Math.round(chart.valToPos(note.at, 'x', true));
+    if (x < bbox.left || x > bbox.left + bbox.width) continue;
+    const mark = noteMark(x, bbox, uPlot.pxRatio);
+    ctx.lineWidth = mark.ring;
+    ctx.beginPath();
+    ctx.arc(mark.x, mark.y, mark.radius, 0, 2 * Math.PI);
     ctx.stroke();
   }
   ctx.restore();
@@ -229,6 +248,7 @@ export function createHistoryChart(
       draw: [
         (chart) => {
           drawEvents(chart, input.events, theme);
+          drawNotes(chart, input.notes, theme);
           drawOutside(chart, points.outside, theme);
         },
       ],

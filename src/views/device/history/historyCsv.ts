@@ -1,13 +1,19 @@
 /**
  * A box's readings as CSV for a spreadsheet: one row a sample, the columns named in the user's
  * language, times in ISO 8601 with the phone's offset at that moment, numbers with a dot, the
- * outputs as 1 (on) or 0 (off). Pure.
+ * outputs as 1 (on) or 0 (off). The grower's notes are rows of their own, at their time, with
+ * only the time and the note. Pure.
  */
-import { OUTPUT_NAMES, type OutputName, type ReadingSample } from '@/storage/readingSamples';
+import {
+  OUTPUT_NAMES,
+  type HistoryNote,
+  type OutputName,
+  type ReadingSample,
+} from '@/storage/readingSamples';
 
-export type CsvColumn = 'time' | 'level' | 'ph' | 'ec' | OutputName;
+export type CsvColumn = 'time' | 'level' | 'ph' | 'ec' | OutputName | 'note';
 
-export const CSV_COLUMNS: readonly CsvColumn[] = ['time', 'level', 'ph', 'ec', ...OUTPUT_NAMES];
+export const CSV_COLUMNS: readonly CsvColumn[] = ['time', 'level', 'ph', 'ec', ...OUTPUT_NAMES, 'note'];
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -34,18 +40,32 @@ function numberField(value: number | null): string {
   return value === null ? '' : String(value);
 }
 
-function row(sample: ReadingSample): string[] {
+function sampleRow(sample: ReadingSample): string[] {
   return [
     isoWithOffset(sample.at),
     numberField(sample.level),
     numberField(sample.ph),
     numberField(sample.ec),
     ...OUTPUT_NAMES.map((name) => (sample.outputs[name] ? '1' : '0')),
+    '',
   ];
 }
 
-export function historyCsv(samples: readonly ReadingSample[], headings: Record<CsvColumn, string>): string {
-  const lines = [CSV_COLUMNS.map((column) => field(headings[column])), ...samples.map(row)];
+function noteRow(note: HistoryNote): string[] {
+  return [isoWithOffset(note.at), ...CSV_COLUMNS.slice(1, -1).map(() => ''), field(note.text)];
+}
+
+export function historyCsv(
+  samples: readonly ReadingSample[],
+  notes: readonly HistoryNote[],
+  headings: Record<CsvColumn, string>,
+): string {
+  // A note at the moment of a sample comes after it: the sample is what the note is about.
+  const rows = [
+    ...samples.map((sample) => ({ at: sample.at, order: 0, cells: sampleRow(sample) })),
+    ...notes.map((note) => ({ at: note.at, order: 1, cells: noteRow(note) })),
+  ].sort((a, b) => a.at - b.at || a.order - b.order);
+  const lines = [CSV_COLUMNS.map((column) => field(headings[column])), ...rows.map((row) => row.cells)];
   return lines.map((cells) => cells.join(',')).join('\r\n') + '\r\n';
 }
 

@@ -8,7 +8,7 @@ import { beyondSensor } from '@/protocol/readingFormats';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { deviceTitle } from '@/views/deviceTitle';
 import { holdFocus } from '@/components/buttonFocus';
-import { HOUR_MS } from '@/storage/readingSamples';
+import { HOUR_MS, NOTE_MAX_LENGTH, noteText } from '@/storage/readingSamples';
 import { CSV_COLUMNS, csvFileName, historyCsv, type CsvColumn } from './historyCsv';
 import { timeLabels, valueText, type NumberWriter } from './historyLabels';
 import {
@@ -21,11 +21,20 @@ import {
   type Measure,
 } from './historySeries';
 
-const NOTHING: BoxHistory = { samples: [], events: [], band: undefined };
+const NOTHING: BoxHistory = { samples: [], events: [], notes: [], band: undefined };
+
+/** One line of the history's event list: something the app did, or a grower's note. */
+export interface TimelineEntry {
+  key: string;
+  at: number;
+  time: string;
+  text: string;
+  note: boolean;
+}
 
 /**
  * A box's history screen: the range shown, what the history keeps of it, the values under the
- * charts' cursor, and the export of the range as CSV.
+ * charts' cursor, the grower's notes, and the export of the range as CSV.
  */
 export function useHistory(id: string) {
   const log = useReadingLog();
@@ -45,6 +54,9 @@ export function useHistory(id: string) {
   const readAt = ref<number | undefined>();
   const exportFailure = ref('');
   const exporting = ref(false);
+  const noteDraft = ref('');
+  const savingNote = ref(false);
+  const noteFailure = ref('');
 
   const name = computed(() => deviceTitle(devices.byId(id)?.name, id));
   const labels = computed(() => timeLabels(locale.value, range.value));
@@ -123,13 +135,50 @@ export function useHistory(id: string) {
     return labels.value.reading(first.at);
   });
 
-  const events = computed(() =>
-    [...history.value.events].reverse().map((event) => ({
-      key: `${event.at}-${event.kind}`,
-      time: labels.value.event(event.at),
-      text: t(`app.history.event.${event.kind}`),
-    })),
+  const events = computed<TimelineEntry[]>(() =>
+    [
+      ...history.value.events.map((event) => ({
+        key: `${event.at}-${event.kind}`,
+        at: event.at,
+        text: t(`app.history.event.${event.kind}`),
+        note: false,
+      })),
+      ...history.value.notes.map((note) => ({
+        key: `${note.at}-note`,
+        at: note.at,
+        text: note.text,
+        note: true,
+      })),
+    ]
+      .sort((a, b) => b.at - a.at)
+      .map((entry) => ({ ...entry, time: labels.value.event(entry.at) })),
   );
+
+  /** Keeps the note typed as one at this moment; the screen shows it once the phone kept it. */
+  async function addNote(event?: Event): Promise<void> {
+    if (savingNote.value || noteText(noteDraft.value) === undefined) return;
+    const focus = holdFocus(event);
+    savingNote.value = true;
+    noteFailure.value = '';
+    const kept = await log.addNote(id, noteDraft.value);
+    if (!lifetime.isActive()) return;
+    savingNote.value = false;
+    focus.release();
+    if (!kept) {
+      noteFailure.value = t('app.history.notes.failed');
+      return;
+    }
+    noteDraft.value = '';
+    await load();
+  }
+
+  async function removeNote(at: number): Promise<void> {
+    noteFailure.value = '';
+    const removed = await log.removeNote(id, at);
+    if (!lifetime.isActive()) return;
+    if (removed) await load();
+    else noteFailure.value = t('app.history.notes.failed');
+  }
 
   async function exportCsv(event?: Event): Promise<void> {
     const focus = holdFocus(event);
@@ -142,7 +191,7 @@ export function useHistory(id: string) {
       await platform.files.share({
         name: csvFileName(name.value, range.value, period.value.to),
         mimeType: 'text/csv',
-        text: historyCsv(history.value.samples, headings),
+        text: historyCsv(history.value.samples, history.value.notes, headings),
         title: t('app.history.exportTitle', { name: name.value }),
       });
     } catch (failure) {
@@ -172,5 +221,11 @@ export function useHistory(id: string) {
     readingText,
     exportCsv,
     write,
+    noteDraft,
+    savingNote,
+    noteFailure,
+    noteMaxLength: NOTE_MAX_LENGTH,
+    addNote,
+    removeNote,
   };
 }
