@@ -49,6 +49,11 @@ export const readingNumberFormats = {
   phBand: { maximumFractionDigits: 1, useGrouping: false },
   /** A whole number, as EC readings are shown (1290). */
   whole: { maximumFractionDigits: 0, useGrouping: false },
+  /**
+   * A water level, given as a fraction (0.84), written the language's one way: "84%" in English,
+   * Italian and Polish, "84 %" in German, French and Spanish.
+   */
+  waterLevel: { style: 'percent', maximumFractionDigits: 0 },
 } as const satisfies Record<string, Intl.NumberFormatOptions>;
 
 export type ReadingNumberFormat = keyof typeof readingNumberFormats;

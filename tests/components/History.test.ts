@@ -81,8 +81,8 @@ describe('the history screen', () => {
     const screens = await openHistory(recordedDay);
     expect(shown(screens)).toEqual({
       empty: false,
-      bands: ['The pump runs from 25 %', 'Band 5.5 to 6.5', 'At least 1000'],
-      readings: ['78 % · 13:20', '6.2 · 13:20', '1400 · 13:20'].map((text) =>
+      bands: ['The pump runs from 25%', 'Band 5.5 to 6.5', 'At least 1000'],
+      readings: ['78% · 13:20', '6.2 · 13:20', '1400 · 13:20'].map((text) =>
         text.replace(
           '13:20',
           new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
@@ -119,7 +119,7 @@ describe('the history screen', () => {
     });
     const [level, ph] = shown(screens).readings;
     expect(ph).toMatch(/^Check calibration · /);
-    expect(level).toMatch(/^80 % · /);
+    expect(level).toMatch(/^80% · /);
   });
 
   it('takes in older samples with a longer range', async () => {

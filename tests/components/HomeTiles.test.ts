@@ -71,8 +71,8 @@ describe('a saved tile’s last reading', () => {
     const { screens } = await homeWith([kitchen], { reply: stateReply(85, 6.12, 1450.4), minutesAgo: 3 });
     expect(tileLine(screens)).toEqual({
       ph: { text: 'pH 6.1', marked: false },
-      ec: { text: 'EC 1450', marked: false },
-      level: { text: 'Water 85 %', marked: false },
+      ec: { text: 'EC 1450 µS/cm', marked: false },
+      level: { text: 'Water 85%', marked: false },
       age: '3 minutes ago',
     });
   });
@@ -114,7 +114,7 @@ describe('a saved tile’s last reading', () => {
     await advance(0);
     expect(tileLine(screens)).toMatchObject({
       ph: { text: 'pH 6,1' },
-      level: { text: 'Wasser 85 %' },
+      level: { text: 'Wasser 85\u00a0%' },
       age: 'vor 3 Minuten',
     });
   });
@@ -127,7 +127,7 @@ describe('a saved tile’s last reading', () => {
         { reply: stateReply(85, 6.1, 1450), minutesAgo: 3 },
       ],
     );
-    expect(tileLine(screens)).toMatchObject({ level: { text: 'Water 85 %' }, age: '3 minutes ago' });
+    expect(tileLine(screens)).toMatchObject({ level: { text: 'Water 85%' }, age: '3 minutes ago' });
   });
 
   it('never calls a reading stamped in the future “now”, but tells when it was stamped', async () => {
@@ -189,7 +189,7 @@ describe('the home screen’s own readings', () => {
     );
     expect(tileLine(screens)).toMatchObject({
       ph: { text: 'pH 5.8' },
-      level: { text: 'Water 64 %' },
+      level: { text: 'Water 64%' },
       age: 'now',
     });
     expect(await log.lastReading(windowBox.id)).toMatchObject({
@@ -220,6 +220,6 @@ describe('the home screen’s own readings', () => {
     await lineLoaded();
     expect(screens.wrapper.find('.device-tile').attributes('data-available')).toBe('true');
     expect(platform.ble.writtenFrames).toEqual([]);
-    expect(tileLine(screens)).toMatchObject({ level: { text: 'Water 85 %' }, age: '10 minutes ago' });
+    expect(tileLine(screens)).toMatchObject({ level: { text: 'Water 85%' }, age: '10 minutes ago' });
   });
 });

@@ -112,7 +112,7 @@ test('a dashboard open for a while: its readings on the home tile, in the histor
   await expect(page.locator('[data-test="history-ph"] [data-test="band"]')).toHaveText('Band 5.5 to 6.5');
   await expect(page.locator('[data-test="history-ec"] [data-test="band"]')).toHaveText('At least 1200');
   await expect(page.locator('[data-test="history-level"] [data-test="band"]')).toHaveText(
-    'The pump runs from 30 %',
+    'The pump runs from 30%',
   );
   const phReading = page.locator('[data-test="history-ph"] [data-test="reading"]');
   await expect(phReading).toHaveText(new RegExp(`^${shown.ph.toFixed(1).replace('.', '\\.')} · `));

@@ -109,6 +109,9 @@ test('in German the dashboard, its dialogs, the grow box screen and the footer s
     await notices.getByRole('button', { name: 'Schließen' }).click();
   }
   await expect(notices).toHaveCount(0);
+  // German writes a space before the percent sign, on the dashboard as on the tiles and charts.
+  await expect(page.locator('[data-test="water-level"] .reading__value')).toHaveText(/^\d+\u00a0%$/);
+  await expect(page.locator('[data-test="ec"] [data-test="reading-unit"]')).toHaveText('µS/cm');
   await page.getByRole('button', { name: 'Einstellungen' }).click();
   expect(await englishShown(page, names)).toEqual([]);
   await notices.getByRole('button', { name: 'Schließen' }).click();

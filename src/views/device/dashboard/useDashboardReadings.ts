@@ -77,7 +77,8 @@ export function useDashboardReadings() {
     const phBeyond = phValue.value !== undefined && beyondSensor('ph', phValue.value);
     const ecBeyond = ecValue.value !== undefined && beyondSensor('ec', ecValue.value);
     return {
-      waterLevel: waterLevel.value === undefined ? undefined : `${String(waterLevel.value)}%`,
+      waterLevel:
+        waterLevel.value === undefined ? undefined : n(Number(waterLevel.value) / 100, 'waterLevel'),
       waterLevelMarked: waterLevel.value !== undefined && waterLevelMarked(waterLevel.value, limits),
       ph:
         phValue.value === undefined

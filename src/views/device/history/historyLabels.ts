@@ -41,17 +41,17 @@ export function timeLabels(language: string, range: HistoryRange): TimeLabels {
 }
 
 /** Writes a number in one of the app's reading formats, the current language's way (6.1, 6,1). */
-export type NumberWriter = (value: number, format: 'ph' | 'whole') => string;
+export type NumberWriter = (value: number, format: 'ph' | 'whole' | 'waterLevel') => string;
 
 /** A reading as the dashboard writes it: pH with one decimal, EC whole, the water level in %. */
 export function valueText(measure: Measure, value: number, write: NumberWriter): string {
   if (measure === 'ph') return write(Number(phText(value)), 'ph');
   if (measure === 'ec') return write(Number(ecText(value)), 'whole');
-  return `${write(value, 'whole')} %`;
+  return write(value / 100, 'waterLevel');
 }
 
 /** A value axis label: shorter than a reading. */
 export function axisValueText(measure: Measure, value: number, write: NumberWriter): string {
-  if (measure === 'level') return `${write(value, 'whole')}%`;
+  if (measure === 'level') return write(value / 100, 'waterLevel');
   return write(value, measure === 'ph' ? 'ph' : 'whole');
 }

@@ -86,7 +86,10 @@ export function useHistory(id: string) {
   function bandText(measure: Measure): string {
     const span = bands.value[measure];
     if (!span) return '';
-    const bandEnd = (value: number): string => write(value, measure === 'ph' ? 'ph' : 'whole');
+    const bandEnd = (value: number): string =>
+      measure === 'level'
+        ? write(value / 100, 'waterLevel')
+        : write(value, measure === 'ph' ? 'ph' : 'whole');
     const low = bandEnd(span.low);
     const high = span.high === null ? '' : bandEnd(span.high);
     return t(`app.history.bands.${measure}`, { low, high });

@@ -6,7 +6,7 @@ import type { SnapshotCause, SnapshotKey } from '@/protocol/settingsSnapshot';
 export interface Words {
   t: (key: string, values?: Record<string, unknown>) => string;
   /** A number in the language's way, in one of the app's number formats. */
-  n: (value: number, format: 'phBand' | 'whole') => string;
+  n: (value: number, format: 'phBand' | 'whole' | 'waterLevel') => string;
   language: string;
 }
 
@@ -57,7 +57,8 @@ export function valueWords(key: SnapshotKey, text: string | undefined, words: Wo
     return t('app.snapshots.values.ph', { value: n(number, 'phBand') });
   if (key === 'l_ec_min' || key === 'l_ec_max')
     return t('app.snapshots.values.ec', { value: n(number, 'whole') });
-  if (key === 'r_pump_min_water') return t('app.snapshots.values.percent', { value: n(number, 'whole') });
+  if (key === 'r_pump_min_water')
+    return t('app.snapshots.values.percent', { value: n(number / 100, 'waterLevel') });
   if (TIMES_OF_DAY.has(key)) return minutesToTime(number);
   if (DURATIONS.has(key)) return durationWords(number, words);
   return text;
