@@ -8,6 +8,8 @@ import { readBackupSecrets, type BackupSecrets, type SealedSecrets } from './bac
 
 /** The count current guidance asks of PBKDF2-HMAC-SHA256. */
 export const PBKDF2_ITERATIONS = 600_000;
+/** A file may travel by mail or a cloud folder: a shorter passphrase is guessed offline too soon. */
+export const MIN_PASSPHRASE_LENGTH = 8;
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
 
@@ -55,6 +57,9 @@ export async function sealSecrets(
   passphrase: string,
   iterations = PBKDF2_ITERATIONS,
 ): Promise<SealedSecrets> {
+  if ([...passphrase].length < MIN_PASSPHRASE_LENGTH) {
+    throw new BackupFailure('shortPassphrase', `a passphrase needs ${MIN_PASSPHRASE_LENGTH} characters`);
+  }
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const key = await derivedKey(passphrase, salt, iterations, 'encrypt');

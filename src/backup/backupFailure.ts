@@ -13,6 +13,8 @@ export type BackupFailureKind =
   | 'tooLarge'
   /** The passphrase does not open the passwords, or their encrypted part was changed. */
   | 'passphrase'
+  /** Too short to stand against guessing, once the file is in other hands. */
+  | 'shortPassphrase'
   /** This phone's web view cannot encrypt (no Web Crypto). */
   | 'noCrypto';
 

@@ -242,7 +242,7 @@ describe('the sealed passwords', () => {
       string,
     ]
   >([
-    ['a wrong passphrase', (sealed) => sealed, 'Passphrase'],
+    ['a wrong passphrase', (sealed) => sealed, 'Passphrase!'],
     [
       'a changed byte of the sealed data',
       (sealed) => ({ ...sealed, data: flipFirst(sealed.data) }),
@@ -261,6 +261,11 @@ describe('the sealed passwords', () => {
   ])('do not open with %s', async (_case, change, passphrase) => {
     const sealed = change(await sealSecrets(secrets, 'passphrase'));
     expect(await failureOf(() => openSecrets(sealed, passphrase))).toBe('passphrase');
+  });
+
+  it('are not sealed under a passphrase shorter than 8 characters', async () => {
+    expect(await failureOf(() => sealSecrets(secrets, 'sieben7'))).toBe('shortPassphrase');
+    expect(await openSecrets(await sealSecrets(secrets, 'acht8888'), 'acht8888')).toEqual(secrets);
   });
 
   it('a tampered file or a wrong passphrase changes nothing on the phone', async () => {
