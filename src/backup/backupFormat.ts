@@ -6,7 +6,13 @@ import { ALERT_KINDS, type AlertKind } from '@/alerts/alertRules';
 import type { AlertPreferences } from '@/alerts/alertWatch';
 import { isDeviceRecord, type DeviceRecord } from '@/protocol/deviceRecord';
 import { ALL_GROUPS, isSnapshotKey, type SettingsSnapshot } from '@/protocol/settingsSnapshot';
-import { HISTORY_EVENT_KINDS, type HistoryEvent, type ReadingBand } from '@/storage/readingSamples';
+import type { BoxNote } from '@/storage/readingHistory';
+import {
+  HISTORY_EVENT_KINDS,
+  NOTE_MAX_LENGTH,
+  type HistoryEvent,
+  type ReadingBand,
+} from '@/storage/readingSamples';
 import { BackupFailure } from './backupFailure';
 
 /** Names the app a file comes from, so that another app's JSON is never taken for a backup. */
@@ -24,6 +30,7 @@ const MAX_TEXT = 256;
 /** 90 days of one sample a minute, with room to spare. */
 const MAX_SAMPLES = 200_000;
 const MAX_EVENTS = 100_000;
+const MAX_NOTES = 100_000;
 
 export interface BackupWlan {
   ssid: string;
@@ -76,6 +83,8 @@ export interface BackupFile {
   snapshots: BackupSnapshot[];
   /** Only when the user chose to take the readings along. */
   history?: BackupHistory[];
+  /** The grower's notes on the boxes' timelines. */
+  notes?: BoxNote[];
   /** Only when the user set a passphrase. */
   secrets?: SealedSecrets;
 }
@@ -225,6 +234,14 @@ const checkHistory: Check = (value, where) => {
   if (history.band !== undefined) checkBand(history.band, `${where}.band`);
 };
 
+const checkNote: Check = (value, where) => {
+  const note = object(value, where);
+  nonEmptyText(note.id, `${where}.id`);
+  finite(note.at, `${where}.at`);
+  nonEmptyText(note.text, `${where}.text`);
+  if ([...(note.text as string)].length > NOTE_MAX_LENGTH) damaged(`${where}.text`, 'too long');
+};
+
 function checkAlerts(value: unknown, where: string): void {
   const alerts = object(value, where);
   if (typeof alerts.notify !== 'boolean') damaged(`${where}.notify`, 'not true or false');
@@ -325,6 +342,7 @@ export function readBackupText(fileText: string): BackupFile {
       'history',
     );
   }
+  if (parsed.notes !== undefined) list(parsed.notes, 'notes', MAX_NOTES, checkNote);
   if (parsed.secrets !== undefined) checkSecrets(parsed.secrets, 'secrets');
   return parsed as unknown as BackupFile;
 }
@@ -342,7 +360,18 @@ export function readBackupSecrets(value: unknown): BackupSecrets {
 
 /** The file's text: its identity first, so that a reader can tell it even when it is cut short. */
 export function backupText(file: Omit<BackupFile, 'app' | 'format'>): string {
-  const { createdAt, appVersion, devices, withPassword, wlans, settings, snapshots, history, secrets } = file;
+  const {
+    createdAt,
+    appVersion,
+    devices,
+    withPassword,
+    wlans,
+    settings,
+    snapshots,
+    history,
+    notes,
+    secrets,
+  } = file;
   return JSON.stringify({
     app: BACKUP_APP,
     format: BACKUP_FORMAT,
@@ -354,6 +383,7 @@ export function backupText(file: Omit<BackupFile, 'app' | 'format'>): string {
     settings,
     snapshots,
     ...(history === undefined ? {} : { history }),
+    ...(notes === undefined ? {} : { notes }),
     ...(secrets === undefined ? {} : { secrets }),
   });
 }

@@ -5,6 +5,7 @@
  */
 import type { AlertPreferences } from '@/alerts/alertWatch';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
+import type { BoxNote } from '@/storage/readingHistory';
 import type { BackupFile, BackupHistory, BackupSecrets, BackupSnapshot } from './backupFormat';
 
 /** `new`: the phone lacks it; `same`: the phone holds it alike; `differs`: replacing changes it. */
@@ -39,6 +40,8 @@ export interface RestorePlan {
   snapshots: BackupSnapshot[];
   /** Readings only add to what the phone holds; a minute it holds keeps its own. */
   history: BackupHistory[];
+  /** Only those at a moment the phone holds none of the box's own. */
+  notes: BoxNote[];
 }
 
 /** What the phone holds now, as the plan compares it. */
@@ -51,6 +54,13 @@ export interface PhoneHoldings {
   /** Undefined while the user has set nothing. */
   alerts?: AlertPreferences;
   snapshotIds: ReadonlySet<string>;
+  /** The moments of the notes the phone holds, by `noteKey`. */
+  noteKeys: ReadonlySet<string>;
+}
+
+/** A note is the box's at its moment: one of the same box and moment is the same entry. */
+export function noteKey(note: Pick<BoxNote, 'id' | 'at'>): string {
+  return `${note.at} ${note.id}`;
 }
 
 /** The fields that tell one box's record from another's; readings and states come and go. */
@@ -125,6 +135,7 @@ export function planRestore(
     settings,
     snapshots: file.snapshots.filter((snapshot) => !phone.snapshotIds.has(snapshot.id)),
     history: file.history ?? [],
+    notes: (file.notes ?? []).filter((note) => !phone.noteKeys.has(noteKey(note))),
   };
 }
 

@@ -23,7 +23,7 @@ import {
   type BackupSecrets,
   type BackupSnapshot,
 } from './backupFormat';
-import { planRestore, type PhoneHoldings, type RestorePlan, type Standing } from './backupRestore';
+import { noteKey, planRestore, type PhoneHoldings, type RestorePlan, type Standing } from './backupRestore';
 
 /** The snapshots' store, as far as a backup uses it. */
 export type BackupSnapshots = Pick<SnapshotStore, 'list' | 'keep'>;
@@ -36,7 +36,7 @@ export interface BackupServices {
     setPassword(id: string, password: string): Promise<void>;
   };
   alerts: { preferences: AlertPreferences; setPreferences(changes: Partial<AlertPreferences>): void };
-  readings: Pick<ReadingLog, 'history' | 'takeIn'>;
+  readings: Pick<ReadingLog, 'history' | 'takeIn' | 'allNotes' | 'putNotes'>;
   /** Absent where the phone keeps no snapshots. */
   snapshots?: BackupSnapshots;
   appVersion: string;
@@ -117,6 +117,7 @@ export async function makeBackup(services: BackupServices, choices: BackupChoice
     },
     snapshots,
     ...(choices.withHistory ? { history: await historyOf(services, ids, now) } : {}),
+    notes: (await services.readings.allNotes()).filter((note) => ids.includes(note.id)),
     ...(choices.passphrase === '' ? {} : { secrets: await sealSecrets(secrets, choices.passphrase) }),
   });
 }
@@ -138,6 +139,7 @@ export async function phoneHoldings(
     devices: services.devices.saved(),
     wlans: await readSavedWlans(services.platform),
     snapshotIds,
+    noteKeys: new Set((await services.readings.allNotes()).map(noteKey)),
     ...(language === undefined ? {} : { language }),
     ...(updateChannel === undefined ? {} : { updateChannel }),
     ...(alerts === undefined ? {} : { alerts }),
@@ -184,6 +186,8 @@ export interface RestoreOutcome {
   wlans: number;
   /** What could not be written (a refused secure store, a full quota), as the failures said. */
   failures: unknown[];
+  /** False when the phone refused the notes (the history's store is full or unavailable). */
+  notesKept: boolean;
 }
 
 /**
@@ -220,7 +224,7 @@ export async function applyPlan(
   plan: RestorePlan,
   replace: boolean,
 ): Promise<RestoreOutcome> {
-  const outcome: RestoreOutcome = { devices: 0, wlans: 0, failures: [] };
+  const outcome: RestoreOutcome = { devices: 0, wlans: 0, failures: [], notesKept: true };
   const attempt = async (write: () => Promise<void> | void): Promise<boolean> => {
     try {
       await write();
@@ -273,5 +277,6 @@ export async function applyPlan(
       band: history.band,
     });
   }
+  if (plan.notes.length > 0) outcome.notesKept = await services.readings.putNotes(plan.notes);
   return outcome;
 }

@@ -116,8 +116,12 @@ export function useBackup() {
     const asking = boxesAskingForPassword(plan, read.file, await phoneHoldings(services, [])).map((record) =>
       deviceTitle(record.name, record.id),
     );
-    if (done.failures.length > 0) {
-      const text = `${t('app.backup.partly')}: ${done.failures.map(failureText).join('; ')}`;
+    const reasons = [
+      ...done.failures.map(failureText),
+      ...(done.notesKept ? [] : [t('app.backup.notesNotKept')]),
+    ];
+    if (reasons.length > 0) {
+      const text = `${t('app.backup.partly')}: ${reasons.join('; ')}`;
       outcome.value = { text, failed: true, asking };
       return;
     }

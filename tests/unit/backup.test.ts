@@ -79,6 +79,7 @@ async function oldPhone() {
     MINUTE,
   );
   old.log.recordEvent(LIVING.id, 'calibration', MINUTE);
+  await old.log.addNote(LIVING.id, 'changed nutrients', MINUTE);
   await old.log.whenWritten();
   return old;
 }
@@ -183,6 +184,11 @@ describe('the backup file read back', () => {
     [
       'an event of no known kind',
       withPart({ history: [{ id: 'x', samples: [], events: [{ at: NOW, kind: 'party' }] }] }),
+      'damaged',
+    ],
+    [
+      'a note longer than a line',
+      withPart({ notes: [{ id: 'x', at: NOW, text: 'n'.repeat(141) }] }),
       'damaged',
     ],
     [
@@ -327,6 +333,7 @@ describe('a restore on another phone', () => {
       { at: MINUTE, level: 80, ph: 6.1, ec: 1400, outputs: { lamps: true } },
     ]);
     expect(history.events).toEqual([{ at: MINUTE, kind: 'calibration' }]);
+    expect(await fresh.log.allNotes()).toEqual([{ id: LIVING.id, at: MINUTE, text: 'changed nutrients' }]);
   });
 
   it('without the passphrase names the boxes that will ask for their password', async () => {
@@ -356,6 +363,7 @@ describe('a restore on another phone', () => {
     await rememberWlan(held.platform, 'Home WLAN', 'changed');
     held.platform.storage.setItem(storageKeys.languageSelection, 'fr');
     held.log.recordReading(LIVING.id, { sensor: { level: 20, ph: 7, cond: 900 } }, MINUTE + 10_000);
+    await held.log.addNote(LIVING.id, 'new seedlings', MINUTE);
     await held.log.whenWritten();
 
     const plan = await planFor(held.services, readBackup(text), 'long enough');
@@ -373,6 +381,8 @@ describe('a restore on another phone', () => {
     expect(
       (await held.log.history(LIVING.id, NOW - 2 * DAY_MS, NOW)).samples.map((sample) => sample.level),
     ).toEqual([20]);
+
+    expect(await held.log.allNotes()).toEqual([{ id: LIVING.id, at: MINUTE, text: 'new seedlings' }]);
 
     await applyPlan(held.services, plan, true);
     expect(names()).toEqual(['Office Box:grow123', 'Living Room Box:', 'Kitchen Box:']);
