@@ -153,8 +153,9 @@ export function createCareReminders(services: CareServices) {
   function observeReply(id: string, action: 'getState' | 'getDevice', reply: DeviceReply, at = now()): void {
     if (action !== 'getState' || !data.boxes[id]) return;
     const level = alertReadingOf(reply)?.level;
-    if (level === null || level === undefined) return;
     const before = data.boxes[id];
+    // A dashboard reads every few seconds: only a level that moved is written down.
+    if (level === null || level === undefined || level === before.lastLevel) return;
     const after = withLevel(before, level, at);
     data.boxes[id] = after;
     // The level of every reading is kept quietly; only a refill moves a reminder.

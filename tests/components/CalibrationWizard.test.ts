@@ -1,3 +1,4 @@
+import type { RepeatingCareKind } from '@/care/careRules';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   COMPLETION_MS,
@@ -487,6 +488,20 @@ describe.each(probes)('the $name wizard', (probe) => {
     await press(screens.wrapper, 'Close');
     expect(box().sent('set')).toEqual([]);
     expect(path()).toBe(`/device/${box().id}`);
+  });
+
+  it("starts the count of its probe's care reminder again once finished, and leaves the other probe's", async () => {
+    await openWizard();
+    const since = screens.care.data.boxes[box().id]?.since;
+    await press(screens.wrapper, 'No');
+    await takePoint();
+    expect(screens.care.data.boxes[box().id]?.done).toEqual({});
+    await press(screens.wrapper, 'Close');
+    const done = screens.care.data.boxes[box().id]?.done ?? {};
+    const [own, other]: RepeatingCareKind[] =
+      probe.type === 'ph' ? ['calibratePh', 'calibrateEc'] : ['calibrateEc', 'calibratePh'];
+    expect(done[own ?? 'calibratePh']).toBeGreaterThanOrEqual(since ?? Infinity);
+    expect(done[other ?? 'calibratePh']).toBeUndefined();
   });
 
   it('tells the device calibration is no longer required once the other probe was calibrated too', async () => {

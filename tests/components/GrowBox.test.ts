@@ -231,12 +231,15 @@ describe('germination', () => {
       r_germination_active: 'true',
       r_germination_until: String(unixSeconds(local(2024, 3, 6, 9, 0))),
     });
+    // The end the box reported is the care reminder's; stopped early, the germination has none.
+    expect(routine.care.data.boxes[BOX_ID]?.germinationUntil).toBe(local(2024, 3, 6, 9, 0).getTime());
     await click(routine.wrapper, STOP);
     await pressInDialog('Stop germination');
     expect(dialogTitles()).toEqual([]);
     expect(sentCvar(routine)).toEqual([{ r_germination_until: 0, r_germination_active: true }]);
     expect(shows(routine, START)).toBe(true);
     expect(shows(routine, INFO)).toBe(false);
+    expect(routine.care.data.boxes[BOX_ID]?.germinationUntil).toBeUndefined();
   });
 
   it.each([
