@@ -15,7 +15,9 @@ import type { SnapshotStore } from '@/storage/snapshotDatabase';
 import { snapshotsToDrop } from '@/protocol/settingsSnapshot';
 import { DAYS_KEPT, DAY_MS, outputBits, outputsOf } from '@/storage/readingSamples';
 import { openSecrets, sealSecrets } from './backupCrypto';
+import { BackupFailure } from './backupFailure';
 import {
+  BACKUP_MAX_CHARS,
   backupText,
   readBackupText,
   type BackupFile,
@@ -150,6 +152,13 @@ export async function phoneHoldings(
 export interface ReadBackup {
   file: BackupFile;
   sealed: boolean;
+}
+
+/** A picked file's bytes are only read when they can be a backup: a video would fill the memory first. */
+export async function readBackupFile(file: Blob): Promise<ReadBackup> {
+  // UTF-8 takes at most 3 bytes for each UTF-16 unit the text limit counts.
+  if (file.size > 3 * BACKUP_MAX_CHARS) throw new BackupFailure('tooLarge', `${file.size} bytes`);
+  return readBackup(await file.text());
 }
 
 export function readBackup(text: string): ReadBackup {

@@ -9,7 +9,7 @@ import {
   makeBackup,
   phoneHoldings,
   planFor,
-  readBackup,
+  readBackupFile,
   type BackupServices,
   type ReadBackup,
 } from '@/backup/phoneBackup';
@@ -91,7 +91,7 @@ export function useBackup() {
   const restoreFrom = (file: File) =>
     guarded(async () => {
       outcome.value = undefined;
-      const read = readBackup(await file.text());
+      const read = await readBackupFile(file);
       if (read.sealed) {
         restorePassphrase.value = '';
         restore.value = { step: 'passphrase', read, wrong: false };

@@ -10,6 +10,7 @@ import {
   phoneHoldings,
   planFor,
   readBackup,
+  readBackupFile,
   type BackupServices,
 } from '@/backup/phoneBackup';
 import { secureKeys, storageKeys } from '@/storage/keys';
@@ -222,6 +223,15 @@ describe('the backup file read back', () => {
       ),
     ).toBe(kind);
     expect(everythingOn(fresh.platform)).toBe(before);
+  });
+
+  it('does not read a picked file too large to be a backup', async () => {
+    const huge = {
+      size: 512 * 1024 * 1024,
+      text: () => Promise.reject(new Error('read')),
+    } as unknown as Blob;
+    expect(await failureOf(() => readBackupFile(huge))).toBe('tooLarge');
+    expect((await readBackupFile(new Blob([goodText]))).file.devices).toEqual([OFFICE]);
   });
 
   it('takes a file that passes the check', () => {
