@@ -64,6 +64,25 @@ describe('dialogs', () => {
     expect(openDialogs()).toEqual(['Firmware Update']);
   });
 
+  it('opens the calibration and update notices once per box while the app runs; the next visit shows their marks', async () => {
+    const { wrapper, router, run } = await mountDashboard({
+      script: { calibrationRequired: true, firmwareCheck: () => ({ update: true, url: 'x' }) },
+    });
+    await run(1000);
+    expect(openDialogs()).toEqual(['Calibration required']);
+    // Leaving with the notices open still counts as their showing.
+    await router.push('/device/' + encodeURIComponent(BOX) + '/settings');
+    await router.push(path());
+    await run(1000);
+    expect(openDialogs()).toEqual([]);
+    const marks = () =>
+      ['calibration-mark', 'update-mark'].map((mark) => wrapper.find(`[data-test="${mark}"]`).text());
+    expect(marks()).toEqual(['Calibration required', 'Firmware update available']);
+    await wrapper.get('[data-test="calibration-mark"]').trigger('click');
+    await run(0);
+    expect(router.currentRoute.value.path).toBe(path('/calibrations'));
+  });
+
   it('keeps a mark of the dismissed update notice on the dashboard, which leads to the settings', async () => {
     const { wrapper, router, run } = await mountDashboard({
       script: { firmwareCheck: () => ({ update: true, url: 'x' }) },

@@ -38,13 +38,36 @@ export interface DashboardDialogs {
   updateAvailable: boolean;
 }
 
+/** The notices that open by themselves only once per box while the app runs; marks carry them after. */
+export type OnceNotice = 'calibration' | 'updateAvailable';
+
+/** Which boxes have shown which of those notices, by the app start (each start has its own `since`). */
+const shownOnce = new WeakMap<object, Map<string, Set<OnceNotice>>>();
+
 /**
- * The dashboard's dialogs and the notice among them that has its turn. The calibration notice
- * follows the box's flag; a dismissed update notice leaves a mark with its way on.
+ * Whether `notice` may still open by itself for box `id` in the app start `since`; a yes counts as
+ * its one showing.
+ */
+export function firstShowing(since: object, id: string, notice: OnceNotice): boolean {
+  let boxes = shownOnce.get(since);
+  if (!boxes) shownOnce.set(since, (boxes = new Map()));
+  let shown = boxes.get(id);
+  if (!shown) boxes.set(id, (shown = new Set()));
+  if (shown.has(notice)) return false;
+  shown.add(notice);
+  return true;
+}
+
+/**
+ * The dashboard's dialogs and the notice among them that has its turn. The calibration and update
+ * notices open by themselves once per box and app start (`since`); afterwards, and once dismissed,
+ * the dashboard's marks carry them, each with its way on.
  */
 export function useDashboardNotices(
+  id: string,
   device: Ref<DeviceRecord | undefined>,
   calibrationRequired: Ref<boolean>,
+  since: object,
 ) {
   const dialogs = reactive<DashboardDialogs>({
     timeSync: false,
@@ -53,10 +76,16 @@ export function useDashboardNotices(
     legacy: false,
     updateAvailable: false,
   });
+  /** Opens a once-notice unless this box has shown it since the app started. */
+  function raise(notice: OnceNotice): void {
+    if (firstShowing(since, id, notice)) dialogs[notice] = true;
+  }
   watch(calibrationRequired, (required) => {
-    dialogs.calibration = required;
+    if (required) raise('calibration');
+    else dialogs.calibration = false;
   });
   const shownNotice = useNoticeTurns(dialogs);
   const showsUpdateMark = computed(() => device.value?.updateAvailable === true && !dialogs.updateAvailable);
-  return { dialogs, shownNotice, showsUpdateMark };
+  const showsCalibrationMark = computed(() => calibrationRequired.value && !dialogs.calibration);
+  return { dialogs, shownNotice, showsUpdateMark, showsCalibrationMark, raise };
 }

@@ -57,7 +57,7 @@ export function useDashboard(id: string) {
   const failed = useConnectionFailure(link, t);
   const { wlanConnectionError, bluetoothConnectionError, failureCause } = failed;
   const updating = ref(false);
-  const notices = useDashboardNotices(device, calibrationRequired);
+  const notices = useDashboardNotices(id, device, calibrationRequired, platform);
   const { dialogs } = notices;
 
   // Off the screen the poll rests; back on it, the read that fell due meanwhile runs once.
@@ -146,7 +146,7 @@ export function useDashboard(id: string) {
     const check = await root.checkUpdate(reply.version);
     if (!lifetime.isActive()) return;
     devices.patch(record, { updateAvailable: check?.update === true });
-    if (record.updateAvailable) dialogs.updateAvailable = true;
+    if (record.updateAvailable) notices.raise('updateAvailable');
 
     await devices.save(record);
     if (!lifetime.isActive()) return;
