@@ -22,6 +22,8 @@ function screensAfterHome(loadDeviceScreenParts: () => Promise<void>) {
     appSettings: () => import('@/views/AppSettingsView.vue'),
     alertSettings: () => import('@/views/AlertSettingsView.vue'),
     dashboard: deviceScreen(() => import('@/views/device/DashboardView.vue')),
+    // Right behind the dashboard: the snapshot it takes before an old box's update shares its chunk.
+    snapshots: deviceScreen(() => import('@/views/device/snapshots/SnapshotsView.vue')),
     settings: deviceScreen(() => import('@/views/device/DeviceSettingsView.vue')),
     calibrations: deviceScreen(() => import('@/views/device/CalibrationsView.vue')),
     lamps: deviceScreen(() => import('@/views/device/LampsView.vue')),
@@ -29,7 +31,6 @@ function screensAfterHome(loadDeviceScreenParts: () => Promise<void>) {
     fan: deviceScreen(() => import('@/views/device/FanView.vue')),
     pump: deviceScreen(() => import('@/views/device/PumpView.vue')),
     history: deviceScreen(() => import('@/views/device/history/HistoryView.vue')),
-    snapshots: deviceScreen(() => import('@/views/device/snapshots/SnapshotsView.vue')),
   };
 }
 
