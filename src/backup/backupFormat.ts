@@ -4,6 +4,8 @@
  */
 import { ALERT_KINDS, type AlertKind } from '@/alerts/alertRules';
 import type { AlertPreferences } from '@/alerts/alertWatch';
+import { CARE_KINDS, REPEATING_CARE_KINDS, type CareKind } from '@/care/careRules';
+import type { CareData } from '@/care/careReminders';
 import { isDeviceRecord, type DeviceRecord } from '@/protocol/deviceRecord';
 import { ALL_GROUPS, isSnapshotKey, type SettingsSnapshot } from '@/protocol/settingsSnapshot';
 import type { BoxNote } from '@/storage/readingHistory';
@@ -53,6 +55,8 @@ export interface BackupSettings {
   language?: string;
   updateChannel?: string;
   alerts?: AlertPreferences;
+  /** Each box's care (what was done when) and the reminders chosen for it. */
+  care?: CareData;
 }
 
 /** The passwords, encrypted with a key made from the user's passphrase. */
@@ -263,11 +267,43 @@ function checkAlerts(value: unknown, where: string): void {
   }
 }
 
+function optionalTime(value: unknown, where: string): void {
+  if (value !== undefined) finite(value, where);
+}
+
+function checkCare(value: unknown, where: string): void {
+  const care = object(value, where);
+  const boxes = Object.entries(object(care.boxes, `${where}.boxes`));
+  const choices = Object.entries(object(care.choices, `${where}.choices`));
+  if (boxes.length > MAX_DEVICES || choices.length > MAX_DEVICES) damaged(where, 'too many boxes');
+  for (const [id, entry] of boxes) {
+    const box = object(entry, `${where}.boxes.${id}`);
+    finite(box.since, `${where}.boxes.${id}.since`);
+    for (const [kind, at] of Object.entries(object(box.done, `${where}.boxes.${id}.done`))) {
+      if (!(REPEATING_CARE_KINDS as readonly string[]).includes(kind))
+        damaged(`${where}.boxes.${id}.done`, 'unknown');
+      finite(at, `${where}.boxes.${id}.done.${kind}`);
+    }
+    for (const field of ['germinationUntil', 'germinationDone', 'lastLevel']) {
+      optionalTime(box[field], `${where}.boxes.${id}.${field}`);
+    }
+  }
+  for (const [id, entry] of choices) {
+    for (const [kind, choice] of Object.entries(object(entry, `${where}.choices.${id}`))) {
+      if (!CARE_KINDS.includes(kind as CareKind)) damaged(`${where}.choices.${id}`, 'unknown');
+      const checked = object(choice, `${where}.choices.${id}.${kind}`);
+      if (typeof checked.on !== 'boolean') damaged(`${where}.choices.${id}.${kind}.on`, 'not true or false');
+      finite(checked.days, `${where}.choices.${id}.${kind}.days`);
+    }
+  }
+}
+
 function checkSettings(value: unknown, where: string): void {
   const settings = object(value, where);
   if (settings.language !== undefined) text(settings.language, `${where}.language`, 16);
   if (settings.updateChannel !== undefined) text(settings.updateChannel, `${where}.updateChannel`);
   if (settings.alerts !== undefined) checkAlerts(settings.alerts, `${where}.alerts`);
+  if (settings.care !== undefined) checkCare(settings.care, `${where}.care`);
 }
 
 function base64(value: unknown, where: string, min: number, max: number): void {

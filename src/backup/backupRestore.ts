@@ -4,6 +4,7 @@
  * so. Pure: the screen asks, the restorer carries the plan out.
  */
 import type { AlertPreferences } from '@/alerts/alertWatch';
+import type { CareData } from '@/care/careReminders';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import type { BoxNote } from '@/storage/readingHistory';
 import type { BackupFile, BackupHistory, BackupSecrets, BackupSnapshot } from './backupFormat';
@@ -42,6 +43,8 @@ export interface RestorePlan {
   history: BackupHistory[];
   /** Only those at a moment the phone holds none of the box's own. */
   notes: BoxNote[];
+  /** Taken in where the phone has none of its own (the care reminders decide, box by box). */
+  care?: CareData;
 }
 
 /** What the phone holds now, as the plan compares it. */
@@ -136,6 +139,7 @@ export function planRestore(
     snapshots: file.snapshots.filter((snapshot) => !phone.snapshotIds.has(snapshot.id)),
     history: file.history ?? [],
     notes: (file.notes ?? []).filter((note) => !phone.noteKeys.has(noteKey(note))),
+    ...(file.settings.care === undefined ? {} : { care: file.settings.care }),
   };
 }
 

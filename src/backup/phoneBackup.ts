@@ -4,6 +4,7 @@
  * back into it. Reaches the phone only through the services handed in.
  */
 import type { AlertPreferences } from '@/alerts/alertWatch';
+import type { CareData } from '@/care/careReminders';
 import type { Platform } from '@/platform/Platform';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { storeUpdateChannel, storedUpdateChannel } from '@/firmware/updateChannel';
@@ -38,6 +39,7 @@ export interface BackupServices {
     setPassword(id: string, password: string): Promise<void>;
   };
   alerts: { preferences: AlertPreferences; setPreferences(changes: Partial<AlertPreferences>): void };
+  care: { data: CareData; takeIn(data: CareData): void };
   readings: Pick<ReadingLog, 'history' | 'takeIn' | 'allNotes' | 'putNotes'>;
   /** Absent where the phone keeps no snapshots. */
   snapshots?: BackupSnapshots;
@@ -85,6 +87,14 @@ function storedAlerts(services: BackupServices): AlertPreferences | undefined {
   return JSON.parse(JSON.stringify(services.alerts.preferences)) as AlertPreferences;
 }
 
+/** The care of the saved boxes, as plain data. */
+function careOf(data: CareData, ids: readonly string[]): CareData {
+  const plain = JSON.parse(JSON.stringify(data)) as CareData;
+  const saved = <T>(record: Record<string, T>) =>
+    Object.fromEntries(Object.entries(record).filter(([id]) => ids.includes(id)));
+  return { boxes: saved(plain.boxes), choices: saved(plain.choices) };
+}
+
 function nonEmpty(value: string | null): string | undefined {
   return value === null || value === '' ? undefined : value;
 }
@@ -106,6 +116,7 @@ export async function makeBackup(services: BackupServices, choices: BackupChoice
   const language = nonEmpty(services.platform.storage.getItem(storageKeys.languageSelection));
   const updateChannel = nonEmpty(storedUpdateChannel(services.platform.storage));
   const alerts = storedAlerts(services);
+  const care = careOf(services.care.data, ids);
   return backupText({
     createdAt: now,
     appVersion: services.appVersion,
@@ -116,6 +127,7 @@ export async function makeBackup(services: BackupServices, choices: BackupChoice
       ...(language === undefined ? {} : { language }),
       ...(updateChannel === undefined ? {} : { updateChannel }),
       ...(alerts === undefined ? {} : { alerts }),
+      care,
     },
     snapshots,
     ...(choices.withHistory ? { history: await historyOf(services, ids, now) } : {}),
@@ -286,6 +298,8 @@ export async function applyPlan(
       band: history.band,
     });
   }
+  const { care } = plan;
+  if (care !== undefined) await attempt(() => services.care.takeIn(care));
   if (plan.notes.length > 0) outcome.notesKept = await services.readings.putNotes(plan.notes);
   return outcome;
 }

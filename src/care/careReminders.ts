@@ -184,6 +184,26 @@ export function createCareReminders(services: CareServices) {
     reschedule();
   }
 
+  /**
+   * Care read back from a backup. A box's care comes in where this phone has seen nothing done
+   * for it yet (a box it has only just saved counts from now, the backup knows better); its
+   * reminder choices where the grower has chosen none here.
+   */
+  function takeIn(incoming: CareData): void {
+    const checked = careDataOf(incoming);
+    for (const [id, care] of Object.entries(checked.boxes)) {
+      const held = data.boxes[id];
+      if (!held || (Object.keys(held.done).length === 0 && held.germinationUntil === undefined)) {
+        data.boxes[id] = care;
+      }
+    }
+    for (const [id, choices] of Object.entries(checked.choices)) {
+      if (Object.keys(data.choices[id] ?? {}).length === 0) data.choices[id] = choices;
+    }
+    persist();
+    reschedule();
+  }
+
   /** The reminders due at `at`, of every box kept. */
   function entries(at: number): CareEntry[] {
     return Object.entries(data.boxes).flatMap(([id, care]) =>
@@ -245,6 +265,7 @@ export function createCareReminders(services: CareServices) {
     observeGermination,
     done,
     choose,
+    takeIn,
     entries,
     reschedule,
   };

@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useAlertWatch } from '@/alerts/appAlerts';
+import { useCare } from '@/care/appCare';
 import { APP_VERSION } from '@/app/constants';
 import { BackupFailure } from '@/backup/backupFailure';
 import { boxesAskingForPassword, differingEntries, type RestorePlan } from '@/backup/backupRestore';
@@ -40,6 +41,7 @@ export function useBackup() {
     platform,
     devices: { saved: devices.saved, save: devices.save, setPassword: devices.setPassword },
     alerts: useAlertWatch(),
+    care: useCare(),
     readings: useReadingLog(),
     snapshots: useSnapshotStore(),
     appVersion: APP_VERSION,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAlertWatch } from '@/alerts/alertWatch';
+import { createCareReminders } from '@/care/careReminders';
 import { BackupFailure, type BackupFailureKind } from '@/backup/backupFailure';
 import { openSecrets, sealSecrets } from '@/backup/backupCrypto';
 import { BACKUP_APP, BACKUP_FORMAT, readBackupText } from '@/backup/backupFormat';
@@ -46,15 +47,17 @@ async function phone(platform: FakePlatform = createFakePlatform()) {
   });
   const { log } = createMemoryReadingLog();
   const snapshots = memorySnapshotStore();
+  const care = createCareReminders({ platform, text: () => '', nameOf: () => '', notify: () => false });
   const services: BackupServices = {
     platform,
     devices: { saved: devices.saved, save: devices.save, setPassword: devices.setPassword },
     alerts,
+    care,
     readings: log,
     snapshots,
     appVersion: '1.0.0',
   };
-  return { platform, devices, alerts, log, snapshots, services };
+  return { platform, devices, alerts, care, log, snapshots, services };
 }
 
 /** The phone the backup is made on: two boxes (one with a password), a WLAN, settings, readings. */
@@ -67,6 +70,9 @@ async function oldPhone() {
   old.platform.storage.setItem(storageKeys.languageSelection, 'de');
   old.platform.storage.setItem(storageKeys.updateChannel, 'beta');
   old.alerts.setPreferences({ notify: true, noReadingMinutes: 45 });
+  old.care.keep([OFFICE.id, LIVING.id]);
+  old.care.observeCalibration(OFFICE.id, 'ph', NOW - 3 * DAY_MS);
+  old.care.choose(OFFICE.id, 'nutrients', { on: false, days: 10 });
   await old.snapshots.keep({
     id: 's1',
     boxId: OFFICE.id,
@@ -190,6 +196,11 @@ describe('the backup file read back', () => {
     [
       'a note longer than a line',
       withPart({ notes: [{ id: 'x', at: NOW, text: 'n'.repeat(141) }] }),
+      'damaged',
+    ],
+    [
+      'care of an unknown kind',
+      withPart({ settings: { care: { boxes: {}, choices: { x: { water: { on: true, days: 3 } } } } } }),
       'damaged',
     ],
     [
@@ -343,6 +354,8 @@ describe('a restore on another phone', () => {
       { at: MINUTE, level: 80, ph: 6.1, ec: 1400, outputs: { lamps: true } },
     ]);
     expect(history.events).toEqual([{ at: MINUTE, kind: 'calibration' }]);
+    expect(restarted.care.data.boxes[OFFICE.id]?.done.calibratePh).toBe(NOW - 3 * DAY_MS);
+    expect(restarted.care.choiceOf(OFFICE.id, 'nutrients')).toEqual({ on: false, days: 10 });
     expect(await fresh.log.allNotes()).toEqual([{ id: LIVING.id, at: MINUTE, text: 'changed nutrients' }]);
   });
 
