@@ -125,3 +125,16 @@ test('an old-generation box shows only the legacy update', async ({ page, watch 
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page).toHaveURL(/#\/home$/);
 });
+
+test('while a box opens the loader names it, and Cancel gives up and leads home', async ({ page, watch }) => {
+  const slow = { ...kitchen, id: 'AA:BB:CC:DD:EE:29', name: 'Office Box', faults: { lateReplyMs: 4000 } };
+  await useFleet(page, watch, fleet([slow]));
+  await startOnDashboard(page, slow.id);
+  const loader = page.getByRole('status');
+  await expect(loader.getByText('Connecting to Office Box…')).toBeVisible();
+  await expect(loader.getByText('Please wait...')).toBeVisible();
+  await loader.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page).toHaveURL(/#\/home$/);
+  await expect(page.getByText('Please wait...')).toBeHidden();
+  await expect(page.getByText('Connecting to Office Box…')).toHaveCount(0);
+});

@@ -12,6 +12,8 @@ import { cvarFlag } from '@/protocol/cvarValues';
 import { isReplyObject, type DeviceReply } from '@/protocol/commands';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';
+import { useLoaderContext } from '@/components/loaderContext';
+import { deviceTitle } from '@/views/deviceTitle';
 import { clockDiffers } from './readings';
 import type { Output } from './useDashboardReadings';
 import { createStatePoll } from './statePoll';
@@ -66,13 +68,21 @@ export function useDashboard(id: string) {
   /** The dashboard's own hold on the loader, from an opening until its first reading. */
   let loader: LoaderHold | undefined;
 
+  const loaderContext = useLoaderContext();
+
+  // The loader names the box it opens and lets the user give up waiting.
   function showLoader(): void {
     loader ??= root.holdLoader();
+    loaderContext.set({
+      text: () => t('app.dashboard.connecting', { name: deviceTitle(device.value?.name, id) }),
+      cancel: goHome,
+    });
   }
 
   function hideLoader(): void {
     loader?.release();
     loader = undefined;
+    loaderContext.clear();
   }
 
   lifetime.onEnd(hideLoader);
