@@ -26,7 +26,8 @@ import {
 } from './alertRules';
 import { alertMarksOf, alertReadingOf, calibrationAskedBy } from './boxReadings';
 import type { RunSummary } from '@/protocol/phoneNotices';
-import { noticeId, phoneNotice, type AlertTexts, type WatchedBox } from './backgroundCheck';
+import type { WatchedBox } from './backgroundCheck';
+import { noticeId, phoneNotice, type AlertTexts } from './notices';
 
 /** What the grower chose for one box. */
 export interface BoxAlertChoice {

@@ -10,7 +10,7 @@ import type { LinkObserver } from '@/link/linkRegistry';
 import type { Platform } from '@/platform/Platform';
 import type { DeviceReply } from '@/protocol/commands';
 import { ALERT_KINDS, type AlertKind } from './alertRules';
-import type { AlertTexts } from './backgroundCheck';
+import type { AlertTexts } from './notices';
 import type { AlertWatch, WatchableBox } from './alertWatch';
 
 export const alertWatchKey: InjectionKey<AlertWatch> = Symbol('alertWatch');

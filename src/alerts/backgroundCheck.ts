@@ -6,16 +6,9 @@
  */
 import { isReplyObject, type DeviceReply } from '@/protocol/commands';
 import { isBoxIdentity } from '@/protocol/identity';
+import { phoneNotice, type AlertTexts } from './notices';
 import type { HandedReading, PhoneNotice, RunSummary } from '@/protocol/phoneNotices';
-import {
-  applyCheck,
-  NO_ALERTS,
-  type AlertCheck,
-  type AlertKind,
-  type AlertNotice,
-  type AlertSettings,
-  type BoxAlertState,
-} from './alertRules';
+import { applyCheck, NO_ALERTS, type AlertCheck, type AlertSettings, type BoxAlertState } from './alertRules';
 import { alertMarksOf, alertReadingOf, calibrationAskedBy } from './boxReadings';
 
 /** Each request of a box may take this long: a box on the home WiFi answers in well under a second. */
@@ -45,18 +38,6 @@ export interface WatchedBox {
   settings: AlertSettings;
 }
 
-/**
- * Notification texts in the grower's language: the titles of the three notices, where `{box}`
- * stands for the box's name, and the bodies: the kind's own text, or `resolved` with `{what}`.
- */
-export interface AlertTexts {
-  kinds: Record<AlertKind, string>;
-  raised: string;
-  reminder: string;
-  backToNormal: string;
-  resolved: string;
-}
-
 export interface BackgroundConfig {
   boxes: WatchedBox[];
   texts: AlertTexts;
@@ -73,29 +54,6 @@ export interface CheckEnvironment {
   /** Whether the phone is on WiFi now (a box is only missed then). */
   onWifi(): boolean;
   wait(ms: number): Promise<void>;
-}
-
-/** A stable notification id per box and kind, so that a reminder replaces the earlier banner. */
-/** `kind` is an alert's kind, or another notice's own word (a care reminder's). */
-export function noticeId(boxId: string, kind: string): number {
-  let hash = 7;
-  for (const char of `${boxId}|${kind}`) hash = (hash * 31 + char.charCodeAt(0)) | 0;
-  return Math.abs(hash % 2_000_000_000) + 1;
-}
-
-export function phoneNotice(
-  box: { id: string; name: string },
-  notice: AlertNotice,
-  texts: AlertTexts,
-): PhoneNotice {
-  const fill = (text: string) =>
-    text.replaceAll('{box}', box.name).replaceAll('{what}', texts.kinds[notice.kind]);
-  return {
-    id: noticeId(box.id, notice.kind),
-    title: fill(texts[notice.what]),
-    body: notice.what === 'backToNormal' ? fill(texts.resolved) : texts.kinds[notice.kind],
-    boxId: box.id,
-  };
 }
 
 function readJson<T>(

@@ -19,8 +19,9 @@ function screensAfterHome(loadDeviceScreenParts: () => Promise<void>) {
     async (): Promise<Screen> =>
       (await Promise.all([load(), loadDeviceScreenParts()]))[0];
   return {
-    appSettings: () => import('@/views/AppSettingsView.vue'),
-    alertSettings: () => import('@/views/AlertSettingsView.vue'),
+    // Both show texts that come with the device screens' part of the catalogues.
+    appSettings: deviceScreen(() => import('@/views/AppSettingsView.vue')),
+    alertSettings: deviceScreen(() => import('@/views/AlertSettingsView.vue')),
     dashboard: deviceScreen(() => import('@/views/device/DashboardView.vue')),
     // Right behind the dashboard: the snapshot it takes before an old box's update shares its chunk.
     snapshots: deviceScreen(() => import('@/views/device/snapshots/SnapshotsView.vue')),

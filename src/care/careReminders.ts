@@ -11,7 +11,7 @@ import { failureText } from '@/protocol/failure';
 import { storageKeys } from '@/storage/keys';
 import { parseStoredJson, readStoredText, writeStoredText } from '@/storage/storedLists';
 import { alertReadingOf } from '@/alerts/boxReadings';
-import { noticeId } from '@/alerts/backgroundCheck';
+import { noticeId } from '@/alerts/notices';
 import {
   CARE_KINDS,
   DEFAULT_CARE_CHOICES,

@@ -26,7 +26,27 @@ export const deviceSections: Record<EnglishCatalogue, readonly string[]> = {
     'calibration',
     'generalRoutine',
   ],
-  appTexts: ['forget', 'timeOfDay', 'ota', 'history', 'snapshots'],
+  // The app settings and the alert settings load these parts too (routes.ts).
+  appTexts: [
+    'forget',
+    'wlanOta',
+    'gather',
+    'connectionCause',
+    'dashboard',
+    'appSettings',
+    'alertSettings',
+    'backup',
+    'germination',
+    'timeOfDay',
+    'ota',
+    'readings',
+    'routineLoad',
+    'decimalInput',
+    'calibration',
+    'save',
+    'history',
+    'snapshots',
+  ],
 };
 
 /** The sections of `catalogue` that belong to `part`, in the file's order. */

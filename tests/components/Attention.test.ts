@@ -33,6 +33,9 @@ async function homeWithWifiBox(level: { value: number }): Promise<Screens> {
     return { status: 404, data: null };
   };
   const screens = await mountScreens('/home', { platform });
+  // The list is a chunk of its own.
+  await vi.dynamicImportSettled();
+  await settle();
   // The box told its marks when its dashboard last read it.
   screens.alerts.observeReply(balcony.id, 'getDevice', { id: 'AA:41', cvar: { r_pump_min_water: '20' } });
   return screens;

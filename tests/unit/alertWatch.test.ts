@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ALERT_KINDS, type AlertKind } from '@/alerts/alertRules';
-import { noticeId, type AlertTexts } from '@/alerts/backgroundCheck';
+import { noticeId, type AlertTexts } from '@/alerts/notices';
 import { createAlertWatch } from '@/alerts/alertWatch';
 import { alertTexts } from '@/alerts/appAlerts';
 import { createLocalisation, switchLanguage } from '@/locales/i18n';

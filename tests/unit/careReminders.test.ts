@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import { createCareReminders, readCareData } from '@/care/careReminders';
-import { noticeId } from '@/alerts/backgroundCheck';
+import { noticeId } from '@/alerts/notices';
 
 const local = (month: number, day: number, hour = 0) => new Date(2030, month - 1, day, hour).getTime();
 
