@@ -60,6 +60,8 @@ export async function sealSecrets(
   if ([...passphrase].length < MIN_PASSPHRASE_LENGTH) {
     throw new BackupFailure('shortPassphrase', `a passphrase needs ${MIN_PASSPHRASE_LENGTH} characters`);
   }
+  // A web view without Web Crypto is told as such, before its random numbers are asked for.
+  subtle();
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const key = await derivedKey(passphrase, salt, iterations, 'encrypt');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAlertWatch } from '@/alerts/alertWatch';
 import { createCareReminders } from '@/care/careReminders';
 import { BackupFailure, type BackupFailureKind } from '@/backup/backupFailure';
@@ -288,6 +288,15 @@ describe('the sealed passwords', () => {
   ])('do not open with %s', async (_case, change, passphrase) => {
     const sealed = change(await sealSecrets(secrets, 'passphrase'));
     expect(await failureOf(() => openSecrets(sealed, passphrase))).toBe('passphrase');
+  });
+
+  it('are not sealed where the web view has no Web Crypto', async () => {
+    vi.stubGlobal('crypto', undefined);
+    try {
+      expect(await failureOf(() => sealSecrets(secrets, 'passphrase'))).toBe('noCrypto');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('are not sealed under a passphrase shorter than 8 characters', async () => {
