@@ -9,7 +9,7 @@ import { computed, reactive } from 'vue';
 import type { Platform } from '@/platform/Platform';
 import type { DeviceReply } from '@/protocol/commands';
 import { failureText } from '@/protocol/failure';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import { parseStoredJson, readStoredText, writeStoredText } from '@/storage/storedLists';
 import {
   acknowledge as acknowledged,

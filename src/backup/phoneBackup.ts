@@ -10,7 +10,7 @@ import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { storeUpdateChannel, storedUpdateChannel } from '@/firmware/updateChannel';
 import { storeLanguageSelection } from '@/locales/i18n';
 import { readSavedWlans, restoreWlan } from '@/storage/savedWlans';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import type { ReadingLog } from '@/storage/readingHistory';
 import type { SnapshotStore } from '@/storage/snapshotDatabase';
 import { snapshotsToDrop } from '@/protocol/settingsSnapshot';

@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import type { Platform, LocalStore } from '@/platform/Platform';
 import type { DeviceReply } from '@/protocol/commands';
 import { failureText } from '@/protocol/failure';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import { parseStoredJson, readStoredText, writeStoredText } from '@/storage/storedLists';
 import { alertReadingOf } from '@/alerts/boxReadings';
 import { noticeId } from '@/alerts/notices';

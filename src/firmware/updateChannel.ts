@@ -1,5 +1,5 @@
 import type { LocalStore } from '@/platform/Platform';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 
 /**
  * The update channel every firmware check of the app asks for, set on one box's settings:

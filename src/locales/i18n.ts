@@ -1,5 +1,5 @@
 import { createI18n, type LocaleMessageValue, type VueMessageType } from 'vue-i18n';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import type { LocalStore } from '@/platform/Platform';
 import { readingNumberFormats } from '@/protocol/readingFormats';
 

@@ -1,4 +1,4 @@
-import { earlierSecureKeys, secureKeys } from '@/storage/keys';
+import { earlierSecureKeys, secureKeys } from '@/protocol/storageKeys';
 import type { LocalStore, SecureStore } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 import { isDeviceRecord, type DeviceRecord } from '@/protocol/deviceRecord';

@@ -3,7 +3,7 @@
  * have. Hours of samples and events are keyed by box id first, so one box's range is one key range.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { historyStorage } from './keys';
+import { historyStorage } from '@/protocol/storageKeys';
 import type { HistoryEvent, HistoryNote, HourOfSamples, ReadingBand, ReadingSample } from './readingSamples';
 
 export interface StoredEvent extends HistoryEvent {

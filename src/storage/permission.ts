@@ -1,5 +1,5 @@
 import type { LocalStore } from '@/platform/Platform';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 
 /**
  * Whether the permissions are recorded: any non-empty "permissionGranted" counts. Storage that

@@ -1,4 +1,4 @@
-import { earlierSecureKeys, secureKeys, storageKeys } from '@/storage/keys';
+import { earlierSecureKeys, secureKeys, storageKeys } from '@/protocol/storageKeys';
 import type { Platform } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 import { backUpDamagedText, parseStoredJson, readStoredText, writeStoredText } from './storedLists';

@@ -4,7 +4,7 @@
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { snapshotsToDrop, type SettingsSnapshot } from '@/protocol/settingsSnapshot';
-import { snapshotStorage } from './keys';
+import { snapshotStorage } from '@/protocol/storageKeys';
 
 /** A snapshot store that could not do what it was asked; its message is the reason. */
 export class SnapshotStoreFailure extends Error {

@@ -1,4 +1,4 @@
-import { backupKey } from '@/storage/keys';
+import { backupKey } from '@/protocol/storageKeys';
 import type { LocalStore } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 

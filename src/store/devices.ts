@@ -1,5 +1,5 @@
 import type { Module } from 'vuex';
-import { secureKeys, storageKeys } from '@/storage/keys';
+import { secureKeys, storageKeys } from '@/protocol/storageKeys';
 import { failureText } from '@/protocol/failure';
 import { failureLogText } from '@/protocol/redaction';
 import { savedCounterpartOf, type DeviceRecord } from '@/protocol/deviceRecord';

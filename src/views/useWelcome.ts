@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import { usePlatform } from '@/platform/usePlatform';
 import type { BleCentral } from '@/platform/Platform';
 import { isPermissionRecorded } from '@/storage/permission';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import AlertSettingsView from '@/views/AlertSettingsView.vue';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { mountScreen, settle, useScreenTests } from '../helpers/mountScreen';
 

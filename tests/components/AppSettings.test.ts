@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '@/platform/buildSettings';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import { goBack, mountScreens, settle } from './HomeScreensHarness';
 import { useScreenTests } from '../helpers/mountScreen';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deviceBaseUrl } from '@/platform/buildSettings';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { RECHECK_MS } from '@/views/useDeviceTile';
 import { createFakePlatform } from '../helpers/fakePlatform';

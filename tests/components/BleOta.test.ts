@@ -10,7 +10,7 @@ import { appComponents } from '../helpers/appComponents';
 import { storeAccess, storeKey } from '@/store/facade';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { HttpError } from '@/platform/Platform';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import { createFakePlatform, type FakePeripheral, type FakePlatform } from '../helpers/fakePlatform';
 import { createTestStore } from '../helpers/store';
 

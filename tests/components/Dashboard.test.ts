@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { secureKeys } from '@/storage/keys';
+import { secureKeys } from '@/protocol/storageKeys';
 import {
   boxAnswer,
   buttonIn,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mdiBluetooth, mdiBluetoothOff, mdiWifi, mdiWifiOff } from '@mdi/js';
 import type { DOMWrapper } from '@vue/test-utils';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import { devicePath } from '@/views/deviceRoutes';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import {
   addBleBox,

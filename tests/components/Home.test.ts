@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { HttpError } from '@/platform/Platform';
 import { createFakePlatform, FakeLocalNetwork, type FakePlatform } from '../helpers/fakePlatform';

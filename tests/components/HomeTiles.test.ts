@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import { switchLanguage } from '@/locales/i18n';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import type { DeviceReply } from '@/protocol/commands';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import App from '@/app/App.vue';
-import { secureKeys } from '@/storage/keys';
+import { secureKeys } from '@/protocol/storageKeys';
 import { loadPasswordDialog } from '@/app/appDialogs';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { createFakePlatform } from '../helpers/fakePlatform';

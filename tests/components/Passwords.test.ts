@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { secureKeys } from '@/storage/keys';
+import { secureKeys } from '@/protocol/storageKeys';
 import Passwords from '@/views/device/settings/Passwords.vue';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { createFakePlatform, type FakePlatform } from '../helpers/fakePlatform';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import SnapshotsView from '@/views/device/snapshots/SnapshotsView.vue';
 import type { SettingsSnapshot } from '@/protocol/settingsSnapshot';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import { askedValues, serveOverHttp, type Command } from '../helpers/fakeBox';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import { memorySnapshotStore } from '../helpers/memorySnapshotStore';

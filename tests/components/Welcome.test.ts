@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from '@/platform/buildSettings';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import { createFakePlatform, FakeLocalNetwork, type FakePlatform } from '../helpers/fakePlatform';
 import { advance, goBack, mountScreens, PREVIOUS_PATH, settle, type Screens } from './HomeScreensHarness';
 import { useScreenTests } from '../helpers/mountScreen';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { secureKeys, storageKeys } from '@/storage/keys';
+import { secureKeys, storageKeys } from '@/protocol/storageKeys';
 import type { PlatformName } from '@/platform/Platform';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import WlanControls from '@/views/device/settings/WlanControls.vue';

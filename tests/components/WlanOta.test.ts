@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deviceBaseUrl } from '@/platform/buildSettings';
 import { HttpError } from '@/platform/Platform';
 import { UPDATE_LIMIT_MS } from '@/link/wlanLink';
-import { secureKeys, storageKeys } from '@/storage/keys';
+import { secureKeys, storageKeys } from '@/protocol/storageKeys';
 import type { ReadingLogStore } from '@/storage/readingLog';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import WlanOta from '@/views/device/settings/WlanOta.vue';

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView, type RouteRecordRaw, type Router } from 'vue-router';
 import type { Store } from 'vuex';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { secureKeys, storageKeys } from '@/storage/keys';
+import { secureKeys, storageKeys } from '@/protocol/storageKeys';
 import { platformKey } from '@/platform/usePlatform';
 import { storeKey } from '@/store/facade';
 import type { StoreState } from '@/app/store';

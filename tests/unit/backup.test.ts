@@ -14,7 +14,7 @@ import {
   readBackupFile,
   type BackupServices,
 } from '@/backup/phoneBackup';
-import { secureKeys, storageKeys } from '@/storage/keys';
+import { secureKeys, storageKeys } from '@/protocol/storageKeys';
 import { DAY_MS, MINUTE_MS } from '@/storage/readingSamples';
 import { rememberWlan, readSavedWlans } from '@/storage/savedWlans';
 import { storeAccess } from '@/store/facade';

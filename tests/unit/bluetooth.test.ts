@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Store } from 'vuex';
 import type { StoreState } from '@/app/store';
 import type { PlatformName } from '@/platform/Platform';
-import { secureKeys } from '@/storage/keys';
+import { secureKeys } from '@/protocol/storageKeys';
 import { requestFrames } from '@/protocol/framing';
 import type { DeviceCommand } from '@/protocol/commands';
 import { createFakePlatform, type CommandAnswer, type FakePlatform } from '../helpers/fakePlatform';

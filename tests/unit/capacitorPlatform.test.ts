@@ -5,7 +5,7 @@ import {
   PLUGIN_LOAD_LIMIT_MS,
   type NetworkInterfacePlugin,
 } from '@/platform/capacitor/network';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import { browser } from '../helpers/capacitor/browser';
 import { clipboard } from '../helpers/capacitor/clipboard';
 import { device } from '../helpers/capacitor/device';

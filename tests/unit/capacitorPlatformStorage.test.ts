@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPreferencesStore } from '@/platform/capacitor/preferencesStore';
 import { createKeychainStore } from '@/platform/capacitor/secureStore';
-import { backupKey, secureKeys, storageKeys } from '@/storage/keys';
+import { backupKey, secureKeys, storageKeys } from '@/protocol/storageKeys';
 import { preferences } from '../helpers/capacitor/preferences';
 import { secureStorage } from '../helpers/capacitor/secureStorage';
 

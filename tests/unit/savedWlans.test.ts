@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { backupKey, secureKeys } from '@/storage/keys';
+import { backupKey, secureKeys } from '@/protocol/storageKeys';
 import { moveWlanPasswords, readSavedWlans, rememberWlan } from '@/storage/savedWlans';
 import { MemorySecureStore, MemoryStorage } from '../helpers/fakePlatform';
 

@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { DeviceServices, LocalNetworkPermission, LocalStore } from '@/platform/Platform';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import { failureText } from '@/protocol/failure';
 import { subnetHosts } from '@/protocol/subnet';
 

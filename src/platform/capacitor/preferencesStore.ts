@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { backupKey, storageKeys } from '@/storage/keys';
+import { backupKey, storageKeys } from '@/protocol/storageKeys';
 import type { LocalStore } from '@/platform/Platform';
 import { failureText } from '@/protocol/failure';
 

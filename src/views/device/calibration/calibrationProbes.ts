@@ -2,7 +2,7 @@
  * What the pH and the EC wizard differ in. The wizard engine reads everything probe-specific
  * from one of these entries, so the two wizards cannot drift apart.
  */
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import { isReplyObject } from '@/protocol/commands';
 import { ecText, phText, type ReadingNumberFormat } from '@/protocol/readingFormats';
 import { STAGE, type PointRules } from './calibrationSteps';

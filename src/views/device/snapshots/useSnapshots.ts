@@ -12,7 +12,7 @@ import {
   type SnapshotValues,
 } from '@/protocol/settingsSnapshot';
 import { usePlatform } from '@/platform/usePlatform';
-import { storageKeys } from '@/storage/keys';
+import { storageKeys } from '@/protocol/storageKeys';
 import type { AppliedChanges } from './applyChanges';
 import { useDevices, useLink, useLinks } from '@/store/facade';
 import { useSnapshotStore } from '@/storage/snapshotAccess';
