@@ -8,6 +8,8 @@ export interface TileValue {
   value: number;
   /** Outside the box's band, as its dashboard would mark it. */
   marked: boolean;
+  /** Above the band rather than below it (only the pH has an upper end). */
+  high?: boolean;
 }
 
 export interface TileReading {
@@ -15,7 +17,12 @@ export interface TileReading {
   ec?: TileValue;
   level?: TileValue;
   age: string;
+  /** Older than a reading of a box in use would be: the line is shown dimmed. */
+  stale: boolean;
 }
+
+/** A reading older than this no longer tells how the box is now. */
+export const STALE_AFTER_MS = 60 * 60_000;
 
 const STEPS: [Intl.RelativeTimeFormatUnit, number][] = [
   ['second', 1000],
@@ -55,10 +62,13 @@ export function readingAge(at: number, now: number, language: string): string {
 export function tileReading(last: LastReading, now: number, language: string): TileReading {
   const { sample } = last;
   const band = last.band ?? DEFAULT_LIMITS;
-  const reading: TileReading = { age: readingAge(sample.at, now, language) };
+  const reading: TileReading = {
+    age: readingAge(sample.at, now, language),
+    stale: now - sample.at > STALE_AFTER_MS,
+  };
   if (sample.ph !== null) {
     const text = phText(sample.ph);
-    reading.ph = { value: Number(text), marked: phMarked(text, band) };
+    reading.ph = { value: Number(text), marked: phMarked(text, band), high: Number(text) > band.ph_max };
   }
   if (sample.ec !== null) {
     const text = ecText(sample.ec);

@@ -94,9 +94,28 @@ describe('a saved tile’s last reading', () => {
     expect({ ph: line?.ph?.marked, ec: line?.ec?.marked, level: line?.level?.marked }).toEqual(marked);
   });
 
-  it('says the marked value is outside the band in words too', async () => {
-    const { screens } = await homeWith([kitchen], { reply: stateReply(85, 7.2, 1450), minutesAgo: 0, band });
-    expect(screens.wrapper.find('[data-test="tile-ph"]').text()).toBe('pH 7.2, outside the band');
+  it('says which way a marked value is off, in words and with an icon beside the colour', async () => {
+    const { screens } = await homeWith([kitchen], { reply: stateReply(15, 7.2, 900), minutesAgo: 0, band });
+    const line = tileLine(screens);
+    expect([line?.ph?.text, line?.ec?.text, line?.level?.text]).toEqual([
+      'pH 7.2 high',
+      'EC 900 µS/cm low',
+      'Water 15% low',
+    ]);
+    expect(screens.wrapper.findAll('[data-test="tile-reading"] [data-marked] svg')).toHaveLength(3);
+    const low = await homeWith([kitchen], { reply: stateReply(85, 5.1, 1450), minutesAgo: 0, band });
+    expect(tileLine(low.screens)?.ph?.text).toBe('pH 5.1 low');
+  });
+
+  it.each([
+    { minutesAgo: 3, stale: false },
+    { minutesAgo: 60, stale: false },
+    { minutesAgo: 61, stale: true },
+    { minutesAgo: 3 * 24 * 60, stale: true },
+  ])('dims a reading $minutesAgo minutes old: $stale', async ({ minutesAgo, stale }) => {
+    const { screens } = await homeWith([kitchen], { reply: stateReply(85, 6.1, 1450), minutesAgo });
+    const line = screens.wrapper.get('[data-test="tile-reading"]');
+    expect(line.attributes('data-stale') === 'true').toBe(stale);
   });
 
   it('lets the age grow while the home screen stays', async () => {

@@ -128,6 +128,11 @@ describe('loading', () => {
     expect(saveLabel(routine.wrapper)).toBe('Save');
   });
 
+  it.each(all)('$name: names the box it sets, by its saved name', async (screen) => {
+    const routine = await mountRoutine({ ...screen, cvar: screen.cvar });
+    expect(routine.wrapper.get('[data-test="routine-box"]').text()).toBe('Kitchen box');
+  });
+
   it.each(all)('$name: the reply sets the switch and manual mode', async (screen) => {
     const switchKey = Object.keys(screen.switchOn.state as object)[0] ?? '';
     const routine = await mountRoutine({
