@@ -11,6 +11,7 @@ export function memoryPlatform(services: { ble: BleCentral; http: HttpClient }):
     ble: services.ble,
     network: {
       connectionType: async () => 'wifi',
+      onChange: () => () => undefined,
       wifiAddress: async () => ({ ip: '127.0.0.1', mask: '255.255.255.0' }),
     },
     http: services.http,

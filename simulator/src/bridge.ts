@@ -24,6 +24,8 @@ export async function startBridge(options: {
   port: number;
   world: RadioWorld;
   adapter: PhoneAdapter;
+  /** The phone's connection type changes, which each page hears as a network event. */
+  onConnectionChange(listener: (connection: string) => void): () => void;
   control: ControlApi;
   session: SessionOptions;
   allowsOrigin: OriginCheck;
@@ -78,8 +80,15 @@ export async function startBridge(options: {
       if (isBinary) return;
       void session.handle(data.toString());
     });
-    socket.on('close', () => session.close());
-    socket.on('error', () => session.close());
+    const stopNetworkEvents = options.onConnectionChange((connection) =>
+      send({ event: 'network', connection }),
+    );
+    const end = () => {
+      stopNetworkEvents();
+      session.close();
+    };
+    socket.on('close', end);
+    socket.on('error', end);
   });
   const port = await listen(server, options.port, options.host);
   return {

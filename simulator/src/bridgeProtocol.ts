@@ -40,7 +40,8 @@ export type BridgeEvent =
   | { event: 'scanResult'; device: { id: string; name: string; rssi: number; services: string[] } }
   | { event: 'disconnected'; deviceId: string; reason: string }
   | { event: 'notification'; deviceId: string; service: string; characteristic: string; value: string }
-  | { event: 'adapter'; bluetoothEnabled: boolean; locationEnabled: boolean };
+  | { event: 'adapter'; bluetoothEnabled: boolean; locationEnabled: boolean }
+  | { event: 'network'; connection: string };
 
 const OPS: Record<BridgeOp, readonly string[]> = {
   adapterState: [],

@@ -153,7 +153,7 @@ export class ControlApi {
     }
     if (path === '/control/phone' && method === 'POST') {
       const changes = await this.body(request);
-      runner.fleet.phone = parsePhone({ ...runner.fleet.phone, ...(isObject(changes) ? changes : {}) });
+      runner.setPhone(parsePhone({ ...runner.fleet.phone, ...(isObject(changes) ? changes : {}) }));
       return { status: 200, body: runner.fleet.phone };
     }
     if (path === '/control/fleet' && method === 'GET') return { status: 200, body: runner.fleet };

@@ -22,6 +22,7 @@ export interface RunnerOptions {
 /** The fleet that is running: its boxes with their radios and HTTP servers, and its hostile hosts. */
 export class FleetRunner implements RadioWorld {
   private running = new Map<string, RunningBox>();
+  private readonly connectionListeners = new Set<(connection: string) => void>();
   private hostile: HostileHostServer[] = [];
 
   constructor(
@@ -54,7 +55,9 @@ export class FleetRunner implements RadioWorld {
   async load(fleet: Fleet): Promise<void> {
     const next = this.start(fleet);
     await this.stopAll();
+    const before = this.fleet.phone.connection;
     this.fleet = fleet;
+    this.connectionChanged(before);
     this.running = next;
     this.hostile = fleet.hosts.map(
       (host) => new HostileHostServer(host, this.options.devicePort, this.options.log),
@@ -106,6 +109,24 @@ export class FleetRunner implements RadioWorld {
 
   phone(): Phone {
     return this.fleet.phone;
+  }
+
+  setPhone(phone: Phone): void {
+    const before = this.fleet.phone.connection;
+    this.fleet.phone = phone;
+    this.connectionChanged(before);
+  }
+
+  /** Tells `listener` of each change of the phone's connection type, as a phone's network events do. */
+  onConnectionChange(listener: (connection: string) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private connectionChanged(before: string): void {
+    const now = this.fleet.phone.connection;
+    if (now === before) return;
+    for (const listener of this.connectionListeners) listener(now);
   }
 
   async close(): Promise<void> {

@@ -74,6 +74,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     updateUrl: `${update.url}/firmware`,
     log,
   });
+  const running = runner;
   const adapter = new PhoneAdapter();
   const control = new ControlApi(runner, adapter, log);
   let bridge;
@@ -84,6 +85,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       port: options.bridgePort ?? defaultPorts.bridge,
       world: runner,
       adapter,
+      onConnectionChange: (listener) => running.onConnectionChange(listener),
       control,
       allowsOrigin,
       session: {
@@ -97,7 +99,6 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     await update.close();
     throw error;
   }
-  const running = runner;
   const bridgeUrl = `ws://${host}:${bridge.port}`;
   return {
     ports: { bridge: bridge.port, update: update.port, device: devicePort },

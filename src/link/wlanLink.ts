@@ -4,6 +4,7 @@ import { isDeviceRecord, savedCounterpartOf, type DeviceRecord } from '@/protoco
 import { isReplyObject, type DeviceReply, type RequestEnvelope } from '@/protocol/commands';
 import { LinkFailure } from './linkFailure';
 import type { LinkRegistry, LinkServices } from './linkRegistry';
+import { watchConnectionType } from './connectionWatch';
 import type { PasswordStep } from './passwordRule';
 import {
   DEVICE_ANSWER_LIMIT_BYTES,
@@ -77,8 +78,12 @@ export interface WlanLink {
 }
 
 /** The WLAN link, with the one sweep that may run at a time. */
-export function createWlanLink({ device, translate }: LinkServices, registry: LinkRegistry): WlanLink {
+export function createWlanLink(
+  { device, translate, platform }: LinkServices,
+  registry: LinkRegistry,
+): WlanLink {
   const { http, network } = device;
+  const connection = watchConnectionType(network, platform.lifecycle);
   // Each scan stops the sweep before it, requests and all: sweeps piling up would flood the WLAN.
   let runningSweep: AbortController | undefined;
 
@@ -141,7 +146,7 @@ export function createWlanLink({ device, translate }: LinkServices, registry: Li
     },
 
     async exchange({ deviceID, req }, password) {
-      const type = await network.connectionType();
+      const type = await connection.current();
       if (type !== 'wifi') throw new LinkFailure('noWifi', `${WIFI_REQUIRED}${type}`);
       const record = registry.lookUp(deviceID);
       const ip = addressOf(record);
@@ -185,7 +190,7 @@ export function createWlanLink({ device, translate }: LinkServices, registry: Li
     },
 
     async updateFirmware(id) {
-      if ((await network.connectionType()) !== 'wifi') throw new LinkFailure('noWifi', NO_WIFI);
+      if ((await connection.current()) !== 'wifi') throw new LinkFailure('noWifi', NO_WIFI);
       const ip = addressOf(registry.lookUp(id));
       if (!ip) return false;
       const url = `${deviceBaseUrl(ip)}/update_firmware`;

@@ -123,6 +123,8 @@ export interface BackButton {
 /** The phone's connection type: "wifi", "cellular", "none", or another name the platform uses. */
 export interface NetworkInfo {
   connectionType(): Promise<string>;
+  /** Tells `listener` the new connection type at each change of network; the function returned stops it. */
+  onChange(listener: (connectionType: string) => void): () => void;
   /** The phone's WiFi IPv4 address and subnet mask in dotted decimal; rejects when unknown. */
   wifiAddress(): Promise<{ ip: string; mask: string | null }>;
 }

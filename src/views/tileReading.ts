@@ -42,13 +42,25 @@ const STAMP_FORMAT: Intl.DateTimeFormatOptions = {
   hourCycle: 'h23',
 };
 
+/** One formatter per language for every age shown: making one costs more than using it. */
+const relativeFormats = new Map<string, Intl.RelativeTimeFormat>();
+
+function relativeTimeFormat(language: string): Intl.RelativeTimeFormat {
+  let format = relativeFormats.get(language);
+  if (!format) {
+    format = new Intl.RelativeTimeFormat(language, { numeric: 'auto' });
+    relativeFormats.set(language, format);
+  }
+  return format;
+}
+
 /**
  * "now", "3 minutes ago", "2 hours ago", "5 days ago" in the language given. A reading stamped
  * after now (the phone's clock has gone back since) has no age to tell: its time stamp is shown.
  */
 export function readingAge(at: number, now: number, language: string): string {
   if (at > now) return new Intl.DateTimeFormat(language, STAMP_FORMAT).format(at);
-  const format = new Intl.RelativeTimeFormat(language, { numeric: 'auto' });
+  const format = relativeTimeFormat(language);
   const elapsed = now - at;
   if (elapsed < NOW_MS) return format.format(0, 'second');
   let unit: Intl.RelativeTimeFormatUnit = 'minute';

@@ -194,9 +194,26 @@ export async function openRoute(page: Page, path: string): Promise<void> {
   }, `#${path}`);
 }
 
+/** The dashboard's recorded values have given way to live ones, or a failure stays over them. */
+async function recordedValuesGone(page: Page, timeout: number): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      if (document.querySelector('[data-recorded="true"]') === null) return true;
+      const headings = Array.from(document.querySelectorAll('[role="dialog"] h1, [role="dialog"] h2'));
+      const failed = headings.some((heading) =>
+        ['Connection fail', 'Error'].includes((heading.textContent ?? '').trim()),
+      );
+      return failed || document.querySelector('[role="dialog"] input[type="password"]') !== null;
+    },
+    undefined,
+    { timeout },
+  );
+}
+
 /** The loader is gone once the screen's first reads (or an error dialog) are in. */
 export async function loaderGone(page: Page): Promise<void> {
   await expect(page.getByText('Please wait...')).toBeHidden({ timeout: 15_000 });
+  await recordedValuesGone(page, 15_000);
 }
 
 /** Opens a box's dashboard by its route and waits for its first readings. */
@@ -245,6 +262,7 @@ export function connectionFail(page: Page): Locator {
 export async function expectReadings(page: Page): Promise<void> {
   // The BLE reply limit is 8 s and the HTTP one 5 s; the connection and a read come on top.
   await expect(page.getByText('Please wait...')).toBeHidden({ timeout: 20_000 });
+  await recordedValuesGone(page, 20_000);
   await expect(connectionFail(page)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Pump & Update' })).toBeEnabled();
   await expect(page.locator('[data-test="water-level"] [data-marked]')).toHaveCount(1);

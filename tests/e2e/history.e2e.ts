@@ -360,3 +360,39 @@ test('the charts follow the phone into dark mode while the history shows', async
   const dark = await bandNow();
   expect(dark.shown).toBe(dark.variable);
 });
+
+test('a box with a recorded reading: its dashboard shows it at once, dimmed, unmarked and with its age, until the live one comes', async ({
+  page,
+}) => {
+  const balcony = box('AA:BB:CC:DD:EE:32', 'Balcony Box', {
+    cvar: { l_ph_min: '5.5', l_ph_max: '6.5', l_ec_min: '1200', r_pump_min_water: '30' },
+    sensors: { level: 40, ph: 6.9, ec: 1700 },
+  });
+  await loadFleet(page, fleet([balcony]));
+  await openHome(page, [savedRecord(balcony)]);
+  await openFromHome(page, balcony);
+  await expectReadings(page);
+  const ph = page.locator('[data-test="ph"] .reading__value');
+  await expect(ph).toHaveAttribute('data-marked', 'true');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/#\/home$/);
+
+  // Three minutes on the box reads otherwise, and its live answers come late.
+  await page.clock.setSystemTime(Date.now() + 3 * MINUTE);
+  await changeDevice(page, balcony.id, 'set', { sensors: { level: 70, ph: 6.0, ec: 1300 } });
+  await changeDevice(page, balcony.id, 'faults', { lateReplyMs: 1500 });
+  await openFromHome(page, balcony);
+  const recordedAge = page.locator('[data-test="recorded-age"]');
+  await expect(recordedAge).toHaveText('Not live: recorded 3 minutes ago');
+  await expect(ph).toHaveText('06.9');
+  await expect(ph).toHaveAttribute('data-recorded', 'true');
+  await expect(ph).toHaveAttribute('data-known', 'false');
+  // Outside the band, but only a live reading is marked.
+  await expect(ph).toHaveAttribute('data-marked', 'false');
+
+  await expect(ph).toHaveText('06.0', { timeout: 15_000 });
+  await expect(ph).toHaveAttribute('data-known', 'true');
+  await expect(ph).not.toHaveAttribute('data-recorded');
+  await expect(recordedAge).toHaveCount(0);
+  expect(near(await dashboardLevel(page), 70, MARGIN.level)).toBe(true);
+});

@@ -520,8 +520,18 @@ export interface FakePlatform extends Platform {
 }
 
 export function createFakePlatform(name: PlatformName = 'android'): FakePlatform {
+  const networkListeners = new Set<(connectionType: string) => void>();
+  let connectionType = 'wifi';
   const phone = {
-    connectionType: 'wifi',
+    // A change is heard at once, as the phones' network events tell it.
+    get connectionType(): string {
+      return connectionType;
+    },
+    set connectionType(value: string) {
+      const changed = value !== connectionType;
+      connectionType = value;
+      if (changed) for (const listener of networkListeners) listener(value);
+    },
     ip: '192.168.1.37',
     mask: '255.255.255.0' as string | null,
     wifiFails: false,
@@ -545,6 +555,10 @@ export function createFakePlatform(name: PlatformName = 'android'): FakePlatform
     openedPages: [],
     network: {
       connectionType: async () => phone.connectionType,
+      onChange: (listener) => {
+        networkListeners.add(listener);
+        return () => networkListeners.delete(listener);
+      },
       wifiAddress: async () => {
         if (phone.wifiFails) throw new Error('no wifi address');
         return { ip: phone.ip, mask: phone.mask };

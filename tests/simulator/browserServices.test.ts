@@ -234,6 +234,23 @@ describe('phone network from the fleet', () => {
     expect(await network.connectionType()).toBe('cellular');
     await expect(network.wifiAddress()).rejects.toThrow(/not on WiFi/);
   });
+
+  it("tells of a change of the phone's network as it happens, and of nothing else", async () => {
+    const network = createSimulatorNetwork(simulator().urls.bridge, undefined, nodeSocket);
+    const heard: string[] = [];
+    const stop = network.onChange((connection) => heard.push(connection));
+    await vi.waitFor(async () => {
+      // Asked until the events' socket is open: a change before that is not heard.
+      await control(simulator(), '/control/phone', { connection: 'cellular' });
+      await control(simulator(), '/control/phone', { connection: 'wifi' });
+      expect(heard.at(-1)).toBe('wifi');
+    });
+    heard.length = 0;
+    await control(simulator(), '/control/phone', { ip: '127.0.0.9' });
+    await control(simulator(), '/control/phone', { connection: 'none' });
+    await vi.waitFor(() => expect(heard).toEqual(['none']));
+    stop();
+  });
 });
 
 describe('HTTP with fetch', () => {

@@ -35,6 +35,7 @@ function rig(
   const services: Pick<DeviceServices, 'network' | 'http'> = {
     network: {
       connectionType: async () => 'wifi',
+      onChange: () => () => undefined,
       wifiAddress: async () => {
         if (address instanceof Error) throw address;
         return address;

@@ -412,6 +412,24 @@ describe('sendHttpRequest', () => {
     expect(store.state.authError).toBe('');
   });
 
+  it('keeps the connection type from the network events instead of asking before each request', async () => {
+    const { store, platform } = await setup();
+    platform.http.handler = () => ({ status: 200, data: { sensor: { level: 40 } } });
+    const asked = vi.spyOn(platform.network, 'connectionType');
+    for (let request = 0; request < 3; request += 1) await send(store, { action: 'getState' });
+    expect(asked).toHaveBeenCalledTimes(1);
+
+    // A change of network is heard before the next request.
+    platform.phone.connectionType = 'cellular';
+    await expect(send(store, { action: 'getState' })).rejects.toThrow('Current connection type: cellular');
+    // Back from the background, where an event may have been missed, the type is read afresh.
+    asked.mockResolvedValue('wifi');
+    platform.lifecycle.change('resumed');
+    await expect(send(store, { action: 'getState' })).resolves.toEqual({ sensor: { level: 40 } });
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(platform.http.requests).toHaveLength(4);
+  });
+
   it('fails on mobile data with the connection type, sending nothing', async () => {
     const { store, platform } = await setup();
     platform.phone.connectionType = 'cellular';

@@ -42,6 +42,10 @@ export function createCapacitorNetwork(target: WindowWithNetworkInterface = wind
     async connectionType() {
       return (await Network.getStatus()).connectionType;
     },
+    onChange(listener) {
+      const handle = Network.addListener('networkStatusChange', (status) => listener(status.connectionType));
+      return () => void handle.then((added) => added.remove());
+    },
     async wifiAddress() {
       const plugin = await networkInterface(target);
       const address = await new Promise<{ ip: string; subnet?: string }>((resolve, reject) =>

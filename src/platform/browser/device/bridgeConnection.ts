@@ -7,7 +7,8 @@ export type BridgeEvent =
   | { event: 'scanResult'; device: { id: string; name: string; rssi: number; services: string[] } }
   | { event: 'disconnected'; deviceId: string; reason: string }
   | { event: 'notification'; deviceId: string; service: string; characteristic: string; value: string }
-  | { event: 'adapter'; bluetoothEnabled: boolean; locationEnabled: boolean };
+  | { event: 'adapter'; bluetoothEnabled: boolean; locationEnabled: boolean }
+  | { event: 'network'; connection: string };
 
 /** The part of a WebSocket the bridge needs; the browser's, or another one in Node. */
 export interface BridgeSocket {
@@ -50,6 +51,11 @@ export class BridgeConnection {
   /** Called when an open bridge goes away: every link through it is gone too. */
   onClose(listener: () => void): void {
     this.closeListeners.add(listener);
+  }
+
+  /** Opens the socket now, for a page that waits for the bridge's events alone. */
+  async connect(): Promise<void> {
+    await this.open();
   }
 
   /** Opens the socket on first use, and again after it has closed. */

@@ -1,4 +1,5 @@
 import type { NetworkInfo } from '@/platform/Platform';
+import { BridgeConnection, type BridgeSocketFactory } from './bridgeConnection';
 
 export interface PhoneFacts {
   ip: string;
@@ -24,12 +25,39 @@ function isPhoneFacts(value: unknown): value is PhoneFacts {
   );
 }
 
-/** The phone's network as the simulator's fleet describes it; asked afresh each time. */
+const browserSocket: BridgeSocketFactory = (url) => new WebSocket(url);
+
+/**
+ * The phone's network as the simulator's fleet describes it: asked afresh each time, and its
+ * changes heard as the bridge's network events.
+ */
 export function createSimulatorNetwork(
   bridgeUrl: string,
   fetchPage: Fetch = (url) => fetch(url),
+  socketFactory: BridgeSocketFactory = browserSocket,
 ): NetworkInfo {
   const url = simulatorHttpUrl(bridgeUrl, '/phone');
+  const listeners = new Set<(connectionType: string) => void>();
+  let events: BridgeConnection | undefined;
+
+  function listen(): void {
+    if (events) return;
+    const bridge = new BridgeConnection(bridgeUrl, socketFactory);
+    events = bridge;
+    bridge.onEvent((event) => {
+      if (event.event !== 'network') return;
+      for (const listener of listeners) listener(event.connection);
+    });
+    // A bridge that went away is opened again for the next listener.
+    bridge.onClose(() => {
+      if (events === bridge) events = undefined;
+      if (listeners.size > 0) listen();
+    });
+    bridge.connect().catch((failure: unknown) => {
+      if (events === bridge) events = undefined;
+      console.info('network changes of the simulated phone are not heard', failure);
+    });
+  }
 
   async function phone(): Promise<PhoneFacts> {
     const response = await fetchPage(url);
@@ -42,6 +70,11 @@ export function createSimulatorNetwork(
   return {
     async connectionType() {
       return (await phone()).connection;
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      listen();
+      return () => listeners.delete(listener);
     },
     async wifiAddress() {
       const facts = await phone();

@@ -23,6 +23,7 @@ import { forgetDevice as forget } from '@/views/device/forgetDevice';
 import { useReadingLog } from '@/storage/readingLogAccess';
 import { useDashboardNotices } from './noticeTurns';
 import { useConnectionFailure } from './connectionCause';
+import { useRecordedReading } from './recordedReading';
 
 const POLL_MS = 5000;
 /** Between the opening and the first state read. */
@@ -41,7 +42,7 @@ export type { Output };
 export function useDashboard(id: string) {
   const platform = usePlatform();
   const router = useRouter();
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const lifetime = useScreenLifetime();
   const root = useSharedFacts();
   const devices = useDevices();
@@ -54,7 +55,9 @@ export function useDashboard(id: string) {
   const bleLink = useLink(id, { over: 'bluetooth' });
   const device = computed(() => devices.byId(id));
 
-  const readings = useDashboardReadings();
+  /** Until the first live reading the box's last recorded one shows, marked as such. */
+  const recorded = useRecordedReading(id, history, lifetime, () => locale.value);
+  const readings = useDashboardReadings(recorded.shown);
   const { calibrationRequired } = readings;
   const failed = useConnectionFailure(link, t);
   const { wlanConnectionError, bluetoothConnectionError, failureCause } = failed;
@@ -72,6 +75,8 @@ export function useDashboard(id: string) {
 
   // The loader names the box it opens and lets the user give up waiting.
   function showLoader(): void {
+    // Recorded values on the screen say by themselves that the live ones are on their way.
+    if (recorded.shown.value) return;
     loader ??= root.holdLoader();
     loaderContext.set({
       text: () => t('app.dashboard.connecting', { name: deviceTitle(device.value?.name, id) }),
@@ -169,6 +174,7 @@ export function useDashboard(id: string) {
     try {
       const reply = await link.send({ action: 'getState' }, SHOWN_HERE);
       if (!isCurrent()) return false;
+      recorded.replaced();
       readings.takeReadings(reply);
       history.recordReading(id, reply);
       if (talking.value?.over !== link.over()) noteLink();
@@ -242,6 +248,7 @@ export function useDashboard(id: string) {
   const offersBluetooth = computed(() => link.reachableOverBluetooth());
   const offersWifi = computed(() => Boolean(device.value?.ip));
 
+  if (!isMock) recorded.lookUp(hideLoader);
   init();
 
   return {

@@ -1,4 +1,4 @@
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { cvarNumber } from '@/protocol/cvarValues';
 import { isReplyObject, type DeviceReply } from '@/protocol/commands';
@@ -12,6 +12,7 @@ import {
   waterLevelMarked,
   type Limits,
 } from './readings';
+import type { RecordedReading } from './recordedReading';
 
 export type Output = 'lamps' | 'growbox' | 'fan' | 'pump';
 
@@ -23,8 +24,11 @@ const LIMIT_KEYS: [keyof Limits, string][] = [
   ['minWaterLevel', 'r_pump_min_water'],
 ];
 
-/** The dashboard's readings and outputs, the box's limits that mark them, and how they show. */
-export function useDashboardReadings() {
+/**
+ * The dashboard's readings and outputs, the box's limits that mark them, and how they show; until
+ * the first live reading, the `recorded` one in their place.
+ */
+export function useDashboardReadings(recorded: Ref<RecordedReading | undefined>) {
   const { t, n } = useI18n();
   // Not known until the first reading: shown as such, never as figures, and never marked.
   const waterLevel = ref<unknown>(undefined);
@@ -72,27 +76,45 @@ export function useDashboardReadings() {
     calibrationRequired.value = true;
   }
 
-  const shown = computed(() => {
-    const checkText = t('app.readings.checkCalibration');
-    const phBeyond = phValue.value !== undefined && beyondSensor('ph', phValue.value);
-    const ecBeyond = ecValue.value !== undefined && beyondSensor('ec', ecValue.value);
+  const checkText = computed(() => t('app.readings.checkCalibration'));
+
+  /** How values show: pH the language's way, words where no probe reads them, marked outside `marks`. */
+  function showing(
+    level: unknown,
+    ph: string | number | undefined,
+    ec: string | number | undefined,
+    marks?: Limits,
+  ) {
+    const phBeyond = ph !== undefined && beyondSensor('ph', ph);
+    const ecBeyond = ec !== undefined && beyondSensor('ec', ec);
     return {
-      waterLevel:
-        waterLevel.value === undefined ? undefined : n(Number(waterLevel.value) / 100, 'waterLevel'),
-      waterLevelMarked: waterLevel.value !== undefined && waterLevelMarked(waterLevel.value, limits),
-      ph:
-        phValue.value === undefined
-          ? undefined
-          : phBeyond
-            ? checkText
-            : n(Number(phValue.value), 'phReading'),
-      phMarked: phValue.value !== undefined && phMarked(phValue.value, limits),
+      waterLevel: level === undefined ? undefined : n(Number(level) / 100, 'waterLevel'),
+      waterLevelMarked: marks !== undefined && level !== undefined && waterLevelMarked(level, marks),
+      ph: ph === undefined ? undefined : phBeyond ? checkText.value : n(Number(ph), 'phReading'),
+      phMarked: marks !== undefined && ph !== undefined && phMarked(ph, marks),
       // No probe reads it: a word in place of the figure.
       phWorded: phBeyond,
-      ec: ecValue.value === undefined ? undefined : ecBeyond ? checkText : String(ecValue.value),
-      ecMarked: ecValue.value !== undefined && ecMarked(ecValue.value, limits),
+      ec: ec === undefined ? undefined : ecBeyond ? checkText.value : String(ec),
+      ecMarked: marks !== undefined && ec !== undefined && ecMarked(ec, marks),
       ecWorded: ecBeyond,
     };
+  }
+
+  const shown = computed(() => {
+    const last = recorded.value;
+    // A recorded reading is no live one: never marked, and with its age.
+    if (last) {
+      const { sample } = last;
+      return {
+        ...showing(
+          sample.level ?? undefined,
+          sample.ph === null ? undefined : phText(sample.ph),
+          sample.ec === null ? undefined : ecText(sample.ec),
+        ),
+        recordedAge: last.age as string | undefined,
+      };
+    }
+    return { ...showing(waterLevel.value, phValue.value, ecValue.value, limits), recordedAge: undefined };
   });
 
   return { shown, outputs, calibrationRequired, limits, takeLimits, takeReadings, takeDemoReadings };
