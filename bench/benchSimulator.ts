@@ -32,8 +32,8 @@ export async function startBenchSimulator(
       updateServer: { latest: '2.0.0', channels: {} },
       devices: [boxes].flat().map((box) => ({ ...box, generation: 'new', version: '2.0.0' })),
     },
-    bridgePort: 0,
-    updatePort: 0,
+    bridgePort: await freeLoopbackPort(),
+    updatePort: await freeLoopbackPort(),
     devicePort,
     appOrigins: appPorts.map((port) => `http://127.0.0.1:${port}`),
   });

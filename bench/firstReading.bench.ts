@@ -1,45 +1,61 @@
 /**
- * From a tap on a saved box's tile on the home screen to its first reading shown on the
- * dashboard, over BLE and over the WLAN, in the app's production build (browser shell) in
- * headless Chromium against the simulator, at phone size (390 x 844). "Shown" is the first
- * animation frame in which the pH value is known, fully opaque and no longer moving.
+ * From a tap on a saved box's tile on the home screen to its first reading on the dashboard, over
+ * BLE and over the WLAN, in the app's production build (browser shell) in headless Chromium
+ * against the simulator, at phone size (390 x 844), at 1 x and at 4 x CPU slowdown (a slow
+ * phone). "Shown" is the first animation frame in which the value is there, fully opaque and no
+ * longer moving.
  *
- * Against it: the modelled link's own time for the exchanges the dashboard made in that run,
- * as the simulator counted them: links made × connect time + writes × write time over BLE,
- * requests × round trip over the WLAN. Goal: within 1.2 x. The modelled links:
- * - BLE: 800 ms to connect (phones take some 600 to 1000 ms) and 20 ms per written frame (a
- *   connection interval of 15 to 30 ms carries one write without response). Replies arrive as
- *   notifications at once, reads and subscriptions cost nothing: the model is a floor.
- * - WLAN: 50 ms per HTTP request, a home WLAN's round trip to a box's small web server (30 to
- *   80 ms).
- * The update server answers the dashboard's firmware check on loopback, at once; the simulator's
- * timers fire a little late (about 1 ms each), which counts against the app as well.
+ * Against it, in the same run: a hand-written page (bench/reference) that opens the box in the
+ * dashboard's order and with its waits (over BLE the connection and the firmware generation,
+ * "getDevice", the firmware check, the save, 200 ms, the first "getState") and changes its screen
+ * as the app does (0.2 s out, 0.2 s in), starting both at the tap. Goal for the first live
+ * reading: BLE within 1.05 x of it, the WLAN within 1.15 x.
  *
- * By design the app adds two waits: on a phone-sized screen the home screen leaves in 0.2 s
- * before the dashboard enters, and the dashboard waits 200 ms after "getDevice" before its first
- * state read. Beside the plain ratio the bench prints it without these 0.4 s, and where the time
- * went: when the dashboard was in the page, when the box answered each request, when the
- * firmware check ran, and the route chunks fetched after the tap.
+ * The modelled links: BLE 800 ms to connect and 20 ms per written frame; the WLAN 50 ms per HTTP
+ * request. The update server stands for one across the internet: the firmware check's answer
+ * comes UPDATE_SERVER_LATENCY_MS late (a phone's round trip to a server elsewhere, TLS included).
+ *
+ * Two figures for the app:
+ * - "first live reading": the first visit, where nothing is recorded yet;
+ * - "first value shown": the next visit (the page started afresh, a new connection), where the
+ *   dashboard shows the reading it recorded last until the live one comes: "value seen" is the
+ *   first frame it can be seen at all (the dashboard rising), "in place" the frame it has settled,
+ *   which the screen change (0.4 s on a phone) comes before. Goal: seen within 300 ms at 4 x.
+ *   Beside it, "live after": the live reading of that visit.
  *
  * Each run is a fresh browser context on a freshly loaded fleet, tapping once the tile's own
- * availability check is over; the two boxes alternate, who goes first changing each round; the
- * medians are compared. Also under Chromium's 4 x CPU slowdown (a slow phone).
+ * availability check is over; app and reference and the two boxes alternate, who goes first
+ * changing each round; the medians are compared.
  */
-import { chromium, type Browser } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { chromiumPath, quietChromiumFlags } from '../tests/e2e/chromium';
 import type { Simulator } from '../simulator/src/index';
 import { buildProjectApp, removeBuilds } from './bare/builds';
 import { serveFolder, type StaticSite } from './bare/staticServer';
 import { startBenchSimulator, type BenchBox } from './benchSimulator';
 import { freeLoopbackPort } from './freePort';
-import { median, recorded, throttled, verdict, watchScreens, type WatchedScreens } from './screenTimings';
+import { latentServer, type LatentServer } from './latentServer';
+import {
+  median,
+  recorded,
+  throttled,
+  verdict,
+  watchScreens,
+  type Timing,
+  type WatchedScreens,
+} from './screenTimings';
 
 const WARM_UP_ROUNDS = 1;
 const ROUNDS = 9;
-const GOAL = 1.2;
 const PHONE = { width: 390, height: 844 };
-/** The home screen's leaving and the wait before the first state read. */
-const DESIGNED_WAITS_MS = 200 + 200;
+/** How late the update server's answer to the firmware check comes. */
+const UPDATE_SERVER_LATENCY_MS = 150;
+const FIRST_VALUE_GOAL_MS = 300;
 
 const BLE_BOX: BenchBox = {
   id: 'BE:NC:00:00:05:01',
@@ -56,11 +72,12 @@ const WLAN_BOX: BenchBox = {
 interface Contender {
   label: string;
   box: BenchBox;
+  goal: number;
 }
 
 const CONTENDERS: Contender[] = [
-  { label: 'BLE', box: BLE_BOX },
-  { label: 'WLAN', box: WLAN_BOX },
+  { label: 'BLE', box: BLE_BOX, goal: 1.05 },
+  { label: 'WLAN', box: WLAN_BOX, goal: 1.15 },
 ];
 
 const SCENARIOS = [
@@ -69,12 +86,14 @@ const SCENARIOS = [
 ];
 
 const TILE_BUTTON = '.device-tile[data-available="true"][data-busy="false"] button.open';
+const PH_VALUE = 'main.dashboard [data-test="ph"] .reading__value';
 const WATCHED: WatchedScreens = {
   fromStart: { home: 'main.home' },
   tapOn: '.device-tile button.open',
   fromTap: {
     dashboard: 'main.dashboard',
-    reading: 'main.dashboard [data-test="ph"] .reading__value[data-known="true"]',
+    live: `${PH_VALUE}[data-known="true"]`,
+    value: `${PH_VALUE}[data-known="true"], ${PH_VALUE}[data-recorded="true"]`,
   },
 };
 
@@ -85,171 +104,203 @@ function savedRecord(box: BenchBox): Record<string, unknown> {
     : { id: box.id, name: box.name, wlan_connected: false };
 }
 
-/** What the box's link has carried so far, as the simulator counts it. */
-function linkRecord(simulator: Simulator, id: string) {
-  const entry = simulator.device(id);
-  if (!entry) throw new Error(`the simulator has no box ${id}`);
-  const { links, writes } = entry.radio.centralRecord;
-  return { links, writes, commands: [...entry.box.commandLog], timing: entry.box.link };
+interface AppRun {
+  /** First visit: nothing recorded. */
+  liveMs: number;
+  /** Next visit: the recorded reading first, when first seen at all and when settled in place. */
+  valueSeenMs: number;
+  valueMs: number;
+  liveAfterRecordedMs: number;
 }
 
-type LinkRecord = ReturnType<typeof linkRecord>;
-
-/** The exchanges between two records of one box, and what they take on its modelled link. */
-function exchangesBetween(before: LinkRecord, after: LinkRecord) {
-  const links = after.links - before.links;
-  const writes = after.writes - before.writes;
-  const commands = after.commands.slice(before.commands.length);
-  const requests = commands.filter((command) => command.link === 'http').length;
-  const { connectDelayMs, writeDelayMs, httpDelayMs } = after.timing;
-  const what = commands.map((command) => command.action).join(', ');
-  return {
-    commands,
-    modelledMs: links * connectDelayMs + writes * writeDelayMs + requests * httpDelayMs,
-    described: requests > 0 ? `${requests} requests (${what})` : `${links} link, ${writes} writes (${what})`,
-  };
+async function phoneContext(browser: Browser, cpuSlowdown: number) {
+  const context = await browser.newContext({ viewport: PHONE });
+  await context.addInitScript(watchScreens, WATCHED);
+  const page = await context.newPage();
+  await throttled(context, page, cpuSlowdown);
+  return { context, page };
 }
 
-/** The page's own requests after the tap: route chunks and the firmware check, in ms after it. */
-function requestsAfterTap(): { chunks: number; chunksLoaded?: number; firmware?: [number, number] } {
-  const tappedAt = window.benchTappedAt ?? Number.NaN;
-  const sinceTap = (time: number) => performance.timeOrigin + time - tappedAt;
-  const after = performance
-    .getEntriesByType('resource')
-    .filter((entry): entry is PerformanceResourceTiming => entry instanceof PerformanceResourceTiming)
-    .filter((entry) => sinceTap(entry.startTime) >= 0);
-  const chunks = after.filter((entry) => /\.(js|css)$/.test(new URL(entry.name).pathname));
-  const firmware = after.find((entry) => new URL(entry.name).pathname === '/firmware');
-  return {
-    chunks: chunks.length,
-    chunksLoaded:
-      chunks.length > 0 ? Math.max(...chunks.map((entry) => sinceTap(entry.responseEnd))) : undefined,
-    firmware: firmware ? [sinceTap(firmware.startTime), sinceTap(firmware.responseEnd)] : undefined,
-  };
+/** Waits for the tile, taps it and gives the named moments after the tap. */
+async function tapTile(context: BrowserContext, url: string, names: readonly string[]) {
+  const timings: Record<string, Timing> = {};
+  const page = context.pages()[0];
+  if (!page) throw new Error('no page');
+  await page.goto(url);
+  const tile = page.locator(TILE_BUTTON);
+  await tile.waitFor({ timeout: 30_000 });
+  await tile.click();
+  for (const name of names) timings[name] = await recorded(page, name);
+  return timings;
 }
 
-interface Run {
-  readingMs: number;
-  modelledMs: number;
-  described: string;
-  /** Moments on the way, in ms after the tap. */
-  marks: Record<string, number>;
-}
-
-async function timeOnce(
+async function timeApp(
   browser: Browser,
   url: string,
   simulator: Simulator,
   box: BenchBox,
   cpuSlowdown: number,
-): Promise<Run> {
+) {
   await simulator.loadFleet(simulator.fleet());
-  const context = await browser.newContext({ viewport: PHONE });
+  const { context } = await phoneContext(browser, cpuSlowdown);
   try {
     await context.addInitScript((saved) => {
+      if (localStorage.getItem('permissionGranted') !== null) return;
       localStorage.setItem('permissionGranted', 'true');
       localStorage.setItem('savedDevices', JSON.stringify([saved]));
     }, savedRecord(box));
-    await context.addInitScript(watchScreens, WATCHED);
-    const page = await context.newPage();
-    await throttled(context, page, cpuSlowdown);
-    await page.goto(url);
-    const tile = page.locator(TILE_BUTTON);
-    await tile.waitFor({ timeout: 30_000 });
-    const before = linkRecord(simulator, box.id);
-    await tile.click();
-    const reading = await recorded(page, 'reading');
-    const exchanges = exchangesBetween(before, linkRecord(simulator, box.id));
-    const dashboard = await recorded(page, 'dashboard');
-    const tappedAt = (await page.evaluate(() => window.benchTappedAt)) ?? Number.NaN;
-    const requests = await page.evaluate(requestsAfterTap);
-    const marks: Record<string, number> = { 'dashboard in page': dashboard.inPage };
-    for (const command of exchanges.commands) {
-      marks[`${command.action} answered`] = Date.parse(command.at) - tappedAt;
-    }
-    if (requests.firmware) {
-      marks['firmware check sent'] = requests.firmware[0];
-      marks['firmware check answered'] = requests.firmware[1];
-    }
-    if (requests.chunksLoaded !== undefined) {
-      marks[`${requests.chunks} route chunks loaded`] = requests.chunksLoaded;
-    }
-    marks['first reading shown'] = reading.shown;
-    return { readingMs: reading.shown, ...exchanges, marks };
+    const first = await tapTile(context, url, ['live']);
+    // The page starts afresh: a new connection, the dashboard's last reading in the history.
+    const next = await tapTile(context, url, ['value', 'live']);
+    return {
+      liveMs: first.live?.shown ?? NaN,
+      valueSeenMs: next.value?.seen ?? NaN,
+      valueMs: next.value?.shown ?? NaN,
+      liveAfterRecordedMs: next.live?.shown ?? NaN,
+    };
   } finally {
     await context.close();
   }
 }
 
-function medianMarks(runs: readonly Run[]): [string, number][] {
-  const names = new Set(runs.flatMap((run) => Object.keys(run.marks)));
-  return [...names]
-    .map((name): [string, number] => [
-      name,
-      median(runs.flatMap((run) => (name in run.marks ? [run.marks[name] ?? Number.NaN] : []))),
-    ])
-    .sort((a, b) => a[1] - b[1]);
+async function timeReference(browser: Browser, url: string, simulator: Simulator, cpuSlowdown: number) {
+  await simulator.loadFleet(simulator.fleet());
+  const { context } = await phoneContext(browser, cpuSlowdown);
+  try {
+    return (await tapTile(context, url, ['live'])).live?.shown ?? NaN;
+  } finally {
+    await context.close();
+  }
 }
 
-function printScenario(label: string, runs: Map<string, Run[]>): void {
-  console.log(`\n${label}, tap on a saved box to its first reading shown, median of ${ROUNDS} runs each:`);
-  console.log(
-    `${''.padEnd(6)} ${'reading'.padStart(9)} ${'link model'.padStart(11)} ${'ratio'.padStart(8)} ` +
-      `${'less 0.4 s'.padStart(11)}`,
-  );
-  for (const [name, timed] of runs) {
-    const reading = median(timed.map((run) => run.readingMs));
-    const modelled = median(timed.map((run) => run.modelledMs));
-    const ratio = reading / modelled;
-    const lessWaits = (reading - DESIGNED_WAITS_MS) / modelled;
-    console.log(
-      `${name.padEnd(6)} ${`${reading.toFixed(0)} ms`.padStart(9)} ${`${modelled.toFixed(0)} ms`.padStart(11)} ` +
-        `${`${ratio.toFixed(2)} x`.padStart(8)} ${`${lessWaits.toFixed(2)} x`.padStart(11)}   ${verdict(ratio, GOAL)}`,
-    );
+async function buildReference(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'quelmo-bench-reference-'));
+  const previous = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: false,
+      root: fileURLToPath(new URL('./reference', import.meta.url)),
+      base: './',
+      logLevel: 'error',
+      resolve: { alias: { '@': fileURLToPath(new URL('../src', import.meta.url)) } },
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = previous;
   }
-  for (const [name, timed] of runs) {
-    const described = [...new Set(timed.map((run) => run.described))].join(' / ');
-    const marks = medianMarks(timed).map(([mark, at]) => `${mark} ${at.toFixed(0)}`);
-    console.log(`${name}: ${described}; ms after the tap: ${marks.join(' · ')}`);
-  }
+  return outDir;
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(0)} ms`.padStart(9);
 }
 
 async function runScenario(
   browser: Browser,
-  url: string,
+  urls: { app: string; reference: (box: BenchBox) => string },
   simulator: Simulator,
   scenario: (typeof SCENARIOS)[number],
 ): Promise<void> {
-  const runs = new Map<string, Run[]>(CONTENDERS.map((contender) => [contender.label, []]));
+  const app = new Map<string, AppRun[]>(CONTENDERS.map((contender) => [contender.label, []]));
+  const reference = new Map<string, number[]>(CONTENDERS.map((contender) => [contender.label, []]));
   for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round += 1) {
     const order = round % 2 === 0 ? CONTENDERS : [...CONTENDERS].reverse();
     for (const contender of order) {
-      const run = await timeOnce(browser, url, simulator, contender.box, scenario.cpuSlowdown);
-      if (round >= WARM_UP_ROUNDS) runs.get(contender.label)?.push(run);
+      const appFirst = (round + (contender === CONTENDERS[0] ? 0 : 1)) % 2 === 0;
+      const timeTheApp = () => timeApp(browser, urls.app, simulator, contender.box, scenario.cpuSlowdown);
+      const timeTheReference = () =>
+        timeReference(browser, urls.reference(contender.box), simulator, scenario.cpuSlowdown);
+      let appRun: AppRun;
+      let referenceMs: number;
+      if (appFirst) {
+        appRun = await timeTheApp();
+        referenceMs = await timeTheReference();
+      } else {
+        referenceMs = await timeTheReference();
+        appRun = await timeTheApp();
+      }
+      if (round < WARM_UP_ROUNDS) continue;
+      app.get(contender.label)?.push(appRun);
+      reference.get(contender.label)?.push(referenceMs);
     }
   }
-  printScenario(scenario.label, runs);
+  console.log(
+    `\n${scenario.label}, tap on a saved box; update server ${UPDATE_SERVER_LATENCY_MS} ms away; median of ${ROUNDS} runs each:`,
+  );
+  console.log(
+    `${''.padEnd(6)} ${'reference'.padStart(9)} ${'live'.padStart(9)} ${'ratio'.padStart(7)}   ` +
+      `${'value seen'.padStart(10)} ${'in place'.padStart(9)} ${'live after'.padStart(10)}`,
+  );
+  for (const contender of CONTENDERS) {
+    const runs = app.get(contender.label) ?? [];
+    const referenceMs = median(reference.get(contender.label) ?? []);
+    const live = median(runs.map((run) => run.liveMs));
+    const value = median(runs.map((run) => run.valueMs));
+    const valueSeen = median(runs.map((run) => run.valueSeenMs));
+    const liveAfter = median(runs.map((run) => run.liveAfterRecordedMs));
+    const ratio = live / referenceMs;
+    console.log(
+      `${contender.label.padEnd(6)} ${ms(referenceMs)} ${ms(live)} ${`${ratio.toFixed(2)} x`.padStart(7)}   ` +
+        `${ms(valueSeen).padStart(10)} ${ms(value)} ${ms(liveAfter).padStart(10)}   ` +
+        `first live reading ${verdict(ratio, contender.goal)}` +
+        (scenario.cpuSlowdown === 4
+          ? `; first value shown (seen) ${valueSeen <= FIRST_VALUE_GOAL_MS ? 'meets' : 'misses'} the goal of ${FIRST_VALUE_GOAL_MS} ms`
+          : ''),
+    );
+  }
 }
 
 export default async function run(): Promise<void> {
-  // The simulator lets only the app's own page use its bridge: its port is chosen first.
+  // The simulator lets only the pages served on these ports use its bridge and its boxes.
   const sitePort = await freeLoopbackPort();
-  const { simulator, settings } = await startBenchSimulator([BLE_BOX, WLAN_BOX], [sitePort]);
+  const referencePort = await freeLoopbackPort();
+  const { simulator, settings } = await startBenchSimulator([BLE_BOX, WLAN_BOX], [sitePort, referencePort]);
+  let updateServer: LatentServer | undefined;
   let site: StaticSite | undefined;
+  let referenceSite: StaticSite | undefined;
+  let referenceFolder: string | undefined;
   let browser: Browser | undefined;
   try {
-    const app = await buildProjectApp('browser', { settings });
+    updateServer = await latentServer(
+      simulator.urls.update,
+      ['/firmware'],
+      UPDATE_SERVER_LATENCY_MS,
+      await freeLoopbackPort(),
+    );
+    const app = await buildProjectApp('browser', {
+      settings: { ...settings, VITE_UPDATE_SERVER: updateServer.url },
+    });
     site = await serveFolder(app.outDir, sitePort);
+    referenceFolder = await buildReference();
+    referenceSite = await serveFolder(referenceFolder, referencePort);
+    const devicePort = simulator.ports.device;
+    const update = updateServer.url;
+    const referenceUrl = referenceSite.url;
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: quietChromiumFlags,
       headless: true,
     });
-    for (const scenario of SCENARIOS) await runScenario(browser, `${site.url}/`, simulator, scenario);
+    const urls = {
+      app: `${site.url}/`,
+      reference: (box: BenchBox) => {
+        const query = new URLSearchParams({ bridge: simulator.urls.bridge, update, box: box.id });
+        if (box.wlan) {
+          query.set('ip', box.wlan.ip);
+          query.set('port', String(devicePort));
+        }
+        return `${referenceUrl}/index.html?${query.toString()}`;
+      },
+    };
+    for (const scenario of SCENARIOS) await runScenario(browser, urls, simulator, scenario);
   } finally {
     await browser?.close();
     await site?.close();
+    await referenceSite?.close();
+    await updateServer?.close();
     await simulator.close();
+    if (referenceFolder) rmSync(referenceFolder, { recursive: true, force: true });
     removeBuilds();
   }
 }

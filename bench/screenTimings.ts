@@ -7,7 +7,9 @@ import type { BrowserContext, Page } from '@playwright/test';
 export interface Timing {
   /** The first animation frame in which the element exists. */
   inPage: number;
-  /** The first frame in which it is in the page, fully opaque and no longer moving. */
+  /** The first frame in which it can be seen at all: not hidden, not fully transparent. */
+  seen: number;
+  /** The first frame in which it is in the page, seen, fully opaque and no longer moving. */
   shown: number;
 }
 
@@ -32,7 +34,12 @@ declare global {
  * from the navigation or from the tap.
  */
 export function watchScreens(watched: WatchedScreens): void {
+  // A screen waiting out of sight (hidden) is in the page but not seen.
+  const seen = (element: Element): boolean =>
+    getComputedStyle(element).visibility !== 'hidden' &&
+    element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   const settled = (element: Element): boolean => {
+    if (!seen(element)) return false;
     for (let node: Element | null = element; node; node = node.parentElement) {
       if (getComputedStyle(node).opacity !== '1') return false;
       if (node.getAnimations().some((animation) => animation.playState === 'running')) return false;
@@ -41,14 +48,16 @@ export function watchScreens(watched: WatchedScreens): void {
   };
   const watch = (selector: string, name: string, since: number): void => {
     let inPage: number | undefined;
+    let seenAt: number | undefined;
     const check = (now: number): void => {
       const element = document.querySelector(selector);
       if (element) {
         inPage ??= now;
+        if (seen(element)) seenAt ??= now;
         if (settled(element)) {
           window.benchScreenTimings = {
             ...window.benchScreenTimings,
-            [name]: { inPage: inPage - since, shown: now - since },
+            [name]: { inPage: inPage - since, seen: (seenAt ?? now) - since, shown: now - since },
           };
           return;
         }
@@ -91,7 +100,11 @@ export function median(values: readonly number[]): number {
 }
 
 export function medianTiming(timings: readonly Timing[]): Timing {
-  return { inPage: median(timings.map((t) => t.inPage)), shown: median(timings.map((t) => t.shown)) };
+  return {
+    inPage: median(timings.map((t) => t.inPage)),
+    seen: median(timings.map((t) => t.seen)),
+    shown: median(timings.map((t) => t.shown)),
+  };
 }
 
 export function milliseconds(value: number): string {

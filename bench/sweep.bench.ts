@@ -10,6 +10,7 @@ import { buildSettings } from '../src/platform/buildSettings';
 import type { HttpClient, NetworkInfo } from '../src/platform/Platform';
 import { IDENTITY_LIMIT_MS, sweepSubnet, type SweepFinding } from '../src/link/subnetSweep';
 import { startSimulator } from '../simulator/src/index';
+import { freeLoopbackPort } from './freePort';
 
 const SUBNET = '127.0.45';
 const BOX_HOSTS = [2, 50, 101, 180, 254];
@@ -45,8 +46,8 @@ export default async function run(): Promise<void> {
         wlan: { ip: `${SUBNET}.${host}`, ssid: 'Bench WLAN' },
       })),
     },
-    bridgePort: 0,
-    updatePort: 0,
+    bridgePort: await freeLoopbackPort(),
+    updatePort: await freeLoopbackPort(),
     devicePort: port,
   });
   const sockets = new Set<Socket>();

@@ -3,6 +3,7 @@ import { useRouter } from 'vue-router';
 import { devicePath } from '@/views/deviceRoutes';
 import { useLinks } from '@/store/facade';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
+import { inNextFrame } from '@/components/frameBatch';
 import { useScreenLifetime } from './useScreenLifetime';
 import { useReadingLog } from '@/storage/readingLogAccess';
 import type { Carrier } from '@/link/deviceLink';
@@ -51,10 +52,13 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
     }
     // A check that outlives its tile changes nothing on screen.
     if (!lifetime.isActive()) return;
-    available.value = answer;
-    busy.value = false;
     if (answer && link.value === 'wlan') void readWlanState();
     if (link.value === 'wlan') lifetime.after(RECHECK_MS, () => void checkAvailability());
+    inNextFrame(() => {
+      if (!lifetime.isActive()) return;
+      available.value = answer;
+      busy.value = false;
+    });
   }
 
   /**
@@ -69,7 +73,9 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
       console.info(`the home screen's state read of ${id} failed`, failure);
       return;
     }
-    if (lifetime.isActive()) recorded.value += 1;
+    inNextFrame(() => {
+      if (lifetime.isActive()) recorded.value += 1;
+    });
   }
 
   onMounted(() => {

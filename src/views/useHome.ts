@@ -1,4 +1,5 @@
-import { computed, onMounted, onUnmounted, ref } from 'vue';
+import { computed, onMounted, onUnmounted, ref, shallowRef, watch } from 'vue';
+import { inNextFrame } from '@/components/frameBatch';
 import { useI18n } from 'vue-i18n';
 import { usePlatform } from '@/platform/usePlatform';
 import { useDevices, useSearch } from '@/store/facade';
@@ -48,7 +49,13 @@ export function useHome() {
   });
 
   const savedDevices = computed<DeviceRecord[]>(devices.saved);
-  const availableDevices = computed<DeviceRecord[]>(devices.available);
+  // Boxes found in one frame join the list together: one pass of the list's animation for all.
+  const availableDevices = shallowRef<DeviceRecord[]>(devices.available());
+  watch(devices.available, () =>
+    inNextFrame(() => {
+      availableDevices.value = devices.available();
+    }),
+  );
   const wlanDevices = computed<DeviceRecord[]>(devices.wlan);
 
   const nothingKnown = computed(() => savedDevices.value.length === 0 && availableDevices.value.length === 0);

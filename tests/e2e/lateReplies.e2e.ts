@@ -152,7 +152,7 @@ test('the dashboard shows no figure before the box first answers, and the first 
   ]);
 });
 
-test('leaving the settings during their slow read leaves the dashboard under its loader until its first reading', async ({
+test('leaving the settings during their slow read leaves the dashboard on its recorded reading, marked as not live, until its first live one', async ({
   page,
   watch,
 }) => {
@@ -169,15 +169,16 @@ test('leaving the settings during their slow read leaves the dashboard under its
   await expect(page.getByRole('heading', { level: 1, name: mint.name })).toBeVisible();
 
   // The settings' read ends 3 s after it was sent; the dashboard's own reads come after it, 3 s late.
-  // The loader is looked at before the readings: the two change together, so a look that still
-  // finds no readings saw a loader that was shown until then.
+  // Meanwhile it shows what it recorded on the first visit, marked as not live, with no loader.
   const back = Date.now();
+  const recorded = page.locator('.reading__value[data-recorded="true"]');
+  await expect(recorded).toHaveCount(3);
   for (;;) {
-    const loading = await loader(page).isVisible();
-    const shown = await readingsShown(page);
-    if (shown.figures.length > 0) break;
-    expect(loading).toBe(true);
-    expect(shown).toEqual(NONE_KNOWN);
+    const live = await page.locator('.reading__value[data-known="true"]').count();
+    if (live > 0) break;
+    expect(await recorded.count()).toBe(3);
+    await expect(page.locator('[data-test="recorded-age"]')).toHaveText(/^Not live: recorded /);
+    expect(await loader(page).isVisible()).toBe(false);
     expect(Date.now() - back).toBeLessThan(20_000);
     await page.waitForTimeout(200);
   }
@@ -190,6 +191,7 @@ test('leaving the settings during their slow read leaves the dashboard under its
     ],
     unknown: 0,
   });
+  await expect(recorded).toHaveCount(0);
   await expect(loader(page)).toBeHidden();
 });
 

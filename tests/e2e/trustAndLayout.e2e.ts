@@ -205,6 +205,8 @@ test.describe('layout across the width', () => {
       await openRoute(page, `/device/${kitchen.id}/settings`);
       await expect(page.getByText(`ID: ${kitchen.id}`)).toBeVisible();
       await loaderGone(page);
+      // Measured at rest: a screen still rising is moved as a whole while the boxes are read.
+      await page.waitForFunction(() => document.querySelector('.slide-enter-active') === null);
       const card = await box(page.locator('.settings-card'));
       const actions = await box(page.locator('.settings-actions'));
       expect(actions.x >= card.right, 'actions beside the name and bands').toBe(across);

@@ -1,4 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- the root and the stand-ins for neighbouring screens */
+import { flushFrameBatch } from '@/components/frameBatch';
 import { defineComponent, h, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView, type RouteRecordRaw, type Router } from 'vue-router';
@@ -162,7 +163,10 @@ export function useScreenTests(options: { fakeTimers: boolean }): void {
 
 /** Lets pending promises and the renders they cause run. */
 export async function settle(): Promise<void> {
-  for (let round = 0; round < 6; round += 1) await flushPromises();
+  for (let round = 0; round < 6; round += 1) {
+    await flushPromises();
+    flushFrameBatch();
+  }
 }
 
 /** Moves fake time on and lets what it started run. */
