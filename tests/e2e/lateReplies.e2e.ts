@@ -173,6 +173,7 @@ test('leaving the settings during their slow read leaves the dashboard on its re
   const back = Date.now();
   const recorded = page.locator('.reading__value[data-recorded="true"]');
   await expect(recorded).toHaveCount(3);
+  await expect(loader(page)).toBeHidden();
   for (;;) {
     const live = await page.locator('.reading__value[data-known="true"]').count();
     if (live > 0) break;
