@@ -2,7 +2,6 @@ import { computed, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useAlertWatch } from '@/alerts/appAlerts';
 import { useCare } from '@/care/appCare';
-import { APP_VERSION } from '@/app/constants';
 import { BackupFailure } from '@/backup/backupFailure';
 import { boxesAskingForPassword, differingEntries, type RestorePlan } from '@/backup/backupRestore';
 import {
@@ -18,7 +17,7 @@ import { usePlatform } from '@/platform/usePlatform';
 import { failureText } from '@/protocol/failure';
 import { useReadingLog } from '@/storage/readingLogAccess';
 import { useSnapshotStore } from '@/storage/snapshotAccess';
-import { useDevices } from '@/store/facade';
+import { useDevices, useSharedFacts } from '@/store/facade';
 import { deviceTitle } from './deviceTitle';
 
 /** Where a restore stands: a file asks for its passphrase, or the user is asked about what differs. */
@@ -44,7 +43,7 @@ export function useBackup() {
     care: useCare(),
     readings: useReadingLog(),
     snapshots: useSnapshotStore(),
-    appVersion: APP_VERSION,
+    appVersion: useSharedFacts().version(),
   };
   const withHistory = ref(false);
   const passphrase = ref('');
