@@ -169,6 +169,20 @@ describe('saving name and bands', () => {
     },
   );
 
+  it('a box that lets the read before the save run out of time fails the save at once, without the write', async () => {
+    const { wrapper, box, record } = await openOnBle();
+    box.script.push(() => undefined);
+    useFakeClock();
+    await wrapper.get('input[type="text"]').setValue('Tomatoes');
+    await buttonByText(wrapper, 'Save').trigger('click');
+    await advance(8000);
+    expect(box.commands.at(-1)).toMatchObject({ action: 'get' });
+    expect(box.commands.some((command) => command.action === 'set')).toBe(false);
+    expect(record()?.name).toBe('Box one');
+    expect(hasButton(wrapper, 'Save')).toBe(true);
+    expect(wrapper.get('[data-test="save-error"]').text()).toContain('Response waiting time exceeded');
+  });
+
   it("takes a name of at most 63 characters, the limit of the box's WiFi host name", async () => {
     const { wrapper } = await openOnBle();
     expect(wrapper.get('input[type="text"]').attributes('maxlength')).toBe('63');
