@@ -23,6 +23,8 @@ function shownFailure(failure?: unknown): LinkFailure {
 
 export interface ScanOptions {
   afterListCleared?: () => void;
+  /** The caller shows Bluetooth off itself (a banner): fail with `bluetoothOff`, no error dialog. */
+  showsBluetoothOff?: boolean;
 }
 
 /** What the box's status characteristic says about its firmware: a current one, or an old one. */
@@ -115,11 +117,13 @@ export function createBluetoothLink(
     return new LinkFailure('permissionRefused', permissionText());
   }
 
-  async function checkBluetoothState(): Promise<void> {
+  async function checkBluetoothState(showsOff = false): Promise<void> {
     const state = await bluetoothState();
     if (state === 'on') return;
     if (state === 'refused') throw permissionRefused();
-    registry.setError(translate('errors.bluetoothDisabled'));
+    const text = translate('errors.bluetoothDisabled');
+    if (showsOff) throw new LinkFailure('bluetoothOff', text);
+    registry.setError(text);
     throw shownFailure();
   }
 
@@ -207,10 +211,12 @@ export function createBluetoothLink(
      */
     async scan(options) {
       try {
-        await checkBluetoothState();
+        await checkBluetoothState(options?.showsBluetoothOff === true);
         await checkLocationState();
       } catch (failure) {
-        throw isLinkFailure(failure, 'permissionRefused') ? failure : shownFailure();
+        throw isLinkFailure(failure, 'permissionRefused') || isLinkFailure(failure, 'bluetoothOff')
+          ? failure
+          : shownFailure();
       }
       await registry.clearAvailable();
       options?.afterListCleared?.();

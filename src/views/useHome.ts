@@ -5,6 +5,7 @@ import { usePlatform } from '@/platform/usePlatform';
 import { useDevices, useSearch } from '@/store/facade';
 import { applyLanguageDetection, loadLocales } from '@/locales/i18n';
 import type { ScanOptions } from '@/link/bluetoothLink';
+import { isLinkFailure } from '@/link/linkFailure';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { deviceTitle } from './deviceTitle';
 
@@ -19,6 +20,8 @@ export function useHome() {
   const search = useSearch();
 
   const scanning = ref(false);
+  /** The last scan found Bluetooth off: a banner says so, with the way to turn it on. */
+  const bluetoothOff = ref(false);
   /** Part of every saved tile's identity: a new scan replaces the saved tiles, which check again. */
   const rerenderKey = ref(1);
 
@@ -126,11 +129,13 @@ export function useHome() {
       sweepStarted = true;
       void sweep();
     };
-    const options: ScanOptions = { afterListCleared: startSweep };
+    const options: ScanOptions = { afterListCleared: startSweep, showsBluetoothOff: true };
     try {
       await search.scan(options);
-    } catch {
-      // The BLE link has put the failure into the error dialog already.
+      bluetoothOff.value = false;
+    } catch (failure) {
+      // Bluetooth off is the banner's; the BLE link has shown any other failure in its dialog.
+      bluetoothOff.value = isLinkFailure(failure, 'bluetoothOff');
     } finally {
       startSweep();
       scanning.value = false;
@@ -145,6 +150,7 @@ export function useHome() {
     showScanButton,
     showScanIcon,
     localNetworkRefused,
+    bluetoothOff,
     savedTileKey,
     scan,
     nameOf: (id: string) => deviceTitle(devices.byId(id)?.name, id),

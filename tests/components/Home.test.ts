@@ -192,7 +192,9 @@ describe('a scan that cannot run', () => {
       set: (platform: FakePlatform) => {
         platform.ble.enabled = false;
       },
-      error: 'Bluetooth disabled',
+      error: '',
+      banner:
+        'Bluetooth is off, so only devices on your WiFi are found. Turn it on in Control Center or under Settings › Bluetooth, then scan again.',
     },
     {
       problem: 'Bluetooth refused on Android',
@@ -201,7 +203,8 @@ describe('a scan that cannot run', () => {
         platform.ble.enabled = false;
         platform.ble.enableAccepted = false;
       },
-      error: 'Bluetooth disabled',
+      error: '',
+      banner: 'Bluetooth is off, so only devices on your WiFi are found. Turn on Bluetooth',
     },
     {
       problem: 'location off on Android',
@@ -218,13 +221,15 @@ describe('a scan that cannot run', () => {
       error: 'Scan error: failed to start scan. adapter busy',
     },
   ])(
-    '$problem: the error dialog text is set and the screen stays usable',
-    async ({ phoneName, set, error }) => {
+    '$problem: the error dialog or the Bluetooth banner says so, and the screen stays usable',
+    async ({ phoneName, set, error, banner }) => {
       const platform = phone({ name: phoneName });
       set(platform);
       const screens = await mountScreens('/home', { platform });
       await tapStartScan(screens);
       expect(screens.store.state.error).toBe(error);
+      const shownBanner = screens.wrapper.find('[data-test="bluetooth-off"]');
+      expect(shownBanner.exists() ? shownBanner.text().replace(/\s+/g, ' ') : undefined).toBe(banner);
       expect(shown(screens)).toMatchObject({ scanning: false, startScanButton: true });
       // The sweep started before the BLE check and still goes on.
       expect(platform.http.requests.length).toBe(254);
@@ -235,6 +240,22 @@ describe('a scan that cannot run', () => {
       expect(shown(screens).scanning).toBe(true);
     },
   );
+
+  it('on Android "Turn on Bluetooth" asks the phone again and the banner goes once the scan runs', async () => {
+    const platform = phone({ name: 'android' });
+    platform.ble.enabled = false;
+    platform.ble.enableAccepted = false;
+    const screens = await mountScreens('/home', { platform });
+    await tapStartScan(screens);
+    const banner = () => screens.wrapper.find('[data-test="bluetooth-off"]');
+    platform.ble.enableAccepted = true;
+    await banner().get('button').trigger('click');
+    await settle();
+    expect(platform.ble.enabled).toBe(true);
+    expect(shown(screens).scanning).toBe(true);
+    await advance(SCAN_MS);
+    expect(banner().exists()).toBe(false);
+  });
 
   it('a scan that cannot be stopped still ends the scanning state', async () => {
     const platform = phone();

@@ -67,42 +67,54 @@ test('a saved box that answers shows Bluetooth on after its check; one that does
 });
 
 test.describe('a scan while the phone is not ready for BLE', () => {
-  const cases: { problem: string; query: string; adapter: AdapterState; error: string }[] = [
-    {
-      problem: 'Bluetooth off on iOS',
-      query: '?platform=ios',
-      adapter: { bluetoothEnabled: false },
-      error: 'Bluetooth disabled',
-    },
-    {
-      problem: 'Bluetooth refused on Android',
-      query: '',
-      adapter: { bluetoothEnabled: false, enableRequest: 'refuse' },
-      error: 'Bluetooth disabled',
-    },
-    {
-      problem: 'location off on Android',
-      query: '',
-      adapter: { locationEnabled: false },
-      error: 'Location disabled',
-    },
-  ];
-  for (const { problem, query, adapter, error } of cases) {
-    test(`${problem}: the error dialog says so and the screen stays usable`, async ({ page, watch }) => {
+  const cases: { problem: string; query: string; adapter: AdapterState; banner?: string; error?: string }[] =
+    [
+      {
+        problem: 'Bluetooth off on iOS',
+        query: '?platform=ios',
+        adapter: { bluetoothEnabled: false },
+        banner: 'Turn it on in Control Center or under Settings › Bluetooth',
+      },
+      {
+        problem: 'Bluetooth refused on Android',
+        query: '',
+        adapter: { bluetoothEnabled: false, enableRequest: 'refuse' },
+        banner: 'Turn on Bluetooth',
+      },
+      {
+        problem: 'location off on Android',
+        query: '',
+        adapter: { locationEnabled: false },
+        error: 'Location disabled',
+      },
+    ];
+  for (const { problem, query, adapter, banner, error } of cases) {
+    test(`${problem}: a banner or the error dialog says so and the screen stays usable`, async ({
+      page,
+      watch,
+    }) => {
       await useFleet(page, watch, fleet([kitchen]));
       await setAdapter(page, adapter);
       await openHome(page, [], { query });
       await page.getByRole('button', { name: 'Start scan' }).click();
       const dialog = page.getByRole('dialog', { name: 'Error' });
-      await expect(dialog).toContainText(error);
-      await dialog.getByRole('button', { name: 'OK' }).click();
-      await expect(dialog).toHaveCount(0);
+      if (banner !== undefined) {
+        const shown = page.locator('[data-test="bluetooth-off"]');
+        await expect(shown).toContainText('Bluetooth is off, so only devices on your WiFi are found.');
+        await expect(shown).toContainText(banner);
+        await expect(dialog).toHaveCount(0);
+      } else {
+        await expect(dialog).toContainText(error ?? '');
+        await dialog.getByRole('button', { name: 'OK' }).click();
+        await expect(dialog).toHaveCount(0);
+      }
       await expect(page).toHaveURL(/#\/home$/);
 
       await setAdapter(page, ADAPTER_ON);
       await page.getByRole('button', { name: 'Start scan' }).click();
       await expect(page.getByRole('status')).toHaveText('Scanning for devices...');
       await expectIcon(page, 'Kitchen box', mdiBluetooth);
+      await expect(page.locator('[data-test="bluetooth-off"]')).toHaveCount(0);
     });
   }
 });
