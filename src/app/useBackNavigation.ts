@@ -11,15 +11,28 @@ const ROOT_SCREENS: readonly RouteRecordNameGeneric[] = ['home', 'permissions'];
  * an update is never left by a Back), leaves the app on the first screens, and elsewhere goes
  * back as the back icon does. Android's Back button comes through the platform; a Back of the
  * page's history (the browser's, or the web view's) is held by a router guard while a dialog is
- * open, so the screen under it stays.
+ * open, so the screen under it stays; the app's own router.back() is not held.
  */
 export function useBackNavigation(): void {
   const router = useRouter();
   const platform = usePlatform();
 
+  // The app's own router.back() (a screen that cannot work goes back, a dialog with it) moves
+  // the history too, but it is no Back of the user's and closes no dialog.
+  let appMove = false;
+  const { back, go } = router;
+  router.back = () => {
+    appMove = true;
+    back();
+  };
+  router.go = (delta) => {
+    appMove = true;
+    go(delta);
+  };
   let historyBack = false;
   const stopHistory = router.options.history.listen((_to, _from, info) => {
-    historyBack = info.direction === 'back';
+    historyBack = !appMove && info.direction === 'back';
+    appMove = false;
   });
   const stopGuard = router.beforeEach(() => {
     const wasHistoryBack = historyBack;
@@ -39,6 +52,8 @@ export function useBackNavigation(): void {
   });
 
   onUnmounted(() => {
+    router.back = back;
+    router.go = go;
     stopHistory();
     stopGuard();
     stopButton?.();

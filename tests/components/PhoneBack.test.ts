@@ -135,19 +135,23 @@ describe("Android's Back", () => {
   });
 });
 
+/** A Back of the page's history, as the browser's Back button or the web view's makes it. */
+async function historyBack(screens: MountedScreen): Promise<void> {
+  screens.router.options.history.go(-1);
+  await settle();
+}
+
 describe("a Back of the page's history", () => {
   it.each<PlatformName>(['android', 'ios', 'web'])(
     'on %s closes an open dialog and keeps the screen, and goes back once none is open',
     async (name) => {
       const screens = await mountApp(['/home', '/settings'], name);
       await tap(screens, '.open');
-      screens.router.back();
-      await settle();
+      await historyBack(screens);
       expect(openCards(screens)).toEqual([]);
       expect(path(screens)).toBe('/settings');
       // The cancelled Back put the entry back: the next one still leads to the home screen.
-      screens.router.back();
-      await settle();
+      await historyBack(screens);
       expect(path(screens)).toBe('/home');
     },
   );
@@ -156,12 +160,27 @@ describe("a Back of the page's history", () => {
     const screens = await mountApp(['/home', '/settings'], 'web');
     await tap(screens, '.open');
     await tap(screens, '.start-update');
-    screens.router.back();
-    await settle();
+    await historyBack(screens);
     expect(screens.wrapper.get('.update').text()).toBe('Stop the update?');
     expect(path(screens)).toBe('/settings');
     await screens.router.push('/home');
     await settle();
     expect(path(screens)).toBe('/home');
+  });
+
+  it("is not the app's own going back: a screen that goes back leaves, an open dialog and all", async () => {
+    const screens = await mountApp(['/home', '/settings'], 'web');
+    await tap(screens, '.open');
+    screens.router.back();
+    await settle();
+    expect(path(screens)).toBe('/home');
+    expect(openCards(screens)).toEqual([]);
+    // The user's next Back is held again while a dialog is open.
+    await screens.router.push('/settings');
+    await settle();
+    await tap(screens, '.open');
+    await historyBack(screens);
+    expect(path(screens)).toBe('/settings');
+    expect(openCards(screens)).toEqual([]);
   });
 });
