@@ -11,7 +11,7 @@ test('a tap on a control while its screen slides in reaches the control once the
 }) => {
   await openHome(page);
   const settingsLink = page.getByRole('link', { name: 'App Settings' });
-  const back = page.getByRole('button', { name: 'Back' });
+  const back = page.getByRole('button', { name: 'Back', exact: true });
 
   // Where the back button rests, from an earlier visit.
   await settingsLink.click();
