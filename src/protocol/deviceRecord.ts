@@ -38,6 +38,11 @@ export interface DeviceRecord {
   time?: unknown;
   timeSyncRequired?: boolean;
   updateAvailable?: boolean;
+  /**
+   * The box ran the older firmware generation when last opened: it must take the Bluetooth update
+   * before it can be used. Its tile says so.
+   */
+  updateRequired?: boolean;
   bluetooth_connected?: boolean;
   [field: string]: unknown;
 }

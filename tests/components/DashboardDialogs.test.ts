@@ -177,6 +177,15 @@ describe('an old-generation box', () => {
     expect(store.state.loading).toBe(false);
   });
 
+  it('marks the saved box as one to update before use, and a later opening on new firmware clears it', async () => {
+    const old = await mountDashboard({ status: 'old firmware' });
+    await old.run(0);
+    expect(savedRecords(old.platform)[0]).toMatchObject({ updateRequired: true });
+    const current = await mountDashboard({ record: { id: BOX, name: 'Kitchen box', updateRequired: true } });
+    await current.run(1000);
+    expect(savedRecords(current.platform)[0]).toMatchObject({ updateRequired: false });
+  });
+
   it.each(['', 'This is new firmware ', 'this is new firmware'])(
     'takes a status of "%s" as old',
     async (status) => {

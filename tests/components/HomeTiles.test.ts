@@ -172,6 +172,12 @@ describe('a saved tile’s last reading', () => {
     expect(marks.map((mark) => mark.exists())).toEqual([true, false]);
     expect(marks[0]?.attributes('aria-label')).toBe('Update available');
   });
+
+  it('says in words that a box must be updated before use', async () => {
+    const { screens } = await homeWith([{ ...kitchen, updateRequired: true, updateAvailable: true }]);
+    expect(screens.wrapper.get('[data-test="update-required"]').text()).toBe('Update required');
+    expect(screens.wrapper.find('[data-test="update-mark"]').exists()).toBe(false);
+  });
 });
 
 describe('the home screen’s own readings', () => {

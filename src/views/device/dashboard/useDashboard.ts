@@ -129,8 +129,21 @@ export function useDashboard(id: string) {
       return;
     }
     if (!lifetime.isActive()) return;
+    await noteGeneration(opened);
+    if (!lifetime.isActive()) return;
     if (opened === 'new') await getDeviceInfo();
     else dialogs.legacy = true;
+  }
+
+  /** The tile marks a saved box that must be updated before use; a current one loses the mark. */
+  async function noteGeneration(opened: FirmwareGeneration): Promise<void> {
+    const record = device.value;
+    const required = opened !== 'new';
+    if (!record || (record.updateRequired === true) === required) return;
+    // Only a saved box has a tile that keeps the mark; opening one found by a scan saves nothing.
+    if (!devices.saved().includes(record)) return;
+    devices.patch(record, { updateRequired: required });
+    await devices.save(record);
   }
 
   function connectBT(): Promise<void> {
