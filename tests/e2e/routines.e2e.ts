@@ -3,10 +3,14 @@ import {
   boxCommands,
   expect,
   fleet,
+  openHome,
+  openRoute,
+  savedRecord,
   simulatorDevice,
   startOnDashboard,
   test,
   useFleet,
+  wlanBox,
   type FleetDevice,
 } from './fixtures';
 
@@ -191,4 +195,19 @@ test('a box whose firmware has no minimal water level saves a new pump duration'
   await page.getByRole('button', { name: 'Back' }).click();
   await openFromDashboard(page, 'pump');
   await expect(page.getByLabel('Period').locator('option:checked')).toHaveText('8 min');
+});
+
+test('while a routine screen reads the box, its layout shows under a loader that names the box', async ({
+  page,
+  watch,
+}) => {
+  const slow = wlanBox('AA:BB:CC:DD:EE:39', 'Office Box', '127.0.0.39', { link: { httpDelayMs: 3000 } });
+  await useFleet(page, watch, fleet([slow]));
+  await openHome(page, [savedRecord(slow)]);
+  await openRoute(page, `/device/${slow.id}/lamps`);
+  await expect(page.getByRole('status').getByText('Reading the settings of Office Box…')).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: 'Lamps' })).toBeVisible();
+  await expect(page.locator('[data-test="routine-box"]')).toHaveText('Office Box');
+  await expect(page.getByText('Please wait...')).toBeHidden({ timeout: 15_000 });
+  await expect(page.getByText('Reading the settings of Office Box…')).toHaveCount(0);
 });

@@ -1,7 +1,9 @@
 import { nextTick, reactive, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { isDemoDevice } from '@/link/demoDevices';
-import { useSharedFacts, useLink } from '@/store/facade';
+import { useDevices, useSharedFacts, useLink } from '@/store/facade';
+import { useLoaderContext } from '@/components/loaderContext';
+import { deviceTitle } from '@/views/deviceTitle';
 import { failureText } from '@/protocol/failure';
 import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
 import { redactSecrets } from '@/protocol/redaction';
@@ -52,6 +54,9 @@ export interface RoutineDefinition<F extends Fields> {
 export function useRoutine<F extends Fields>(id: string, definition: RoutineDefinition<F>) {
   const lifetime = useScreenLifetime();
   const { t } = useI18n();
+  const devices = useDevices();
+  const loaderContext = useLoaderContext();
+  const boxName = (): string => deviceTitle(devices.byId(id)?.name, id);
   const root = useSharedFacts();
   const history = useReadingLog();
   const snapshotBefore = useSnapshotBefore();
@@ -127,7 +132,13 @@ export function useRoutine<F extends Fields>(id: string, definition: RoutineDefi
     loadFailed.value = false;
     // Leaving while the load runs gives this screen's loader back; the next screen holds its own.
     const loader = root.holdLoader();
-    lifetime.onEnd(loader.release);
+    // The loader says what it waits for, over the screen's layout.
+    loaderContext.set({ text: () => t('app.routineLoad.reading', { name: boxName() }) });
+    const release = (): void => {
+      loader.release();
+      loaderContext.clear();
+    };
+    lifetime.onEnd(release);
     const req = getCommand({
       state: definition.stateKeys,
       cvar: definition.loadOrder.map((key) => setting(key).key),
@@ -143,7 +154,7 @@ export function useRoutine<F extends Fields>(id: string, definition: RoutineDefi
       }
     } finally {
       loading.value = false;
-      loader.release();
+      release();
     }
   }
 
