@@ -41,34 +41,55 @@ function savedRecord(box: BenchBox): Record<string, unknown> {
 interface Measured {
   wallMs: number;
   workMs: number;
+  /** How many boxes showed. */
+  shown: number;
 }
 
-/** The main thread's task time of the page so far, in ms. */
-async function mainThreadWork(page: Page): Promise<number> {
+/** Counts the page's main thread work from now on; the function returned gives it so far, in ms. */
+async function mainThreadWork(page: Page): Promise<() => Promise<number>> {
   const session = await page.context().newCDPSession(page);
   await session.send('Performance.enable');
-  const { metrics } = await session.send('Performance.getMetrics');
-  await session.detach();
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
+  return async () => {
+    const { metrics } = await session.send('Performance.getMetrics');
+    return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
+  };
 }
 
-/** Resolves once `count` elements match and none of them moves any more. */
-async function allSettled(page: Page, selector: string, count: number): Promise<void> {
-  await page.waitForFunction(
-    ({ wanted, many }) => {
+/**
+ * Resolves once `count` elements match and none of them moves any more; for the reading lines,
+ * once every tile whose box answered has its line (a box of the simulator's that misses its
+ * check's time does not hold the run up; how many answered is printed).
+ */
+async function allSettled(page: Page, selector: string, count: number, answered = false): Promise<number> {
+  const waiting = page.waitForFunction(
+    ({ wanted, many, byAnswers }) => {
       const found = Array.from(document.querySelectorAll(wanted));
-      return (
-        found.length >= many && found.every((element) => element.closest('li')?.getAnimations().length === 0)
-      );
+      const still = found.every((element) => element.closest('li')?.getAnimations().length === 0);
+      if (!byAnswers) return found.length >= many && still;
+      const tiles = Array.from(document.querySelectorAll('.device-tile'));
+      const answering = tiles.filter((tile) => tile.getAttribute('data-available') === 'true').length;
+      const checked = tiles.every((tile) => tile.getAttribute('data-busy') === 'false');
+      return answering > 0 && checked && found.length >= answering && still && answering >= many - 2;
     },
-    { wanted: selector, many: count },
+    { wanted: selector, many: count, byAnswers: answered },
     { timeout: 60_000, polling: 'raf' },
   );
+  await waiting.catch(async (failure: unknown) => {
+    const found = await page.locator(selector).count();
+    const answering = await page.locator('.device-tile[data-available="true"]').count();
+    throw new Error(`${found} of ${count} elements for ${selector} came; ${answering} tiles answering`, {
+      cause: failure,
+    });
+  });
+  return page.locator(selector).count();
 }
 
+/** The fleet of all the boxes, as the simulator started with it. */
+let wholeFleet: ReturnType<Simulator['fleet']> | undefined;
+
 async function fleetOf(simulator: Simulator, count: number): Promise<void> {
-  const fleet = simulator.fleet();
-  await simulator.loadFleet({ ...fleet, devices: fleet.devices.slice(0, count) });
+  wholeFleet ??= simulator.fleet();
+  await simulator.loadFleet({ ...wholeFleet, devices: wholeFleet.devices.slice(0, count) });
 }
 
 async function startUp(
@@ -86,11 +107,12 @@ async function startUp(
     }, BOXES.slice(0, count).map(savedRecord));
     const page = await context.newPage();
     await throttled(context, page, CPU_SLOWDOWN);
+    const work = await mainThreadWork(page);
     const started = Date.now();
     await page.goto(url);
-    await allSettled(page, '.device-tile [data-test="tile-reading"]', count);
+    const shown = await allSettled(page, '.device-tile [data-test="tile-reading"]', count, true);
     const wallMs = Date.now() - started;
-    return { wallMs, workMs: await mainThreadWork(page) };
+    return { wallMs, workMs: await work(), shown };
   } finally {
     await context.close();
   }
@@ -106,12 +128,13 @@ async function scan(browser: Browser, url: string, simulator: Simulator, count: 
     await page.goto(url);
     const start = page.getByRole('button', { name: 'Start scan' });
     await start.waitFor({ timeout: 30_000 });
-    const before = await mainThreadWork(page);
+    const work = await mainThreadWork(page);
+    const before = await work();
     const started = Date.now();
     await start.click();
-    await allSettled(page, '.found-list .device-tile', count);
+    const shown = await allSettled(page, '.found-list .device-tile', count);
     const wallMs = Date.now() - started;
-    return { wallMs, workMs: (await mainThreadWork(page)) - before };
+    return { wallMs, workMs: (await work()) - before, shown };
   } finally {
     await context.close();
   }
@@ -121,14 +144,18 @@ function report(label: string, results: Map<number, Measured[]>): void {
   const medians = new Map(
     [...results].map(([count, runs]) => [
       count,
-      { wallMs: median(runs.map((run) => run.wallMs)), workMs: median(runs.map((run) => run.workMs)) },
+      {
+        wallMs: median(runs.map((run) => run.wallMs)),
+        workMs: median(runs.map((run) => run.workMs)),
+        shown: Math.min(...runs.map((run) => run.shown)),
+      },
     ]),
   );
   console.log(`\n${label}, CPU ${CPU_SLOWDOWN} x slower, median of ${ROUNDS} runs:`);
   for (const [count, measured] of medians) {
     console.log(
       `${String(count).padStart(3)} boxes: ${measured.wallMs.toFixed(0).padStart(6)} ms until all shown, ` +
-        `main thread ${measured.workMs.toFixed(0).padStart(6)} ms`,
+        `main thread ${measured.workMs.toFixed(0).padStart(6)} ms (at least ${measured.shown} shown)`,
     );
   }
   const work = (count: number) => medians.get(count)?.workMs ?? Number.NaN;
