@@ -379,9 +379,12 @@ for (const { viewport, colorScheme } of [
         await expectAccessible(page, `the ${heading} screen`);
       }
 
-      // Switching an output by hand puts the box into manual mode.
-      await page.getByRole('switch', { name: 'Pump' }).click();
-      await expect(page.getByRole('switch', { name: 'Pump' })).toBeChecked();
+      // Switching an output by hand puts the box into manual mode. The box's own routine runs the
+      // pump for minutes each hour, so the switch asks for the opposite of what it shows.
+      const pump = page.getByRole('switch', { name: 'Pump' });
+      const wasOn = (await pump.getAttribute('aria-checked')) === 'true';
+      await pump.click();
+      await expect(pump).toBeChecked({ checked: !wasOn });
       await openRoute(page, `/device/${kitchen.id}/lamps`);
       await expect(page.getByRole('heading', { level: 1, name: 'Lamps' })).toBeVisible();
       await loaderGone(page);
