@@ -52,3 +52,20 @@ describe('the app texts', () => {
     for (const [key, text] of english) expect(i18n.global.t(`app.${key}`, asWritten(text))).toBe(text);
   });
 });
+
+describe('the name of EC', () => {
+  const catalogues = import.meta.glob<string>('/src/locales/*.json', {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  });
+
+  it.each(LANGUAGES)('%s names it with the dashboard’s word wherever it is named', (code) => {
+    const catalogue = JSON.parse(catalogues[`/src/locales/${code}.json`] ?? '{}') as {
+      deviceView?: { electricalConductivity?: string };
+    };
+    const own = texts[code];
+    expect(own?.get('readings.ecName')).toBe(`${catalogue.deviceView?.electricalConductivity ?? ''} (EC)`);
+    expect(own?.get('history.measures.ec')).toBe(own?.get('readings.ecName'));
+  });
+});
