@@ -96,11 +96,10 @@ test('from the calibration warning, a two-point pH calibration refuses a second 
   await expect(page).toHaveURL(deviceRoute());
   expect((await simulatorDevice(page, box.id)).calibrationRequired).toBe(true);
 
-  // the next visit: the dashboard still warns, as the EC probe is not calibrated
-  await page
-    .getByRole('dialog', { name: 'Calibration required' })
-    .getByRole('button', { name: 'Calibrate' })
-    .click();
+  // the next visit: the dashboard still warns, as the EC probe is not calibrated; its notice opened
+  // once in this run of the app, so the dashboard's calibration mark carries it now
+  await expect(page.getByRole('dialog', { name: 'Calibration required' })).toHaveCount(0);
+  await page.locator('[data-test="calibration-mark"]').click();
   await expect(statusLine(page, 'PH')).toHaveText('Calibrated');
   await expect(statusLine(page, 'EC')).toHaveText('Not calibrated');
 });
