@@ -82,6 +82,32 @@ function groundLuminances(page: Page): Promise<[string, number][]> {
   });
 }
 
+/**
+ * axe-core's results over a page that stayed still while it looked: a tile that began to fade in
+ * during the analysis (a scan goes on finding boxes) is measured half drawn, so such a look is
+ * taken again once the page has settled.
+ */
+async function analyzeStill(page: Page): Promise<Awaited<ReturnType<AxeBuilder['analyze']>>> {
+  const kinds = ['transitionrun', 'animationstart'];
+  for (let look = 1; ; look += 1) {
+    await page.evaluate((kinds) => {
+      const watched = window as Window & { lookMoved?: boolean; lookListener?: () => void };
+      watched.lookMoved = false;
+      watched.lookListener = () => (watched.lookMoved = true);
+      for (const kind of kinds) document.addEventListener(kind, watched.lookListener, true);
+    }, kinds);
+    const results = await new AxeBuilder({ page }).analyze();
+    const moved = await page.evaluate((kinds) => {
+      const watched = window as Window & { lookMoved?: boolean; lookListener?: () => void };
+      for (const kind of kinds)
+        if (watched.lookListener) document.removeEventListener(kind, watched.lookListener, true);
+      return watched.lookMoved === true;
+    }, kinds);
+    if (!moved || look === 3) return results;
+    await settle(page);
+  }
+}
+
 /** Findings of lesser impact that fail all the same: every dialog has a title, every screen a main heading. */
 const NAMED_FINDINGS = ['empty-heading', 'page-has-heading-one'];
 
@@ -97,7 +123,7 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
     const light = (await groundLuminances(page)).filter(([, luminance]) => luminance > 0.05);
     expect.soft(light, `light grounds in dark mode on ${what}`).toEqual([]);
   }
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await analyzeStill(page);
   const findings = results.violations
     .filter(
       (violation) =>
