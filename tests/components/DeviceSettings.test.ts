@@ -129,7 +129,7 @@ describe('saving name and bands', () => {
   it('moving a band handle sends the new value', async () => {
     const { wrapper, box } = await openOnBle();
     await wrapper.get('[aria-label="pH Value max"]').trigger('keydown', { key: 'ArrowRight' });
-    await wrapper.get('[aria-label="Electrical Conductivity min"]').trigger('keydown', { key: 'ArrowLeft' });
+    await wrapper.get('[aria-label="Nutrients (EC) min"]').trigger('keydown', { key: 'ArrowLeft' });
     await buttonByText(wrapper, 'Save').trigger('click');
     await settle();
     expect(box.commands.at(-1)?.cvar).toMatchObject({ l_ph_max: 7.6, l_ec_min: 899 });
