@@ -61,6 +61,9 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Device Settings' }).click();
   await expect(page.getByText(`ID: ${box.id}`)).toBeVisible();
   await expect(page.getByText('Please wait...')).toBeHidden();
+  // The screen is filled while it still slides in, taking no touches; what follows measures where
+  // its controls lie, so it waits for the screen to land.
+  await page.waitForFunction(() => document.querySelector('.slide-enter-active') === null);
 }
 
 /**
