@@ -113,7 +113,8 @@ async function scanAndOpen(
 
 async function expectReadings(pleaseWait = 'Please wait...'): Promise<void> {
   await byText('*', pleaseWait).waitForDisplayed({ ...WAIT, reverse: true });
-  await browser.$('[data-test="water-level"] [data-marked]').waitForExist(WAIT);
+  // A live reading: the dashboard is drawn before it, with a dash or the last recorded value.
+  await browser.$('[data-test="water-level"] [data-known="true"]').waitForExist(WAIT);
 }
 
 describe('WebKit journeys', () => {
@@ -179,7 +180,10 @@ describe('WebKit journeys', () => {
       `#/device/${encodeURIComponent(livingRoom.id)}/history`,
     );
     await browser.$('[data-test="history-ph"] canvas').waitForExist(WAIT);
-    assert.match(await browser.$('[data-test="history-ph"] [data-test="reading"]').getText(), /^\d+\.\d · /);
+    // The screen is drawn out of sight before it slides in, and hidden text reads as none.
+    const historyReading = browser.$('[data-test="history-ph"] [data-test="reading"]');
+    await untilStill(historyReading);
+    assert.match(await historyReading.getText(), /^\d+\.\d · /);
   });
 
   it('a protected box asks for its password, opens with it, and the secure store keeps it', async () => {
