@@ -75,6 +75,8 @@ test('a box whose water runs low: listed on the home screen and notified, then b
     .toEqual([{ title: 'Balcony Box needs attention', body: 'Water low' }]);
 
   await page.goBack();
+  // The home screen slides in; its entry is tapped once it stands still.
+  await page.waitForFunction(() => document.querySelector('.slide-enter-active') === null);
   const entry = page.locator('[data-test="attention"]').getByRole('listitem');
   await expect(entry).toHaveCount(1);
   await expect(entry).toContainText('Balcony Box');
@@ -83,10 +85,11 @@ test('a box whose water runs low: listed on the home screen and notified, then b
     tile(page, 'Balcony Box').getByRole('img', { name: 'Needs attention: Water low' }),
   ).toBeVisible();
 
-  // Refilled: the next reading of the open dashboard ends it.
-  await changeDevice(page, balcony.id, 'set', { sensors: { level: 80 } });
+  // The entry opens the box; refilled, the next reading of its open dashboard ends the alert.
+  // (Refilled earlier, the home tile's own check could end it before the tap.)
   await entry.getByRole('button', { name: /Balcony Box/ }).click();
   await expectReadings(page);
+  await changeDevice(page, balcony.id, 'set', { sensors: { level: 80 } });
   await expect
     .poll(async () => (await notificationsShown(page)).at(-1), { timeout: 20_000 })
     .toEqual({ title: 'Balcony Box is back to normal', body: 'Resolved: Water low' });
