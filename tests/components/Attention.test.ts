@@ -53,7 +53,7 @@ const entries = (screens: Screens) =>
   screens.wrapper
     .findAll('[data-test="attention"] li')
     .map((entry) =>
-      ['.entry-box', '.entry-what', '.entry-when', '.entry-seen']
+      ['.entry-box', '.entry-what', '.entry-when', '[data-test="acknowledge"]']
         .map((part) => entry.find(part).text().replace(/\s+/g, ' '))
         .join(' | '),
     );
@@ -83,7 +83,7 @@ describe('the attention list on the home screen', () => {
     const level = { value: 12 };
     const screens = await homeWithWifiBox(level);
     await checkTimes(screens, 3, true);
-    await screens.wrapper.find('.entry-seen').trigger('click');
+    await screens.wrapper.find('[data-test="acknowledge"]').trigger('click');
     expect(entries(screens)).toEqual(['Balcony Box | Water low | since 14:22 · checked 14:22 | Seen']);
 
     level.value = 60;
