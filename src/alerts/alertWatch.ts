@@ -5,10 +5,10 @@
  * hands the background check its boxes when the app leaves the screen, and takes the readings the
  * background check took when the app is back.
  */
+import { failureLogText } from '@/protocol/redaction';
 import { computed, reactive } from 'vue';
 import type { Platform } from '@/platform/Platform';
 import type { DeviceReply } from '@/protocol/commands';
-import { failureText } from '@/protocol/failure';
 import { storageKeys } from '@/protocol/storageKeys';
 import { parseStoredJson, readStoredText, writeStoredText } from '@/storage/storedLists';
 import {
@@ -111,12 +111,13 @@ export function createAlertWatch(services: AlertWatchServices) {
 
   function persist(): void {
     const failure = writeStoredText(platform.storage, storageKeys.alertState, JSON.stringify(stored));
-    if (failure !== undefined) console.warn(`the alert state could not be kept: ${failureText(failure)}`);
+    if (failure !== undefined) console.warn(`the alert state could not be kept: ${failureLogText(failure)}`);
   }
 
   function savePreferences(): void {
     const failure = writeStoredText(platform.storage, storageKeys.alertSettings, JSON.stringify(preferences));
-    if (failure !== undefined) console.warn(`the alert settings could not be kept: ${failureText(failure)}`);
+    if (failure !== undefined)
+      console.warn(`the alert settings could not be kept: ${failureLogText(failure)}`);
   }
 
   function settingsOf(id: string): AlertSettings {
@@ -138,7 +139,7 @@ export function createAlertWatch(services: AlertWatchServices) {
       const box = { id, name: services.nameOf(id) };
       await notifications.show(notices.map((notice) => phoneNotice(box, notice, texts)));
     } catch (failure) {
-      console.warn(`a notification could not be shown: ${failureText(failure)}`);
+      console.warn(`a notification could not be shown: ${failureLogText(failure)}`);
     }
   }
 
@@ -241,7 +242,7 @@ export function createAlertWatch(services: AlertWatchServices) {
         plain(stored.states),
       );
     } catch (failure) {
-      console.warn(`the background check could not be set up: ${failureText(failure)}`);
+      console.warn(`the background check could not be set up: ${failureLogText(failure)}`);
     }
   }
 
@@ -273,7 +274,7 @@ export function createAlertWatch(services: AlertWatchServices) {
       }
       return readings.length;
     } catch (failure) {
-      console.warn(`the background check's readings could not be taken: ${failureText(failure)}`);
+      console.warn(`the background check's readings could not be taken: ${failureLogText(failure)}`);
       return 0;
     }
   }

@@ -4,10 +4,10 @@
  * reminders due now for the home screen, and the phone's notifications scheduled for the next ones.
  * Every box has them, also one the app reaches over Bluetooth only: nothing here asks a box.
  */
+import { failureLogText } from '@/protocol/redaction';
 import { reactive } from 'vue';
 import type { Platform, LocalStore } from '@/platform/Platform';
 import type { DeviceReply } from '@/protocol/commands';
-import { failureText } from '@/protocol/failure';
 import { storageKeys } from '@/protocol/storageKeys';
 import { parseStoredJson, readStoredText, writeStoredText } from '@/storage/storedLists';
 import { alertReadingOf } from '@/alerts/boxReadings';
@@ -115,7 +115,8 @@ export function createCareReminders(services: CareServices) {
 
   function persist(): void {
     const failure = writeCareData(platform.storage, data);
-    if (failure !== undefined) console.warn(`the care reminders could not be kept: ${failureText(failure)}`);
+    if (failure !== undefined)
+      console.warn(`the care reminders could not be kept: ${failureLogText(failure)}`);
   }
 
   function choiceOf(id: string, kind: CareKind): CareChoice {
@@ -251,7 +252,7 @@ export function createCareReminders(services: CareServices) {
     scheduling = scheduling
       .then(scheduleNow)
       .catch((failure: unknown) =>
-        console.warn(`the care reminders could not be scheduled: ${failureText(failure)}`),
+        console.warn(`the care reminders could not be scheduled: ${failureLogText(failure)}`),
       );
     return scheduling;
   }

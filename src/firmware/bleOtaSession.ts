@@ -1,5 +1,5 @@
+import { failureLogText } from '@/protocol/redaction';
 import { computed, reactive, ref } from 'vue';
-import { failureText } from '@/protocol/failure';
 import { otaDeviceOn, type OtaDevice } from './otaDevice';
 import { progressFigure } from './progress';
 import { createStageRunner, type StageRunnerOptions } from './stageRunner';
@@ -52,7 +52,7 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     awake = wanted;
     const change = wanted ? platform.keepAwake.keepAwake() : platform.keepAwake.allowSleep();
     change.catch((failure: unknown) => {
-      console.warn(`${wanted ? 'keep awake' : 'allow sleep'} failed: ${failureText(failure)}`);
+      console.warn(`${wanted ? 'keep awake' : 'allow sleep'} failed: ${failureLogText(failure)}`);
     });
   }
 
@@ -129,7 +129,7 @@ export function createBleOtaSession(options: BleOtaOptions): BleOtaSession {
     try {
       await platform.clipboard.writeText(encodeLogForCopy(log.lines()));
     } catch (failure) {
-      console.warn(`copying the update log failed: ${failureText(failure)}`);
+      console.warn(`copying the update log failed: ${failureLogText(failure)}`);
       return;
     }
     // A line that arrived while the clipboard was written is not in the copy.

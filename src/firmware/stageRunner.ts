@@ -1,3 +1,4 @@
+import { failureLogText } from '@/protocol/redaction';
 import { createTimerScope, type TimerScope } from '@/components/timerScope';
 import type { Platform } from '@/platform/Platform';
 import type { FirmwareGeneration } from '@/link/bluetoothLink';
@@ -103,7 +104,7 @@ export function createStageRunner(
     try {
       return await (await platform.deviceServices()).network.connectionType();
     } catch (failure) {
-      console.warn(`connection type unknown: ${failureText(failure)}`);
+      console.warn(`connection type unknown: ${failureLogText(failure)}`);
       return 'unknown';
     }
   }

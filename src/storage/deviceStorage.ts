@@ -1,6 +1,6 @@
+import { failureLogText } from '@/protocol/redaction';
 import { earlierSecureKeys, secureKeys } from '@/protocol/storageKeys';
 import type { LocalStore, SecureStore } from '@/platform/Platform';
-import { failureText } from '@/protocol/failure';
 import { isDeviceRecord, type DeviceRecord } from '@/protocol/deviceRecord';
 import { backUpDamagedText, parseStoredJson, readStoredText, writeStoredText } from './storedLists';
 import { moveEarlierSecret, storedPasswordText, writeSecret } from './storedPasswords';
@@ -44,7 +44,7 @@ export function readStoredDeviceList(storage: LocalStore, key: string): StoredDe
   };
   const read = readStoredText(storage, key);
   if ('failure' in read) {
-    console.warn(`stored "${key}" could not be read (${failureText(read.failure)}); starting without it`);
+    console.warn(`stored "${key}" could not be read (${failureLogText(read.failure)}); starting without it`);
     list.heldBecause = read.failure;
     return list;
   }
@@ -118,7 +118,7 @@ export function createSavedDeviceStorage(storage: LocalStore, secureStore: Secur
       if (loaded.differsFromStored && heldBecause === undefined) {
         const refusal = writeStoredText(storage, key, storedForm(records));
         if (refusal !== undefined) {
-          console.warn(`could not rewrite the stored "${key}" (${failureText(refusal)})`);
+          console.warn(`could not rewrite the stored "${key}" (${failureLogText(refusal)})`);
         }
       }
       const passwords = new Map<string, string>();

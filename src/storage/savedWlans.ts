@@ -1,6 +1,6 @@
+import { failureLogText } from '@/protocol/redaction';
 import { earlierSecureKeys, secureKeys, storageKeys } from '@/protocol/storageKeys';
 import type { Platform } from '@/platform/Platform';
-import { failureText } from '@/protocol/failure';
 import { backUpDamagedText, parseStoredJson, readStoredText, writeStoredText } from './storedLists';
 import { moveEarlierSecret, readSecret, storedPasswordText, writeSecret } from './storedPasswords';
 
@@ -38,7 +38,7 @@ interface StoredWlans {
 function parseStoredList(storage: WlanServices['storage']): StoredWlans & { damaged: boolean } {
   const read = readStoredText(storage, storageKeys.savedWlans);
   if ('failure' in read) {
-    console.warn(`stored "${storageKeys.savedWlans}" could not be read (${failureText(read.failure)})`);
+    console.warn(`stored "${storageKeys.savedWlans}" could not be read (${failureLogText(read.failure)})`);
     return { entries: [], heldBecause: read.failure, damaged: false };
   }
   if (read.text === null) return { entries: [], heldBecause: undefined, damaged: false };
@@ -98,7 +98,7 @@ async function readStoredEntries({ storage, secureStore }: WlanServices): Promis
   if (changed && heldBecause === undefined) {
     const refusal = writeStoredText(storage, storageKeys.savedWlans, storedForm(result));
     if (refusal !== undefined) {
-      console.warn(`could not rewrite the stored "${storageKeys.savedWlans}" (${failureText(refusal)})`);
+      console.warn(`could not rewrite the stored "${storageKeys.savedWlans}" (${failureLogText(refusal)})`);
     }
   }
   return { entries: result, heldBecause };

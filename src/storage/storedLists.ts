@@ -1,6 +1,6 @@
+import { failureLogText } from '@/protocol/redaction';
 import { backupKey } from '@/protocol/storageKeys';
 import type { LocalStore } from '@/platform/Platform';
-import { failureText } from '@/protocol/failure';
 
 /**
  * Reading and writing the lists the app keeps in local storage (saved devices, WLANs). Storage can
@@ -60,7 +60,7 @@ export function backUpDamagedText(storage: LocalStore, key: string, text: string
     console.warn(`stored "${key}" was damaged; its text is kept under "${backupKey(key)}"`);
   } else {
     console.warn(
-      `stored "${key}" is damaged and could not be copied aside (${failureText(failure)}); it stays as it is`,
+      `stored "${key}" is damaged and could not be copied aside (${failureLogText(failure)}); it stays as it is`,
     );
   }
   return failure;

@@ -1,3 +1,4 @@
+import { failureLogText } from '@/protocol/redaction';
 import { computed, onMounted, ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { usePlatform } from '@/platform/usePlatform';
@@ -5,7 +6,6 @@ import { useDevices } from '@/store/facade';
 import { useAlertWatch } from '@/alerts/appAlerts';
 import type { AlertKind } from '@/alerts/alertRules';
 import type { NotificationPermission } from '@/platform/Platform';
-import { failureText } from '@/protocol/failure';
 import { minutesToTime, timeToMinutes } from '@/protocol/timeOfDay';
 import { deviceTitle } from './deviceTitle';
 
@@ -36,7 +36,7 @@ export function useAlertSettings() {
     try {
       permission.value = await platform.notifications.permission();
     } catch (failure) {
-      console.warn(`the notification permission is unknown: ${failureText(failure)}`);
+      console.warn(`the notification permission is unknown: ${failureLogText(failure)}`);
     }
   }
   onMounted(() => void readPermission());
@@ -47,7 +47,7 @@ export function useAlertSettings() {
       try {
         permission.value = await platform.notifications.requestPermission();
       } catch (failure) {
-        console.warn(`the notification permission could not be asked: ${failureText(failure)}`);
+        console.warn(`the notification permission could not be asked: ${failureLogText(failure)}`);
       }
     }
     alerts.setPreferences({ notify: on && permission.value === 'granted' });
@@ -81,7 +81,7 @@ export function useAlertSettings() {
       await notifications.show([{ id: 1, title: texts.title, body: texts.body, boxId: '' }]);
       test.value = 'sent';
     } catch (failure) {
-      console.warn(`the test notification failed: ${failureText(failure)}`);
+      console.warn(`the test notification failed: ${failureLogText(failure)}`);
       test.value = 'refused';
     }
   }
@@ -121,7 +121,7 @@ export function useAlertSettings() {
     try {
       await (await platform.deviceServices()).ble.openAppSettings();
     } catch (failure) {
-      console.warn(`the app's settings could not be opened: ${failureText(failure)}`);
+      console.warn(`the app's settings could not be opened: ${failureLogText(failure)}`);
     }
   }
 

@@ -1,3 +1,4 @@
+import { failureLogText } from '@/protocol/redaction';
 import { computed, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useAlertWatch } from '@/alerts/appAlerts';
@@ -65,7 +66,8 @@ export function useBackup() {
     try {
       await work();
     } catch (failure) {
-      if (!(failure instanceof BackupFailure)) console.warn(`a backup step failed: ${failureText(failure)}`);
+      if (!(failure instanceof BackupFailure))
+        console.warn(`a backup step failed: ${failureLogText(failure)}`);
       failed(failure);
     } finally {
       busy.value = false;

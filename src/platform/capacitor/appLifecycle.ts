@@ -1,6 +1,6 @@
+import { failureLogText } from '@/protocol/redaction';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppLifecycle, BackButton } from '@/platform/Platform';
-import { failureText } from '@/protocol/failure';
 
 /** What the lifecycle needs of `@capacitor/app`. */
 export interface AppStatePlugin {
@@ -25,7 +25,7 @@ export function createAppLifecycle(loadPlugin: () => Promise<AppStatePlugin>): A
             app.addListener('resume', () => listener('resumed')),
           );
         },
-        (failure: unknown) => console.warn(`app state unknown: ${failureText(failure)}`),
+        (failure: unknown) => console.warn(`app state unknown: ${failureLogText(failure)}`),
       );
       return () => {
         stopped = true;
@@ -57,7 +57,7 @@ export function createBackButton(loadPlugin: () => Promise<BackButtonPlugin>): B
         (app) => {
           if (!stopped) handle = app.addListener('backButton', listener);
         },
-        (failure: unknown) => console.warn(`Back is not handled: ${failureText(failure)}`),
+        (failure: unknown) => console.warn(`Back is not handled: ${failureLogText(failure)}`),
       );
       return () => {
         stopped = true;

@@ -1,3 +1,4 @@
+import { failureLogText } from '@/protocol/redaction';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import type { Platform, PlatformName } from '@/platform/Platform';
@@ -14,7 +15,6 @@ import { createLocalNetworkPermission } from './localNetwork';
 import { createBackgroundChecks, createCapacitorNotifications } from './notifications';
 import { loadPreferencesStore } from './preferencesStore';
 import { createKeychainStore, type KeychainStore } from './secureStore';
-import { failureText } from '@/protocol/failure';
 
 /**
  * The phone build runs only inside the Android or iOS shell. Anywhere else the plugins fall back
@@ -34,7 +34,7 @@ async function dropLeftoverSecrets(secureStore: KeychainStore): Promise<void> {
   try {
     await secureStore.clear();
   } catch (failure) {
-    console.warn(`could not clear passwords left from an earlier installation: ${failureText(failure)}`);
+    console.warn(`could not clear passwords left from an earlier installation: ${failureLogText(failure)}`);
   }
 }
 

@@ -1,7 +1,7 @@
+import { failureLogText } from '@/protocol/redaction';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { DeviceServices, LocalNetworkPermission, LocalStore } from '@/platform/Platform';
 import { storageKeys } from '@/protocol/storageKeys';
-import { failureText } from '@/protocol/failure';
 import { subnetHosts } from '@/protocol/subnet';
 
 /** What the prompt needs of `@capacitor/app`: iOS reports a system prompt as the app leaving the front and coming back. */
@@ -34,7 +34,9 @@ export function createLocalNetworkPermission(services: {
     try {
       return services.storage.getItem(storageKeys.localNetworkAnswered) === 'true';
     } catch (failure) {
-      console.warn(`could not read whether the local network prompt was answered: ${failureText(failure)}`);
+      console.warn(
+        `could not read whether the local network prompt was answered: ${failureLogText(failure)}`,
+      );
       return false;
     }
   }
@@ -45,7 +47,7 @@ export function createLocalNetworkPermission(services: {
     try {
       services.storage.setItem(storageKeys.localNetworkAnswered, 'true');
     } catch (failure) {
-      console.warn(`could not keep that the local network prompt was answered: ${failureText(failure)}`);
+      console.warn(`could not keep that the local network prompt was answered: ${failureLogText(failure)}`);
     }
   }
 
@@ -54,7 +56,7 @@ export function createLocalNetworkPermission(services: {
       const { ip, mask } = await (await services.deviceServices()).network.wifiAddress();
       return mask ? subnetHosts(ip, mask).next().value : undefined;
     } catch (failure) {
-      console.info(`no WiFi address to ask for the local network with: ${failureText(failure)}`);
+      console.info(`no WiFi address to ask for the local network with: ${failureLogText(failure)}`);
       return undefined;
     }
   }
@@ -93,7 +95,7 @@ export function createLocalNetworkPermission(services: {
       try {
         await watchForAnswer();
       } catch (failure) {
-        console.warn(`the app state is unknown: ${failureText(failure)}`);
+        console.warn(`the app state is unknown: ${failureLogText(failure)}`);
       }
       const { http } = await services.deviceServices();
       const reach = new AbortController();

@@ -1,7 +1,7 @@
+import { failureLogText } from '@/protocol/redaction';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { BackgroundChecks, NotificationPermission, PhoneNotifications } from '@/platform/Platform';
 import { isReplyObject } from '@/protocol/commands';
-import { failureText } from '@/protocol/failure';
 import type { HandedReading, RunSummary } from '@/protocol/phoneNotices';
 
 type PluginPermission = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
@@ -98,7 +98,7 @@ export function createCapacitorNotifications(
           handle
             .then((listening) => listening.remove())
             .catch((failure: unknown) =>
-              console.warn(`a notification listener stayed: ${failureText(failure)}`),
+              console.warn(`a notification listener stayed: ${failureLogText(failure)}`),
             );
         }
       };

@@ -1,7 +1,7 @@
+import { failureLogText } from '@/protocol/redaction';
 import { Preferences } from '@capacitor/preferences';
 import { backupKey, storageKeys } from '@/protocol/storageKeys';
 import type { LocalStore } from '@/platform/Platform';
-import { failureText } from '@/protocol/failure';
 
 /**
  * Local storage kept in the phone's native preferences, which outlive a cleared web view. The
@@ -35,7 +35,7 @@ async function carryOverWebStorage(values: Map<string, string>, web: Storage): P
       web.removeItem(key);
     } catch (failure) {
       // Values are never logged: some of them name the user's networks and devices.
-      console.warn(`could not move "${key}" from the web view's storage: ${failureText(failure)}`);
+      console.warn(`could not move "${key}" from the web view's storage: ${failureLogText(failure)}`);
     }
   }
 }
@@ -63,7 +63,7 @@ export async function loadPreferencesStore(
   let writes: Promise<void> = Promise.resolve();
   const enqueue = (key: string, write: () => Promise<void>) => {
     writes = writes.then(write).catch((failure: unknown) => {
-      console.warn(`could not save "${key}" to the phone's preferences: ${failureText(failure)}`);
+      console.warn(`could not save "${key}" to the phone's preferences: ${failureLogText(failure)}`);
     });
   };
 

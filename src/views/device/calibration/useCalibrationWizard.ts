@@ -5,7 +5,7 @@ import { usePlatform } from '@/platform/usePlatform';
 import { useLink } from '@/store/facade';
 import { failureText } from '@/protocol/failure';
 import type { DeviceCommand, DeviceReply } from '@/protocol/commands';
-import { redactSecrets } from '@/protocol/redaction';
+import { redactSecrets, failureLogText } from '@/protocol/redaction';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus, type HeldFocus } from '@/components/buttonFocus';
 import { useReadingLog } from '@/storage/readingLogAccess';
@@ -108,7 +108,7 @@ export function useCalibrationWizard(
         lifetime.after(READING_INTERVAL_MS, readCurrentValue);
       },
       (failure: unknown) => {
-        console.info(`calibration: reading failed: ${failureText(failure)}`);
+        console.info(`calibration: reading failed: ${failureLogText(failure)}`);
       },
     );
   }
@@ -207,7 +207,7 @@ export function useCalibrationWizard(
       try {
         await send({ action: 'set', cvar: { c_required: false } });
       } catch (failure) {
-        console.info(`calibration: clearing c_required failed: ${failureText(failure)}`);
+        console.info(`calibration: clearing c_required failed: ${failureLogText(failure)}`);
       }
     }
     focus.release();

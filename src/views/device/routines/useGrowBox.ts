@@ -1,6 +1,5 @@
 import { computed, ref, watch } from 'vue';
-import { failureText } from '@/protocol/failure';
-import { redactSecrets } from '@/protocol/redaction';
+import { redactSecrets, failureLogText } from '@/protocol/redaction';
 import { holdFocus } from '@/components/buttonFocus';
 import { germinationEnd } from './germination';
 import { growBoxRoutine } from './routineDefinitions';
@@ -68,7 +67,7 @@ export function useGrowBox(deviceId: string) {
         fields.r_germination_active = true;
       }
     } catch (failure) {
-      console.warn(`could not set the germination of ${id}:`, failureText(failure));
+      console.warn(`could not set the germination of ${id}:`, failureLogText(failure));
       routine.writeFailed('app.save.failed', failure);
     } finally {
       running.value -= 1;
@@ -89,7 +88,7 @@ export function useGrowBox(deviceId: string) {
       fields.r_germination_active = false;
       showConfirmModal.value = false;
     } catch (failure) {
-      console.warn(`could not turn off the grow box of ${id}:`, failureText(failure));
+      console.warn(`could not turn off the grow box of ${id}:`, failureLogText(failure));
       routine.writeFailed('app.save.failed', failure);
     } finally {
       focus.release();

@@ -4,9 +4,8 @@ import { isDemoDevice } from '@/link/demoDevices';
 import { useDevices, useSharedFacts, useLink } from '@/store/facade';
 import { useLoaderContext } from '@/components/loaderContext';
 import { deviceTitle } from '@/views/deviceTitle';
-import { failureText } from '@/protocol/failure';
 import { getCommand, isReplyObject, type DeviceCommand, type DeviceReply } from '@/protocol/commands';
-import { redactSecrets } from '@/protocol/redaction';
+import { redactSecrets, failureLogText } from '@/protocol/redaction';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocusedButton } from '@/components/buttonFocus';
 import { useReadingLog } from '@/storage/readingLogAccess';
@@ -147,7 +146,7 @@ export function useRoutine<F extends Fields>(id: string, definition: RoutineDefi
       const reply = await sendRequest(req);
       if (lifetime.isActive()) show(reply);
     } catch (failure) {
-      console.warn(`could not read the ${definition.switchKey} routine of ${id}:`, failureText(failure));
+      console.warn(`could not read the ${definition.switchKey} routine of ${id}:`, failureLogText(failure));
       if (lifetime.isActive()) {
         loadFailed.value = true;
         saved.value = false;
@@ -201,7 +200,7 @@ export function useRoutine<F extends Fields>(id: string, definition: RoutineDefi
       // Switching by hand puts the device into manual mode.
       showManualModeOverlay.value = true;
     } catch (failure) {
-      console.warn(`could not switch ${definition.switchKey} of ${id}:`, failureText(failure));
+      console.warn(`could not switch ${definition.switchKey} of ${id}:`, failureLogText(failure));
       writeFailed('app.save.switchFailed', failure);
     } finally {
       focus.release();
@@ -223,7 +222,7 @@ export function useRoutine<F extends Fields>(id: string, definition: RoutineDefi
       // Values edited while the request ran were not sent, so they are not saved yet.
       if (lifetime.isActive() && edits === editsSent) saved.value = true;
     } catch (failure) {
-      console.warn(`could not save the ${definition.switchKey} routine of ${id}:`, failureText(failure));
+      console.warn(`could not save the ${definition.switchKey} routine of ${id}:`, failureLogText(failure));
       writeFailed('app.save.failed', failure);
     } finally {
       saving.value = false;

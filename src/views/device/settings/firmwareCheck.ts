@@ -1,8 +1,8 @@
+import { failureLogText } from '@/protocol/redaction';
 import { buildSettings } from '@/platform/buildSettings';
 import { requestFirmwareCheck } from '@/firmware/firmwareCheck';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import type { Platform } from '@/platform/Platform';
-import { failureText } from '@/protocol/failure';
 import type { Devices, SharedFacts } from '@/store/facade';
 import type { FirmwareCheck } from '@/protocol/firmwareCheck';
 
@@ -45,7 +45,7 @@ export async function quietlyOfferedVersion(
     const { answer } = await requestFirmwareCheck(platform, buildSettings.updateServer, version);
     return typeof answer === 'object' && answer !== null ? offeredVersion(answer) : undefined;
   } catch (failure) {
-    console.info(`the firmware offered is not known: ${failureText(failure)}`);
+    console.info(`the firmware offered is not known: ${failureLogText(failure)}`);
     return undefined;
   }
 }

@@ -1,3 +1,4 @@
+import { failureLogText } from '@/protocol/redaction';
 import { computed, reactive, ref, watch, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { useI18n } from 'vue-i18n';
@@ -107,7 +108,7 @@ export function useDeviceSettings(deviceId: string) {
       applyLimit(ec_min, cvar.l_ec_min, Math.round);
       applyLimit(ec_max, cvar.l_ec_max, Math.round);
     } catch (failure) {
-      console.warn('the band limits could not be read', failureText(failure));
+      console.warn('the band limits could not be read', failureLogText(failure));
       if (lifetime.isActive()) router.back();
     } finally {
       loader.release();
@@ -151,7 +152,7 @@ export function useDeviceSettings(deviceId: string) {
         ec_min.value === sent.l_ec_min &&
         ec_max.value === sent.l_ec_max;
     } catch (failure) {
-      console.warn('the settings were not saved', failureText(failure));
+      console.warn('the settings were not saved', failureLogText(failure));
       const reason = writeFailureReason(failure);
       if (reason !== undefined && lifetime.isActive()) saveError.value = t('app.save.failed', { reason });
     } finally {

@@ -1,3 +1,4 @@
+import { failureLogText } from '@/protocol/redaction';
 import { computed, ref, type Ref } from 'vue';
 import { reportedVersion } from '@/protocol/commands';
 import { useI18n } from 'vue-i18n';
@@ -7,7 +8,6 @@ import { usePlatform } from '@/platform/usePlatform';
 import { storedUpdateChannel } from '@/firmware/updateChannel';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { HttpError } from '@/platform/Platform';
-import { failureText } from '@/protocol/failure';
 import { useScreenLifetime } from '@/views/useScreenLifetime';
 import { holdFocus } from '@/components/buttonFocus';
 import { leaveToFindAnew } from '@/views/device/forgetDevice';
@@ -153,7 +153,7 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
       updated.value = true;
       watchRestart(before);
     } catch (failure) {
-      console.warn('the WLAN firmware update failed', failureText(failure));
+      console.warn('the WLAN firmware update failed', failureLogText(failure));
       mayStillUpdate.value = isLinkFailure(failure, 'timeout');
       if (mayStillUpdate.value) {
         history.recordEvent(id, 'firmwareUnconfirmed');
@@ -203,7 +203,7 @@ export function useWlanOta(device: Ref<DeviceRecord>) {
       } catch (failure) {
         wentSilent = true;
         lastAnsweredOld = false;
-        console.info(`${device.value.id} is not back yet: ${failureText(failure)}`);
+        console.info(`${device.value.id} is not back yet: ${failureLogText(failure)}`);
       }
       if (restart.value === 'restarting') lifetime.after(RESTART_LOOK_EVERY_MS, () => void look());
     };

@@ -1,3 +1,4 @@
+import { failureLogText } from '@/protocol/redaction';
 import type { DeviceLink } from '@/link/deviceLink';
 import { isLinkFailure } from '@/link/linkFailure';
 import { failureText } from '@/protocol/failure';
@@ -37,7 +38,7 @@ export async function applyChanges(
     try {
       await link.send({ action: 'set', cvar });
     } catch (failure) {
-      console.warn(`the ${group} were not written:`, failureText(failure));
+      console.warn(`the ${group} were not written:`, failureLogText(failure));
       failed.set(group, isLinkFailure(failure, 'refused') ? 'refused' : 'unconfirmed');
       reasons.set(group, failureText(failure));
     }
@@ -49,7 +50,7 @@ export async function applyChanges(
       writes.map(({ group }) => group),
     );
   } catch (failure) {
-    console.warn('the written values could not be read back:', failureText(failure));
+    console.warn('the written values could not be read back:', failureLogText(failure));
   }
   return { outcomes: writeOutcomes(changed, failed, after), reasons, after };
 }

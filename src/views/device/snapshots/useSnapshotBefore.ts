@@ -1,9 +1,9 @@
+import { failureLogText } from '@/protocol/redaction';
 import { useI18n } from 'vue-i18n';
 import { useToasts } from '@/components/toasts';
 import type { DeviceLink } from '@/link/deviceLink';
 import { isLinkFailure } from '@/link/linkFailure';
 import { isDemoDevice } from '@/link/demoDevices';
-import { failureText } from '@/protocol/failure';
 import type { SnapshotCause } from '@/protocol/settingsSnapshot';
 import { SnapshotStoreFailure } from '@/storage/snapshotDatabase';
 import { useSnapshotStore } from '@/storage/snapshotAccess';
@@ -31,7 +31,7 @@ export function useSnapshotBefore() {
       await takeSnapshot(store, link, boxId, cause, { unbidden: true, showsFailure: true });
     } catch (failure) {
       if (cause.kind === 'save' && isLinkFailure(failure, 'timeout')) throw failure;
-      console.warn(`no snapshot of ${boxId} before the write:`, failureText(failure));
+      console.warn(`no snapshot of ${boxId} before the write:`, failureLogText(failure));
       if (failure instanceof SnapshotStoreFailure) {
         toasts.show(t('app.snapshots.notKept', { reason: failure.message }));
       }
