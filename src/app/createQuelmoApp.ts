@@ -26,7 +26,7 @@ import { alertObserver, alertTexts, alertWatchKey, tieAlerts } from '@/alerts/ap
 import { createCareReminders, type CareReminders } from '@/care/careReminders';
 import { careKey, careObserver, observeAll, tieCare } from '@/care/appCare';
 import { deviceTitle } from '@/views/deviceTitle';
-import { devicePath } from '@/views/deviceRoutes';
+import { openDashboard } from '@/views/deviceRoutes';
 import { withinTime } from '@/platform/withinTime';
 
 export interface QuelmoApp {
@@ -121,11 +121,7 @@ export async function createQuelmoApp(
   tieAlerts({
     alerts,
     platform,
-    open: (id) => {
-      router
-        .push(devicePath(id))
-        .catch((failure: unknown) => console.warn('could not open the device', failure));
-    },
+    open: (id) => openDashboard(router, id),
     saved: devices.saved,
     nameOf: (record) => nameOf(record.id),
     record: (id, reply, at) => {

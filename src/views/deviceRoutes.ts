@@ -1,3 +1,4 @@
+import type { Router } from 'vue-router';
 /** The screens of one device, by the last step of their path ('' is the dashboard). */
 export type DeviceScreen =
   '' | 'settings' | 'calibrations' | 'lamps' | 'growbox' | 'fan' | 'pump' | 'history' | 'snapshots';
@@ -8,4 +9,9 @@ export type DeviceScreen =
  */
 export function devicePath(id: string, screen: DeviceScreen = ''): string {
   return `/device/${encodeURIComponent(id)}${screen === '' ? '' : `/${screen}`}`;
+}
+
+/** Opens a box's dashboard; a navigation the router refuses is only logged. */
+export function openDashboard(router: Pick<Router, 'push'>, id: string): void {
+  router.push(devicePath(id)).catch((failure: unknown) => console.warn('could not open the device', failure));
 }

@@ -1,6 +1,6 @@
 import { computed, onMounted, ref, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
-import { devicePath } from '@/views/deviceRoutes';
+import { openDashboard } from '@/views/deviceRoutes';
 import { useLinks } from '@/store/facade';
 import type { DeviceRecord } from '@/protocol/deviceRecord';
 import { inNextFrame } from '@/components/frameBatch';
@@ -84,9 +84,7 @@ export function useDeviceTile(device: Ref<DeviceRecord>, flag: Ref<TileFlag>) {
 
   function showDashboard(): void {
     if (!lifetime.isActive()) return;
-    router.push(devicePath(device.value.id)).catch((failure: unknown) => {
-      console.warn('could not open the device', failure);
-    });
+    openDashboard(router, device.value.id);
   }
 
   /** Opens the device; a tap during the check is tried again every second until it has ended. */
