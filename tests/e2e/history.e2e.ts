@@ -40,8 +40,9 @@ const minutes = [
 ];
 const MARGIN = { level: 2.5, ph: 0.1, ec: 20 };
 
+/** Within the margin, where a margin met exactly counts: 6.9 - 6.8 is a hair above 0.1 in floats. */
 function near(value: number, expected: number, margin: number): boolean {
-  return Math.abs(value - expected) <= margin;
+  return Math.abs(value - expected) <= margin + 1e-9;
 }
 
 async function dashboardLevel(page: Page): Promise<number> {
