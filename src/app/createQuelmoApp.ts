@@ -130,7 +130,13 @@ export async function createQuelmoApp(
     },
   });
   app.provide(snapshotStoreKey, lazySnapshotStore());
-  tieCare({ care, saved: devices.saved, notify: () => alerts.preferences.notify });
+  tieCare({
+    care,
+    saved: devices.saved,
+    notify: () => alerts.preferences.notify,
+    wording: () =>
+      JSON.stringify([i18n.global.locale.value, devices.saved().map((record) => nameOf(record.id))]),
+  });
   app.use(router);
   app.use(store, storeKey);
   app.use(i18n);

@@ -35,14 +35,19 @@ export interface CareTies {
   saved(): readonly DeviceRecord[];
   /** Whether the grower turned the phone's notifications on. */
   notify(): boolean;
+  /** What the notices are worded from (the language, the boxes' names), as one text. */
+  wording(): string;
 }
 
-/** Ties the reminders to the saved boxes and to the notification switch, for the app's life. */
-export function tieCare({ care, saved, notify }: CareTies): void {
+/**
+ * Ties the reminders to the saved boxes, to the notification switch and to the words of the
+ * notices, for the app's life.
+ */
+export function tieCare({ care, saved, notify, wording }: CareTies): void {
   watch(
     () => saved().map((device) => device.id),
     (ids) => care.keep(ids),
     { immediate: true },
   );
-  watch(notify, () => void care.reschedule());
+  watch([notify, wording], () => void care.reschedule());
 }

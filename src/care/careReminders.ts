@@ -12,6 +12,7 @@ import { storageKeys } from '@/protocol/storageKeys';
 import { parseStoredJson, readStoredText, writeStoredText } from '@/storage/storedLists';
 import { alertReadingOf } from '@/alerts/boxReadings';
 import { noticeId } from '@/alerts/notices';
+import type { PhoneNotice } from '@/protocol/phoneNotices';
 import {
   CARE_KINDS,
   DEFAULT_CARE_CHOICES,
@@ -109,8 +110,11 @@ export function createCareReminders(services: CareServices) {
   const { platform } = services;
   const now = services.now ?? (() => Date.now());
   const data = reactive<CareData>(readCareData(platform.storage));
-  /** What this run of the app scheduled, by notice id; unknown (undefined) until the first pass. */
-  let scheduled: Map<number, number> | undefined;
+  /**
+   * What this run of the app scheduled (its time and words), by notice id; unknown (undefined)
+   * until the first pass.
+   */
+  let scheduled: Map<number, string> | undefined;
   let scheduling: Promise<void> = Promise.resolve();
 
   function persist(): void {
@@ -217,31 +221,32 @@ export function createCareReminders(services: CareServices) {
     if (!notifications) return;
     const allowed = services.notify() && (await notifications.permission()) === 'granted';
     const at = now();
-    const wanted = new Map<number, { notifyAt: number; id: string; kind: CareKind }>();
+    const wanted = new Map<number, { notifyAt: number; notice: PhoneNotice }>();
     if (allowed) {
       for (const [id, care] of Object.entries(data.boxes)) {
         for (const kind of CARE_KINDS) {
           const times = careTimes(kind, care, choiceOf(id, kind));
           // One due already is on the home screen; a notice now would only repeat it.
-          if (times && times.notifyAt > at)
-            wanted.set(noticeId(id, kind), { notifyAt: times.notifyAt, id, kind });
+          if (!times || times.notifyAt <= at) continue;
+          const notice = noticeId(id, kind);
+          wanted.set(notice, {
+            notifyAt: times.notifyAt,
+            notice: { id: notice, title: services.nameOf(id), body: services.text(kind), boxId: id },
+          });
         }
       }
     }
     // At the first pass the phone may still hold what an earlier run scheduled: every id is withdrawn.
     const held =
       scheduled ??
-      new Map(Object.keys(data.boxes).flatMap((id) => CARE_KINDS.map((kind) => [noticeId(id, kind), 0])));
-    const next = new Map<number, number>();
-    for (const [notice, { notifyAt, id, kind }] of wanted) {
-      next.set(notice, notifyAt);
-      if (held.get(notice) === notifyAt) continue;
-      await notifications.schedule(notifyAt, {
-        id: notice,
-        title: services.nameOf(id),
-        body: services.text(kind),
-        boxId: id,
-      });
+      new Map(Object.keys(data.boxes).flatMap((id) => CARE_KINDS.map((kind) => [noticeId(id, kind), ''])));
+    const next = new Map<number, string>();
+    for (const [id, { notifyAt, notice }] of wanted) {
+      // A new language or a renamed box words the notice anew.
+      const form = JSON.stringify([notifyAt, notice.title, notice.body]);
+      next.set(id, form);
+      if (held.get(id) === form) continue;
+      await notifications.schedule(notifyAt, notice);
     }
     for (const notice of held.keys()) if (!wanted.has(notice)) await notifications.cancel(notice);
     scheduled = next;

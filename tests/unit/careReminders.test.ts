@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../helpers/fakePlatform';
 import { createCareReminders, readCareData } from '@/care/careReminders';
 import { noticeId } from '@/alerts/notices';
+import { tieCare } from '@/care/appCare';
+import { nextTick, ref } from 'vue';
 
 const local = (month: number, day: number, hour = 0) => new Date(2030, month - 1, day, hour).getTime();
 
@@ -10,15 +12,16 @@ function reminders(options: { notify?: boolean } = {}) {
   platform.notifications.state = 'granted';
   const clock = { now: local(3, 1, 15) };
   const notify = { on: options.notify ?? true };
+  const wording = { text: 'text', name: 'name' };
   const create = () =>
     createCareReminders({
       platform,
-      text: (kind) => `text of ${kind}`,
-      nameOf: (id) => `name of ${id}`,
+      text: (kind) => `${wording.text} of ${kind}`,
+      nameOf: (id) => `${wording.name} of ${id}`,
       notify: () => notify.on,
       now: () => clock.now,
     });
-  return { platform, clock, notify, care: create(), create };
+  return { platform, clock, notify, wording, care: create(), create };
 }
 
 const state = (level: number) => ({ sensor: { level, ph: 6, cond: 1200 } });
@@ -88,5 +91,20 @@ describe('care reminders of the saved boxes', () => {
       'text of calibratePh',
       'text of nutrients',
     ]);
+  });
+
+  it('word a scheduled notice anew when the language or the name of its box changes', async () => {
+    const { platform, wording, care } = reminders();
+    const language = ref('en');
+    tieCare({ care, saved: () => [{ id: 'b1' }], notify: () => true, wording: () => language.value });
+    await care.reschedule();
+    const nutrients = () => platform.notifications.scheduled.get(noticeId('b1', 'nutrients'))?.notice;
+    expect(nutrients()?.body).toBe('text of nutrients');
+    wording.text = 'Text';
+    wording.name = 'Name';
+    language.value = 'de';
+    await nextTick();
+    await care.reschedule();
+    expect(nutrients()).toMatchObject({ title: 'Name of b1', body: 'Text of nutrients' });
   });
 });
