@@ -3,6 +3,13 @@
  * There is no wrap at midnight: 1440 minutes is "24:00", which a time field cannot hold.
  */
 
+/** A day and a time of it, in the app's 24-hour way: "May 1, 2026, 21:30", "01.05.2026, 21:30". */
+export const DATE_AND_TIME: Intl.DateTimeFormatOptions = {
+  dateStyle: 'medium',
+  timeStyle: 'short',
+  hourCycle: 'h23',
+};
+
 function twoDigits(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }

@@ -75,7 +75,8 @@ function outcomeLines(): string[] {
 const taken: SettingsSnapshot = {
   id: 'one',
   boxId: BOX,
-  takenAt: Date.UTC(2026, 4, 1, 9, 30),
+  // In the evening, so that its time of day tells the 24-hour way from the 12-hour one.
+  takenAt: new Date(2026, 4, 1, 21, 30).getTime(),
   cause: { kind: 'update', version: '2.1.0' },
   values: {
     l_ph_min: '5.5',
@@ -104,6 +105,7 @@ describe('restoring a snapshot', () => {
       },
       taken,
     );
+    expect(document.querySelector('.snapshots__when')?.textContent).toBe('May 1, 2026, 21:30');
     await press(/Before update to 2\.1\.0/);
     expect(changeLines()).toEqual([
       'EC band, highest 2000 µS/cm → 1800 µS/cm',

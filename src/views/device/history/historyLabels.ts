@@ -1,5 +1,6 @@
 /** How the history screen writes times and values, in the current language. Pure. */
 import { ecText, phText } from '@/protocol/readingFormats';
+import { DATE_AND_TIME } from '@/protocol/timeOfDay';
 import type { HistoryRange, Measure } from './historySeries';
 
 /** Times of day as the app writes them everywhere: two-digit hours of a 24-hour clock. */
@@ -28,11 +29,7 @@ export interface TimeLabels {
 export function timeLabels(language: string, range: HistoryRange): TimeLabels {
   const axis = new Intl.DateTimeFormat(language, AXIS_FORMATS[range]);
   const reading = new Intl.DateTimeFormat(language, READING_FORMATS[range]);
-  const event = new Intl.DateTimeFormat(language, {
-    dateStyle: 'medium',
-    timeStyle: 'short',
-    hourCycle: 'h23',
-  });
+  const event = new Intl.DateTimeFormat(language, DATE_AND_TIME);
   return {
     axis: (at) => axis.format(at),
     reading: (at) => reading.format(at),

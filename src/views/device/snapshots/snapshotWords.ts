@@ -1,4 +1,4 @@
-import { minutesToTime } from '@/protocol/timeOfDay';
+import { DATE_AND_TIME, minutesToTime } from '@/protocol/timeOfDay';
 import { germinationUntil } from '@/protocol/cvarValues';
 import type { SnapshotCause, SnapshotKey } from '@/protocol/settingsSnapshot';
 
@@ -20,7 +20,7 @@ const DURATIONS = new Set<SnapshotKey>([
 const MINUTES_AN_HOUR = 60;
 
 export function momentWords(at: number, language: string): string {
-  return new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' }).format(at);
+  return new Intl.DateTimeFormat(language, DATE_AND_TIME).format(at);
 }
 
 function durationWords(minutes: number, { t }: Words): string {
