@@ -1,4 +1,4 @@
-import { answerCommand, replyText, type Reply } from './commands';
+import { actionOf, answerCommand, replyText, type Reply } from './commands';
 import { gatt, INSTALL_GRACE_MS } from './constants';
 import { isFrame, replyFrames, RequestAssembler } from './framing';
 import type { GrowBox } from './growBox';
@@ -192,7 +192,8 @@ export class BoxRadio {
   private takeFrame(frame: Uint8Array): void {
     const request = this.assembler.take(frame);
     if (!request) return;
-    this.sendReply(request.kind === 'oversized' ? this.refuseOversized() : this.answer(request.text));
+    if (request.kind === 'oversized') this.sendReply(this.refuseOversized(), undefined);
+    else this.answer(request.text);
   }
 
   private refuseOversized(): Reply {
@@ -200,18 +201,19 @@ export class BoxRadio {
     return { status: 'request too long' };
   }
 
-  private answer(text: string): Reply {
+  private answer(text: string): void {
     let command: unknown;
     try {
       command = JSON.parse(text);
     } catch {
       this.box.logCommand('ble', '(broken json)', null);
-      return { status: 'invalid json' };
+      this.sendReply({ status: 'invalid json' }, undefined);
+      return;
     }
-    return answerCommand(this.box, 'ble', command);
+    this.sendReply(answerCommand(this.box, 'ble', command), actionOf(command));
   }
 
-  private sendReply(reply: Reply): void {
+  private sendReply(reply: Reply, action: string | undefined): void {
     const { faults } = this.box;
     if (this.box.silent) return;
     const link = this.linkNumber;
@@ -225,8 +227,7 @@ export class BoxRadio {
       }
       for (const frame of frames) this.notify(frame, link);
     };
-    if (faults.lateReplyMs > 0) this.box.later(faults.lateReplyMs, deliver);
-    else deliver();
+    this.box.deliverReply(action, deliver);
   }
 
   private takeOtaPacket(packet: Uint8Array): void {

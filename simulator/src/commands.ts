@@ -175,6 +175,11 @@ function authorised(box: GrowBox, command: Command): boolean {
 }
 
 /** Answers one command received over a link that carries `auth` (BLE, or HTTP POST /action). */
+/** The action a command names, if it names one. */
+export function actionOf(command: unknown): string | undefined {
+  return isObject(command) && typeof command.action === 'string' ? command.action : undefined;
+}
+
 export function answerCommand(box: GrowBox, link: 'ble' | 'http', command: unknown): Reply {
   if (!isObject(command) || typeof command.action !== 'string') {
     box.logCommand(link, '(invalid)', command);

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { answerCommand, identityReply, replyText, stateReply, type Reply } from './commands';
+import { actionOf, answerCommand, identityReply, replyText, stateReply, type Reply } from './commands';
 import { MAX_REQUEST_CHARS } from './constants';
 import type { GrowBox } from './growBox';
 import { closeServer, corsHeaders, listen, parseJson, pathOf, readBody, sendJson } from './httpUtil';
@@ -67,7 +67,12 @@ export class DeviceHttpHost {
   }
 
   /** Sends a reply as the box's faults allow: late, broken, never, or with the link cut. */
-  private reply(response: ServerResponse, reply: Reply, cors: Record<string, string>): void {
+  private reply(
+    response: ServerResponse,
+    reply: Reply,
+    cors: Record<string, string>,
+    action: string | undefined,
+  ): void {
     const { faults } = this.box;
     if (this.box.silent) return;
     const deliver = () => {
@@ -77,8 +82,7 @@ export class DeviceHttpHost {
       }
       sendJson(response, 200, replyText(this.box, reply), cors);
     };
-    if (faults.lateReplyMs > 0) this.box.later(faults.lateReplyMs, deliver);
-    else deliver();
+    this.box.deliverReply(action, deliver);
   }
 
   private handle(request: IncomingMessage, response: ServerResponse): void {
@@ -99,10 +103,10 @@ export class DeviceHttpHost {
     switch (route) {
       case 'GET /QuelmoDevice':
         this.box.logCommand('http', 'getDevice', null);
-        return this.reply(response, identityReply(this.box), cors);
+        return this.reply(response, identityReply(this.box), cors, 'getDevice');
       case 'GET /state':
         this.box.logCommand('http', 'getState', null);
-        return this.reply(response, stateReply(this.box), cors);
+        return this.reply(response, stateReply(this.box), cors, 'getState');
       case 'POST /action':
         void this.action(request, response, cors);
         return;
@@ -125,7 +129,7 @@ export class DeviceHttpHost {
       this.box.logCommand('http', '(broken json)', null);
       return sendJson(response, 400, { status: 'invalid json' }, cors);
     }
-    this.reply(response, answerCommand(this.box, 'http', parsed.value), cors);
+    this.reply(response, answerCommand(this.box, 'http', parsed.value), cors, actionOf(parsed.value));
   }
 
   /** Fetches the firmware served for the box's channel, installs it and restarts. */

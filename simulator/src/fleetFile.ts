@@ -71,6 +71,8 @@ export interface WlanNetwork {
 export interface Faults {
   noReply: boolean;
   lateReplyMs: number;
+  /** The actions whose replies `lateReplyMs` holds back; null: every reply. */
+  lateReplyActions: string[] | null;
   brokenJson: boolean;
   dropLinkDuringExchange: boolean;
   /** Drop the link after this many data packets of a transfer (once per transfer). */
@@ -159,6 +161,7 @@ export interface Fleet {
 export const defaultFaults: Faults = {
   noReply: false,
   lateReplyMs: 0,
+  lateReplyActions: null,
   brokenJson: false,
   dropLinkDuringExchange: false,
   dropLinkDuringTransfer: null,
@@ -247,6 +250,11 @@ function parseNetworks(value: unknown): WlanNetwork[] | null {
 const faultReaders: { [K in keyof Faults]: (value: unknown, path: string) => Faults[K] } = {
   noReply: truth,
   lateReplyMs: nonNegative,
+  lateReplyActions: (value, path) => {
+    if (value === null) return null;
+    if (!Array.isArray(value)) throw new FleetError(`${path} must be a list of actions`);
+    return value.map((action, index) => text(action, `${path}[${index}]`));
+  },
   brokenJson: truth,
   dropLinkDuringExchange: truth,
   dropLinkDuringTransfer: (value, path) => (value === null ? null : count(value, path)),

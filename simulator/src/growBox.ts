@@ -192,6 +192,14 @@ export class GrowBox {
     this.surroundings.log(`${this.id} ${link} ${action}`);
   }
 
+  /** Hands a reply to `action` on as the box's faults allow: at once, or `lateReplyMs` later. */
+  deliverReply(action: string | undefined, deliver: () => void): void {
+    const { lateReplyMs, lateReplyActions } = this.faults;
+    const held = lateReplyActions === null || (action !== undefined && lateReplyActions.includes(action));
+    if (lateReplyMs > 0 && held) this.later(lateReplyMs, deliver);
+    else deliver();
+  }
+
   later(ms: number, work: () => void): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);

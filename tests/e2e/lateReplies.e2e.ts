@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   acceptAlerts,
   box,
+  boxCommands,
   changeDevice,
   expect,
   fleet,
@@ -39,6 +40,9 @@ async function readingsShown(page: Page): Promise<{ figures: string[]; unknown: 
 
 const NONE_KNOWN = { figures: [], unknown: 3 };
 
+/** The box's writes: the clock and the control variables. */
+const WRITES = ['setTime', 'set'];
+
 test('a reply that comes after its request gave up answers no later request: Save is not reported done', async ({
   page,
   watch,
@@ -52,8 +56,9 @@ test('a reply that comes after its request gave up answers no later request: Sav
   await openSettings(page, basil);
   await expect(loader(page)).toBeHidden();
 
-  // Every reply now comes 9 s late, after the 8 s limit of its request.
-  await changeDevice(page, basil.id, 'faults', { lateReplyMs: 9000 });
+  // Every reply to a write now comes 9 s late, after the 8 s limit of its request; the read the
+  // save takes first is answered in time.
+  await changeDevice(page, basil.id, 'faults', { lateReplyMs: 9000, lateReplyActions: WRITES });
   await page.getByRole('button', { name: 'Sync Time' }).click();
   await page.getByRole('textbox').first().fill('Mint box');
   const save = page.locator('.save-button');
@@ -91,15 +96,20 @@ test('a refused set whose reply comes 11 s late is not reported done: the late r
   await openSettings(page, dill);
   await expect(loader(page)).toBeHidden();
 
-  // Every reply now comes 11 s late, and the box refuses every set.
-  await changeDevice(page, dill.id, 'faults', { lateReplyMs: 11_000, refuseSets: true });
+  // Every reply to a write now comes 11 s late, and the box refuses every set; the read the save
+  // takes first is answered in time.
+  await changeDevice(page, dill.id, 'faults', {
+    lateReplyMs: 11_000,
+    lateReplyActions: WRITES,
+    refuseSets: true,
+  });
   await page.getByRole('button', { name: 'Sync Time' }).click();
   await page.getByRole('textbox').first().fill('Mint box');
   const save = page.locator('.save-button');
   await save.click();
   await expect(save).toHaveText('Saving');
 
-  // The clock's late "ok" comes at 11 s, before the rename could be sent; the box's refusal of the
+  // The clock's late "ok" comes at 11 s, before the rename is sent; the box's refusal of the
   // rename comes 11 s after that, past the rename's own limit.
   const until = Date.now() + 22_000;
   while (Date.now() < until) {
@@ -109,6 +119,11 @@ test('a refused set whose reply comes 11 s late is not reported done: the late r
   await expect(save).toHaveText('Save', { timeout: 5000 });
   expect(alerts.length).toBeGreaterThan(0);
   for (const alert of alerts) expect(alert).toContain('Response waiting time exceeded');
+  // The rename did reach the box, which refused it too late to be heard.
+  const renames = (await boxCommands(page, dill.id)).filter(
+    ({ action, command }) => action === 'set' && JSON.stringify(command).includes('"wifi_hname":"Mint box"'),
+  );
+  expect(renames).toHaveLength(1);
   expect((await simulatorDevice(page, dill.id)).name).toBe('Dill box');
 });
 

@@ -395,6 +395,18 @@ describe('faults, changed while running', () => {
     );
   });
 
+  it('lateReplyActions: only the replies to those actions wait', async () => {
+    await control(simulator(), `/control/devices/${CURRENT}/faults`, {
+      lateReplyMs: 5000,
+      lateReplyActions: ['set'],
+    });
+    const set = exchange(client, CURRENT, { action: 'set', cvar: { l_ph_min: 5.2 }, auth: '' });
+    await expect(Promise.race([set, sleepThen(300, 'silence')])).resolves.toBe('silence');
+    // The late reply is still on its way; the box answers its reading meanwhile.
+    const time = exchange(client, CURRENT, { action: 'getTime', auth: '' });
+    expect(JSON.parse(await Promise.race([time, sleepThen(1000, '{}')]))).toHaveProperty('time');
+  });
+
   it('dropLinkDuringExchange: part of the reply, then the link is lost', async () => {
     await control(simulator(), `/control/devices/${CURRENT}/faults`, { dropLinkDuringExchange: true });
     await client.request('startNotifications', {

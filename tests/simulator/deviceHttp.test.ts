@@ -205,6 +205,23 @@ describe('faults on the HTTP link', () => {
     await expect(fetch(`${await baseUrl(WLAN_BOX)}/QuelmoDevice`)).rejects.toThrow();
   });
 
+  it('lateReplyActions: only the replies to those actions wait', async () => {
+    await control(simulator(), `/control/devices/${WLAN_BOX}/faults`, {
+      lateReplyMs: 5000,
+      lateReplyActions: ['set'],
+    });
+    const url = await baseUrl(WLAN_BOX);
+    await expect(
+      fetch(`${url}/action`, {
+        method: 'POST',
+        body: JSON.stringify({ action: 'set', cvar: { l_ph_min: 5.2 }, auth: '' }),
+        signal: AbortSignal.timeout(300),
+      }),
+    ).rejects.toThrow();
+    const state = await fetch(`${url}/state`, { signal: AbortSignal.timeout(1000) });
+    expect(await state.json()).toHaveProperty('sensor');
+  });
+
   it('brokenJson answers a body that is not JSON', async () => {
     await control(simulator(), `/control/devices/${WLAN_BOX}/faults`, { brokenJson: true });
     const text = await (await fetch(`${await baseUrl(WLAN_BOX)}/QuelmoDevice`)).text();
