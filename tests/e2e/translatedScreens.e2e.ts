@@ -211,6 +211,35 @@ test.describe('at 360 px', () => {
     }
   });
 
+  test('in Polish the alert and care settings keep every switch whole and lined up beside its label', async ({
+    page,
+    watch,
+  }) => {
+    const watched = wlanBox('AA:71:00:00:00:25', 'Bazylia', '127.0.0.25');
+    await useFleet(page, watch, fleet([watched]));
+    await openHome(page, [savedRecord(watched)], { stored: { languageSelection: 'pl' } });
+    await openRoute(page, `/settings/alerts?box=${encodeURIComponent(watched.id)}`);
+    await expect(page.getByRole('switch', { name: 'Wymagana kalibracja' })).toBeVisible();
+    // Every switch is drawn at one size, whatever the length of its label, and those of a card
+    // line up at its right edge.
+    const misfits = await page.evaluate(() => {
+      const found: string[] = [];
+      const widths = new Set<number>();
+      for (const card of Array.from(document.querySelectorAll('.card'))) {
+        const rights = new Set<number>();
+        for (const track of Array.from(card.querySelectorAll('[role="switch"] .track'))) {
+          const box = track.getBoundingClientRect();
+          widths.add(Math.round(box.width));
+          rights.add(Math.round(box.right));
+        }
+        if (rights.size > 1) found.push(`not lined up: ${[...rights].join(', ')}`);
+      }
+      if (widths.size !== 1) found.push(`switch widths: ${[...widths].join(', ')}`);
+      return found;
+    });
+    expect(misfits).toEqual([]);
+  });
+
   test('the device settings in Polish and the German password dialog fit, placeholders included', async ({
     page,
     watch,
