@@ -17,7 +17,7 @@ import {
 
 /**
  * Forgetting asks first, a box without a name is called by its id, accessible names follow the
- * language, and from tablet width on the main screens lay out across.
+ * language, from tablet width on the main screens lay out across, and a password field has one frame.
  */
 
 const kitchen: FleetDevice = {
@@ -215,4 +215,26 @@ test.describe('layout across the width', () => {
       expect(pageWidth, 'no sideways scrolling').toBeLessThanOrEqual(width);
     });
   }
+});
+
+test('a password field and its eye share one frame, also while the field has the focus', async ({ page }) => {
+  await openHome(page);
+  await openRoute(page, '/settings');
+  const field = page.getByLabel('Passphrase for the passwords');
+  // Tapped once the screen stands still: the screen that arrives takes the focus.
+  await page.waitForFunction(() => document.querySelector('.slide-enter-active') === null);
+  await field.click();
+  await expect(field).toBeFocused();
+  const frames = () =>
+    field.evaluate((input) => {
+      const frameOf = (element: Element) => {
+        const style = getComputedStyle(element);
+        return { border: style.borderTopWidth, ring: style.boxShadow !== 'none' };
+      };
+      return { field: frameOf(input), around: input.parentElement ? frameOf(input.parentElement) : null };
+    });
+  // The ring fades in.
+  await expect
+    .poll(frames)
+    .toEqual({ field: { border: '0px', ring: false }, around: { border: '1px', ring: true } });
 });
