@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   box,
   expect,
@@ -19,6 +19,15 @@ import {
 
 async function cvarOf(page: Page, id: string): Promise<Record<string, string>> {
   return (await simulatorDevice(page, id)).cvar as Record<string, string>;
+}
+
+/** Where the element's text begins on the screen (its box may be wider, as a legend's is). */
+async function textLeft(element: Locator): Promise<number> {
+  return element.evaluate((node) => {
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    return range.getBoundingClientRect().left;
+  });
 }
 
 async function openSnapshots(page: Page, id: string): Promise<void> {
@@ -107,6 +116,8 @@ test('copying the bands to another saved box changes only that box, and only its
 
   await openSnapshots(page, source.id);
   const copy = page.locator('[data-test="copy"]');
+  // The headings of the choices line up with the card's other texts.
+  expect(await textLeft(copy.getByText('What to copy'))).toBe(await textLeft(copy.getByText('To device')));
   await copy.getByLabel('pH and EC bands').check();
   await copy.getByLabel('To device').selectOption({ label: target.name });
   await copy.getByRole('button', { name: 'Show changes' }).click();
