@@ -67,7 +67,14 @@ export function useScreenChange(arrival: ArrivalHooks, slides: () => boolean = d
     waitingCount.value -= 1;
   }
 
+  /** A screen comes in at its top, not at the place the page was scrolled to for the one before. */
+  function fromTheTop(): void {
+    (document.scrollingElement ?? document.documentElement).scrollTop = 0;
+  }
+
   function rise(element: HTMLElement, done: () => void): void {
+    // The old screen has gone: the page holds only this one now.
+    fromTheTop();
     arrival.onBeforeEnter();
     move(element, [SUNK, IN_PLACE], 'slide-enter-active', () => {
       arrival.onAfterEnter();
@@ -101,6 +108,7 @@ export function useScreenChange(arrival: ArrivalHooks, slides: () => boolean = d
 
     onEnter(element: Element, done: () => void): void {
       if (!(element instanceof HTMLElement) || !slides()) {
+        fromTheTop();
         done();
         return;
       }

@@ -169,3 +169,30 @@ test('a copy to a box on Bluetooth goes over its own connection, which ends with
   await expect.poll(async () => (await simulatorDevice(page, target.id)).connected).toBe(false);
   expect((await simulatorDevice(page, source.id)).connected).toBe(true);
 });
+
+test('a screen opened from the foot of a scrolled one (the snapshots from the device settings) shows its own top', async ({
+  page,
+  watch,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  const fern = box('AA:BB:CC:DD:EE:46', 'Fern Box');
+  // A second saved box gives the screen its copy form, and a length beyond the phone's.
+  const moss = box('AA:BB:CC:DD:EE:47', 'Moss Box');
+  await useFleet(page, watch, fleet([fern, moss]));
+  await openHome(page, [savedRecord(moss)]);
+  await startOnDashboard(page, fern.id);
+  await loaderGone(page);
+  await openRoute(page, `/device/${encodeURIComponent(fern.id)}/settings`);
+  await loaderGone(page);
+  const link = page.getByRole('link', { name: 'Snapshots and restore' });
+  await link.scrollIntoViewIfNeeded();
+  expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+  await link.click();
+  const heading = page.getByRole('heading', { level: 1, name: 'Snapshots' });
+  await expect(heading).toBeVisible();
+  await page.waitForFunction(
+    () => document.querySelector('.slide-enter-active, .slide-leave-active') === null,
+  );
+  await expect(heading).toBeInViewport({ ratio: 1 });
+  expect(await page.evaluate(() => window.scrollY)).toBe(0);
+});
