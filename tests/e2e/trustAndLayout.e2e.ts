@@ -217,7 +217,9 @@ test.describe('layout across the width', () => {
   }
 });
 
-test('a password field and its eye share one frame, also while the field has the focus', async ({ page }) => {
+test('a password field and its eye share one frame, also while the field has the focus, with the text inset of any field', async ({
+  page,
+}) => {
   await openHome(page);
   await openRoute(page, '/settings');
   const field = page.getByLabel('Passphrase for the passwords');
@@ -237,4 +239,26 @@ test('a password field and its eye share one frame, also while the field has the
   await expect
     .poll(frames)
     .toEqual({ field: { border: '0px', ring: false }, around: { border: '1px', ring: true } });
+
+  // Its text starts as far inside the frame as that of a plain text field beside it.
+  const insets = await field.evaluate((node) => {
+    const inset = (input: HTMLInputElement, framing: Element) => {
+      const style = getComputedStyle(input);
+      const textLeft =
+        input.getBoundingClientRect().left +
+        parseFloat(style.borderLeftWidth) +
+        parseFloat(style.paddingLeft);
+      return textLeft - framing.getBoundingClientRect().left;
+    };
+    const plain = document.createElement('input');
+    plain.type = 'text';
+    node.parentElement?.after(plain);
+    const both = {
+      password: inset(node as HTMLInputElement, node.parentElement ?? node),
+      plain: inset(plain, plain),
+    };
+    plain.remove();
+    return both;
+  });
+  expect(insets.password).toBe(insets.plain);
 });
