@@ -3,13 +3,14 @@
  * a small fleet on free loopback ports, builds the app against it, and photographs the main
  * screens in headless Chromium at 390 x 844 (a few also at 768 x 1024 and 1024 x 768) into this
  * folder, and again in dark mode (`dark-`), also on a small phone at 360 x 640 (`dark-small-`).
- * The history screen shows a day and a half of readings written into the app's history first.
+ * The history screen shows a day and a half of readings written into the app's history first; the
+ * home screen's attention and care lists a WLAN box that runs dry and care long overdue.
  */
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumFlags } from '../../tests/e2e/chromium';
-import { startSimulator } from '../../simulator/src/index';
+import { startSimulator, type Simulator } from '../../simulator/src/index';
 import { serveFolder } from '../../bench/bare/staticServer';
 import { buildProjectApp, removeBuilds } from '../../bench/bare/builds';
 
@@ -17,6 +18,8 @@ const folder = fileURLToPath(new URL('.', import.meta.url));
 const kitchen = { id: 'AA:BB:CC:DD:EE:01', name: 'Kitchen Box' };
 const basement = { id: 'AA:BB:CC:DD:EE:04', name: 'Basement Box' };
 const livingRoom = { id: 'AA:BB:CC:DD:EE:02', name: 'Living Room Box' };
+const balcony = { id: 'AA:BB:CC:DD:EE:05', name: 'Balcony Box', ip: '127.0.0.5' };
+const dayMs = 24 * 3_600_000;
 
 const demoFleet = {
   phone: { ip: '127.0.0.1', mask: '255.255.255.0', connection: 'wifi' },
@@ -37,6 +40,24 @@ const demoFleet = {
       sensors: { level: 12, ph: 7.9, ec: 700 },
     },
     { ...basement, version: '2.1.0' },
+  ],
+};
+
+/**
+ * The demo fleet and a box on the WLAN whose water is below the pump's minimum; it joins only for
+ * the screens of alerts, care and snapshots, so that the scan of the other screens finds what it did.
+ */
+const dryBalconyFleet = {
+  ...demoFleet,
+  devices: [
+    ...demoFleet.devices,
+    {
+      id: balcony.id,
+      name: balcony.name,
+      version: '2.1.0',
+      wlan: { ip: balcony.ip, ssid: 'Home WLAN' },
+      sensors: { level: 8, ph: 6.2, ec: 1380 },
+    },
   ],
 };
 
@@ -183,6 +204,110 @@ async function historyScreens(page: Page): Promise<void> {
   await shoot(page, 'home-readings');
 }
 
+/** Scrolls the page until the top of the element stands just below the fixed navbar. */
+async function scrollBelowNavbar(page: Page, selector: string): Promise<void> {
+  // Measured at rest: a screen still sliding in is moved as a whole.
+  await settle(page);
+  await page.locator(selector).evaluate((element) => {
+    const navbarBottom = document.querySelector('.navbar')?.getBoundingClientRect().bottom ?? 0;
+    window.scrollBy(0, element.getBoundingClientRect().top - navbarBottom - 16);
+  });
+}
+
+/**
+ * Starts the app again with only these entries stored (past the welcome screen). They are written
+ * from a page of the site that is not the app (its logo), so that no running app writes over them.
+ */
+async function startAfresh(page: Page, appUrl: string, stored: Record<string, unknown>): Promise<void> {
+  await page.goto(new URL('logo.svg', appUrl).href);
+  await page.evaluate((entries) => {
+    localStorage.clear();
+    localStorage.setItem('permissionGranted', 'true');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+  }, stored);
+  await page.goto(appUrl);
+  await page.getByRole('heading', { name: 'Saved devices' }).waitFor();
+}
+
+/**
+ * The home screen's attention and care lists: the Balcony Box's dashboard stays open for three
+ * readings of low water, and the Kitchen Box has had none of its care done in 40 days.
+ */
+async function attentionScreens(page: Page, appUrl: string, simulator: Simulator): Promise<void> {
+  await simulator.loadFleet(dryBalconyFleet);
+  await startAfresh(page, appUrl, {
+    savedDevices: [
+      { ...kitchen, wlan_connected: false },
+      { ...balcony, mac: balcony.id, wlan_connected: true },
+    ],
+    careReminders: { boxes: { [kitchen.id]: { since: Date.now() - 40 * dayMs, done: {} } }, choices: {} },
+  });
+  await dashboard(page, balcony.id);
+  // Three readings in a row, at one every 5 s, open the alert.
+  await page.waitForFunction(
+    (id) => {
+      const stored = JSON.parse(localStorage.getItem('alertState') ?? '{}') as {
+        states?: Record<string, { open: { kind: string }[] }>;
+      };
+      return stored.states?.[id]?.open.some((alert) => alert.kind === 'waterLow') === true;
+    },
+    balcony.id,
+    { timeout: 30_000 },
+  );
+  await openRoute(page, '/home');
+  await page.locator('[data-test="attention"]').getByRole('listitem').waitFor();
+  await page.locator('[data-test="care"]').getByRole('listitem').nth(2).waitFor();
+  await page.locator('[data-test="tile-reading"]').nth(1).waitFor();
+  await shoot(page, 'home-attention');
+}
+
+/** The alert settings of the app, then of the Balcony Box with its care reminders further down. */
+async function alertSettingsScreens(page: Page): Promise<void> {
+  await openRoute(page, '/settings/alerts');
+  await page.getByRole('heading', { name: 'Alerts', level: 1 }).waitFor();
+  await shoot(page, 'alert-settings');
+  await openRoute(page, `/settings/alerts?box=${encodeURIComponent(balcony.id)}`);
+  await page.locator('[data-test="box-alerts"]').waitFor();
+  await shoot(page, 'alert-settings-box');
+  await scrollBelowNavbar(page, '[data-test="care-settings"]');
+  await shoot(page, 'alert-settings-box-care');
+}
+
+/** The app settings, scrolled down to their backup. */
+async function backupScreens(page: Page): Promise<void> {
+  await openRoute(page, '/settings');
+  await page.getByRole('heading', { name: 'App Settings' }).waitFor();
+  await scrollBelowNavbar(page, '[data-test="backup"]');
+  await shoot(page, 'app-settings-backup');
+}
+
+/**
+ * The Kitchen Box's snapshots with one taken by hand, and what restoring it would write back once
+ * the box's lamps were moved to start an hour later.
+ */
+async function snapshotScreens(page: Page, simulator: Simulator): Promise<void> {
+  await dashboard(page, kitchen.id);
+  await openRoute(page, `/device/${kitchen.id}/snapshots`);
+  await page.getByRole('heading', { name: 'Snapshots', level: 1 }).waitFor();
+  // Tapped once the screen stands still: a click on one still rising would scroll the page to it.
+  await settle(page);
+  await page.getByRole('button', { name: 'Take a snapshot' }).click();
+  const taken = page.getByRole('list', { name: 'Snapshots' }).getByRole('button', { name: /Taken by hand/ });
+  await taken.waitFor();
+  // The toast that tells of it goes by itself; the screen is taken without it.
+  const toast = page.locator('[data-test="toast"]');
+  await toast.waitFor();
+  await toast.waitFor({ state: 'detached', timeout: 10_000 });
+  await shoot(page, 'snapshots');
+  const box = simulator.device(kitchen.id)?.box;
+  if (!box) throw new Error('the Kitchen Box is not running');
+  box.cvars.applyOverrides({ r_lamp_start: 480 });
+  box.changed();
+  await taken.click();
+  await page.locator('[data-test="changes"] li').first().waitFor();
+  await shoot(page, 'snapshot-restore');
+}
+
 async function phoneScreens(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
   await page.getByRole('heading', { name: 'Welcome!' }).waitFor();
@@ -260,6 +385,11 @@ async function phoneScreens(page: Page, appUrl: string): Promise<void> {
   await shoot(page, 'password-dialog');
   await page.getByRole('dialog', { name: 'Enter password' }).getByRole('button', { name: 'Close' }).click();
   await shoot(page, 'connection-fail-dialog');
+
+  await attentionScreens(page, appUrl, simulator);
+  await alertSettingsScreens(page);
+  await backupScreens(page);
+  await snapshotScreens(page, simulator);
 }
 
 /** The screens that lay out across the width, with the tablet held upright (`tablet-`) or on its side. */
