@@ -67,14 +67,32 @@ export function useScreenChange(arrival: ArrivalHooks, slides: () => boolean = d
     waitingCount.value -= 1;
   }
 
-  /** A screen comes in at its top, not at the place the page was scrolled to for the one before. */
-  function fromTheTop(): void {
-    (document.scrollingElement ?? document.documentElement).scrollTop = 0;
+  const page = () => document.scrollingElement ?? document.documentElement;
+  /** Where each screen of the history was scrolled to when it was left, by its history entry. */
+  const leftAt = new Map<number, number>();
+  /** The history entry of the screen in the page. */
+  let shownEntry = historyEntry(window.history.state);
+
+  function keepPlace(): void {
+    if (shownEntry !== undefined) leftAt.set(shownEntry, page().scrollTop);
+  }
+
+  /**
+   * A screen comes in at its top, not at the place the page was scrolled to for the one before;
+   * one gone back to comes in where it was left.
+   */
+  function placeArrival(): void {
+    const state: unknown = window.history.state;
+    const entry = historyEntry(state);
+    // The router notes in an entry the screen opened from it; a newly opened one has none.
+    const returned = entry !== undefined && isRecord(state) && typeof state.forward === 'string';
+    page().scrollTop = returned ? (leftAt.get(entry) ?? 0) : 0;
+    shownEntry = entry;
   }
 
   function rise(element: HTMLElement, done: () => void): void {
     // The old screen has gone: the page holds only this one now.
-    fromTheTop();
+    placeArrival();
     arrival.onBeforeEnter();
     move(element, [SUNK, IN_PLACE], 'slide-enter-active', () => {
       arrival.onAfterEnter();
@@ -87,6 +105,7 @@ export function useScreenChange(arrival: ArrivalHooks, slides: () => boolean = d
     arriving: computed(() => waitingCount.value > 0),
 
     onLeave(element: Element, done: () => void): void {
+      keepPlace();
       if (!(element instanceof HTMLElement) || !slides() || element.classList.contains(WAITING_CLASS)) {
         // A screen that never came into sight goes at once.
         if (element instanceof HTMLElement) stopWaiting(element);
@@ -108,7 +127,7 @@ export function useScreenChange(arrival: ArrivalHooks, slides: () => boolean = d
 
     onEnter(element: Element, done: () => void): void {
       if (!(element instanceof HTMLElement) || !slides()) {
-        fromTheTop();
+        placeArrival();
         done();
         return;
       }
@@ -135,6 +154,15 @@ export function useScreenChange(arrival: ArrivalHooks, slides: () => boolean = d
       arrival.onEnterCancelled();
     },
   };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The place of a history entry in the app's history, as the router numbers them. */
+function historyEntry(state: unknown): number | undefined {
+  return isRecord(state) && typeof state.position === 'number' ? state.position : undefined;
 }
 
 function defaultSlides(): boolean {

@@ -170,7 +170,7 @@ test('a copy to a box on Bluetooth goes over its own connection, which ends with
   expect((await simulatorDevice(page, source.id)).connected).toBe(true);
 });
 
-test('a screen opened from the foot of a scrolled one (the snapshots from the device settings) shows its own top', async ({
+test('a screen opened from the foot of a scrolled one (the snapshots from the device settings) shows its own top, and Back the place left', async ({
   page,
   watch,
 }) => {
@@ -186,7 +186,8 @@ test('a screen opened from the foot of a scrolled one (the snapshots from the de
   await loaderGone(page);
   const link = page.getByRole('link', { name: 'Snapshots and restore' });
   await link.scrollIntoViewIfNeeded();
-  expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+  const settingsPlace = await page.evaluate(() => window.scrollY);
+  expect(settingsPlace).toBeGreaterThan(0);
   await link.click();
   const heading = page.getByRole('heading', { level: 1, name: 'Snapshots' });
   await expect(heading).toBeVisible();
@@ -195,4 +196,12 @@ test('a screen opened from the foot of a scrolled one (the snapshots from the de
   );
   await expect(heading).toBeInViewport({ ratio: 1 });
   expect(await page.evaluate(() => window.scrollY)).toBe(0);
+
+  await page.goBack();
+  await expect(link).toBeVisible();
+  await page.waitForFunction(
+    () => document.querySelector('.slide-enter-active, .slide-leave-active') === null,
+  );
+  await expect(link).toBeInViewport();
+  expect(await page.evaluate(() => window.scrollY)).toBe(settingsPlace);
 });
