@@ -26,8 +26,14 @@ test('the screens behind the home screen are fetched while it shows, so the firs
   await page.goto('/');
   await expect(page).toHaveURL(/#\/home$/);
   const started = scripts.length;
-  // Nobody has opened anything yet: the device screens come in idle time.
-  for (const screen of ['AppSettingsView', 'DashboardView', 'DeviceSettingsView', 'PumpView']) {
+  // Nobody has opened anything yet: the device screens come in idle time, the history last.
+  for (const screen of [
+    'AppSettingsView',
+    'DashboardView',
+    'DeviceSettingsView',
+    'PumpView',
+    'HistoryView',
+  ]) {
     await expect.poll(() => scripts.some((path) => path.includes(`/${screen}-`))).toBe(true);
   }
   expect(scripts.length).toBeGreaterThan(started);
